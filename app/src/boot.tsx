@@ -1,0 +1,35 @@
+import { registerRootComponent } from 'expo';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { SettingsError } from './utils/settings';
+
+/**
+ * Checks the build's settings before anything else loads them. A build with a
+ * malformed setting shows one message that names it instead of starting.
+ */
+export function startApp(): void {
+  try {
+    require('./utils/constants');
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    const message = error.message;
+    registerRootComponent(() => <SettingsProblem message={message} />);
+    return;
+  }
+  (require('./main') as typeof import('./main')).main();
+}
+
+function SettingsProblem({ message }: { message: string }) {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.title}>This build is misconfigured</Text>
+      <Text style={styles.message}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#fff' },
+  title: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  message: { fontSize: 16 },
+});

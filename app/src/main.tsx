@@ -1,0 +1,79 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { loadOpenAD, releaseAppOpenAd } from '@/app_open_ad';
+import type { RootStackParamList } from '@/navigation/types';
+import { ads } from '@/platform/ads';
+import { push } from '@/platform/push';
+import { splash } from '@/platform/splash';
+import { toaster } from '@/platform/toast';
+import { HomeScreen } from '@/screens/home_screen';
+import { LinkListScreen } from '@/screens/link_list_screen';
+import { ShowLinkScreen } from '@/screens/show_screen';
+import { appBarOptions, appTheme } from '@/theme';
+import { Constant } from '@/utils/constants';
+
+/** The title the system shows for the app's task. */
+export const APP_TITLE = 'Goldreef';
+/** How long the native splash screen stays up after the app has come up. */
+export const SPLASH_DURATION_MS = 8000;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const ignore = () => undefined;
+
+/**
+ * The entry point: keeps the native splash up, starts the ad network without
+ * waiting for it, and hands the root component to the toolkit.
+ */
+export function main(): void {
+  splash.preventAutoHide().catch(ignore);
+  ads.initialize().catch(ignore);
+  registerRootComponent(MyApp);
+}
+
+/** Starts what only the root starts: push, the app-open ad and the splash timer. None is awaited. */
+export function startUp(hideScreen: () => void): void {
+  try {
+    push.initialize(Constant.pushAppId);
+  } catch {
+    // The push service's own failure does not stop the start.
+  }
+  loadOpenAD().catch(ignore);
+  hideScreen();
+}
+
+function hideScreen(): void {
+  setTimeout(() => {
+    splash.hide().catch(ignore);
+  }, SPLASH_DURATION_MS);
+}
+
+export function MyApp() {
+  // Runs once, when the root's state is set up, before its first drawing.
+  useState(() => startUp(hideScreen));
+  useEffect(() => releaseAppOpenAd, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer
+          theme={undefined}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="Home" screenOptions={appBarOptions}>
+            <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'TIDEWELL' }} />
+            <Stack.Screen name="LinkList" component={LinkListScreen} options={{ title: 'Link lists' }} />
+            <Stack.Screen name="ShowLink" component={ShowLinkScreen} options={{ title: '' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ads.FullScreenAdHost />
+        <toaster.Host />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,35 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'app/android/**', 'e2e/artifacts/**', 'bench/out/**'],
+  },
+  {
+    settings: {
+      'import/resolver': { typescript: { project: ['app/tsconfig.json', 'server/tsconfig.json'] } },
+    },
+    rules: {
+      // Vendor SDKs are reached only through the platform layer.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            'react-native-google-mobile-ads',
+            'react-native-onesignal',
+            'react-native-fbsdk-next',
+            'expo-device',
+            'expo-splash-screen',
+            '@react-native-async-storage/async-storage',
+            'react-native-toast-message',
+          ].map((name) => ({ name, message: 'Use the module in app/src/platform/ instead.' })),
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+]);
