@@ -1,0 +1,125 @@
+// Builds the web preview and starts the reference backend that serves it.
+// Used by `npm start` and by the browser tests and benchmarks.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A fresh development key: 32 ASCII letters and digits. */
+export function makeApiKey() {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(32), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+/** A free loopback port. */
+export async function freePort() {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address();
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+/**
+ * Exports the web preview with its settings pointing at `origin`.
+ * `webAds` is "fill" or "fail"; `env` adds or overrides build settings.
+ */
+export async function buildWebPreview({ origin, apiKey, outDir, webAds = 'fill', env = {} }) {
+  mkdirSync(outDir, { recursive: true });
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: path.join(root, 'app'),
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      EXPO_PUBLIC_API_BASE_URL: `${origin}/api/v1`,
+      EXPO_PUBLIC_API_KEY: apiKey,
+      EXPO_PUBLIC_PRIVACY_POLICY_URL: `${origin}/policy`,
+      EXPO_PUBLIC_STORE_URL:
+        process.env.EXPO_PUBLIC_STORE_URL ??
+        'https://play.google.com/store/apps/details?id=com.goldreef.companion',
+      EXPO_PUBLIC_WEB_ADS: webAds,
+      ...env,
+    },
+  });
+  return outDir;
+}
+
+/**
+ * Starts the backend on loopback, serving `staticDir` at "/".
+ * Resolves once it answers; `stop()` ends it.
+ */
+export async function startBackend({ port, apiKey, staticDir, databasePath, seed = true, log = false, env = {} }) {
+  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    stdio: ['ignore', log ? 'inherit' : 'pipe', log ? 'inherit' : 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      API_KEY: apiKey,
+      DATABASE_PATH: databasePath,
+      SEED_ON_START: seed ? '1' : '0',
+      ...(staticDir ? { STATIC_DIR: staticDir } : {}),
+      ...env,
+    },
+    detached: process.platform !== 'win32',
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited (${child.exitCode}):\n${output}`);
+    try {
+      const response = await fetch(`${origin}/healthz`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`backend did not answer within 30 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+    await Promise.race([once(child, 'exit'), new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }
+  };
+  return { origin, child, stop, output: () => output };
+}

@@ -1,0 +1,48 @@
+// `npm start`: the whole system on this machine. Makes a development API key,
+// starts the backend on loopback with a seeded SQLite database, builds the web
+// preview against it, serves the preview from the same origin and prints the address.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { buildWebPreview, makeApiKey, root, startBackend } from './preview.mjs';
+
+const port = Number(process.env.PORT ?? 8080);
+const origin = `http://127.0.0.1:${port}`;
+const stateDir = path.join(root, '.tmp', 'preview');
+mkdirSync(stateDir, { recursive: true });
+
+// The key is kept beside the database so that a restart keeps talking to the same backend.
+const keyFile = path.join(stateDir, 'dev-api-key');
+const apiKey = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : makeApiKey();
+writeFileSync(keyFile, apiKey, { mode: 0o600 });
+
+console.log('Building the web preview (about a minute)…');
+const outDir = await buildWebPreview({
+  origin,
+  apiKey,
+  outDir: path.join(stateDir, 'web'),
+  webAds: process.env.EXPO_PUBLIC_WEB_ADS ?? 'fill',
+});
+
+const backend = await startBackend({
+  port,
+  apiKey,
+  staticDir: outDir,
+  databasePath: path.join(stateDir, 'goldreef.sqlite'),
+  log: true,
+});
+
+console.log(`\nGoldreef preview: ${origin}/`);
+console.log(`Backend API:      ${origin}/api/v1 (development key in .tmp/preview/dev-api-key)`);
+console.log('Press Ctrl+C to stop.\n');
+
+const shutdown = async () => {
+  await backend.stop();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+backend.child.on('exit', (code) => {
+  console.error(`backend stopped (${code})`);
+  process.exit(code ?? 1);
+});
