@@ -1,0 +1,210 @@
+/**
+ * JSON decoding that remembers where a value came from.
+ *
+ * Answers are decoded with the native JSON.parse, which is fast but forgets
+ * two things that the catalogue needs: how a number was written (3 and 3.0
+ * both become 3) and the order of members whose names look like array
+ * indexes ("12" is moved before "b"). `parseJson` therefore registers the
+ * source text for the decoded root and for each object or array directly
+ * under it. A decoder that needs one of those details asks `literalAt` or
+ * `memberNamesAt`, which scan the source text only as far as they must.
+ *
+ * The scanner trusts that the text is valid JSON (JSON.parse accepted it).
+ * Where a member name occurs twice in one object, it stops at the first
+ * occurrence, whereas JSON.parse keeps the value of the last one.
+ */
+
+export interface JsonSource {
+  /** The whole text that was parsed. */
+  readonly text: string;
+  /** The member names that lead from the parsed root to the value. */
+  readonly path: readonly string[];
+}
+
+const sources = new WeakMap<object, JsonSource>();
+
+/** JSON.parse, registering the source of the root and of its direct object members. */
+export function parseJson(text: string): unknown {
+  const root: unknown = JSON.parse(text);
+  if (typeof root === 'object' && root !== null) {
+    sources.set(root, { text, path: [] });
+    if (!Array.isArray(root)) {
+      const record = root as Record<string, unknown>;
+      for (const key of Object.keys(record)) {
+        const member = record[key];
+        if (typeof member === 'object' && member !== null) sources.set(member, { text, path: [key] });
+      }
+    }
+  }
+  return root;
+}
+
+/** Where a decoded value came from, when it was registered by `parseJson`. */
+export function sourceOf(value: object): JsonSource | undefined {
+  return sources.get(value);
+}
+
+/**
+ * The literal text of the value found by following `path` from `container`,
+ * or undefined when `container` has no registered source or the path does
+ * not lead to a value in it.
+ */
+export function literalAt(container: object, path: readonly string[]): string | undefined {
+  const source = sources.get(container);
+  if (!source) return undefined;
+  return findValueText(source.text, [...source.path, ...path]);
+}
+
+/**
+ * The member names, in source order and each once (at its first occurrence),
+ * of the object found by following `path` from `container`; undefined when
+ * there is no registered source or no object there.
+ */
+export function memberNamesAt(container: object, path: readonly string[]): string[] | undefined {
+  const source = sources.get(container);
+  if (!source) return undefined;
+  return findMemberNames(source.text, [...source.path, ...path]);
+}
+
+/** The raw text of the value at `path` (member names from the root object) in a JSON text. */
+export function findValueText(text: string, path: readonly string[]): string | undefined {
+  const start = locate(text, path);
+  if (start < 0) return undefined;
+  const end = skipValue(text, start);
+  return end < 0 ? undefined : text.slice(start, end);
+}
+
+/** The member names, in order of first occurrence, of the object at `path` in a JSON text. */
+export function findMemberNames(text: string, path: readonly string[]): string[] | undefined {
+  const open = locate(text, path);
+  if (open < 0 || text.charCodeAt(open) !== LBRACE) return undefined;
+  const names: string[] = [];
+  const seen = new Set<string>();
+  let i = skipWs(text, open + 1);
+  if (text.charCodeAt(i) === RBRACE) return names;
+  for (;;) {
+    if (text.charCodeAt(i) !== QUOTE) return undefined;
+    const nameEnd = skipString(text, i);
+    if (nameEnd < 0) return undefined;
+    const name = memberName(text, i, nameEnd);
+    if (!seen.has(name)) {
+      seen.add(name);
+      names.push(name);
+    }
+    let j = skipWs(text, nameEnd);
+    if (text.charCodeAt(j) !== COLON) return undefined;
+    j = skipValue(text, skipWs(text, j + 1));
+    if (j < 0) return undefined;
+    j = skipWs(text, j);
+    const c = text.charCodeAt(j);
+    if (c === RBRACE) return names;
+    if (c !== COMMA) return undefined;
+    i = skipWs(text, j + 1);
+  }
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const LBRACE = 0x7b;
+const RBRACE = 0x7d;
+const LBRACKET = 0x5b;
+const RBRACKET = 0x5d;
+
+/** The next quote or bracket: everything else inside a nested value is skipped in one step. */
+const STRUCTURAL = /["[\]{}]/g;
+
+function skipWs(text: string, i: number): number {
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+    else return i;
+  }
+}
+
+/** `i` is at an opening quote; returns the index just after the closing one, or -1. */
+function skipString(text: string, i: number): number {
+  let from = i + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    // The quote closes the string unless an odd run of backslashes escapes it.
+    let backslashes = 0;
+    for (let k = quote - 1; text.charCodeAt(k) === BACKSLASH; k--) backslashes++;
+    if ((backslashes & 1) === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** `i` is at the first character of a value; returns the index just after it, or -1. */
+function skipValue(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === QUOTE) return skipString(text, i);
+  if (c === LBRACE || c === LBRACKET) {
+    let depth = 0;
+    let j = i;
+    for (;;) {
+      STRUCTURAL.lastIndex = j;
+      const match = STRUCTURAL.exec(text);
+      if (!match) return -1;
+      const k = match.index;
+      const ch = text.charCodeAt(k);
+      if (ch === QUOTE) {
+        j = skipString(text, k);
+        if (j < 0) return -1;
+        continue;
+      }
+      depth += ch === LBRACE || ch === LBRACKET ? 1 : -1;
+      j = k + 1;
+      if (depth === 0) return j;
+    }
+  }
+  // A number, true, false or null: runs up to the next delimiter.
+  let j = i;
+  for (;;) {
+    const d = text.charCodeAt(j);
+    if (Number.isNaN(d) || d === COMMA || d === RBRACE || d === RBRACKET || d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) {
+      return j === i ? -1 : j;
+    }
+    j++;
+  }
+}
+
+function memberName(text: string, start: number, end: number): string {
+  const raw = text.slice(start + 1, end - 1);
+  return raw.indexOf('\\') < 0 ? raw : (JSON.parse(text.slice(start, end)) as string);
+}
+
+/** Follows member names from the root object; returns the index of the value's first character, or -1. */
+function locate(text: string, path: readonly string[]): number {
+  let i = skipWs(text, 0);
+  for (const key of path) {
+    if (text.charCodeAt(i) !== LBRACE) return -1;
+    i = findMember(text, i, key);
+    if (i < 0) return -1;
+  }
+  return i < text.length ? i : -1;
+}
+
+/** `open` is at an object's "{"; returns the index of the named member's value, or -1. */
+function findMember(text: string, open: number, key: string): number {
+  let i = skipWs(text, open + 1);
+  if (text.charCodeAt(i) === RBRACE) return -1;
+  for (;;) {
+    if (text.charCodeAt(i) !== QUOTE) return -1;
+    const nameEnd = skipString(text, i);
+    if (nameEnd < 0) return -1;
+    // Cheap length test first: most names are rejected without slicing.
+    const maybe = nameEnd - i - 2 >= key.length;
+    let j = skipWs(text, nameEnd);
+    if (text.charCodeAt(j) !== COLON) return -1;
+    j = skipWs(text, j + 1);
+    if (maybe && memberName(text, i, nameEnd) === key) return j;
+    j = skipValue(text, j);
+    if (j < 0) return -1;
+    j = skipWs(text, j);
+    if (text.charCodeAt(j) !== COMMA) return -1;
+    i = skipWs(text, j + 1);
+  }
+}
