@@ -1,0 +1,69 @@
+import {
+  StackActions,
+  type NavigationAction,
+  type NavigationState,
+  type ParamListBase,
+} from '@react-navigation/native';
+
+/** What the watch needs of a screen's `navigation`: the stack it sits in and its notices. */
+export interface StackNavigation {
+  dispatch(action: NavigationAction): void;
+  getState(): NavigationState;
+  addListener(type: 'state', callback: (event: { data: { state: NavigationState } }) => void): () => void;
+}
+
+/** The route could not be pushed: the stack has no screen of that name. */
+export class PushNotHandledError extends Error {
+  constructor(routeName: string) {
+    super(`The screen stack did not push "${routeName}".`);
+    this.name = 'PushNotHandledError';
+  }
+}
+
+/**
+ * Pushes the screen `name` onto the stack that `navigation` belongs to and
+ * resolves once that very route has left the stack, however it left: the back
+ * arrow, the system back action, a pop of several screens at once or a reset.
+ *
+ * The removal is learnt from the navigator's own 'state' notice, which it
+ * sends after every change of its routes; nothing is polled. Another screen of
+ * the same name pushed later is a different route and does not count.
+ *
+ * Resolves with true when the route was removed, with false when `signal`
+ * aborted first (the watcher went away and wants no notice any more).
+ */
+export function pushUntilRemoved<ParamList extends ParamListBase, Name extends keyof ParamList & string>(
+  navigation: StackNavigation,
+  name: Name,
+  params: ParamList[Name],
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const keysBefore = new Set(navigation.getState().routes.map((route) => route.key));
+  navigation.dispatch(StackActions.push(name, params as object | undefined));
+  // The navigator applies an action synchronously, so the new route is already there.
+  const pushed = navigation
+    .getState()
+    .routes.find((route) => route.name === name && !keysBefore.has(route.key));
+  if (!pushed) throw new PushNotHandledError(name);
+
+  return new Promise<boolean>((resolve) => {
+    if (signal?.aborted) {
+      resolve(false);
+      return;
+    }
+    const stop = () => {
+      unsubscribe();
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      stop();
+      resolve(false);
+    };
+    const unsubscribe = navigation.addListener('state', (event) => {
+      if (event.data.state.routes.some((route) => route.key === pushed.key)) return;
+      stop();
+      resolve(true);
+    });
+    signal?.addEventListener('abort', onAbort);
+  });
+}
