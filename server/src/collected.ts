@@ -1,0 +1,29 @@
+// How a device's collected list at the server absorbs the list the app sends.
+//
+// Both lists are multisets in order: the app appends an address each time it
+// is collected, so one address may stand in the list more than once. The
+// server never gives up an entry it holds. Merging keeps the held list as it
+// is and appends, in the app's order, every sent entry that the held list
+// does not already account for: the k-th occurrence of an address in the sent
+// list is matched with the k-th occurrence in the held list, and only the
+// unmatched ones are new. So each address ends up max(held count, sent count)
+// times; every held entry and every sent entry is in the result; sending the
+// result again changes nothing; and a sent list that lacks some held entries
+// (an app that lost its storage, or a sync that raced another) loses nothing.
+
+/** The entries of `sent` to append to `held`, in the order they were sent. */
+export function entriesToAppend(held: readonly string[], sent: readonly string[]): string[] {
+  const unmatched = new Map<string, number>();
+  for (const address of held) unmatched.set(address, (unmatched.get(address) ?? 0) + 1);
+  const additions: string[] = [];
+  for (const address of sent) {
+    const left = unmatched.get(address) ?? 0;
+    if (left > 0) unmatched.set(address, left - 1);
+    else additions.push(address);
+  }
+  return additions;
+}
+
+export function mergeCollected(held: readonly string[], sent: readonly string[]): string[] {
+  return [...held, ...entriesToAppend(held, sent)];
+}

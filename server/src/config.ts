@@ -1,0 +1,237 @@
+// Settings of the backend, read once from the environment. Every setting has
+// one parser here; a malformed value stops the process with a message that
+// names the setting and says what form it must have.
+
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server/ directory (this file lives in server/src/). */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_DATABASE_PATH = path.join(SERVER_ROOT, 'data', 'goldreef.sqlite');
+
+export type DatabaseConfig =
+  | { kind: 'sqlite'; path: string }
+  | { kind: 'postgres'; url: string };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  database: DatabaseConfig;
+  apiKey: string;
+  bodyLimit: number;
+  logLevel: LogLevel;
+  staticDir: string | null;
+  seedOnStart: boolean;
+  /** Origin used to turn server-relative picture paths into absolute addresses. */
+  publicUrl: string | null;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`${setting}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Collects every problem, so the operator can fix them all in one go. */
+class Problems {
+  readonly errors: ConfigError[] = [];
+
+  take<T>(parse: () => T): T | undefined {
+    try {
+      return parse();
+    } catch (error) {
+      if (error instanceof ConfigError) {
+        this.errors.push(error);
+        return undefined;
+      }
+      throw error;
+    }
+  }
+
+  throwIfAny(): void {
+    if (this.errors.length === 1) throw this.errors[0];
+    if (this.errors.length > 1) throw new ConfigErrors(this.errors);
+  }
+}
+
+export class ConfigErrors extends Error {
+  constructor(readonly errors: ConfigError[]) {
+    super(errors.map((e) => e.message).join('\n'));
+    this.name = 'ConfigErrors';
+  }
+}
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined) return undefined;
+  const trimmed = raw.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+export const API_KEY_PATTERN = /^[A-Za-z0-9]{32}$/;
+
+export function parseApiKey(env: Env): string {
+  const key = env.API_KEY;
+  if (key === undefined || key === '') {
+    throw new ConfigError('API_KEY', 'is required: set it to exactly 32 ASCII letters and digits');
+  }
+  if (!API_KEY_PATTERN.test(key)) {
+    // The value itself is never repeated in the message.
+    throw new ConfigError(
+      'API_KEY',
+      `must be exactly 32 ASCII letters and digits (got ${key.length} characters${
+        /^[A-Za-z0-9]*$/.test(key) ? '' : ', some of them not letters or digits'
+      })`,
+    );
+  }
+  return key;
+}
+
+export function parsePort(env: Env): number {
+  const raw = value(env, 'PORT');
+  if (raw === undefined) return 8080;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new ConfigError('PORT', `must be a whole number from 0 to 65535 (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+export function parseHost(env: Env): string {
+  const raw = value(env, 'HOST');
+  if (raw === undefined) return '127.0.0.1';
+  if (/[\s/]/.test(raw)) {
+    throw new ConfigError('HOST', `must be a host name or IP address to listen on (got "${raw}")`);
+  }
+  return raw;
+}
+
+export function parseDatabase(env: Env, cwd: string = process.cwd()): DatabaseConfig {
+  const url = value(env, 'DATABASE_URL');
+  if (url !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new ConfigError('DATABASE_URL', 'must be a postgres:// or postgresql:// URL');
+    }
+    if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+      throw new ConfigError(
+        'DATABASE_URL',
+        `must be a postgres:// or postgresql:// URL (got scheme "${parsed.protocol}"); ` +
+          'leave it unset and use DATABASE_PATH for SQLite',
+      );
+    }
+    return { kind: 'postgres', url };
+  }
+  const file = value(env, 'DATABASE_PATH');
+  if (file === undefined) return { kind: 'sqlite', path: DEFAULT_DATABASE_PATH };
+  if (file.includes('\0')) throw new ConfigError('DATABASE_PATH', 'must be a file path');
+  return { kind: 'sqlite', path: path.resolve(cwd, file) };
+}
+
+export const MIN_BODY_LIMIT = 1024;
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export function parseBodyLimit(env: Env): number {
+  const raw = value(env, 'BODY_LIMIT');
+  if (raw === undefined) return DEFAULT_BODY_LIMIT;
+  const n = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n) || n < MIN_BODY_LIMIT) {
+    throw new ConfigError(
+      'BODY_LIMIT',
+      `must be a whole number of bytes, at least ${MIN_BODY_LIMIT} (got "${raw}")`,
+    );
+  }
+  return n;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function parseLogLevel(env: Env): LogLevel {
+  const raw = value(env, 'LOG_LEVEL');
+  if (raw === undefined) return 'info';
+  const level = raw.toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(level)) {
+    throw new ConfigError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')} (got "${raw}")`);
+  }
+  return level;
+}
+
+export function parseStaticDir(env: Env, cwd: string = process.cwd()): string | null {
+  const raw = value(env, 'STATIC_DIR');
+  if (raw === undefined) return null;
+  const dir = path.resolve(cwd, raw);
+  if (!existsSync(dir) || !statSync(dir).isDirectory()) {
+    throw new ConfigError('STATIC_DIR', `must name an existing directory (${dir} is not one)`);
+  }
+  return dir;
+}
+
+export function parseFlag(env: Env, name: string): boolean {
+  const raw = value(env, name);
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  throw new ConfigError(name, `must be true or false (1/0, yes/no also accepted; got "${raw}")`);
+}
+
+export function parsePublicUrl(env: Env): string | null {
+  const raw = value(env, 'PUBLIC_URL');
+  if (raw === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError('PUBLIC_URL', `must be an absolute http or https address (got "${raw}")`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError('PUBLIC_URL', `must be an absolute http or https address (got "${raw}")`);
+  }
+  if (parsed.pathname !== '/' || parsed.search !== '' || parsed.hash !== '') {
+    throw new ConfigError('PUBLIC_URL', 'must be an origin only, such as https://api.example.com');
+  }
+  return parsed.origin;
+}
+
+/** The settings the HTTP server needs. Throws ConfigError/ConfigErrors. */
+export function loadServerConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const p = new Problems();
+  const config = {
+    port: p.take(() => parsePort(env)),
+    host: p.take(() => parseHost(env)),
+    database: p.take(() => parseDatabase(env, cwd)),
+    apiKey: p.take(() => parseApiKey(env)),
+    bodyLimit: p.take(() => parseBodyLimit(env)),
+    logLevel: p.take(() => parseLogLevel(env)),
+    staticDir: p.take(() => parseStaticDir(env, cwd)),
+    seedOnStart: p.take(() => parseFlag(env, 'SEED_ON_START')),
+    publicUrl: p.take(() => parsePublicUrl(env)),
+  };
+  p.throwIfAny();
+  return config as ServerConfig;
+}
+
+/** The settings the operator commands need: only where the database is. */
+export function loadDatabaseConfig(env: Env = process.env, cwd: string = process.cwd()): DatabaseConfig {
+  return parseDatabase(env, cwd);
+}
+
+/** Describes a configuration failure for the operator, one line per setting. */
+export function describeConfigFailure(error: unknown): string | null {
+  if (error instanceof ConfigError) return `Invalid setting ${error.message}`;
+  if (error instanceof ConfigErrors) {
+    return ['Invalid settings:', ...error.errors.map((e) => `  ${e.message}`)].join('\n');
+  }
+  return null;
+}

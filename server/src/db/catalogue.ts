@@ -1,0 +1,155 @@
+// Queries on games and their reward links. Every value reaches the database
+// as a bound parameter through Kysely.
+
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { isoUtc, slugify } from '../formatting.js';
+import { isUniqueViolation } from './connection.js';
+import type { Database, GameRow, LinkRow } from './schema.js';
+
+export interface NewGame {
+  slug: string;
+  title: string;
+  packageName: string;
+  image: string;
+  collectNumber: number;
+  telegramLink: string | null;
+  whatsappLink: string | null;
+  facebookLink: string | null;
+}
+
+export interface NewLink {
+  title: string;
+  address: string;
+  description: string | null;
+  publishedAt: Date;
+}
+
+export class GameExistsError extends Error {
+  constructor(readonly slug: string) {
+    super(`A game with id "${slug}" already exists`);
+    this.name = 'GameExistsError';
+  }
+}
+
+export async function findGame(db: Kysely<Database>, slug: string): Promise<GameRow | undefined> {
+  return db.selectFrom('games').selectAll().where('slug', '=', slug).executeTakeFirst();
+}
+
+export async function listGames(db: Kysely<Database>): Promise<GameRow[]> {
+  return db.selectFrom('games').selectAll().orderBy('slug').execute();
+}
+
+export async function addGame(
+  db: Kysely<Database>,
+  game: NewGame,
+  now: Date = new Date(),
+): Promise<GameRow> {
+  const stamp = isoUtc(now);
+  try {
+    return await db
+      .insertInto('games')
+      .values({
+        slug: game.slug,
+        title: game.title,
+        package_name: game.packageName,
+        image: game.image,
+        collect_number: game.collectNumber,
+        telegram_link: game.telegramLink,
+        whatsapp_link: game.whatsappLink,
+        facebook_link: game.facebookLink,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new GameExistsError(game.slug);
+    throw error;
+  }
+}
+
+/**
+ * Adds a link; its slug is made from the title and the link's own id, so it
+ * is unique within the game without a retry loop.
+ */
+export async function addLink(
+  db: Kysely<Database>,
+  gameId: number,
+  link: NewLink,
+  now: Date = new Date(),
+): Promise<LinkRow> {
+  const stamp = isoUtc(now);
+  const insert = async (trx: Transaction<Database>): Promise<LinkRow> => {
+    const inserted = await trx
+      .insertInto('links')
+      .values({
+        game_id: gameId,
+        title: link.title,
+        // Replaced below, once the id is known.
+        slug: `pending-${randomUUID()}`,
+        description: link.description,
+        address: link.address,
+        published_at: isoUtc(link.publishedAt),
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return trx
+      .updateTable('links')
+      .set({ slug: `${slugify(link.title)}-${inserted.id}` })
+      .where('id', '=', inserted.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  };
+  // Inside a caller's transaction (the seed) the two statements join it.
+  return db.isTransaction ? insert(db as Transaction<Database>) : db.transaction().execute(insert);
+}
+
+/** Links of a game published at or before `until`, newest first. */
+export async function publishedLinks(
+  db: Kysely<Database>,
+  gameId: number,
+  until: Date,
+): Promise<LinkRow[]> {
+  return db
+    .selectFrom('links')
+    .selectAll()
+    .where('game_id', '=', gameId)
+    .where('published_at', '<=', isoUtc(until))
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Every link of a game, scheduled ones included, newest first. */
+export async function allLinks(db: Kysely<Database>, gameId: number): Promise<LinkRow[]> {
+  return db
+    .selectFrom('links')
+    .selectAll()
+    .where('game_id', '=', gameId)
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Removes a link of the game; false when the game has no link with that id. */
+export async function removeLink(
+  db: Kysely<Database>,
+  gameId: number,
+  linkId: number,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('links')
+    .where('id', '=', linkId)
+    .where('game_id', '=', gameId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function catalogueIsEmpty(db: Kysely<Database>): Promise<boolean> {
+  const game = await db.selectFrom('games').select('id').limit(1).executeTakeFirst();
+  const link = await db.selectFrom('links').select('id').limit(1).executeTakeFirst();
+  return game === undefined && link === undefined;
+}

@@ -1,0 +1,157 @@
+// Devices and their collected lists.
+//
+// A sync runs in one transaction that first locks the device: on PostgreSQL
+// with SELECT ... FOR UPDATE on its row, on SQLite by the database-wide write
+// lock that BEGIN IMMEDIATE takes. Two syncs of one device therefore run one
+// after the other, and the second merges into what the first stored.
+
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { entriesToAppend } from '../collected.js';
+import { isoUtc } from '../formatting.js';
+import type { DatabaseKind } from './connection.js';
+import type { Database } from './schema.js';
+
+export interface DeviceDetails {
+  identifier: string;
+  model: string;
+  version: string;
+}
+
+export interface SyncResult {
+  deviceUuid: string;
+  /** True when the sync registered a new device. */
+  registered: boolean;
+  links: string[];
+  appended: number;
+}
+
+/** More entries than a device's list may hold; the sync stores nothing. */
+export class CollectedListFullError extends Error {
+  constructor(readonly limit: number) {
+    super(`the collected list would hold more than ${limit} entries`);
+    this.name = 'CollectedListFullError';
+  }
+}
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function isDeviceUuid(text: string): boolean {
+  return UUID_PATTERN.test(text);
+}
+
+// SQLite allows 32766 bound values per statement; four per row stays far below.
+const INSERT_CHUNK = 500;
+
+async function insertDevice(
+  trx: Kysely<Database>,
+  gameId: number,
+  details: DeviceDetails,
+  now: string,
+): Promise<string> {
+  const uuid = randomUUID();
+  await trx
+    .insertInto('devices')
+    .values({ uuid, game_id: gameId, ...details, created_at: now, updated_at: now })
+    .execute();
+  return uuid;
+}
+
+async function appendEntries(
+  trx: Transaction<Database>,
+  uuid: string,
+  from: number,
+  addresses: readonly string[],
+  now: string,
+): Promise<void> {
+  for (let start = 0; start < addresses.length; start += INSERT_CHUNK) {
+    const rows = addresses.slice(start, start + INSERT_CHUNK).map((address, i) => ({
+      device_uuid: uuid,
+      position: from + start + i,
+      address,
+      held_since: now,
+    }));
+    await trx.insertInto('device_links').values(rows).execute();
+  }
+}
+
+export async function registerDevice(
+  db: Kysely<Database>,
+  gameId: number,
+  details: DeviceDetails,
+  now: Date = new Date(),
+): Promise<string> {
+  return insertDevice(db, gameId, details, isoUtc(now));
+}
+
+export interface SyncRequest {
+  /** The uuid in the request path: "NaN" or anything the server never issued registers anew. */
+  pathUuid: string;
+  gameId: number;
+  details: DeviceDetails;
+  links: readonly string[];
+  maxHeld: number;
+}
+
+export async function syncCollectedLinks(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  request: SyncRequest,
+  now: Date = new Date(),
+): Promise<SyncResult> {
+  const stamp = isoUtc(now);
+  return db.transaction().execute(async (trx) => {
+    const known = isDeviceUuid(request.pathUuid)
+      ? await trx
+          .selectFrom('devices')
+          .select('uuid')
+          .where('uuid', '=', request.pathUuid)
+          .where('game_id', '=', request.gameId)
+          .$if(kind === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirst()
+      : undefined;
+
+    if (known === undefined) {
+      if (request.links.length > request.maxHeld) throw new CollectedListFullError(request.maxHeld);
+      const uuid = await insertDevice(trx, request.gameId, request.details, stamp);
+      await appendEntries(trx, uuid, 0, request.links, stamp);
+      return { deviceUuid: uuid, registered: true, links: [...request.links], appended: request.links.length };
+    }
+
+    const held = (
+      await trx
+        .selectFrom('device_links')
+        .select('address')
+        .where('device_uuid', '=', known.uuid)
+        .orderBy('position')
+        .execute()
+    ).map((row) => row.address);
+    const additions = entriesToAppend(held, request.links);
+    if (held.length + additions.length > request.maxHeld) {
+      throw new CollectedListFullError(request.maxHeld);
+    }
+    await appendEntries(trx, known.uuid, held.length, additions, stamp);
+    await trx
+      .updateTable('devices')
+      .set({ ...request.details, updated_at: stamp })
+      .where('uuid', '=', known.uuid)
+      .execute();
+    return {
+      deviceUuid: known.uuid,
+      registered: false,
+      links: [...held, ...additions],
+      appended: additions.length,
+    };
+  });
+}
+
+/** The collected list the server holds for a device, in order. */
+export async function heldLinks(db: Kysely<Database>, uuid: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('device_links')
+    .select('address')
+    .where('device_uuid', '=', uuid)
+    .orderBy('position')
+    .execute();
+  return rows.map((row) => row.address);
+}

@@ -1,0 +1,57 @@
+// Starts the backend with the settings from the environment.
+
+import { buildServer } from './app.js';
+import { describeConfigFailure, loadServerConfig, type ServerConfig } from './config.js';
+
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = loadServerConfig();
+  } catch (error) {
+    const message = describeConfigFailure(error);
+    if (message === null) throw error;
+    process.stderr.write(`${message}\nThe server was not started.\n`);
+    process.exit(1);
+  }
+
+  let app;
+  try {
+    app = await buildServer({ config });
+  } catch (error) {
+    process.stderr.write(
+      `The server could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  }
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    app.log.error({ err: error }, 'could not listen');
+    process.stderr.write(
+      `The server could not listen on ${config.host}:${config.port}: ${
+        error instanceof Error ? error.message : String(error)
+      }\n`,
+    );
+    await app.close().catch(() => {});
+    process.exit(1);
+  }
+}
+
+await main();

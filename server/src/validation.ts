@@ -1,0 +1,152 @@
+// The forms of the requests the app sends, as JSON schemas that Fastify's
+// validator (Ajv) checks before a handler runs, and the translation of every
+// rejected request body into a 422 answer that says what is wrong and where.
+
+import type { FastifyError } from 'fastify';
+
+export const LIMITS = {
+  /** Entries in one sync request, and in a device's list at the server. */
+  collectedLinks: 10_000,
+  /** Characters of one collected address. */
+  address: 2_048,
+  /** Characters of each device detail (build id, model, SDK level). */
+  deviceField: 256,
+  /** Characters of a game id. */
+  gameId: 64,
+} as const;
+
+const gameId = { type: 'string', maxLength: LIMITS.gameId } as const;
+const deviceField = { type: 'string', maxLength: LIMITS.deviceField } as const;
+
+export const registrationBodySchema = {
+  type: 'object',
+  required: ['identifier', 'model', 'version', 'game_id'],
+  properties: {
+    identifier: deviceField,
+    model: deviceField,
+    version: deviceField,
+    game_id: gameId,
+  },
+} as const;
+
+export const syncBodySchema = {
+  type: 'object',
+  required: ['links', 'identifier', 'model', 'version', 'game_id'],
+  properties: {
+    links: {
+      type: 'array',
+      maxItems: LIMITS.collectedLinks,
+      items: { type: 'string', maxLength: LIMITS.address },
+    },
+    identifier: deviceField,
+    model: deviceField,
+    version: deviceField,
+    game_id: gameId,
+  },
+} as const;
+
+export const catalogueQuerySchema = {
+  type: 'object',
+  properties: {
+    device_uuid: { type: 'string' },
+    game_id: { type: 'string' },
+  },
+} as const;
+
+export interface RegistrationBody {
+  identifier: string;
+  model: string;
+  version: string;
+  game_id: string;
+}
+
+export interface SyncBody extends RegistrationBody {
+  links: string[];
+}
+
+export interface CatalogueQuery {
+  device_uuid?: string;
+  game_id?: string;
+}
+
+/** The answer body of a rejected request. */
+export interface Rejection {
+  error: string;
+  path?: string;
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** "/links/3" -> "links[3]", "/game_id" -> "game_id". */
+export function memberPath(instancePath: string, child?: string): string {
+  const parts = instancePath.split('/').slice(1);
+  if (child !== undefined) parts.push(child);
+  let out = '';
+  for (const raw of parts) {
+    const part = raw.replace(/~1/g, '/').replace(/~0/g, '~');
+    if (/^\d+$/.test(part)) out += `[${part}]`;
+    else out += out === '' ? part : `.${part}`;
+  }
+  return out;
+}
+
+const article = (type: unknown) =>
+  type === 'object' || type === 'array' || type === 'integer' ? `an ${String(type)}` : `a ${String(type)}`;
+
+function describe(error: AjvError, where: string, context: string): Rejection {
+  const path =
+    error.keyword === 'required'
+      ? memberPath(error.instancePath, String(error.params.missingProperty))
+      : memberPath(error.instancePath);
+  const subject = path === '' ? (context === 'body' ? 'the request body' : `the ${context}`) : path;
+  let problem: string;
+  switch (error.keyword) {
+    case 'required':
+      problem = 'is required';
+      break;
+    case 'type':
+      problem = `must be ${article(error.params.type)}`;
+      break;
+    case 'maxLength':
+      problem = `must be at most ${String(error.params.limit)} characters long`;
+      break;
+    case 'maxItems':
+      problem = `must hold at most ${String(error.params.limit)} entries`;
+      break;
+    default:
+      problem = error.message ?? 'is not valid';
+  }
+  const rejection: Rejection = { error: `${subject} ${problem}${where}` };
+  if (path !== '') rejection.path = path;
+  return rejection;
+}
+
+/** Errors of reading a request body that mean the body breaks the format. */
+const BODY_ERRORS: Record<string, (limit: number) => string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: (limit) => `the request body is larger than ${limit} bytes`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: () => 'the request body must be JSON (content-type application/json)',
+  FST_ERR_CTP_EMPTY_JSON_BODY: () => 'the request body is empty; it must be a JSON object',
+  // Also raised for "__proto__" and "constructor.prototype" members, which the parser refuses.
+  FST_ERR_CTP_INVALID_JSON_BODY: () => 'the request body is not valid JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: () => 'the request body does not match its content-length',
+};
+
+/**
+ * The 422 answer for an error raised while a request was read or validated,
+ * or null when the error is of another kind.
+ */
+export function rejectionFor(error: FastifyError, bodyLimit: number): Rejection | null {
+  if (Array.isArray(error.validation) && error.validation.length > 0) {
+    const context = error.validationContext ?? 'body';
+    const where = context === 'body' ? '' : ` (in the ${context})`;
+    return describe(error.validation[0] as unknown as AjvError, where, context);
+  }
+  const bodyError = error.code === undefined ? undefined : BODY_ERRORS[error.code];
+  if (bodyError !== undefined) return { error: bodyError(bodyLimit) };
+  return null;
+}
