@@ -1,0 +1,53 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { ads } from '@/platform/ads';
+import type { NativeAd } from '@/platform/ads/types';
+import { Constant } from '@/utils/constants';
+
+/**
+ * A native ad in the ad network's small template, inside a box 170 high that
+ * stays in place whether the ad arrives or not. The ad is requested while the
+ * placement is set up and released when the placement goes away, also when a
+ * failed load has released it already (the second release does nothing).
+ */
+export function AdsNative() {
+  const [isNativeAdLoaded, setNativeAdLoaded] = useState(false);
+  const shown = useRef(true);
+
+  const loadAd = (): NativeAd => {
+    const ad = ads.createNativeAd(Constant.nativeAdUnitId, {
+      onLoaded: () => {
+        if (shown.current) setNativeAdLoaded(true);
+      },
+      onFailedToLoad: (failed) => failed.release(),
+      onOpened: () => {},
+      onClosed: () => {},
+      onImpression: () => {},
+      onClicked: () => {},
+      onPaid: () => {},
+    });
+    ad.load();
+    return ad;
+  };
+
+  const [nativeAd] = useState(loadAd);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      nativeAd.release();
+    };
+  }, [nativeAd]);
+
+  return (
+    <View style={styles.box} testID="ad-native-box" accessibilityLabel="Advertisement">
+      {isNativeAdLoaded ? <ads.NativeAdView ad={nativeAd} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { height: 170, alignSelf: 'stretch' },
+});
