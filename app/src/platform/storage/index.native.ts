@@ -1,0 +1,1 @@
+export { keyValueStorage } from './async_storage';

@@ -1,0 +1,2 @@
+// The browser preview draws the same toast component as Android.
+export { toaster } from './toaster';
