@@ -51,7 +51,10 @@ function toAdError(error: unknown): AdError {
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   // `reason` is the library's plain code ("no-fill"); `code` carries a namespace prefix.
   const code =
-    text(e.reason) ?? text(e.userInfo?.code) ?? text(e.code)?.replace(/^.*\//, '') ?? 'internal-error';
+    text(e.reason) ??
+    text(e.userInfo?.code) ??
+    text(e.code)?.replace(/^.*\//, '') ??
+    'internal-error';
   const message = text(e.userInfo?.message) ?? text(e.message) ?? String(error);
   return createAdError(code, message);
 }
@@ -230,7 +233,12 @@ class AdMobNativeAd implements NativeAd {
         paid.valueMicros != null && paid.valueMicros !== ''
           ? Number(paid.valueMicros)
           : Math.round(paid.value * 1e6);
-      this.handlers.onPaid(this, micros, PRECISION_NAMES[paid.precision] ?? 'UNKNOWN', paid.currency);
+      this.handlers.onPaid(
+        this,
+        micros,
+        PRECISION_NAMES[paid.precision] ?? 'UNKNOWN',
+        paid.currency,
+      );
     });
     this.changes.notify();
     this.handlers.onLoaded(this);
@@ -463,7 +471,12 @@ export const ads: Ads = {
   createBannerAd: (unitId, handlers) => new AdMobBannerAd(unitId, handlers),
   createNativeAd: (unitId, handlers) => new AdMobNativeAd(unitId, handlers),
   loadInterstitial: async (unitId, handlers) =>
-    loadFullScreen('InterstitialAd', GmaInterstitialAd.createForAdRequest(unitId), unitId, handlers),
+    loadFullScreen(
+      'InterstitialAd',
+      GmaInterstitialAd.createForAdRequest(unitId),
+      unitId,
+      handlers,
+    ),
   loadAppOpen: async (unitId, handlers) =>
     loadFullScreen('AppOpenAd', GmaAppOpenAd.createForAdRequest(unitId), unitId, handlers),
   BannerAdView,

@@ -1,0 +1,276 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { View } from 'react-native';
+
+import { Constant } from '@/utils/constants';
+
+import { ads } from './index.web';
+import type { AdHandle, FullScreenAd, FullScreenLoadHandlers } from './types';
+
+const UNIT = 'ca-app-pub-3940256099942544/6300978111';
+/** Longer than any answer of the preview network. */
+const LATER = 2000;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function setMode(mode: 'fill' | 'fail') {
+  jest.replaceProperty(Constant, 'webAds', mode);
+}
+
+function advance(ms = LATER) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function inlineHandlers() {
+  return {
+    onLoaded: jest.fn(),
+    onFailedToLoad: jest.fn(),
+    onOpened: jest.fn(),
+    onClosed: jest.fn(),
+    onImpression: jest.fn(),
+    onClicked: jest.fn(),
+    onPaid: jest.fn(),
+  };
+}
+
+const inlineKinds: {
+  kind: string;
+  testID: string;
+  /** Creates the ad and the element that hosts it. */
+  create: (handlers: ReturnType<typeof inlineHandlers>) => {
+    ad: AdHandle & { load(): void };
+    view: ReactElement;
+  };
+}[] = [
+  {
+    kind: 'banner',
+    testID: 'ad-banner',
+    create: (handlers) => {
+      const ad = ads.createBannerAd(UNIT, handlers);
+      return { ad, view: <ads.BannerAdView ad={ad} /> };
+    },
+  },
+  {
+    kind: 'native',
+    testID: 'ad-native',
+    create: (handlers) => {
+      const ad = ads.createNativeAd(UNIT, handlers);
+      return { ad, view: <ads.NativeAdView ad={ad} /> };
+    },
+  },
+];
+
+function stateOf(testID: string): string {
+  return screen.getByTestId(testID).props.dataSet.state;
+}
+
+describe.each(inlineKinds)('$kind placeholder', ({ testID, create }) => {
+  /** As a placement does: the load is asked for before the view is first drawn. */
+  function mountLoading() {
+    const handlers = inlineHandlers();
+    const { ad, view } = create(handlers);
+    ad.load();
+    render(view);
+    return { ad, handlers };
+  }
+
+  it('loads after a short delay in fill mode and shows a labelled placeholder', () => {
+    setMode('fill');
+    const { ad, handlers } = mountLoading();
+    advance(100);
+    expect(handlers.onLoaded).not.toHaveBeenCalled();
+    expect(stateOf(testID)).toBe('loading');
+
+    advance();
+    expect(handlers.onLoaded).toHaveBeenCalledWith(ad);
+    expect(handlers.onFailedToLoad).not.toHaveBeenCalled();
+    expect(handlers.onImpression).toHaveBeenCalledTimes(1);
+    expect(stateOf(testID)).toBe('loaded');
+    expect(screen.getByText(UNIT, { exact: false })).toBeTruthy();
+  });
+
+  it('fails every load in fail mode and stays an empty box', () => {
+    setMode('fail');
+    const { ad, handlers } = mountLoading();
+    advance();
+    expect(handlers.onLoaded).not.toHaveBeenCalled();
+    expect(handlers.onFailedToLoad).toHaveBeenCalledTimes(1);
+    const [failedAd, error] = handlers.onFailedToLoad.mock.calls[0];
+    expect(failedAd).toBe(ad);
+    expect(String(error)).toBe('no-fill: Ad failed to load (preview set to fail)');
+
+    act(() => ad.release());
+    expect(stateOf(testID)).toBe('failed');
+    expect(screen.queryByText(UNIT, { exact: false })).toBeNull();
+  });
+
+  it('reports nothing once released, and leaves no timer behind', () => {
+    setMode('fill');
+    const { ad, handlers } = mountLoading();
+    act(() => ad.release());
+    expect(jest.getTimerCount()).toBe(0);
+    advance();
+    expect(Object.values(handlers).every((handler) => handler.mock.calls.length === 0)).toBe(true);
+    expect(stateOf(testID)).toBe('released');
+    expect(ad.isReleased).toBe(true);
+  });
+
+  it('draws nothing once a loaded ad is released', () => {
+    setMode('fill');
+    const { ad } = mountLoading();
+    advance();
+    act(() => ad.release());
+    expect(stateOf(testID)).toBe('released');
+    expect(screen.queryByText(UNIT, { exact: false })).toBeNull();
+  });
+});
+
+describe('full-screen ads', () => {
+  // The overlay's queue lives as long as the module: no test may leave an ad in it.
+  const delivered: FullScreenAd[] = [];
+  afterEach(() => {
+    act(() => delivered.splice(0).forEach((ad) => ad.release()));
+  });
+
+  function loadHandlers() {
+    return {
+      onLoaded: jest.fn(),
+      onFailedToLoad: jest.fn(),
+    } satisfies FullScreenLoadHandlers<FullScreenAd>;
+  }
+
+  function fullScreenHandlers() {
+    return {
+      onShown: jest.fn(),
+      onImpression: jest.fn(),
+      onFailedToShow: jest.fn(),
+      onDismissed: jest.fn(),
+      onClicked: jest.fn(),
+    };
+  }
+
+  async function loaded(load: typeof ads.loadInterstitial): Promise<FullScreenAd> {
+    const handlers = loadHandlers();
+    await load(UNIT, handlers);
+    expect(handlers.onLoaded).not.toHaveBeenCalled();
+    advance();
+    expect(handlers.onLoaded).toHaveBeenCalledTimes(1);
+    const ad: FullScreenAd = handlers.onLoaded.mock.calls[0][0];
+    delivered.push(ad);
+    return ad;
+  }
+
+  it.each([
+    {
+      kind: 'interstitial',
+      load: ads.loadInterstitial,
+      title: 'Test interstitial ad',
+      text: 'InterstitialAd',
+    },
+    { kind: 'app-open', load: ads.loadAppOpen, title: 'Test app-open ad', text: 'AppOpenAd' },
+  ])(
+    'a $kind ad shown through the host is an overlay that the close button dismisses',
+    async ({ load, title, text }) => {
+      setMode('fill');
+      render(<ads.FullScreenAdHost />);
+      const ad = await loaded(load);
+      expect(String(ad)).toBe(`${text}(${UNIT})`);
+      const handlers = fullScreenHandlers();
+      ad.setFullScreenHandlers(handlers);
+      expect(screen.queryByTestId('ad-overlay')).toBeNull();
+
+      await act(() => ad.show());
+      expect(handlers.onShown).not.toHaveBeenCalled(); // events follow the answer, never inside show()
+      advance();
+      expect(screen.getByTestId('ad-overlay')).toBeTruthy();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(handlers.onShown).toHaveBeenCalledWith(ad);
+
+      fireEvent.press(screen.getByLabelText('Close ad'));
+      expect(handlers.onDismissed).toHaveBeenCalledWith(ad);
+      expect(handlers.onFailedToShow).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('ad-overlay')).toBeNull();
+    },
+  );
+
+  it('fails every load in fail mode', async () => {
+    setMode('fail');
+    const handlers = loadHandlers();
+    await ads.loadInterstitial(UNIT, handlers);
+    advance();
+    expect(handlers.onLoaded).not.toHaveBeenCalled();
+    expect(String(handlers.onFailedToLoad.mock.calls[0][0])).toBe(
+      'no-fill: Ad failed to load (preview set to fail)',
+    );
+  });
+
+  it('queues a second ad behind the one on screen', async () => {
+    setMode('fill');
+    render(<ads.FullScreenAdHost />);
+    const appOpen = await loaded(ads.loadAppOpen);
+    const interstitial = await loaded(ads.loadInterstitial);
+    const appOpenHandlers = fullScreenHandlers();
+    const interstitialHandlers = fullScreenHandlers();
+    appOpen.setFullScreenHandlers(appOpenHandlers);
+    interstitial.setFullScreenHandlers(interstitialHandlers);
+
+    await act(async () => {
+      await appOpen.show();
+      await interstitial.show();
+    });
+    advance();
+    expect(screen.getByText('Test app-open ad')).toBeTruthy();
+    expect(interstitialHandlers.onShown).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('ad-overlay-close'));
+    advance();
+    expect(appOpenHandlers.onDismissed).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Test interstitial ad')).toBeTruthy();
+    expect(interstitialHandlers.onShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('a released ad leaves the screen and reports nothing more', async () => {
+    setMode('fill');
+    render(<ads.FullScreenAdHost />);
+    const ad = await loaded(ads.loadInterstitial);
+    const handlers = fullScreenHandlers();
+    ad.setFullScreenHandlers(handlers);
+    await act(() => ad.show());
+    act(() => ad.release());
+    advance();
+    expect(screen.queryByTestId('ad-overlay')).toBeNull();
+    await act(() => ad.show());
+    advance();
+    expect(Object.values(handlers).every((handler) => handler.mock.calls.length === 0)).toBe(true);
+  });
+
+  it.each([
+    { when: 'no host is mounted', host: false, showsBefore: 0, code: 'not-ready' },
+    { when: 'it was already shown', host: true, showsBefore: 1, code: 'ad-already-used' },
+  ])('reports a failure to show when $when', async ({ host, showsBefore, code }) => {
+    setMode('fill');
+    render(host ? <ads.FullScreenAdHost /> : <View />);
+    const ad = await loaded(ads.loadInterstitial);
+    const handlers = fullScreenHandlers();
+    ad.setFullScreenHandlers(handlers);
+    for (let i = 0; i < showsBefore; i += 1) {
+      await act(() => ad.show());
+      advance();
+      fireEvent.press(screen.getByTestId('ad-overlay-close'));
+    }
+    await act(() => ad.show());
+    expect(handlers.onFailedToShow).not.toHaveBeenCalled();
+    advance();
+    expect(handlers.onFailedToShow).toHaveBeenCalledTimes(1);
+    expect(handlers.onFailedToShow.mock.calls[0][1].code).toBe(code);
+    expect(screen.queryByTestId('ad-overlay')).toBeNull();
+  });
+});
