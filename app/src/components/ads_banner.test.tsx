@@ -1,0 +1,115 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Profiler, type ComponentProps } from 'react';
+
+import { ads, type BannerAdDouble } from '@/platform/ads/double';
+import { Constant } from '@/utils/constants';
+
+import { AdsBanner } from './ads_banner';
+
+const BannerAdView = ads.BannerAdView;
+let consoleSpies: jest.SpyInstance[];
+/** Commits of the placement's tree, counted by a Profiler around it. */
+let commits: number;
+
+const countCommits = () => {
+  commits += 1;
+};
+
+const placement = (
+  <Profiler id="banner" onRender={countCommits}>
+    <AdsBanner />
+  </Profiler>
+);
+
+function renderBanner() {
+  commits = 0;
+  return render(placement);
+}
+
+beforeEach(() => {
+  consoleSpies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(() => {}),
+  );
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function consoleLines(): unknown[][] {
+  return consoleSpies.flatMap((spy) => spy.mock.calls);
+}
+
+describe('AdsBanner', () => {
+  test('requests one banner of the banner unit before its first drawing, in a 320×50 box', () => {
+    const requestedAtDraw: boolean[] = [];
+    jest.spyOn(ads, 'BannerAdView').mockImplementation((props: ComponentProps<typeof BannerAdView>) => {
+      requestedAtDraw.push((props.ad as BannerAdDouble).isRequested);
+      return <BannerAdView {...props} />;
+    });
+
+    const { rerender } = renderBanner();
+    // A redraw of the screen keeps the same banner.
+    rerender(placement);
+
+    expect(requestedAtDraw[0]).toBe(true);
+    expect(ads.banners).toHaveLength(1);
+    expect(ads.lastBanner.unitId).toBe(Constant.bannerAdUnitId);
+    expect(ads.lastBanner.loadCalls).toBe(1);
+    expect(screen.getByTestId('ad-banner-box')).toHaveStyle({ width: 320, height: 50 });
+    expect(consoleLines()).toEqual([]);
+  });
+
+  test('on load writes the ad followed by " loaded." and redraws', () => {
+    renderBanner();
+    const before = commits;
+
+    act(() => ads.lastBanner.deliver());
+
+    expect(console.debug).toHaveBeenCalledWith(`BannerAd(${Constant.bannerAdUnitId}) loaded.`);
+    expect(consoleLines()).toHaveLength(1);
+    expect(commits).toBeGreaterThan(before);
+    expect(screen.getByLabelText('Test banner ad, loaded')).toBeOnTheScreen();
+  });
+
+  test('on failure writes the error, releases the banner and keeps its empty box', () => {
+    renderBanner();
+
+    act(() => ads.lastBanner.fail());
+
+    expect(consoleLines()).toEqual([['BannerAd failed to load: no-fill: Ad failed to load (test double)']]);
+    expect(ads.lastBanner.isReleased).toBe(true);
+    expect(screen.getByTestId('ad-banner-box')).toHaveStyle({ width: 320, height: 50 });
+    // Events of a released ad go nowhere; a late arrival neither redraws nor logs.
+    act(() => ads.lastBanner.deliver());
+    expect(consoleLines()).toHaveLength(1);
+  });
+
+  test('a banner that arrives after the placement has gone causes no redraw and no error', () => {
+    const { unmount } = renderBanner();
+    unmount();
+    const after = commits;
+
+    expect(() => act(() => ads.lastBanner.deliver())).not.toThrow();
+    act(() => {
+      ads.lastBanner.emitImpression();
+      ads.lastBanner.emitOpened();
+      ads.lastBanner.emitClosed();
+    });
+
+    expect(commits).toBe(after);
+    expect(console.error).not.toHaveBeenCalled();
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  test('each placement requests a banner of its own', () => {
+    render(
+      <>
+        <AdsBanner />
+        <AdsBanner />
+      </>,
+    );
+    expect(ads.banners).toHaveLength(2);
+    expect(ads.banners[0]).not.toBe(ads.banners[1]);
+  });
+});
