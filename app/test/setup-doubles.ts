@@ -12,7 +12,9 @@ import { splash } from '@/platform/splash/double';
 import { keyValueStorage } from '@/platform/storage/double';
 import { toaster } from '@/platform/toast/double';
 
-// jest.mock calls are hoisted above the imports, so each names its module literally.
+// jest.mock calls are hoisted above the imports, so each names its module literally and
+// loads the double inside its factory.
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@/platform/ads', () => require('@/platform/ads/double'));
 jest.mock('@/platform/analytics', () => require('@/platform/analytics/double'));
 jest.mock('@/platform/push', () => require('@/platform/push/double'));
@@ -23,8 +25,20 @@ jest.mock('@/platform/launcher', () => require('@/platform/launcher/double'));
 jest.mock('@/platform/share', () => require('@/platform/share/double'));
 jest.mock('@/platform/toast', () => require('@/platform/toast/double'));
 jest.mock('@/platform/storage', () => require('@/platform/storage/double'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-const doubles = [ads, analytics, push, splash, device, installedApps, launcher, share, toaster, keyValueStorage];
+const doubles = [
+  ads,
+  analytics,
+  push,
+  splash,
+  device,
+  installedApps,
+  launcher,
+  share,
+  toaster,
+  keyValueStorage,
+];
 
 beforeEach(() => {
   for (const double of doubles) double.reset();

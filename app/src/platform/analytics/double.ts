@@ -15,7 +15,10 @@ export class AnalyticsDouble implements Analytics {
   private rejection: Error | null = null;
 
   logEvent(name: string, parameters?: EventParameters): Promise<void> {
-    this.events.push({ name, parameters: parameters === undefined ? undefined : { ...parameters } });
+    this.events.push({
+      name,
+      parameters: parameters === undefined ? undefined : { ...parameters },
+    });
     return this.rejection ? Promise.reject(this.rejection) : Promise.resolve();
   }
 

@@ -24,7 +24,9 @@ export class DeviceDouble implements Device {
   }
 
   /** Makes every following query fail; `fail(null)` makes them answer again. */
-  fail(error: PlatformDeviceError | null = new PlatformDeviceError('Device details are unavailable')): void {
+  fail(
+    error: PlatformDeviceError | null = new PlatformDeviceError('Device details are unavailable'),
+  ): void {
     this.failure = error;
   }
 

@@ -8,6 +8,7 @@ type ExpoDevice = typeof import('expo-device');
  * into this query's failure instead of a crash at start.
  */
 function loadExpoDevice(): ExpoDevice {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on demand, see above
   return require('expo-device') as ExpoDevice;
 }
 

@@ -17,7 +17,10 @@ function isCancel(error: unknown): boolean {
  * sheet (an AbortError) is a normal end; any other refusal of the share
  * (no user gesture, a browser policy) falls back to the clipboard.
  */
-export async function shareTextIn(navigator: ShareNavigator | undefined, text: string): Promise<void> {
+export async function shareTextIn(
+  navigator: ShareNavigator | undefined,
+  text: string,
+): Promise<void> {
   const data = { text };
   if (navigator?.share && (navigator.canShare?.(data) ?? true)) {
     try {

@@ -28,7 +28,10 @@ export class KeyValueStorageDouble implements KeyValueStorage {
   private readonly held: HeldWrite[] = [];
   private holding = false;
   private readonly nextFailures: Record<StorageOperation, Error[]> = { read: [], set: [] };
-  private readonly standingFailures: Record<StorageOperation, Error | null> = { read: null, set: null };
+  private readonly standingFailures: Record<StorageOperation, Error | null> = {
+    read: null,
+    set: null,
+  };
 
   getMany(keys: readonly string[]): Promise<ReadonlyMap<string, string | null>> {
     this.reads.push([...keys]);
@@ -63,11 +66,17 @@ export class KeyValueStorageDouble implements KeyValueStorage {
     return Object.fromEntries(this.persisted);
   }
 
-  failNext(operation: StorageOperation, error: Error = new Error(`storage ${operation} failed`)): void {
+  failNext(
+    operation: StorageOperation,
+    error: Error = new Error(`storage ${operation} failed`),
+  ): void {
     this.nextFailures[operation].push(error);
   }
 
-  failAlways(operation: StorageOperation, error: Error | null = new Error(`storage ${operation} failed`)): void {
+  failAlways(
+    operation: StorageOperation,
+    error: Error | null = new Error(`storage ${operation} failed`),
+  ): void {
     this.standingFailures[operation] = error;
   }
 

@@ -29,14 +29,9 @@ export class ToasterDouble implements Toaster {
     this.notify();
   }
 
-  readonly Host = () => {
-    const latest = useSyncExternalStore(this.subscribe, () => this.last);
-    return latest
-      ? createElement(Text, { testID: 'toast', accessibilityRole: 'alert' }, latest.text)
-      : null;
-  };
+  readonly Host = createHost(this);
 
-  private readonly subscribe = (listener: Listener) => {
+  readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -46,6 +41,15 @@ export class ToasterDouble implements Toaster {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+function createHost(double: ToasterDouble) {
+  return function ToasterDoubleHost() {
+    const latest = useSyncExternalStore(double.subscribe, () => double.last);
+    return latest
+      ? createElement(Text, { testID: 'toast', accessibilityRole: 'alert' }, latest.text)
+      : null;
+  };
 }
 
 export const toaster = new ToasterDouble();

@@ -23,7 +23,9 @@ function MessageToast({ isVisible, text1, props }: ToastConfigParams<MessageLook
       accessibilityRole="alert"
       style={[styles.box, { backgroundColor: props.backgroundColor }]}
     >
-      <Text style={[styles.text, { color: props.textColor, fontSize: props.fontSize }]}>{text1}</Text>
+      <Text style={[styles.text, { color: props.textColor, fontSize: props.fontSize }]}>
+        {text1}
+      </Text>
     </View>
   );
 }

@@ -1,0 +1,47 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { toaster } from './toaster';
+import type { ToastOptions } from './types';
+
+const notFound: ToastOptions = {
+  text: 'App not found on your device.',
+  duration: 'long',
+  position: 'top',
+  textColor: '#FFFFFF',
+  backgroundColor: '#FF5252',
+  fontSize: 13,
+};
+
+describe('toast', () => {
+  it('draws nothing until a toast is shown, then the text in the given colours and size', () => {
+    render(<toaster.Host />);
+    expect(screen.queryByTestId('toast')).toBeNull();
+
+    act(() => toaster.show(notFound));
+
+    const toast = screen.getByTestId('toast');
+    expect(toast.props.accessibilityRole).toBe('alert');
+    expect(StyleSheet.flatten(toast.props.style)).toMatchObject({ backgroundColor: '#FF5252' });
+    const text = screen.getByText('App not found on your device.');
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 13 });
+  });
+});
+
+describe('toast double', () => {
+  it('records each toast and draws the latest one for screen tests', () => {
+    const { ToasterDouble } = jest.requireActual<typeof import('./double')>('./double');
+    const double = new ToasterDouble();
+    render(<double.Host />);
+    expect(screen.queryByTestId('toast')).toBeNull();
+
+    act(() => double.show(notFound));
+    act(() => double.show({ ...notFound, text: 'Second' }));
+
+    expect(double.shown.map((toast) => toast.text)).toEqual([
+      'App not found on your device.',
+      'Second',
+    ]);
+    expect(screen.getByTestId('toast')).toHaveTextContent('Second');
+  });
+});
