@@ -447,30 +447,33 @@ export class AdsDouble implements Ads {
     return last(this.appOpenRequests, 'app-open request');
   }
 
-  async initialize(): Promise<void> {
+  // Arrow properties, so that a method handed around on its own still works.
+  readonly initialize = async (): Promise<void> => {
     this.initializeCalls += 1;
     if (this.initializeError !== null) throw this.initializeError;
-  }
+  };
 
-  createBannerAd(unitId: string, handlers: BannerAdHandlers): BannerAdDouble {
+  readonly createBannerAd = (unitId: string, handlers: BannerAdHandlers): BannerAdDouble => {
     const banner = new BannerAdDouble(unitId, handlers);
     this.banners.push(banner);
     return banner;
-  }
+  };
 
-  createNativeAd(unitId: string, handlers: NativeAdHandlers): NativeAdDouble {
+  readonly createNativeAd = (unitId: string, handlers: NativeAdHandlers): NativeAdDouble => {
     const native = new NativeAdDouble(unitId, handlers);
     this.natives.push(native);
     return native;
-  }
+  };
 
-  loadInterstitial(unitId: string, handlers: FullScreenLoadHandlers<FullScreenAd>): Promise<void> {
-    return this.request(this.interstitialRequests, 'InterstitialAd', unitId, handlers);
-  }
+  readonly loadInterstitial = (
+    unitId: string,
+    handlers: FullScreenLoadHandlers<FullScreenAd>,
+  ): Promise<void> => this.request(this.interstitialRequests, 'InterstitialAd', unitId, handlers);
 
-  loadAppOpen(unitId: string, handlers: FullScreenLoadHandlers<FullScreenAd>): Promise<void> {
-    return this.request(this.appOpenRequests, 'AppOpenAd', unitId, handlers);
-  }
+  readonly loadAppOpen = (
+    unitId: string,
+    handlers: FullScreenLoadHandlers<FullScreenAd>,
+  ): Promise<void> => this.request(this.appOpenRequests, 'AppOpenAd', unitId, handlers);
 
   readonly BannerAdView = BannerAdViewDouble;
   readonly NativeAdView = NativeAdViewDouble;
