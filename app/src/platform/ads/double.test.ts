@@ -41,7 +41,8 @@ it.each([
 ])(
   'a released $kind reaches no handler, and one never asked to load cannot arrive',
   ({ create }) => {
-    const ad = create();
+    const events = handlers();
+    const ad = create(events);
     expect(() => ad.deliver()).toThrow('never asked to load');
     ad.load();
     ad.release();
@@ -50,7 +51,7 @@ it.each([
     ad.fail();
     ad.emitOpened();
     ad.emitImpression();
-    expect(silent(ad.handlers)).toBe(true);
+    expect(silent(events)).toBe(true);
     expect(ad.releaseCount).toBe(2);
     expect(ad.state).toBe('released');
   },
