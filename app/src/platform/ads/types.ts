@@ -66,7 +66,12 @@ export interface FullScreenAd extends AdHandle {
   readonly unitId: string;
   /** Replaces the full-screen event handlers. */
   setFullScreenHandlers(handlers: FullScreenAdHandlers<this>): void;
-  /** Asks the network to show the ad; resolves when the request has been answered, not when the ad closes. */
+  /**
+   * Asks the network to show the ad; resolves when the request has been answered, not when the ad closes.
+   * It does not reject: a show that cannot happen is reported through `onFailedToShow`, which arrives
+   * after this promise has resolved. An ad is shown once: showing it again after it was dismissed
+   * reports `onFailedToShow`; showing a released ad, or one already on screen, does nothing.
+   */
   show(): Promise<void>;
 }
 
@@ -83,9 +88,13 @@ export interface Ads {
   initialize(): Promise<void>;
   createBannerAd(unitId: string, handlers: BannerAdHandlers): BannerAd;
   createNativeAd(unitId: string, handlers: NativeAdHandlers): NativeAd;
-  /** Sends an interstitial load request; resolves once the network has taken it. */
+  /**
+   * Sends an interstitial load request; resolves once the network has taken it. The ad, or a failed
+   * load, arrives later through the handlers; the promise rejects only when the request could not be
+   * handed over at all.
+   */
   loadInterstitial(unitId: string, handlers: FullScreenLoadHandlers<InterstitialAd>): Promise<void>;
-  /** Sends an app-open load request; resolves once the network has taken it. */
+  /** Sends an app-open load request; resolves and rejects as `loadInterstitial` does. */
   loadAppOpen(unitId: string, handlers: FullScreenLoadHandlers<AppOpenAd>): Promise<void>;
   /** Hosts a banner in the layout: exactly 320×50; empty once the ad is released. */
   BannerAdView: ComponentType<{ ad: BannerAd }>;
