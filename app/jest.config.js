@@ -2,7 +2,6 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup-env.ts'],
-  setupFilesAfterEach: undefined,
   setupFilesAfterEnv: ['<rootDir>/test/setup-doubles.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
