@@ -43,10 +43,12 @@ function consoleLines(): unknown[][] {
 describe('AdsBanner', () => {
   test('requests one banner of the banner unit before its first drawing, in a 320×50 box', () => {
     const requestedAtDraw: boolean[] = [];
-    jest.spyOn(ads, 'BannerAdView').mockImplementation((props: ComponentProps<typeof BannerAdView>) => {
-      requestedAtDraw.push((props.ad as BannerAdDouble).isRequested);
-      return <BannerAdView {...props} />;
-    });
+    jest
+      .spyOn(ads, 'BannerAdView')
+      .mockImplementation((props: ComponentProps<typeof BannerAdView>) => {
+        requestedAtDraw.push((props.ad as BannerAdDouble).isRequested);
+        return <BannerAdView {...props} />;
+      });
 
     const { rerender } = renderBanner();
     // A redraw of the screen keeps the same banner.
@@ -77,7 +79,9 @@ describe('AdsBanner', () => {
 
     act(() => ads.lastBanner.fail());
 
-    expect(consoleLines()).toEqual([['BannerAd failed to load: no-fill: Ad failed to load (test double)']]);
+    expect(consoleLines()).toEqual([
+      ['BannerAd failed to load: no-fill: Ad failed to load (test double)'],
+    ]);
     expect(ads.lastBanner.isReleased).toBe(true);
     expect(screen.getByTestId('ad-banner-box')).toHaveStyle({ width: 320, height: 50 });
     // Events of a released ad go nowhere; a late arrival neither redraws nor logs.

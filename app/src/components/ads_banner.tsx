@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ads } from '@/platform/ads';
@@ -12,42 +12,34 @@ import { Constant } from '@/utils/constants';
  * released and leaves the box empty; there is no retry.
  */
 export function AdsBanner() {
+  // A redraw asked for after the placement has gone is dropped by React.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Events of the banner may still arrive after the placement has gone.
-  const shown = useRef(true);
-
-  const loadAd = (): BannerAd => {
-    const ad = ads.createBannerAd(Constant.bannerAdUnitId, {
-      onLoaded: (loaded) => {
-        console.debug(`${String(loaded)} loaded.`);
-        if (shown.current) redraw();
-      },
-      onFailedToLoad: (failed, error) => {
-        console.debug(`BannerAd failed to load: ${String(error)}`);
-        failed.release();
-      },
-      onOpened: () => {},
-      onClosed: () => {},
-      onImpression: () => {},
-    });
-    ad.load();
-    return ad;
-  };
-
-  const [bannerAd] = useState(loadAd);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const [bannerAd] = useState(() => loadAd(redraw));
 
   return (
     <View style={styles.box} testID="ad-banner-box" accessibilityLabel="Advertisement">
       <ads.BannerAdView ad={bannerAd} />
     </View>
   );
+}
+
+/** Builds the banner request, asks it to load without waiting, and yields the banner. */
+function loadAd(redraw: () => void): BannerAd {
+  const bannerAd = ads.createBannerAd(Constant.bannerAdUnitId, {
+    onLoaded: (ad) => {
+      console.debug(`${String(ad)} loaded.`);
+      redraw();
+    },
+    onFailedToLoad: (ad, error) => {
+      console.debug(`BannerAd failed to load: ${String(error)}`);
+      ad.release();
+    },
+    onOpened: () => {},
+    onClosed: () => {},
+    onImpression: () => {},
+  });
+  bannerAd.load();
+  return bannerAd;
 }
 
 const styles = StyleSheet.create({

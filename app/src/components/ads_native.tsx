@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ads } from '@/platform/ads';
@@ -13,39 +13,30 @@ import { Constant } from '@/utils/constants';
  */
 export function AdsNative() {
   const [isNativeAdLoaded, setNativeAdLoaded] = useState(false);
-  const shown = useRef(true);
+  const [nativeAd] = useState(() => loadAd(() => setNativeAdLoaded(true)));
 
-  const loadAd = (): NativeAd => {
-    const ad = ads.createNativeAd(Constant.nativeAdUnitId, {
-      onLoaded: () => {
-        if (shown.current) setNativeAdLoaded(true);
-      },
-      onFailedToLoad: (failed) => failed.release(),
-      onOpened: () => {},
-      onClosed: () => {},
-      onImpression: () => {},
-      onClicked: () => {},
-      onPaid: () => {},
-    });
-    ad.load();
-    return ad;
-  };
-
-  const [nativeAd] = useState(loadAd);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      nativeAd.release();
-    };
-  }, [nativeAd]);
+  useEffect(() => () => nativeAd.release(), [nativeAd]);
 
   return (
     <View style={styles.box} testID="ad-native-box" accessibilityLabel="Advertisement">
       {isNativeAdLoaded ? <ads.NativeAdView ad={nativeAd} /> : null}
     </View>
   );
+}
+
+/** Builds the native request, asks it to load without waiting, and yields the ad. */
+function loadAd(onLoaded: () => void): NativeAd {
+  const nativeAd = ads.createNativeAd(Constant.nativeAdUnitId, {
+    onLoaded,
+    onFailedToLoad: (ad) => ad.release(),
+    onOpened: () => {},
+    onClosed: () => {},
+    onImpression: () => {},
+    onClicked: () => {},
+    onPaid: () => {},
+  });
+  nativeAd.load();
+  return nativeAd;
 }
 
 const styles = StyleSheet.create({

@@ -48,13 +48,20 @@ describe('SocialButton', () => {
       backgroundColor: '#03A9F4',
       borderRadius: 12,
     });
-    expect(screen.UNSAFE_getByType(FontAwesome).props).toMatchObject({ name: 'telegram', color: '#FFFFFF' });
+    expect(screen.UNSAFE_getByType(FontAwesome).props).toMatchObject({
+      name: 'telegram',
+      color: '#FFFFFF',
+    });
   });
 
   test('logs "join_us_on_<name>" without parameters before it asks to open the address', async () => {
     const order: string[] = [];
-    jest.spyOn(analytics, 'logEvent').mockImplementation(async (name) => void order.push(`log ${name}`));
-    jest.spyOn(launcher, 'openUrl').mockImplementation(async (url) => (order.push(`open ${url}`), true));
+    jest
+      .spyOn(analytics, 'logEvent')
+      .mockImplementation(async (name) => void order.push(`log ${name}`));
+    jest
+      .spyOn(launcher, 'openUrl')
+      .mockImplementation(async (url) => (order.push(`open ${url}`), true));
     await renderButton('https://t.me/tidewell');
 
     await press();
@@ -74,7 +81,10 @@ describe('SocialButton', () => {
       { name: 'join_us_on_whatsapp', parameters: undefined },
       { name: 'join_us_on_whatsapp', parameters: undefined },
     ]);
-    expect(launcher.requests).toEqual(['https://chat.whatsapp.com/abc', 'https://chat.whatsapp.com/abc']);
+    expect(launcher.requests).toEqual([
+      'https://chat.whatsapp.com/abc',
+      'https://chat.whatsapp.com/abc',
+    ]);
     expect(uncaught).toEqual([]);
   });
 
@@ -88,17 +98,20 @@ describe('SocialButton', () => {
   test.each([
     ['an address that is not a URI', '1x:bad address', UriFormatError, []],
     ['a launch call that fails', 'https://t.me/tidewell', Error, ['https://t.me/tidewell']],
-  ])('%s fails after the event and ends in the uncaught-error report', async (_, url, errorType, requests) => {
-    launcher.setAnswer(new Error('no activity'));
-    await renderButton(url);
+  ])(
+    '%s fails after the event and ends in the uncaught-error report',
+    async (_, url, errorType, requests) => {
+      launcher.setAnswer(new Error('no activity'));
+      await renderButton(url);
 
-    await press();
+      await press();
 
-    expect(analytics.names).toEqual(['join_us_on_telegram']);
-    expect(launcher.requests).toEqual(requests);
-    expect(uncaught).toHaveLength(1);
-    expect(uncaught[0]).toBeInstanceOf(errorType);
-    // The app goes on: the button still works.
-    expect(screen.getByTestId('social-telegram')).toBeEnabled();
-  });
+      expect(analytics.names).toEqual(['join_us_on_telegram']);
+      expect(launcher.requests).toEqual(requests);
+      expect(uncaught).toHaveLength(1);
+      expect(uncaught[0]).toBeInstanceOf(errorType);
+      // The app goes on: the button still works.
+      expect(screen.getByTestId('social-telegram')).toBeEnabled();
+    },
+  );
 });

@@ -2,16 +2,40 @@ import { parseUri, UriFormatError } from './uri';
 
 describe('parseUri', () => {
   test.each([
-    ['an https address stays as written', 'https://game.example/reward?c=abc&t=1#top', 'https://game.example/reward?c=abc&t=1#top'],
+    [
+      'an https address stays as written',
+      'https://game.example/reward?c=abc&t=1#top',
+      'https://game.example/reward?c=abc&t=1#top',
+    ],
     ['the empty address is the empty reference', '', ''],
     ['a relative reference is a reference', 'reward/today', 'reward/today'],
-    ['an app scheme with an opaque path', 'tidewell://reward/claim?id=9', 'tidewell://reward/claim?id=9'],
-    ['scheme and host are lower-cased, the path is not', 'HTTPS://Game.Example/Reward', 'https://game.example/Reward'],
-    ['blanks and non-ASCII letters are percent-encoded as UTF-8', 'https://g.example/a b?q=é#ü', 'https://g.example/a%20b?q=%C3%A9#%C3%BC'],
-    ['valid escapes are kept as written', 'https://g.example/%7Euser?x=%2f', 'https://g.example/%7Euser?x=%2f'],
+    [
+      'an app scheme with an opaque path',
+      'tidewell://reward/claim?id=9',
+      'tidewell://reward/claim?id=9',
+    ],
+    [
+      'scheme and host are lower-cased, the path is not',
+      'HTTPS://Game.Example/Reward',
+      'https://game.example/Reward',
+    ],
+    [
+      'blanks and non-ASCII letters are percent-encoded as UTF-8',
+      'https://g.example/a b?q=é#ü',
+      'https://g.example/a%20b?q=%C3%A9#%C3%BC',
+    ],
+    [
+      'valid escapes are kept as written',
+      'https://g.example/%7Euser?x=%2f',
+      'https://g.example/%7Euser?x=%2f',
+    ],
     ['user info, port and an IPv6 host', 'http://u:p@[::1]:8080/x', 'http://u:p@[::1]:8080/x'],
     ['an empty port is allowed', 'http://g.example:/x', 'http://g.example:/x'],
-    ['a second "#" in the fragment is encoded', 'https://g.example/#a#b', 'https://g.example/#a%23b'],
+    [
+      'a second "#" in the fragment is encoded',
+      'https://g.example/#a#b',
+      'https://g.example/#a%23b',
+    ],
     ['mailto with an opaque path', 'mailto:team@g.example', 'mailto:team@g.example'],
   ])('%s', (_, address, text) => {
     expect(parseUri(address)).toBe(text);

@@ -33,7 +33,8 @@ export class UriFormatError extends Error {
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const PORT = /^[0-9]*$/;
-const IP_LITERAL = /^\[(?:[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*|v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+)\]$/;
+const IP_LITERAL =
+  /^\[(?:[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*|v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+)\]$/;
 
 const UNRESERVED_OR_SUB_DELIM = "A-Za-z0-9\\-._~!$&'()*+,;=";
 const KEEP_IN_USER_INFO = new RegExp(`[${UNRESERVED_OR_SUB_DELIM}:]`);
@@ -71,7 +72,8 @@ function normaliseAuthority(authority: string, address: string): string {
     host = close >= 0 ? hostAndPort.slice(0, close + 1) : hostAndPort;
     const rest = hostAndPort.slice(host.length);
     if (!IP_LITERAL.test(host)) throw new UriFormatError('Invalid IP literal', address);
-    if (rest !== '' && !rest.startsWith(':')) throw new UriFormatError('Invalid authority', address);
+    if (rest !== '' && !rest.startsWith(':'))
+      throw new UriFormatError('Invalid authority', address);
     port = rest === '' ? undefined : rest.slice(1);
     host = host.toLowerCase();
   } else {
@@ -94,7 +96,8 @@ function normaliseRegisteredName(host: string, address: string): string {
   let text = '';
   for (const char of host) {
     if (char === '%' || KEEP_IN_HOST.test(char)) text += char.toLowerCase();
-    else if (char.charCodeAt(0) < 0x80) throw new UriFormatError('Invalid character in host', address);
+    else if (char.charCodeAt(0) < 0x80)
+      throw new UriFormatError('Invalid character in host', address);
     else text += encodeChar(char, address);
   }
   checkEscapes(text, address);
@@ -104,7 +107,8 @@ function normaliseRegisteredName(host: string, address: string): string {
 function encodePart(part: string, keep: RegExp, address: string): string {
   checkEscapes(part, address);
   let text = '';
-  for (const char of part) text += char === '%' || keep.test(char) ? char : encodeChar(char, address);
+  for (const char of part)
+    text += char === '%' || keep.test(char) ? char : encodeChar(char, address);
   return text;
 }
 

@@ -1,0 +1,468 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppError } from '@/errors';
+import type { Game } from '@/models/game';
+import type { Link } from '@/models/link';
+import type { RootStackParamList } from '@/navigation/types';
+import { ads } from '@/platform/ads/double';
+import { analytics } from '@/platform/analytics/double';
+import { installedApps } from '@/platform/installed_apps/double';
+import { launcher } from '@/platform/launcher/double';
+import { keyValueStorage } from '@/platform/storage/double';
+import { toaster } from '@/platform/toast/double';
+import { PrefKeys, PreferenceStore } from '@/preferences/preference_store';
+import { appTheme } from '@/theme';
+import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
+import { UriFormatError } from '@/utils/uri';
+
+import { ShowLinkScreen } from './show_screen';
+
+const PACKAGE = 'com.tidewell.game';
+const ADDRESS = 'https://rewards.tidewell.example/claim?c=abc123';
+
+function gameWith(fields: Partial<Game> = {}): Game {
+  return {
+    id: 7,
+    name: 'Tidewell',
+    packageName: PACKAGE,
+    imageUrl: 'https://cdn.example/tidewell.png',
+    collectNumber: 3,
+    telegramLink: 'https://t.me/tidewell',
+    facebookLink: 'https://facebook.com/tidewell',
+    whatsappLink: 'https://chat.whatsapp.com/tidewell',
+    linksByDate: [],
+    ...fields,
+  } as Game;
+}
+
+function linkWith(fields: Partial<Link> = {}): Link {
+  return {
+    id: 41,
+    title: '25 Free Spins',
+    slug: '25-free-spins',
+    description: '',
+    links: ADDRESS,
+    createdAt: '2024-05-02T08:00:00Z',
+    updatedAt: '2024-05-02T08:00:00Z',
+    formattedCreation: '02 May 2024',
+    ...fields,
+  } as Link;
+}
+
+// Dialogs open and close without animation, so nothing here waits for time.
+const theme = { ...appTheme, animation: { ...appTheme.animation, scale: 0 } };
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
+function Home() {
+  return <Text>home</Text>;
+}
+
+let uncaught: unknown[];
+let restoreSink: () => void;
+
+beforeEach(() => {
+  PreferenceStore.resetForTests();
+  uncaught = [];
+  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
+});
+
+afterEach(() => {
+  restoreSink();
+  jest.restoreAllMocks();
+});
+
+/** Lets the promise callbacks that are due run (the store's load, the collect steps). */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+/** The app's stack with the detail page pushed over a first screen, as a section pushes it. */
+async function openPage(game = gameWith(), link = linkWith()) {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 360, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator initialRouteName="Home">
+            <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="ShowLink" component={ShowLinkScreen} options={{ title: '' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <toaster.Host />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => navigation.navigate('ShowLink', { game, link }));
+  await settle();
+}
+
+/** What an earlier collect left under "collected_links". */
+async function storeCollected(list: string[]) {
+  const store = await PreferenceStore.open();
+  await store.storeStringList(PrefKeys.collectedLinks, list);
+}
+
+async function collectedNow(): Promise<string[] | null> {
+  return (await PreferenceStore.open()).readStringList(PrefKeys.collectedLinks);
+}
+
+async function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await settle();
+}
+
+/** Open: on screen and taking touches (a closed dialog takes none while it fades out). */
+const dialogShown = () => screen.queryByTestId('collect-dialog')?.props.pointerEvents === 'auto';
+
+describe('ShowLinkScreen page', () => {
+  test('shows the date, the title, the notice and the Collect button as given', async () => {
+    await openPage();
+
+    expect(screen.getByText('02 May 2024')).toHaveStyle({ fontSize: 18 });
+    expect(screen.getByText('25 Free Spins')).toHaveStyle({ fontSize: 20, fontWeight: 'bold' });
+    expect(
+      screen.getByText(
+        'Feel free to explore these links to free resource. They are presented in chronological order, from newest to oldest, which increases the chance that those at the top of the list are still active. However, because we cannot continually test their validity, some privileges may expire.',
+      ),
+    ).toHaveStyle({ fontSize: 16, textAlign: 'justify' });
+    expect(screen.getByTestId('collect-button-container')).toHaveStyle({
+      backgroundColor: '#2196F3',
+    });
+    expect(within(screen.getByTestId('collect-button')).getByText('Collect')).toHaveStyle({
+      color: '#FFFFFF',
+    });
+    expect(screen.getByTestId('collect-button')).toBeEnabled();
+    expect(dialogShown()).toBe(false);
+  });
+
+  test.each<[string, Partial<Game>, string[]]>([
+    ['all three, in order', {}, ['telegram', 'facebook', 'whatsapp']],
+    ['none', { telegramLink: null, facebookLink: null, whatsappLink: null }, []],
+    ['only WhatsApp', { telegramLink: null, facebookLink: null }, ['whatsapp']],
+    [
+      'an empty address still gives a button',
+      { telegramLink: '', facebookLink: null, whatsappLink: null },
+      ['telegram'],
+    ],
+  ])('community buttons: %s', async (_, fields, names) => {
+    await openPage(gameWith(fields));
+    const row = screen.getByTestId('social-row');
+    expect(
+      within(row)
+        .queryAllByRole('button')
+        .map((button) => button.props.testID),
+    ).toEqual(names.map((name) => `social-${name}`));
+  });
+
+  test.each([
+    ['telegram', '#03A9F4', 0xf2c6, 'https://t.me/tidewell'],
+    ['facebook', '#448AFF', 0xf09a, 'https://facebook.com/tidewell'],
+    ['whatsapp', '#69F0AE', 0xf232, 'https://chat.whatsapp.com/tidewell'],
+  ])(
+    'the %s button has its colour, its brand glyph and its address',
+    async (name, colour, codePoint, url) => {
+      await openPage();
+
+      expect(screen.getByTestId(`social-${name}-container`)).toHaveStyle({
+        backgroundColor: colour,
+      });
+      const glyph = within(screen.getByTestId(`social-${name}`)).UNSAFE_getByType(FontAwesome).props
+        .name;
+      expect(FontAwesome.glyphMap[glyph as keyof typeof FontAwesome.glyphMap]).toBe(codePoint);
+
+      await press(`social-${name}`);
+      expect(analytics.names).toEqual([`join_us_on_${name}`]);
+      expect(launcher.requests).toEqual([url]);
+    },
+  );
+
+  test('holds a native ad with a margin of 10 and a banner below the scrolling body', async () => {
+    await openPage();
+
+    expect(ads.natives).toHaveLength(1);
+    expect(ads.banners).toHaveLength(1);
+    expect(
+      within(screen.getByTestId('native-ad-slot')).getByTestId('ad-native-box'),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('native-ad-slot')).toHaveStyle({ margin: 10 });
+    expect(screen.getByTestId('ad-banner-box')).toHaveStyle({ width: 320, height: 50 });
+  });
+
+  test('each opening requests fresh ads, and leaving releases the native one', async () => {
+    await openPage();
+    const first = ads.lastNative;
+
+    await act(async () => navigation.goBack());
+    expect(first.isReleased).toBe(true);
+    expect(screen.queryByTestId('collect-button')).toBeNull();
+
+    await act(async () => navigation.navigate('ShowLink', { game: gameWith(), link: linkWith() }));
+    expect(ads.natives).toHaveLength(2);
+    expect(ads.banners).toHaveLength(2);
+    expect(ads.lastNative).not.toBe(first);
+  });
+});
+
+describe('ShowLinkScreen collect dialog', () => {
+  test('asks with the game image and the two texts, offering Dismiss then Collect', async () => {
+    await openPage();
+
+    await press('collect-button');
+
+    const dialog = within(screen.getByTestId('collect-dialog'));
+    const image = dialog.getByTestId('dialog-game-image');
+    expect(image.props.source).toEqual({ uri: 'https://cdn.example/tidewell.png' });
+    expect(image).toHaveStyle({ width: 80, height: 80, borderRadius: 40 });
+    expect(dialog.getByText('Are you sure to open link ?')).toHaveStyle({ fontSize: 24 });
+    expect(
+      dialog.getByText(
+        'This link will be opened. You will receive reward from link. \n Do you want to leave this application then open it now?',
+      ),
+    ).toBeOnTheScreen();
+    const actions = dialog
+      .getAllByRole('button')
+      .filter((b) => String(b.props.testID).startsWith('dialog-'));
+    expect(actions.map((button) => button.props.testID)).toEqual([
+      'dialog-dismiss',
+      'dialog-collect',
+    ]);
+  });
+
+  test.each([
+    ['"Dismiss"', 'dialog-dismiss'],
+    ['a tap beside the dialog', 'collect-dialog-backdrop'],
+  ])('closing it with %s starts nothing', async (_, testID) => {
+    installedApps.install(PACKAGE);
+    await openPage();
+    await press('collect-button');
+
+    await press(testID);
+
+    expect(dialogShown()).toBe(false);
+    expect(installedApps.queries).toEqual([]);
+    expect(analytics.events).toEqual([]);
+    expect(await collectedNow()).toBeNull();
+  });
+
+  interface Row {
+    situation: string;
+    setUp: () => void;
+    game?: Partial<Game>;
+    link?: Partial<Link>;
+    events: { collected: boolean }[];
+    toast: boolean;
+    recorded: boolean;
+    dialogOpen: boolean;
+    error?: (error: unknown) => void;
+  }
+
+  const rows: Row[] = [
+    {
+      situation: 'game installed, launch accepted',
+      setUp: () => installedApps.install(PACKAGE),
+      events: [{ collected: true }],
+      toast: false,
+      recorded: true,
+      dialogOpen: false,
+    },
+    {
+      situation: 'game installed, launch refused',
+      setUp: () => {
+        installedApps.install(PACKAGE);
+        launcher.setAnswer(false);
+      },
+      events: [{ collected: false }],
+      toast: false,
+      recorded: false,
+      dialogOpen: true,
+      error: (error) => {
+        expect(error).toBeInstanceOf(AppError);
+        expect((error as AppError).message).toBe(`Could not launch ${ADDRESS}`);
+      },
+    },
+    {
+      situation: 'game not installed',
+      setUp: () => installedApps.uninstall(PACKAGE),
+      events: [{ collected: false }],
+      toast: true,
+      recorded: false,
+      dialogOpen: false,
+    },
+    {
+      situation: 'package name empty',
+      setUp: () => undefined,
+      game: { packageName: '' },
+      events: [],
+      toast: false,
+      recorded: false,
+      dialogOpen: true,
+      error: (error) => expect(error).toBeInstanceOf(Error),
+    },
+    {
+      situation: 'installed query fails',
+      setUp: () => installedApps.failFor(PACKAGE, new Error('query failed')),
+      events: [],
+      toast: false,
+      recorded: false,
+      dialogOpen: true,
+      error: (error) => expect(error).toEqual(new Error('query failed')),
+    },
+    {
+      situation: 'address cannot be parsed as a URI',
+      setUp: () => installedApps.install(PACKAGE),
+      link: { links: 'https://rewards.example/100%' },
+      events: [],
+      toast: false,
+      recorded: false,
+      dialogOpen: true,
+      error: (error) => expect(error).toBeInstanceOf(UriFormatError),
+    },
+  ];
+
+  test.each(rows)(
+    '$situation',
+    async ({ setUp, game, link, events, toast, recorded, dialogOpen, error }) => {
+      setUp();
+      await storeCollected(['https://rewards.example/earlier']);
+      const shownLink = linkWith(link);
+      await openPage(gameWith(game), shownLink);
+      await press('collect-button');
+
+      await press('dialog-collect');
+
+      expect(analytics.events).toEqual(
+        events.map(({ collected }) => ({
+          name: 'collect',
+          parameters: { collected, links: shownLink.links },
+        })),
+      );
+      expect(toaster.shown).toHaveLength(toast ? 1 : 0);
+      expect(screen.queryByTestId('toast') !== null).toBe(toast);
+      const expected = ['https://rewards.example/earlier', ...(recorded ? [shownLink.links] : [])];
+      expect(await collectedNow()).toEqual(expected);
+      expect(JSON.parse(keyValueStorage.raw('preferences.collected_links') ?? 'null').v).toEqual(
+        expected,
+      );
+      expect(dialogShown()).toBe(dialogOpen);
+      if (error) {
+        expect(uncaught).toHaveLength(1);
+        error(uncaught[0]);
+        // The user can try again or dismiss.
+        expect(screen.getByTestId('dialog-collect')).toBeEnabled();
+        await press('dialog-dismiss');
+        expect(dialogShown()).toBe(false);
+      } else {
+        expect(uncaught).toEqual([]);
+      }
+    },
+  );
+
+  test('the toast says "App not found on your device." for long, at the top, white 13 on red accent, after the event', async () => {
+    let toastsAtEvent = -1;
+    jest.spyOn(analytics, 'logEvent').mockImplementation(async () => {
+      toastsAtEvent = toaster.shown.length;
+    });
+    await openPage();
+    await press('collect-button');
+
+    await press('dialog-collect');
+
+    expect(toaster.shown).toEqual([
+      {
+        text: 'App not found on your device.',
+        duration: 'long',
+        position: 'top',
+        textColor: '#FFFFFF',
+        backgroundColor: '#FF5252',
+        fontSize: 13,
+      },
+    ]);
+    expect(toastsAtEvent).toBe(0);
+  });
+
+  test('the launcher gets the parsed URI; the event and the record keep the address as the catalogue gave it', async () => {
+    installedApps.install(PACKAGE);
+    let recordedAtEvent: string[] | null = null;
+    jest.spyOn(analytics, 'logEvent').mockImplementation(async () => {
+      recordedAtEvent = (await collectedNow()) ?? [];
+    });
+    const address = 'HTTPS://Rewards.Example/claim?code=a b';
+    await openPage(gameWith(), linkWith({ links: address }));
+    await press('collect-button');
+
+    await press('dialog-collect');
+
+    expect(launcher.requests).toEqual(['https://rewards.example/claim?code=a%20b']);
+    expect(analytics.logEvent).toHaveBeenCalledWith('collect', { collected: true, links: address });
+    expect(recordedAtEvent).toEqual([]);
+    expect(await collectedNow()).toEqual([address]);
+  });
+
+  test('collecting the same link twice records it twice and logs twice', async () => {
+    installedApps.install(PACKAGE);
+    await openPage();
+
+    for (let i = 0; i < 2; i++) {
+      await press('collect-button');
+      await press('dialog-collect');
+    }
+
+    expect(await collectedNow()).toEqual([ADDRESS, ADDRESS]);
+    expect(analytics.events).toEqual([
+      { name: 'collect', parameters: { collected: true, links: ADDRESS } },
+      { name: 'collect', parameters: { collected: true, links: ADDRESS } },
+    ]);
+  });
+
+  test('the dialog closes without waiting for the write, and the list is readable at once', async () => {
+    installedApps.install(PACKAGE);
+    await openPage();
+    keyValueStorage.holdWrites();
+    await press('collect-button');
+
+    await press('dialog-collect');
+
+    expect(dialogShown()).toBe(false);
+    expect(keyValueStorage.heldWrites).toBe(1);
+    expect(await collectedNow()).toEqual([ADDRESS]);
+    expect(keyValueStorage.raw('preferences.collected_links')).toBeNull();
+
+    await act(() => keyValueStorage.releaseWrites());
+    expect(JSON.parse(keyValueStorage.raw('preferences.collected_links') ?? 'null').v).toEqual([
+      ADDRESS,
+    ]);
+  });
+
+  test('a failing write goes to the uncaught-error report; the page keeps the address and goes on', async () => {
+    installedApps.install(PACKAGE);
+    await openPage();
+    keyValueStorage.failNext('set', new Error('disk full'));
+    await press('collect-button');
+
+    await press('dialog-collect');
+
+    expect(dialogShown()).toBe(false);
+    expect(uncaught).toEqual([new Error('disk full')]);
+
+    // The next collect writes the page's whole list, the first address included.
+    await press('collect-button');
+    await press('dialog-collect');
+    expect(JSON.parse(keyValueStorage.raw('preferences.collected_links') ?? 'null').v).toEqual([
+      ADDRESS,
+      ADDRESS,
+    ]);
+  });
+});
