@@ -1,0 +1,189 @@
+/**
+ * Build-only settings: values that the Android project needs and the
+ * JavaScript bundle never sees. app.config.ts writes them into the manifest
+ * and the resources; none has an EXPO_PUBLIC_ name, so the bundler never
+ * copies one into the app's code.
+ *
+ * This file must stay free of React Native imports: the build reads it in Node.
+ */
+import { DEVELOPMENT_DEFAULTS, type Settings } from './settings';
+
+export type NativeSettingName =
+  | 'APP_VARIANT'
+  | 'EAS_BUILD_PROFILE'
+  | 'ANDROID_APPLICATION_ID'
+  | 'GAME_ANDROID_PACKAGE'
+  | 'ADMOB_ANDROID_APP_ID'
+  | 'FACEBOOK_APP_ID'
+  | 'FACEBOOK_CLIENT_TOKEN';
+
+export type RawNativeSettings = Partial<Record<NativeSettingName, string | undefined>>;
+
+/** A development build may run on the vendors' test values; a release build may not use placeholders. */
+export type AppVariant = 'development' | 'release';
+
+export interface NativeSettings {
+  readonly variant: AppVariant;
+  /** The Android application id (manifest package). */
+  readonly applicationId: string;
+  /** The game's Android package, declared in `<queries>` so that the installed-app query can see it. */
+  readonly gamePackage: string;
+  readonly admobAndroidAppId: string;
+  readonly facebookAppId: string;
+  /** Embedded in the app's resources for the analytics SDK; never printed. */
+  readonly facebookClientToken: string;
+  /** The push plugin's APNs environment, which follows the variant. */
+  readonly oneSignalMode: 'development' | 'production';
+  /**
+   * The hosts that may be reached without TLS: the backend's host when it is
+   * a loopback http address (a development backend), otherwise none.
+   */
+  readonly cleartextHosts: readonly string[];
+}
+
+/**
+ * Google's published sample AdMob app id: it serves only test ads, so a
+ * development build runs without an ad account.
+ */
+export const TEST_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+
+/**
+ * Facebook publishes no test app: these are placeholders of the right form
+ * that no real app has. A release build refuses them.
+ */
+export const PLACEHOLDER_FACEBOOK_APP_ID = '0000000000000000';
+export const PLACEHOLDER_FACEBOOK_CLIENT_TOKEN = '00000000000000000000000000000000';
+
+export const NATIVE_DEVELOPMENT_DEFAULTS: RawNativeSettings = {
+  APP_VARIANT: 'development',
+  ANDROID_APPLICATION_ID: 'com.goldreef.companion',
+  GAME_ANDROID_PACKAGE: 'com.tidewell.game',
+  ADMOB_ANDROID_APP_ID: TEST_ADMOB_ANDROID_APP_ID,
+  FACEBOOK_APP_ID: PLACEHOLDER_FACEBOOK_APP_ID,
+  FACEBOOK_CLIENT_TOKEN: PLACEHOLDER_FACEBOOK_CLIENT_TOKEN,
+};
+
+/** Raised for a missing or malformed build setting. The message names the setting and never its value. */
+export class NativeSettingsError extends Error {
+  constructor(
+    readonly setting: NativeSettingName | 'EXPO_PUBLIC_PUSH_APP_ID',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NativeSettingsError';
+  }
+
+  static malformed(setting: NativeSettingName, form: string): NativeSettingsError {
+    return new NativeSettingsError(
+      setting,
+      `Setting ${setting} is missing or malformed: it must be ${form}.`,
+    );
+  }
+
+  static placeholderInRelease(
+    setting: NativeSettingName | 'EXPO_PUBLIC_PUSH_APP_ID',
+  ): NativeSettingsError {
+    return new NativeSettingsError(
+      setting,
+      `Setting ${setting} must be set for a release build: its development placeholder is refused.`,
+    );
+  }
+}
+
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const ADMOB_APP_ID = /^ca-app-pub-(\d{16})~(\d{10})$/;
+const AD_UNIT_PUBLISHER = /^ca-app-pub-(\d{16})\//;
+const FACEBOOK_APP_ID = /^\d{8,20}$/;
+const FACEBOOK_CLIENT_TOKEN = /^[0-9a-f]{32}$/;
+
+const FORMS = {
+  variant: '"development" or "release"',
+  androidPackage:
+    'an Android package name: two or more dot-separated parts, each a letter followed by letters, digits or "_"',
+  admobAppId:
+    'an AdMob app id "ca-app-pub-" + 16 digits + "~" + 10 digits, of the same publisher as the ad units',
+  facebookAppId: 'a Facebook app id of 8 to 20 digits',
+  facebookClientToken: 'a Facebook client token of 32 lowercase hexadecimal digits',
+} as const;
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The hosts that the app may reach over plain http: the backend's host when
+ * the (already checked) base address is http, which settings.ts allows only
+ * for a loopback host. Checked again here, since this opens a hole in TLS.
+ */
+export function cleartextHostsFor(apiBaseUrl: string): string[] {
+  const url = new URL(apiBaseUrl);
+  if (url.protocol !== 'http:') return [];
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (!isLoopbackHost(host)) {
+    throw new Error(`Plain http is allowed only for a loopback backend, not for ${host}.`);
+  }
+  return [host];
+}
+
+function readVariant(raw: RawNativeSettings): AppVariant {
+  // A production EAS build is a release whatever else is set.
+  if (raw.EAS_BUILD_PROFILE === 'production') return 'release';
+  const variant = raw.APP_VARIANT ?? NATIVE_DEVELOPMENT_DEFAULTS.APP_VARIANT;
+  if (variant !== 'development' && variant !== 'release') {
+    throw NativeSettingsError.malformed('APP_VARIANT', FORMS.variant);
+  }
+  return variant;
+}
+
+/**
+ * Checks the build-only settings against their forms, given the already
+ * checked app settings, and returns them typed. Throws a NativeSettingsError
+ * naming the first setting that is missing, malformed, or a placeholder in a
+ * release build.
+ */
+export function readNativeSettings(raw: RawNativeSettings, settings: Settings): NativeSettings {
+  const variant = readVariant(raw);
+  const release = variant === 'release';
+
+  const required = (name: NativeSettingName, form: string, pattern: RegExp): string => {
+    const value = raw[name] ?? NATIVE_DEVELOPMENT_DEFAULTS[name];
+    if (value === undefined || !pattern.test(value)) {
+      throw NativeSettingsError.malformed(name, form);
+    }
+    return value;
+  };
+  const notPlaceholderInRelease = (name: NativeSettingName, value: string, placeholder: string) => {
+    if (release && value === placeholder) throw NativeSettingsError.placeholderInRelease(name);
+    return value;
+  };
+
+  const admobAndroidAppId = required('ADMOB_ANDROID_APP_ID', FORMS.admobAppId, ADMOB_APP_ID);
+  const appPublisher = ADMOB_APP_ID.exec(admobAndroidAppId)![1];
+  const unitPublisher = AD_UNIT_PUBLISHER.exec(settings.bannerAdUnitId)?.[1];
+  if (appPublisher !== unitPublisher) {
+    throw NativeSettingsError.malformed('ADMOB_ANDROID_APP_ID', FORMS.admobAppId);
+  }
+
+  if (release && settings.pushAppId === DEVELOPMENT_DEFAULTS.EXPO_PUBLIC_PUSH_APP_ID) {
+    throw NativeSettingsError.placeholderInRelease('EXPO_PUBLIC_PUSH_APP_ID');
+  }
+
+  return {
+    variant,
+    applicationId: required('ANDROID_APPLICATION_ID', FORMS.androidPackage, ANDROID_PACKAGE),
+    gamePackage: required('GAME_ANDROID_PACKAGE', FORMS.androidPackage, ANDROID_PACKAGE),
+    admobAndroidAppId,
+    facebookAppId: notPlaceholderInRelease(
+      'FACEBOOK_APP_ID',
+      required('FACEBOOK_APP_ID', FORMS.facebookAppId, FACEBOOK_APP_ID),
+      PLACEHOLDER_FACEBOOK_APP_ID,
+    ),
+    facebookClientToken: notPlaceholderInRelease(
+      'FACEBOOK_CLIENT_TOKEN',
+      required('FACEBOOK_CLIENT_TOKEN', FORMS.facebookClientToken, FACEBOOK_CLIENT_TOKEN),
+      PLACEHOLDER_FACEBOOK_CLIENT_TOKEN,
+    ),
+    oneSignalMode: release ? 'production' : 'development',
+    cleartextHosts: cleartextHostsFor(settings.apiBaseUrl),
+  };
+}
