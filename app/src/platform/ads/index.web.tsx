@@ -198,8 +198,11 @@ function BannerAdView({ ad }: { ad: BannerAd }) {
     >
       {banner && state === 'loaded' ? (
         <View style={styles.bannerPlaceholder}>
+          <Text numberOfLines={1} style={styles.bannerTitle}>
+            Test banner ad
+          </Text>
           <Text numberOfLines={1} style={styles.placeholderLabel}>
-            Test banner ad · {banner.unitId}
+            {banner.unitId}
           </Text>
         </View>
       ) : null}
@@ -404,7 +407,11 @@ function FullScreenAdHost() {
           {ad.title}
         </Text>
         <Text style={styles.overlayUnit}>{ad.unitId}</Text>
-        <Pressable accessibilityRole="button" onPress={ad.click} style={styles.callToAction}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={ad.click}
+          style={[styles.callToAction, styles.overlayCallToAction]}
+        >
           <Text style={styles.callToActionLabel}>Learn more</Text>
         </Pressable>
       </View>
@@ -438,6 +445,7 @@ const styles = StyleSheet.create({
     borderColor: placeholderBorder,
     backgroundColor: '#f5f5f5',
   },
+  bannerTitle: { fontSize: 13, fontWeight: '600', color: '#424242' },
   placeholderLabel: { fontSize: 12, color: '#616161' },
   nativeBox: { flex: 1, alignSelf: 'stretch' },
   nativePlaceholder: {
@@ -481,6 +489,7 @@ const styles = StyleSheet.create({
   },
   overlayTitle: { fontSize: 24, fontWeight: '700', color: '#ffffff' },
   overlayUnit: { fontSize: 13, color: '#bdbdbd' },
+  overlayCallToAction: { alignSelf: 'center' },
   closeButton: {
     position: 'absolute',
     top: 16,
