@@ -1,7 +1,12 @@
 // Builds the HTTP server: database, routes, error answers and logging.
 // main.ts starts it on the configured port; the tests start it on port 0.
 
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { sql } from 'kysely';
 import type { ServerConfig } from './config.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
@@ -43,6 +48,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
+    // Requests the router refuses (a malformed URL, a path segment over 100
+    // characters) get the same JSON error form as every other answer.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      (reply as FastifyReply).code(status).send({ error: status === 414 ? 'a path segment is too long' : 'the URL is malformed' });
+    },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
 

@@ -29,6 +29,9 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Requests in flight may finish; keep-alive connections still open after
+    // a grace period are cut, so the process does not linger.
+    setTimeout(() => app.server.closeAllConnections(), 10_000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,0 +1,150 @@
+// Settings from the environment, and the server process started with them.
+
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { ConfigError, ConfigErrors, DEFAULT_DATABASE_PATH, loadServerConfig, SERVER_ROOT } from '../src/config.js';
+import { API_KEY } from './helpers.js';
+
+describe('loadServerConfig', () => {
+  test('defaults', () => {
+    const config = loadServerConfig({ API_KEY }, '/somewhere');
+    assert.deepEqual(config, {
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', path: DEFAULT_DATABASE_PATH },
+      apiKey: API_KEY,
+      bodyLimit: 1024 * 1024,
+      logLevel: 'info',
+      staticDir: null,
+      seedOnStart: false,
+      publicUrl: null,
+    });
+    assert.equal(DEFAULT_DATABASE_PATH, path.join(SERVER_ROOT, 'data', 'goldreef.sqlite'));
+  });
+
+  test('every setting read', () => {
+    const config = loadServerConfig(
+      {
+        API_KEY,
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgres://u:p@db.internal:5432/goldreef',
+        BODY_LIMIT: '2048',
+        LOG_LEVEL: 'WARN',
+        STATIC_DIR: '.',
+        SEED_ON_START: 'yes',
+        PUBLIC_URL: 'https://api.example.com',
+      },
+      tmpdir(),
+    );
+    assert.equal(config.port, 9000);
+    assert.equal(config.host, '0.0.0.0');
+    assert.deepEqual(config.database, { kind: 'postgres', url: 'postgres://u:p@db.internal:5432/goldreef' });
+    assert.equal(config.bodyLimit, 2048);
+    assert.equal(config.logLevel, 'warn');
+    assert.equal(config.staticDir, path.resolve(tmpdir()));
+    assert.equal(config.seedOnStart, true);
+    assert.equal(config.publicUrl, 'https://api.example.com');
+    assert.deepEqual(loadServerConfig({ API_KEY, DATABASE_PATH: 'x/db.sqlite' }, '/srv').database, {
+      kind: 'sqlite',
+      path: '/srv/x/db.sqlite',
+    });
+  });
+
+  const bad: [string, Record<string, string>][] = [
+    ['API_KEY', {}],
+    ['API_KEY', { API_KEY: API_KEY.slice(1) }],
+    ['API_KEY', { API_KEY: `${API_KEY.slice(1)}-` }],
+    ['API_KEY', { API_KEY: ` ${API_KEY.slice(1)}` }],
+    ['PORT', { PORT: '70000' }],
+    ['PORT', { PORT: 'eighty' }],
+    ['HOST', { HOST: 'a b' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://x/y' }],
+    ['DATABASE_URL', { DATABASE_URL: 'not a url' }],
+    ['BODY_LIMIT', { BODY_LIMIT: '10' }],
+    ['BODY_LIMIT', { BODY_LIMIT: '1MB' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['STATIC_DIR', { STATIC_DIR: '/no/such/dir' }],
+    ['SEED_ON_START', { SEED_ON_START: 'maybe' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'https://x.example/api' }],
+  ];
+  for (const [setting, env] of bad) {
+    test(`refuses ${setting}=${JSON.stringify(Object.values(env)[0] ?? '(unset)')}`, () => {
+      assert.throws(
+        () => loadServerConfig({ ...(setting === 'API_KEY' ? {} : { API_KEY }), ...env }),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigError, String(error));
+          assert.equal(error.setting, setting);
+          return true;
+        },
+      );
+    });
+  }
+
+  test('reports every bad setting at once, never repeating the key', () => {
+    const key = 'short-key-value';
+    assert.throws(
+      () => loadServerConfig({ API_KEY: key, PORT: '-1' }),
+      (error: unknown) => {
+        assert.ok(error instanceof ConfigErrors);
+        assert.deepEqual(
+          error.errors.map((e) => e.setting),
+          ['PORT', 'API_KEY'],
+        );
+        assert.ok(!error.message.includes(key));
+        return true;
+      },
+    );
+  });
+});
+
+describe('server process', () => {
+  const start = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_ROOT,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+
+  test('refuses to start with a malformed API key, naming the setting', async () => {
+    const child = start({ API_KEY: 'abc' });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 1);
+    assert.match(stderr, /API_KEY: must be exactly 32 ASCII letters and digits/);
+  });
+
+  test('starts, answers, and stops on SIGTERM', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
+    try {
+      const child = start({ API_KEY, PORT: '0', DATABASE_PATH: path.join(dir, 'db.sqlite'), SEED_ON_START: '1' });
+      let stdout = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          stdout += d;
+          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+          if (m) resolve(m[1]!);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+      });
+      const health = await fetch(`${url}/healthz`);
+      assert.deepEqual(await health.json(), { ok: true });
+      const catalogue = await fetch(`${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`, {
+        headers: { 'x-api-key': API_KEY },
+      });
+      assert.equal(catalogue.status, 200);
+      child.kill('SIGTERM');
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      assert.equal(code, 0);
+      assert.ok(!stdout.includes(API_KEY));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

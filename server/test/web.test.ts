@@ -1,0 +1,169 @@
+// The pages outside the API: privacy policy, health check, the demo picture
+// and the optional static front end.
+
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { inflateSync, crc32 } from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import { BACKENDS, call, JSON_TYPE, startServer, type RunningServer } from './helpers.js';
+
+const sqlite = BACKENDS[0]!;
+
+/** A GET with the path sent exactly as written (fetch would normalise "..", "%2e"). */
+function rawGet(port: number, rawPath: string): Promise<{ status: number; type: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Checks a PNG file's structure: signature, chunk CRCs, and pixel data of the stated size. */
+function assertPng(data: Buffer): { width: number; height: number } {
+  assert.deepEqual([...data.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  let offset = 8;
+  const chunks: { type: string; body: Buffer }[] = [];
+  while (offset < data.length) {
+    const length = data.readUInt32BE(offset);
+    const type = data.toString('ascii', offset + 4, offset + 8);
+    const body = data.subarray(offset + 8, offset + 8 + length);
+    assert.equal(data.readUInt32BE(offset + 8 + length), crc32(data.subarray(offset + 4, offset + 8 + length)) >>> 0);
+    chunks.push({ type, body });
+    offset += 12 + length;
+  }
+  assert.deepEqual(chunks.map((c) => c.type), ['IHDR', 'IDAT', 'IEND']);
+  const header = chunks[0]!.body;
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  assert.equal(header[9], 6, 'RGBA');
+  assert.equal(inflateSync(chunks[1]!.body).length, height * (1 + width * 4));
+  return { width, height };
+}
+
+describe('pages outside the API', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer(sqlite, { seedOnStart: true });
+  });
+  after(async () => server?.stop());
+
+  test('GET /policy is a readable page about what the app stores and sends, without a key', async () => {
+    const answer = await call(server, '/policy', { key: null });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.contentType, 'text/html; charset=utf-8');
+    for (const topic of ['device identifier', 'collected', 'counters', 'model', 'SDK level', 'AdMob', 'Facebook App Events', 'OneSignal', 'game']) {
+      assert.ok(answer.text.includes(topic), `mentions ${topic}`);
+    }
+    assert.match(answer.text, /^<!doctype html>/);
+  });
+
+  test('GET /healthz', async () => {
+    const answer = await call(server, '/healthz', { key: null });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.contentType, JSON_TYPE);
+    assert.deepEqual(answer.json, { ok: true });
+  });
+
+  test('the seeded game\'s image_url is a real PNG served here', async () => {
+    const catalogue = await call(server, '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell');
+    const imageUrl: string = catalogue.json.game.image_url;
+    assert.ok(imageUrl.startsWith(server.url));
+    const response = await fetch(imageUrl);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'image/png');
+    const size = assertPng(Buffer.from(await response.arrayBuffer()));
+    assert.deepEqual(size, { width: 256, height: 256 });
+  });
+
+  test('image_url follows PUBLIC_URL when it is set', async () => {
+    const other = await startServer(sqlite, { seedOnStart: true, publicUrl: 'https://api.tidewell.example' });
+    try {
+      const catalogue = await call(other, '/api/v1/ours-games/tidewell/get-links-by-id');
+      assert.equal(catalogue.json.game.image_url, 'https://api.tidewell.example/static-assets/tidewell.png');
+    } finally {
+      await other.stop();
+    }
+  });
+
+  test('without STATIC_DIR an unknown path is a JSON 404', async () => {
+    for (const p of ['/', '/index.html', '/api/v2/anything']) {
+      const answer = await call(server, p, { key: null });
+      assert.equal(answer.status, 404, p);
+      assert.equal(answer.contentType, JSON_TYPE);
+    }
+  });
+});
+
+describe('static front end (STATIC_DIR)', () => {
+  let server: RunningServer;
+  let dir: string;
+  before(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-static-'));
+    const root = path.join(dir, 'site');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    mkdirSync(path.join(root, 'docs'));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(root, 'docs', 'index.html'), 'docs index');
+    writeFileSync(path.join(root, '.env'), 'hidden');
+    writeFileSync(path.join(dir, 'secret.txt'), 'outside the root');
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'escape.txt'));
+    server = await startServer(sqlite, { staticDir: root });
+  });
+  after(async () => {
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('serves files with their types, directories by index.html, other paths by index.html', async () => {
+    const cases: [string, number, string, string][] = [
+      ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+      ['/assets/app.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+      ['/assets/app.js?v=3', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+      ['/docs/', 200, 'text/html; charset=utf-8', 'docs index'],
+      ['/links/tidewell', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ];
+    for (const [p, status, type, body] of cases) {
+      const answer = await rawGet(server.port, p);
+      assert.deepEqual([answer.status, answer.type, answer.body], [status, type, body], p);
+    }
+    const head = await fetch(`${server.url}/assets/app.js`, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers.get('content-length'), '14');
+  });
+
+  test('never serves anything outside the directory or hidden in it', async () => {
+    for (const p of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/..%5csecret.txt',
+      '/escape.txt',
+      '/.env',
+      '/%2eenv',
+      '/assets/%00app.js',
+      '/%E0%A4%A',
+    ]) {
+      const answer = await rawGet(server.port, p);
+      assert.ok(!answer.body.includes('outside the root') && !answer.body.includes('hidden'), `${p} leaked`);
+    }
+  });
+
+  test('the API and its errors stay JSON under the static site', async () => {
+    assert.equal((await call(server, '/healthz', { key: null })).json.ok, true);
+    const unknown = await call(server, '/api/v1/nothing-here', { key: null });
+    assert.equal(unknown.status, 404);
+    assert.equal(unknown.contentType, JSON_TYPE);
+    const policy = await call(server, '/policy', { key: null });
+    assert.match(policy.text, /Privacy policy/);
+  });
+});
