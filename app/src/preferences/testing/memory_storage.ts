@@ -61,6 +61,24 @@ export class MemoryStorage implements KeyValueStorage {
   }
 }
 
+/**
+ * Persisted bytes for preference values, as a previous run would have left
+ * them: a string, an integer or a list of strings per key.
+ */
+export function preferenceBytes(
+  values: Record<string, string | number | string[]>,
+): Record<string, string> {
+  const bytes: Record<string, string> = {};
+  for (const [key, value] of Object.entries(values)) {
+    const kind = typeof value === 'string' ? 's' : typeof value === 'number' ? 'i' : 'l';
+    bytes[`preferences.${key}`] = JSON.stringify({
+      t: kind,
+      v: kind === 'i' ? String(value) : value,
+    });
+  }
+  return bytes;
+}
+
 /** Lets every promise callback that is already due run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

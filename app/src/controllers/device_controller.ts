@@ -1,0 +1,111 @@
+import { DecodeError, describeJson, member, requireArray, requireObject } from '@/models/decode';
+import type { DeviceData } from '@/models/device_data';
+import { withBackendConvention } from '@/networking/backend_convention';
+import { DeviceHttp } from '@/networking/device_http';
+import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
+import { Constant } from '@/utils/constants';
+import { DeviceInfo } from '@/utils/device_info';
+
+/** What the sync path carries in place of a device uuid that the backend has not assigned yet. */
+export const UNREGISTERED_UUID = 'NaN';
+
+/** Registers the device with the backend and reports its collected links. */
+export class DeviceController {
+  constructor(
+    readonly deviceHttp: DeviceHttp = new DeviceHttp(Constant.apiBaseUrl),
+    private readonly deviceDetails: () => Promise<DeviceData> = () => DeviceInfo.getDeviceDetails(),
+  ) {}
+
+  /**
+   * Registration. With a stored device uuid: nothing (no request). Otherwise
+   * the decoded registration answer, or null when the request failed without
+   * a 422; a 422 raises the application error carrying the answer's body.
+   */
+  async getUuid(): Promise<unknown> {
+    const store = await PreferenceStore.open();
+    if (store.readString(PrefKeys.deviceUuid) !== null) return null;
+    const device = await this.deviceDetails();
+    return withBackendConvention(
+      () => this.deviceHttp.getUuid(device.identifier, device.model, device.version),
+      (body) => body,
+    );
+  }
+
+  /**
+   * The sync. Sends nothing when "collected_links" is empty or equals
+   * "collected_persisted_links"; otherwise sends the whole collected list and
+   * adopts the answer: "device_uuid" := its uuid, "collected_links" := its
+   * list, "collected_persisted_links" := the same list (writes not waited for).
+   *
+   * Addresses collected while the request was out are not in the answer; they
+   * are kept after the answer's list in "collected_links", which then differs
+   * from the persisted list, so the next sync sends them.
+   *
+   * Yields the decoded answer, or null when nothing was sent or the request
+   * failed without a 422 (then nothing is written); a 422 raises the
+   * application error; an answer without an array "last_persisted_links" or
+   * a string "device_uuid" raises a DecodeError and writes nothing.
+   */
+  async persistCollectedLinks(): Promise<unknown> {
+    const device = await this.deviceDetails();
+    const store = await PreferenceStore.open();
+    const deviceUuid = store.readString(PrefKeys.deviceUuid) ?? UNREGISTERED_UUID;
+    const sent = store.readStringList(PrefKeys.collectedLinks) ?? [];
+    const persisted = store.readStringList(PrefKeys.collectedPersistedLinks) ?? [];
+    if (sent.length === 0 || sameList(sent, persisted)) return null;
+
+    return withBackendConvention(
+      () => this.deviceHttp.persistCollectedLinks(deviceUuid, device, sent),
+      (body) => {
+        const answer = readSyncAnswer(body);
+        const current = store.readStringList(PrefKeys.collectedLinks) ?? [];
+        const collected = [...answer.links, ...collectedSince(current, sent)];
+        void store.storeString(PrefKeys.deviceUuid, answer.deviceUuid);
+        void store.storeStringList(PrefKeys.collectedLinks, collected);
+        void store.storeStringList(PrefKeys.collectedPersistedLinks, answer.links);
+        return body;
+      },
+    );
+  }
+}
+
+/** Same length and equal strings position by position. */
+export function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/**
+ * What `current` holds beyond `sent`, as a multiset and in `current`'s
+ * order: the addresses appended after the sent list was read.
+ */
+export function collectedSince(current: readonly string[], sent: readonly string[]): string[] {
+  const unmatched = new Map<string, number>();
+  for (const address of sent) unmatched.set(address, (unmatched.get(address) ?? 0) + 1);
+  const since: string[] = [];
+  for (const address of current) {
+    const count = unmatched.get(address) ?? 0;
+    if (count > 0) unmatched.set(address, count - 1);
+    else since.push(address);
+  }
+  return since;
+}
+
+function readSyncAnswer(body: unknown): { links: string[]; deviceUuid: string } {
+  const answer = requireObject(body, 'answer');
+  const links = requireArray(
+    member(answer, 'last_persisted_links'),
+    'answer.last_persisted_links',
+  ).map(textForm);
+  const deviceUuid = member(answer, 'device_uuid');
+  if (typeof deviceUuid !== 'string') {
+    throw new DecodeError('answer.device_uuid', 'string', describeJson(deviceUuid));
+  }
+  return { links, deviceUuid };
+}
+
+/** An element of the answer's list as text: a string as it is, a number in its decimal form, anything else as JSON. */
+function textForm(element: unknown): string {
+  if (typeof element === 'string') return element;
+  if (typeof element === 'number' || typeof element === 'boolean') return String(element);
+  return JSON.stringify(element) ?? String(element);
+}

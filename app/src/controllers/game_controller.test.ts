@@ -1,0 +1,81 @@
+import { AppError } from '@/errors';
+import type { FetchResponse } from '@/networking/http_client';
+import { answer, jsonAnswer, recordingFetch } from '@/networking/testing/fake_fetch';
+
+import { GameController } from './game_controller';
+import { BASE, gameHttp, startRun } from './testing/backend';
+
+const CATALOGUE = { game: { id: 1, links: {} }, extra: true };
+
+describe('GameController.allLinks', () => {
+  it.each([
+    ['a stored device uuid', { device_uuid: 'u-1' }, '?device_uuid=u-1&game_id=tidewell'],
+    ['no stored device uuid', {}, '?device_uuid&game_id=tidewell'],
+  ])('asks for the catalogue with %s', async (_label, preferences, query) => {
+    startRun(preferences);
+    const { fetch, sent } = recordingFetch(() => jsonAnswer(200, CATALOGUE));
+    await new GameController(gameHttp(fetch)).allLinks();
+    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `GET ${BASE}/ours-games/tidewell/get-links-by-id${query}`,
+    ]);
+  });
+
+  type Outcome = { returns: unknown } | { raises: unknown };
+  const cases: [string, () => FetchResponse | Promise<FetchResponse>, Outcome][] = [
+    ['200 with the catalogue', () => jsonAnswer(200, CATALOGUE), { returns: CATALOGUE }],
+    ['201', () => jsonAnswer(201, CATALOGUE), { returns: CATALOGUE }],
+    ['200 with an empty JSON body', () => answer(200, 'application/json', ''), { returns: null }],
+    ['200 with a text body', () => answer(200, 'text/plain', 'hello'), { returns: 'hello' }],
+    [
+      '422 with JSON',
+      () => jsonAnswer(422, { message: 'unknown game' }),
+      { raises: { message: 'unknown game' } },
+    ],
+    ['422 with HTML', () => answer(422, 'text/html', '<b>no</b>'), { raises: '<b>no</b>' }],
+    ['404', () => jsonAnswer(404, { message: 'not found' }), { returns: null }],
+    ['500', () => answer(500, 'text/html', 'boom'), { returns: null }],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Network request failed')),
+      { returns: null },
+    ],
+    ['undecodable JSON', () => answer(200, 'application/json', '{"game":'), { returns: null }],
+    ['undecodable JSON with 422', () => answer(422, 'application/json', 'nope'), { returns: null }],
+  ];
+
+  it.each(cases)('%s', async (_label, respond, expected) => {
+    startRun({ device_uuid: 'u-1' });
+    const { fetch } = recordingFetch(respond);
+    const outcome = await new GameController(gameHttp(fetch)).allLinks().then(
+      (returns) => ({ returns }),
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(AppError);
+        return { raises: (error as AppError).body };
+      },
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  describe('time-out', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('gives null', async () => {
+      startRun({});
+      const { fetch } = recordingFetch(() => new Promise<never>(() => {}));
+      const result = new GameController(gameHttp(fetch)).allLinks();
+      await jest.advanceTimersByTimeAsync(30_000);
+      await expect(result).resolves.toBeNull();
+    });
+  });
+
+  it('a store that cannot be opened fails the fetch before any request', async () => {
+    const storage = startRun({});
+    storage.failReads = new Error('storage unavailable');
+    const { fetch, sent } = recordingFetch();
+    await expect(new GameController(gameHttp(fetch)).allLinks()).rejects.toThrow(
+      'storage unavailable',
+    );
+    expect(sent).toEqual([]);
+  });
+});

@@ -1,0 +1,64 @@
+import { DeviceData } from '@/models/device_data';
+import { DeviceHttp } from '@/networking/device_http';
+import { GameHttp } from '@/networking/game_http';
+import { HttpClient } from '@/networking/http_client';
+import { recordingFetch, type Answer, type SentRequest } from '@/networking/testing/fake_fetch';
+import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
+import { MemoryStorage, preferenceBytes } from '@/preferences/testing/memory_storage';
+
+export const BASE = 'https://backend.test/api/v1';
+export const SETTINGS = { apiKey: 'Key0123456789abcdefghijklmnopqrs', gameId: 'tidewell' };
+export const PIXEL = new DeviceData('AP2A.240905.003', 'Pixel 8', '34');
+
+/** A request that waits until the test answers it or lets it fail. */
+export interface HeldRequest {
+  readonly request: SentRequest;
+  /** The decoded JSON body of the request. */
+  readonly json: unknown;
+  answer(response: Answer): void;
+  fail(error?: Error): void;
+}
+
+/** A fetch whose requests wait for the test. */
+export function heldFetch() {
+  const held: HeldRequest[] = [];
+  const { fetch, sent } = recordingFetch(
+    (request) =>
+      new Promise((resolve, reject) => {
+        held.push({
+          request,
+          json: request.body === null ? null : JSON.parse(request.body),
+          answer: resolve,
+          fail: (error = new TypeError('Network request failed')) => reject(error),
+        });
+      }),
+  );
+  return { fetch, sent, held };
+}
+
+export type Preferences = Record<string, string | number | string[]>;
+
+/** A fresh run over storage that holds `preferences`. */
+export function startRun(preferences: Preferences = {}): MemoryStorage {
+  const storage = new MemoryStorage(preferenceBytes(preferences));
+  PreferenceStore.resetForTests(storage);
+  return storage;
+}
+
+export function deviceHttp(fetch: ReturnType<typeof recordingFetch>['fetch']): DeviceHttp {
+  return new DeviceHttp(BASE, new HttpClient({ fetch }), SETTINGS);
+}
+
+export function gameHttp(fetch: ReturnType<typeof recordingFetch>['fetch']): GameHttp {
+  return new GameHttp(BASE, new HttpClient({ fetch }), SETTINGS);
+}
+
+/** The three keys of the sync as the store holds them now. */
+export async function syncState() {
+  const store = await PreferenceStore.open();
+  return {
+    device_uuid: store.readString(PrefKeys.deviceUuid),
+    collected_links: store.readStringList(PrefKeys.collectedLinks),
+    collected_persisted_links: store.readStringList(PrefKeys.collectedPersistedLinks),
+  };
+}
