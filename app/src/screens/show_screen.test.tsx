@@ -7,8 +7,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppError } from '@/errors';
-import type { Game } from '@/models/game';
-import type { Link } from '@/models/link';
+import { Game } from '@/models/game';
+import { Link } from '@/models/link';
 import type { RootStackParamList } from '@/navigation/types';
 import { ads } from '@/platform/ads/double';
 import { analytics } from '@/platform/analytics/double';
@@ -26,10 +26,8 @@ import { ShowLinkScreen } from './show_screen';
 const PACKAGE = 'com.tidewell.game';
 const ADDRESS = 'https://rewards.tidewell.example/claim?c=abc123';
 
-function gameWith(fields: Partial<Game> = {}): Game {
-  return {
-    id: 7,
-    name: 'Tidewell',
+function gameWith(fields: Partial<ConstructorParameters<typeof Game>[0]> = {}): Game {
+  return new Game({
     packageName: PACKAGE,
     imageUrl: 'https://cdn.example/tidewell.png',
     collectNumber: 3,
@@ -38,21 +36,21 @@ function gameWith(fields: Partial<Game> = {}): Game {
     whatsappLink: 'https://chat.whatsapp.com/tidewell',
     linksByDate: [],
     ...fields,
-  } as Game;
+  });
 }
 
-function linkWith(fields: Partial<Link> = {}): Link {
-  return {
+function linkWith(fields: Partial<ConstructorParameters<typeof Link>[0]> = {}): Link {
+  return new Link({
     id: 41,
     title: '25 Free Spins',
     slug: '25-free-spins',
-    description: '',
+    description: null,
     links: ADDRESS,
     createdAt: '2024-05-02T08:00:00Z',
     updatedAt: '2024-05-02T08:00:00Z',
     formattedCreation: '02 May 2024',
     ...fields,
-  } as Link;
+  });
 }
 
 // Dialogs open and close without animation, so nothing here waits for time.

@@ -21,12 +21,12 @@ import { Constant } from '@/utils/constants';
 import { reportUncaughtError } from '@/utils/uncaught';
 import { parseUri } from '@/utils/uri';
 
-export const LINK_NOTICE =
+const LINK_NOTICE =
   'Feel free to explore these links to free resource. They are presented in chronological order, from newest to oldest, which increases the chance that those at the top of the list are still active. However, because we cannot continually test their validity, some privileges may expire.';
-export const DIALOG_QUESTION = 'Are you sure to open link ?';
-export const DIALOG_TEXT =
+const DIALOG_QUESTION = 'Are you sure to open link ?';
+const DIALOG_TEXT =
   'This link will be opened. You will receive reward from link. \n Do you want to leave this application then open it now?';
-export const APP_NOT_FOUND = 'App not found on your device.';
+const APP_NOT_FOUND = 'App not found on your device.';
 
 const WHITE = '#FFFFFF';
 /** Material red accent (redAccent A200). */
