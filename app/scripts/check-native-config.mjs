@@ -146,8 +146,12 @@ async function readProject(app) {
       ? (await XML.readXMLAsync({ path: file }))['network-security-config']
       : null;
   };
+  const permissions = (manifest.manifest['uses-permission'] ?? [])
+    .filter((item) => item.$['tools:node'] !== 'remove')
+    .map((item) => item.$['android:name']);
   return {
     application,
+    permissions,
     metaData,
     stringReference,
     queriedPackages: (manifest.manifest.queries ?? []).flatMap((query) =>
@@ -204,6 +208,12 @@ function checkCommon(project, expected) {
   check(
     'Facebook SDK logs only the app events (no automatic ones)',
     metaData('com.facebook.sdk.AutoLogAppEventsEnabled') === 'false',
+  );
+  check(
+    'the app asks for the network and no storage access',
+    project.permissions.includes('android.permission.INTERNET') &&
+      !project.permissions.some((name) => name.endsWith('_EXTERNAL_STORAGE')),
+    `permissions: ${project.permissions.join(', ')}`,
   );
   check(
     'main manifest never allows cleartext traffic wholesale',

@@ -1,4 +1,5 @@
 import type * as NativeDevice from './index.native';
+import { readBrowserDetails } from './index.web';
 import { PlatformDeviceError } from './types';
 
 const reported: Record<string, unknown> = {};
@@ -66,6 +67,23 @@ describe('Android device details', () => {
       const { PlatformDeviceError: IsolatedError } =
         jest.requireActual<typeof import('./types')>('./types');
       await expect(isolated.device.getDetails()).rejects.toBeInstanceOf(IsolatedError);
+    });
+  });
+});
+
+describe('browser preview device details', () => {
+  const hints = (answer: () => Promise<{ model?: string }>) => ({ getHighEntropyValues: answer });
+
+  it.each([
+    ['no client hints', undefined, null],
+    ['a phone model', hints(async () => ({ model: 'Pixel 8' })), 'Pixel 8'],
+    ['the empty model of a desktop browser', hints(async () => ({ model: '' })), null],
+    ['a refusal', hints(() => Promise.reject(new Error('NotAllowedError'))), null],
+  ])('gives only the model, from %s', async (_case, source, modelName) => {
+    await expect(readBrowserDetails(source)).resolves.toEqual({
+      buildId: null,
+      modelName,
+      apiLevel: null,
     });
   });
 });
