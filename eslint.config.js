@@ -7,10 +7,11 @@ module.exports = defineConfig([
     ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'app/android/**', 'e2e/artifacts/**', 'bench/out/**'],
   },
   {
-    settings: {
-      'import/resolver': { typescript: { project: ['app/tsconfig.json', 'server/tsconfig.json'] } },
-    },
     rules: {
+      // TypeScript resolves every import already (with the platform suffixes the linter's resolver lacks).
+      'import/no-unresolved': 'off',
+      // `import fc from 'fast-check'` is that library's documented style.
+      'import/no-named-as-default-member': 'off',
       // Vendor SDKs are reached only through the platform layer.
       'no-restricted-imports': [
         'error',
