@@ -73,7 +73,9 @@ function required(options: Options, name: string): string {
 function gameIdOption(options: Options, name: string): string {
   const id = required(options, name);
   if (!GAME_ID.test(id)) {
-    throw new UsageError(`--${name} must be 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit`);
+    throw new UsageError(
+      `--${name} must be 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit`,
+    );
   }
   return id;
 }
@@ -106,7 +108,8 @@ function optionalAddress(options: Options, name: string): string | null {
 function imageOption(options: Options): string {
   const value = required(options, 'image-url');
   if (value.startsWith('/') && !value.startsWith('//')) {
-    if (/[\s?#]/.test(value) || value.length > 512) throw new UsageError('--image-url: not a usable path');
+    if (/[\s?#]/.test(value) || value.length > 512)
+      throw new UsageError('--image-url: not a usable path');
     return value;
   }
   return webAddress(value, 'image-url');
@@ -123,17 +126,23 @@ function publicationTime(options: Options, now: Date): Date {
   const value = options['published-at']?.trim();
   if (value === undefined || value === '') return now;
   // An explicit zone is required, so the time means the same wherever the command runs.
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/.test(value)) {
-    throw new UsageError(`--published-at must be an ISO time with a zone, such as 2026-12-19T14:05:00Z (got "${value}")`);
+  if (
+    !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/.test(value)
+  ) {
+    throw new UsageError(
+      `--published-at must be an ISO time with a zone, such as 2026-12-19T14:05:00Z (got "${value}")`,
+    );
   }
   const time = new Date(value);
-  if (Number.isNaN(time.getTime())) throw new UsageError(`--published-at is not a real time: "${value}"`);
+  if (Number.isNaN(time.getTime()))
+    throw new UsageError(`--published-at is not a real time: "${value}"`);
   return time;
 }
 
 async function gameNamed(handle: DatabaseHandle, id: string): Promise<GameRow> {
   const game = await findGame(handle.db, id);
-  if (game === undefined) throw new CommandError(`No game with id "${id}". Add it first with add-game.`);
+  if (game === undefined)
+    throw new CommandError(`No game with id "${id}". Add it first with add-game.`);
   return game;
 }
 
@@ -141,17 +150,31 @@ type Command = (args: string[], handle: DatabaseHandle, io: AdminIo, now: Date) 
 
 const COMMANDS: Record<string, Command> = {
   async 'add-game'(args, handle, io, now) {
-    const o = parse(args, ['id', 'title', 'package', 'image-url', 'collect-number', 'telegram', 'whatsapp', 'facebook']);
+    const o = parse(args, [
+      'id',
+      'title',
+      'package',
+      'image-url',
+      'collect-number',
+      'telegram',
+      'whatsapp',
+      'facebook',
+    ]);
     const packageName = required(o, 'package');
     if (!ANDROID_PACKAGE.test(packageName)) {
-      throw new UsageError(`--package must be an Android package name such as com.example.game (got "${packageName}")`);
+      throw new UsageError(
+        `--package must be an Android package name such as com.example.game (got "${packageName}")`,
+      );
     }
     const game = {
       slug: gameIdOption(o, 'id'),
       title: textOption(o, 'title', 200),
       packageName,
       image: imageOption(o),
-      collectNumber: o['collect-number'] === undefined ? 2 : wholeNumber(o['collect-number'], 'collect-number', 1000),
+      collectNumber:
+        o['collect-number'] === undefined
+          ? 2
+          : wholeNumber(o['collect-number'], 'collect-number', 1000),
       telegramLink: optionalAddress(o, 'telegram'),
       whatsappLink: optionalAddress(o, 'whatsapp'),
       facebookLink: optionalAddress(o, 'facebook'),
@@ -160,7 +183,8 @@ const COMMANDS: Record<string, Command> = {
       const row = await addGame(handle.db, game, now);
       io.out(`Added game "${row.slug}" (${row.title}, package ${row.package_name}).`);
     } catch (error) {
-      if (error instanceof GameExistsError) throw new CommandError(`${error.message}; nothing was changed.`);
+      if (error instanceof GameExistsError)
+        throw new CommandError(`${error.message}; nothing was changed.`);
       throw error;
     }
   },
@@ -181,7 +205,12 @@ const COMMANDS: Record<string, Command> = {
     const address = webAddress(required(o, 'url'), 'url');
     const publishedAt = publicationTime(o, now);
     const description = o.description?.trim() ? textOption(o, 'description', 2000) : null;
-    const link = await addLink(handle.db, game.id, { title, address, description, publishedAt }, now);
+    const link = await addLink(
+      handle.db,
+      game.id,
+      { title, address, description, publishedAt },
+      now,
+    );
     const when = formatCreation(publishedAt);
     io.out(
       publishedAt > now
@@ -197,7 +226,9 @@ const COMMANDS: Record<string, Command> = {
     if (links.length === 0) io.out(`Game "${game.slug}" has no links.`);
     for (const l of links) {
       const scheduled = new Date(l.published_at) > now ? '\t(scheduled)' : '';
-      io.out(`${l.id}\t${formatCreation(new Date(l.published_at))}\t${l.title}\t${l.address}${scheduled}`);
+      io.out(
+        `${l.id}\t${formatCreation(new Date(l.published_at))}\t${l.title}\t${l.address}${scheduled}`,
+      );
     }
   },
 
@@ -251,7 +282,9 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      io.err(`${name}: ${error.message}\n(npm run admin -w server -- help lists every command and option)`);
+      io.err(
+        `${name}: ${error.message}\n(npm run admin -w server -- help lists every command and option)`,
+      );
       return 2;
     }
     if (error instanceof CommandError) {

@@ -7,7 +7,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
-export function apiKeyChecker(expected: string): (presented: string | string[] | undefined) => boolean {
+export function apiKeyChecker(
+  expected: string,
+): (presented: string | string[] | undefined) => boolean {
   const expectedDigest = digest(expected);
   return (presented) => {
     if (typeof presented !== 'string') return false;

@@ -44,7 +44,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       level: config.logLevel,
       // Request logs carry method, URL and addresses only; these paths are
       // censored in case a header ever reaches a log line.
-      redact: { paths: ['req.headers["x-api-key"]', 'req.headers.authorization'], censor: '[redacted]' },
+      redact: {
+        paths: ['req.headers["x-api-key"]', 'req.headers.authorization'],
+        censor: '[redacted]',
+      },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
@@ -52,7 +55,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     // characters) get the same JSON error form as every other answer.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;
-      (reply as FastifyReply).code(status).send({ error: status === 414 ? 'a path segment is too long' : 'the URL is malformed' });
+      (reply as FastifyReply)
+        .code(status)
+        .send({ error: status === 414 ? 'a path segment is too long' : 'the URL is malformed' });
     },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
@@ -78,7 +83,6 @@ async function setUp(
   config: ServerConfig,
   now: () => Date,
 ): Promise<void> {
-
   if (config.seedOnStart) {
     const outcome = await seedDemoCatalogue(database.db, now());
     app.log.info(
@@ -107,7 +111,13 @@ async function setUp(
     return `http://${config.host}:${config.port}`;
   };
 
-  await app.register(apiRoutes, { prefix: '/api/v1', database, apiKey: config.apiKey, originOf, now });
+  await app.register(apiRoutes, {
+    prefix: '/api/v1',
+    database,
+    apiKey: config.apiKey,
+    originOf,
+    now,
+  });
   await app.register(policyRoutes);
 
   app.get('/healthz', async (request, reply) => {

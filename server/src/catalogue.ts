@@ -60,7 +60,12 @@ function linkView(row: LinkRow): LinkView {
  * Builds the "game" object. `links` must be the game's published links,
  * newest first (as the query returns them).
  */
-export function gameView(game: GameRow, links: readonly LinkRow[], origin: string, now: Date): GameView {
+export function gameView(
+  game: GameRow,
+  links: readonly LinkRow[],
+  origin: string,
+  now: Date,
+): GameView {
   const byDate: Record<string, LinkView[]> = {};
   const todayStart = startOfUtcDay(now).getTime();
   let today = 0;

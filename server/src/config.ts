@@ -11,9 +11,7 @@ export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 export const DEFAULT_DATABASE_PATH = path.join(SERVER_ROOT, 'data', 'goldreef.sqlite');
 
-export type DatabaseConfig =
-  | { kind: 'sqlite'; path: string }
-  | { kind: 'postgres'; url: string };
+export type DatabaseConfig = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -155,7 +153,15 @@ export function parseBodyLimit(env: Env): number {
   return n;
 }
 
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
 
 export function parseLogLevel(env: Env): LogLevel {
   const raw = value(env, 'LOG_LEVEL');
@@ -205,7 +211,10 @@ export function parsePublicUrl(env: Env): string | null {
 }
 
 /** The settings the HTTP server needs. Throws ConfigError/ConfigErrors. */
-export function loadServerConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+export function loadServerConfig(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+): ServerConfig {
   const p = new Problems();
   const config = {
     port: p.take(() => parsePort(env)),
@@ -223,7 +232,10 @@ export function loadServerConfig(env: Env = process.env, cwd: string = process.c
 }
 
 /** The settings the operator commands need: only where the database is. */
-export function loadDatabaseConfig(env: Env = process.env, cwd: string = process.cwd()): DatabaseConfig {
+export function loadDatabaseConfig(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+): DatabaseConfig {
   return parseDatabase(env, cwd);
 }
 

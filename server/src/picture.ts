@@ -24,7 +24,10 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   const rows = Buffer.alloc(height * (width * 4 + 1));
   for (let y = 0; y < height; y++) {
     // Each row starts with its filter type, 0 (none).
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(rows, y * (width * 4 + 1) + 1);
+    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(
+      rows,
+      y * (width * 4 + 1) + 1,
+    );
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -58,7 +61,7 @@ export function drawTidewell(size = 256): Buffer {
         c = mix([40, 130, 190], [12, 50, 110], depth);
         // Crests: bright bands that follow a sine, thicker towards the front.
         const wave = Math.sin((x / size) * Math.PI * (4 + depth * 2) + depth * 12);
-        const band = ((y - horizon) + wave * size * 0.025) % (size * 0.09);
+        const band = (y - horizon + wave * size * 0.025) % (size * 0.09);
         if (band < size * (0.01 + depth * 0.02)) c = mix(c, [235, 248, 255], 0.75);
       }
       const i = (y * size + x) * 4;

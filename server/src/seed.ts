@@ -71,12 +71,18 @@ function publicationTimes(dayOffset: number, count: number, now: Date): Date[] {
   if (dayOffset > 0) return PAST_HOURS.slice(0, count).map((h) => new Date(dayStart + h * HOUR));
   // Today: spread between midnight and now, so nothing is scheduled for later.
   const span = now.getTime() - dayStart;
-  return Array.from({ length: count }, (_, i) => new Date(dayStart + Math.floor((span * (i + 1)) / (count + 1))));
+  return Array.from(
+    { length: count },
+    (_, i) => new Date(dayStart + Math.floor((span * (i + 1)) / (count + 1))),
+  );
 }
 
 export type SeedOutcome = { seeded: true; links: number } | { seeded: false };
 
-export async function seedDemoCatalogue(db: Kysely<Database>, now: Date = new Date()): Promise<SeedOutcome> {
+export async function seedDemoCatalogue(
+  db: Kysely<Database>,
+  now: Date = new Date(),
+): Promise<SeedOutcome> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (!(await catalogueIsEmpty(trx))) return { seeded: false } as const;
@@ -88,7 +94,12 @@ export async function seedDemoCatalogue(db: Kysely<Database>, now: Date = new Da
           await addLink(
             trx,
             game.id,
-            { title: link.title, description: link.description, address: demoAddress(), publishedAt: times[i]! },
+            {
+              title: link.title,
+              description: link.description,
+              address: demoAddress(),
+              publishedAt: times[i]!,
+            },
             now,
           );
           links++;

@@ -96,7 +96,9 @@ export function memberPath(instancePath: string, child?: string): string {
 }
 
 const article = (type: unknown) =>
-  type === 'object' || type === 'array' || type === 'integer' ? `an ${String(type)}` : `a ${String(type)}`;
+  type === 'object' || type === 'array' || type === 'integer'
+    ? `an ${String(type)}`
+    : `a ${String(type)}`;
 
 function describe(error: AjvError, where: string, context: string): Rejection {
   const path =
@@ -129,7 +131,8 @@ function describe(error: AjvError, where: string, context: string): Rejection {
 /** Errors of reading a request body that mean the body breaks the format. */
 const BODY_ERRORS: Record<string, (limit: number) => string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: (limit) => `the request body is larger than ${limit} bytes`,
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: () => 'the request body must be JSON (content-type application/json)',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: () =>
+    'the request body must be JSON (content-type application/json)',
   FST_ERR_CTP_EMPTY_JSON_BODY: () => 'the request body is empty; it must be a JSON object',
   // Also raised for "__proto__" and "constructor.prototype" members, which the parser refuses.
   FST_ERR_CTP_INVALID_JSON_BODY: () => 'the request body is not valid JSON',

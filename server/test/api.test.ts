@@ -19,7 +19,8 @@ import {
 const NOW = new Date('2026-12-19T15:00:00.000Z');
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';
 const REGISTER = '/api/v1/device-uuid';
-const syncPath = (uuid: string) => `/api/v1/device-uuid/${encodeURIComponent(uuid)}/persist-collected-links`;
+const syncPath = (uuid: string) =>
+  `/api/v1/device-uuid/${encodeURIComponent(uuid)}/persist-collected-links`;
 const syncBody = (links: string[], gameId = 'reef') => ({ links, ...device, game_id: gameId });
 
 async function seedReef(server: RunningServer) {
@@ -107,17 +108,31 @@ for (const backend of BACKENDS) {
         const { text } = await call(server, `${CATALOGUE}?device_uuid=x&game_id=reef`);
         const linksAt = text.indexOf('"links":{');
         assert.ok(linksAt > 0);
-        for (const name of ['"collect_number"', '"today_links_count"', '"telegram_link"', '"facebook_link"']) {
+        for (const name of [
+          '"collect_number"',
+          '"today_links_count"',
+          '"telegram_link"',
+          '"facebook_link"',
+        ]) {
           assert.ok(text.indexOf(name) < linksAt, `${name} comes before "links"`);
         }
       });
 
       test('takes the game from the path; the query may omit device_uuid and game_id', async () => {
-        for (const query of ['', '?device_uuid', '?device_uuid=', '?game_id=reef', `?device_uuid=${'x'.repeat(300)}`]) {
+        for (const query of [
+          '',
+          '?device_uuid',
+          '?device_uuid=',
+          '?game_id=reef',
+          `?device_uuid=${'x'.repeat(300)}`,
+        ]) {
           const answer = await call(server, CATALOGUE + query);
           assert.equal(answer.status, 200, `query "${query.slice(0, 30)}"`);
         }
-        const other = await call(server, '/api/v1/ours-games/other/get-links-by-id?device_uuid&game_id=other');
+        const other = await call(
+          server,
+          '/api/v1/ours-games/other/get-links-by-id?device_uuid&game_id=other',
+        );
         assert.equal(other.status, 200);
         assertCatalogueFormat(other.json);
         assert.deepEqual(other.json.game.links, {});
@@ -125,7 +140,10 @@ for (const backend of BACKENDS) {
       });
 
       test('an unknown game is 404 with a JSON body', async () => {
-        const answer = await call(server, '/api/v1/ours-games/nope/get-links-by-id?device_uuid&game_id=nope');
+        const answer = await call(
+          server,
+          '/api/v1/ours-games/nope/get-links-by-id?device_uuid&game_id=nope',
+        );
         assert.equal(answer.status, 404);
         assert.equal(answer.contentType, JSON_TYPE);
         assert.match(answer.json.error, /nope/);
@@ -169,7 +187,10 @@ for (const backend of BACKENDS) {
         for (const answer of [first, second]) {
           assert.equal(answer.status, 201);
           assert.equal(answer.contentType, JSON_TYPE);
-          assert.match(answer.json.device_uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+          assert.match(
+            answer.json.device_uuid,
+            /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+          );
         }
         assert.notEqual(first.json.device_uuid, second.json.device_uuid);
       });
@@ -177,27 +198,115 @@ for (const backend of BACKENDS) {
 
     describe('rejected requests', () => {
       const long = (n: number) => 'x'.repeat(n);
-      const cases: { name: string; path: string; body?: unknown; rawBody?: string; contentType?: string; where?: string }[] = [
-        { name: 'registration without identifier', path: REGISTER, body: { model: '', version: '', game_id: 'reef' }, where: 'identifier' },
-        { name: 'registration with a number as model', path: REGISTER, body: { ...device, model: 7, game_id: 'reef' }, where: 'model' },
-        { name: 'registration with null version', path: REGISTER, body: { ...device, version: null, game_id: 'reef' }, where: 'version' },
-        { name: 'registration for an unknown game', path: REGISTER, body: { ...device, game_id: 'nope' }, where: 'game_id' },
-        { name: 'registration with an over-long model', path: REGISTER, body: { ...device, model: long(257), game_id: 'reef' }, where: 'model' },
+      const cases: {
+        name: string;
+        path: string;
+        body?: unknown;
+        rawBody?: string;
+        contentType?: string;
+        where?: string;
+      }[] = [
+        {
+          name: 'registration without identifier',
+          path: REGISTER,
+          body: { model: '', version: '', game_id: 'reef' },
+          where: 'identifier',
+        },
+        {
+          name: 'registration with a number as model',
+          path: REGISTER,
+          body: { ...device, model: 7, game_id: 'reef' },
+          where: 'model',
+        },
+        {
+          name: 'registration with null version',
+          path: REGISTER,
+          body: { ...device, version: null, game_id: 'reef' },
+          where: 'version',
+        },
+        {
+          name: 'registration for an unknown game',
+          path: REGISTER,
+          body: { ...device, game_id: 'nope' },
+          where: 'game_id',
+        },
+        {
+          name: 'registration with an over-long model',
+          path: REGISTER,
+          body: { ...device, model: long(257), game_id: 'reef' },
+          where: 'model',
+        },
         { name: 'registration body that is an array', path: REGISTER, body: [device] },
         { name: 'registration body that is not JSON', path: REGISTER, rawBody: '{"identifier": ' },
         { name: 'registration with an empty body', path: REGISTER, rawBody: '' },
-        { name: 'registration as plain text', path: REGISTER, rawBody: 'hello', contentType: 'text/plain' },
-        { name: 'registration with a __proto__ member', path: REGISTER, rawBody: `{"__proto__":{"x":1},"identifier":"","model":"","version":"","game_id":"reef"}` },
-        { name: 'sync without links', path: syncPath('NaN'), body: { ...device, game_id: 'reef' }, where: 'links' },
-        { name: 'sync with links as a string', path: syncPath('NaN'), body: { ...syncBody([]), links: 'https://a.example' }, where: 'links' },
-        { name: 'sync with a number in the links', path: syncPath('NaN'), body: syncBody(['a', 'b', 'c', 7 as unknown as string]), where: 'links[3]' },
-        { name: 'sync with an over-long address', path: syncPath('NaN'), body: syncBody(['ok', long(2049)]), where: 'links[1]' },
-        { name: 'sync with too many links', path: syncPath('NaN'), body: syncBody(Array.from({ length: 10_001 }, (_, i) => `l${i}`)), where: 'links' },
-        { name: 'sync without game_id', path: syncPath('NaN'), body: { links: [], ...device }, where: 'game_id' },
-        { name: 'sync for an unknown game', path: syncPath('NaN'), body: syncBody(['a'], 'nope'), where: 'game_id' },
-        { name: 'sync body over the size limit', path: syncPath('NaN'), body: syncBody(Array.from({ length: 600 }, () => long(2000))) },
-        { name: 'catalogue whose game_id differs from the path', path: `${CATALOGUE}?device_uuid&game_id=other`, where: 'game_id' },
-        { name: 'catalogue with game_id twice', path: `${CATALOGUE}?game_id=reef&game_id=reef`, where: 'game_id' },
+        {
+          name: 'registration as plain text',
+          path: REGISTER,
+          rawBody: 'hello',
+          contentType: 'text/plain',
+        },
+        {
+          name: 'registration with a __proto__ member',
+          path: REGISTER,
+          rawBody: `{"__proto__":{"x":1},"identifier":"","model":"","version":"","game_id":"reef"}`,
+        },
+        {
+          name: 'sync without links',
+          path: syncPath('NaN'),
+          body: { ...device, game_id: 'reef' },
+          where: 'links',
+        },
+        {
+          name: 'sync with links as a string',
+          path: syncPath('NaN'),
+          body: { ...syncBody([]), links: 'https://a.example' },
+          where: 'links',
+        },
+        {
+          name: 'sync with a number in the links',
+          path: syncPath('NaN'),
+          body: syncBody(['a', 'b', 'c', 7 as unknown as string]),
+          where: 'links[3]',
+        },
+        {
+          name: 'sync with an over-long address',
+          path: syncPath('NaN'),
+          body: syncBody(['ok', long(2049)]),
+          where: 'links[1]',
+        },
+        {
+          name: 'sync with too many links',
+          path: syncPath('NaN'),
+          body: syncBody(Array.from({ length: 10_001 }, (_, i) => `l${i}`)),
+          where: 'links',
+        },
+        {
+          name: 'sync without game_id',
+          path: syncPath('NaN'),
+          body: { links: [], ...device },
+          where: 'game_id',
+        },
+        {
+          name: 'sync for an unknown game',
+          path: syncPath('NaN'),
+          body: syncBody(['a'], 'nope'),
+          where: 'game_id',
+        },
+        {
+          name: 'sync body over the size limit',
+          path: syncPath('NaN'),
+          body: syncBody(Array.from({ length: 600 }, () => long(2000))),
+        },
+        {
+          name: 'catalogue whose game_id differs from the path',
+          path: `${CATALOGUE}?device_uuid&game_id=other`,
+          where: 'game_id',
+        },
+        {
+          name: 'catalogue with game_id twice',
+          path: `${CATALOGUE}?game_id=reef&game_id=reef`,
+          where: 'game_id',
+        },
       ];
       for (const c of cases) {
         test(`${c.name}: 422 saying what is wrong`, async () => {
@@ -234,7 +343,11 @@ for (const backend of BACKENDS) {
         assert.deepEqual(first.last_persisted_links, ['a', 'b', 'a']);
         assert.deepEqual(second.last_persisted_links, ['a']);
         assert.notEqual(first.device_uuid, second.device_uuid);
-        assert.deepEqual(await heldLinks(server.app.database.db, first.device_uuid), ['a', 'b', 'a']);
+        assert.deepEqual(await heldLinks(server.app.database.db, first.device_uuid), [
+          'a',
+          'b',
+          'a',
+        ]);
         // The new uuid is a device like any other from now on.
         const again = await sync(first.device_uuid, ['a', 'b', 'a', 'c']);
         assert.equal(again.device_uuid, first.device_uuid);
@@ -264,19 +377,35 @@ for (const backend of BACKENDS) {
       test('never drops an address the server held', async () => {
         const uuid = await registered();
         const steps: [string[], string[]][] = [
-          [['a', 'b'], ['a', 'b']],
+          [
+            ['a', 'b'],
+            ['a', 'b'],
+          ],
           // A list that lacks "a" (an app that lost its storage) keeps it.
-          [['b', 'c'], ['a', 'b', 'c']],
+          [
+            ['b', 'c'],
+            ['a', 'b', 'c'],
+          ],
           [[], ['a', 'b', 'c']],
           // Collected twice: the second "a" is new.
-          [['a', 'b', 'c', 'a'], ['a', 'b', 'c', 'a']],
+          [
+            ['a', 'b', 'c', 'a'],
+            ['a', 'b', 'c', 'a'],
+          ],
           [['a'], ['a', 'b', 'c', 'a']],
-          [['c', 'c', 'd', 'a', 'a', 'a'], ['a', 'b', 'c', 'a', 'c', 'd', 'a']],
+          [
+            ['c', 'c', 'd', 'a', 'a', 'a'],
+            ['a', 'b', 'c', 'a', 'c', 'd', 'a'],
+          ],
         ];
         for (const [sent, expected] of steps) {
           const answer = await sync(uuid, sent);
           assert.equal(answer.device_uuid, uuid);
-          assert.deepEqual(answer.last_persisted_links, expected, `after sending ${JSON.stringify(sent)}`);
+          assert.deepEqual(
+            answer.last_persisted_links,
+            expected,
+            `after sending ${JSON.stringify(sent)}`,
+          );
         }
         assert.deepEqual(await heldLinks(server.app.database.db, uuid), steps.at(-1)![1]);
       });
@@ -314,7 +443,9 @@ for (const backend of BACKENDS) {
       test('logs name neither the API key nor any collected address', async () => {
         const secret = 'https://rewards.reef.example/r/very-private-address';
         const answer = await sync('NaN', [secret]);
-        await call(server, syncPath(answer.device_uuid), { body: syncBody([secret, 9 as unknown as string]) });
+        await call(server, syncPath(answer.device_uuid), {
+          body: syncBody([secret, 9 as unknown as string]),
+        });
         await call(server, REGISTER, { body: { ...device, game_id: 'reef' }, key: OTHER_KEY });
         const logs = server.logs();
         assert.ok(logs.includes('collected links synced'));

@@ -20,7 +20,12 @@ describe('mergeCollected', () => {
     ['new entries append in sent order', ['a'], ['z', 'a', 'y'], ['a', 'z', 'y']],
     ['a second collection is new', ['a'], ['a', 'a'], ['a', 'a']],
     ['fewer copies sent than held', ['a', 'a', 'a'], ['a'], ['a', 'a', 'a']],
-    ['copies beyond the held count', ['a', 'b', 'a'], ['b', 'b', 'a', 'a', 'a'], ['a', 'b', 'a', 'b', 'a']],
+    [
+      'copies beyond the held count',
+      ['a', 'b', 'a'],
+      ['b', 'b', 'a', 'a', 'a'],
+      ['a', 'b', 'a', 'b', 'a'],
+    ],
   ];
   for (const [name, held, sent, expected] of cases) {
     test(name, () => assert.deepEqual(mergeCollected(held, sent), expected));

@@ -6,7 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ConfigError, ConfigErrors, DEFAULT_DATABASE_PATH, loadServerConfig, SERVER_ROOT } from '../src/config.js';
+import {
+  ConfigError,
+  ConfigErrors,
+  DEFAULT_DATABASE_PATH,
+  loadServerConfig,
+  SERVER_ROOT,
+} from '../src/config.js';
 import { API_KEY } from './helpers.js';
 
 describe('loadServerConfig', () => {
@@ -43,7 +49,10 @@ describe('loadServerConfig', () => {
     );
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
-    assert.deepEqual(config.database, { kind: 'postgres', url: 'postgres://u:p@db.internal:5432/goldreef' });
+    assert.deepEqual(config.database, {
+      kind: 'postgres',
+      url: 'postgres://u:p@db.internal:5432/goldreef',
+    });
     assert.equal(config.bodyLimit, 2048);
     assert.equal(config.logLevel, 'warn');
     assert.equal(config.staticDir, path.resolve(tmpdir()));
@@ -123,7 +132,12 @@ describe('server process', () => {
   test('starts, answers, and stops on SIGTERM', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
     try {
-      const child = start({ API_KEY, PORT: '0', DATABASE_PATH: path.join(dir, 'db.sqlite'), SEED_ON_START: '1' });
+      const child = start({
+        API_KEY,
+        PORT: '0',
+        DATABASE_PATH: path.join(dir, 'db.sqlite'),
+        SEED_ON_START: '1',
+      });
       let stdout = '';
       const url = await new Promise<string>((resolve, reject) => {
         child.stdout.on('data', (d) => {
@@ -135,9 +149,12 @@ describe('server process', () => {
       });
       const health = await fetch(`${url}/healthz`);
       assert.deepEqual(await health.json(), { ok: true });
-      const catalogue = await fetch(`${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`, {
-        headers: { 'x-api-key': API_KEY },
-      });
+      const catalogue = await fetch(
+        `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
+        {
+          headers: { 'x-api-key': API_KEY },
+        },
+      );
       assert.equal(catalogue.status, 200);
       child.kill('SIGTERM');
       const code = await new Promise((resolve) => child.on('exit', resolve));

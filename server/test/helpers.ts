@@ -65,7 +65,10 @@ export const BACKENDS: Backend[] = [
   },
 ];
 
-export function testConfig(database: DatabaseConfig, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function testConfig(
+  database: DatabaseConfig,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
   return {
     port: 0,
     host: '127.0.0.1',
@@ -95,6 +98,16 @@ export async function startServer(
   now?: () => Date,
 ): Promise<RunningServer> {
   const { database, drop } = await backend.create();
+  return serve(database, drop, overrides, now);
+}
+
+/** A server on an existing database; `drop` runs when it stops. */
+export async function serve(
+  database: DatabaseConfig,
+  drop: () => Promise<void>,
+  overrides: Partial<ServerConfig> = {},
+  now?: () => Date,
+): Promise<RunningServer> {
   let logText = '';
   const logStream = new Writable({
     write(chunk, _encoding, done) {
@@ -102,7 +115,11 @@ export async function startServer(
       done();
     },
   });
-  const app = await buildServer({ config: testConfig(database, overrides), logStream, ...(now ? { now } : {}) });
+  const app = await buildServer({
+    config: testConfig(database, overrides),
+    logStream,
+    ...(now ? { now } : {}),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   assert(address !== null && typeof address === 'object');
@@ -132,13 +149,23 @@ export interface Answer {
 export async function call(
   server: RunningServer,
   pathAndQuery: string,
-  options: { method?: string; body?: unknown; rawBody?: string; key?: string | null; headers?: Record<string, string> } = {},
+  options: {
+    method?: string;
+    body?: unknown;
+    rawBody?: string;
+    key?: string | null;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: 'application/json',
+  };
   const key = options.key === undefined ? API_KEY : options.key;
   if (key !== null) headers['x-api-key'] = key;
   Object.assign(headers, options.headers);
-  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const body =
+    options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   const response = await fetch(server.url + pathAndQuery, {
     method: options.method ?? (body === undefined ? 'GET' : 'POST'),
     headers,
@@ -164,13 +191,24 @@ const isNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 const isString = (v: unknown) => typeof v === 'string';
 const isStringOrNull = (v: unknown) => v === null || typeof v === 'string';
 
-function member(object: Record<string, unknown>, name: string, test: (v: unknown) => boolean, where: string) {
+function member(
+  object: Record<string, unknown>,
+  name: string,
+  test: (v: unknown) => boolean,
+  where: string,
+) {
   assert.ok(Object.hasOwn(object, name), `${where}.${name} is missing`);
-  assert.ok(test(object[name]), `${where}.${name} has the wrong type: ${JSON.stringify(object[name])}`);
+  assert.ok(
+    test(object[name]),
+    `${where}.${name} has the wrong type: ${JSON.stringify(object[name])}`,
+  );
 }
 
 export function assertCatalogueFormat(body: unknown): void {
-  assert.ok(body !== null && typeof body === 'object' && !Array.isArray(body), 'answer is an object');
+  assert.ok(
+    body !== null && typeof body === 'object' && !Array.isArray(body),
+    'answer is an object',
+  );
   const game = (body as Record<string, unknown>).game as Record<string, unknown>;
   assert.ok(game !== null && typeof game === 'object' && !Array.isArray(game), 'game is an object');
   member(game, 'id', isNumber, 'game');
@@ -189,7 +227,10 @@ export function assertCatalogueFormat(body: unknown): void {
     assert.ok(Array.isArray(list), `links["${date}"] is an array`);
     for (const [i, link] of (list as unknown[]).entries()) {
       const where = `links["${date}"][${i}]`;
-      assert.ok(link !== null && typeof link === 'object' && !Array.isArray(link), `${where} is an object`);
+      assert.ok(
+        link !== null && typeof link === 'object' && !Array.isArray(link),
+        `${where} is an object`,
+      );
       const l = link as Record<string, unknown>;
       member(l, 'id', isNumber, where);
       member(l, 'title', isString, where);

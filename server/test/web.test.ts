@@ -13,13 +13,18 @@ import { BACKENDS, call, JSON_TYPE, startServer, type RunningServer } from './he
 const sqlite = BACKENDS[0]!;
 
 /** A GET with the path sent exactly as written (fetch would normalise "..", "%2e"). */
-function rawGet(port: number, rawPath: string): Promise<{ status: number; type: string | undefined; body: string }> {
+function rawGet(
+  port: number,
+  rawPath: string,
+): Promise<{ status: number; type: string | undefined; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path: rawPath, method: 'GET' }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -35,11 +40,17 @@ function assertPng(data: Buffer): { width: number; height: number } {
     const length = data.readUInt32BE(offset);
     const type = data.toString('ascii', offset + 4, offset + 8);
     const body = data.subarray(offset + 8, offset + 8 + length);
-    assert.equal(data.readUInt32BE(offset + 8 + length), crc32(data.subarray(offset + 4, offset + 8 + length)) >>> 0);
+    assert.equal(
+      data.readUInt32BE(offset + 8 + length),
+      crc32(data.subarray(offset + 4, offset + 8 + length)) >>> 0,
+    );
     chunks.push({ type, body });
     offset += 12 + length;
   }
-  assert.deepEqual(chunks.map((c) => c.type), ['IHDR', 'IDAT', 'IEND']);
+  assert.deepEqual(
+    chunks.map((c) => c.type),
+    ['IHDR', 'IDAT', 'IEND'],
+  );
   const header = chunks[0]!.body;
   const width = header.readUInt32BE(0);
   const height = header.readUInt32BE(4);
@@ -59,7 +70,17 @@ describe('pages outside the API', () => {
     const answer = await call(server, '/policy', { key: null });
     assert.equal(answer.status, 200);
     assert.equal(answer.contentType, 'text/html; charset=utf-8');
-    for (const topic of ['device identifier', 'collected', 'counters', 'model', 'SDK level', 'AdMob', 'Facebook App Events', 'OneSignal', 'game']) {
+    for (const topic of [
+      'device identifier',
+      'collected',
+      'counters',
+      'model',
+      'SDK level',
+      'AdMob',
+      'Facebook App Events',
+      'OneSignal',
+      'game',
+    ]) {
       assert.ok(answer.text.includes(topic), `mentions ${topic}`);
     }
     assert.match(answer.text, /^<!doctype html>/);
@@ -72,8 +93,11 @@ describe('pages outside the API', () => {
     assert.deepEqual(answer.json, { ok: true });
   });
 
-  test('the seeded game\'s image_url is a real PNG served here', async () => {
-    const catalogue = await call(server, '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell');
+  test("the seeded game's image_url is a real PNG served here", async () => {
+    const catalogue = await call(
+      server,
+      '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell',
+    );
     const imageUrl: string = catalogue.json.game.image_url;
     assert.ok(imageUrl.startsWith(server.url));
     const response = await fetch(imageUrl);
@@ -84,10 +108,16 @@ describe('pages outside the API', () => {
   });
 
   test('image_url follows PUBLIC_URL when it is set', async () => {
-    const other = await startServer(sqlite, { seedOnStart: true, publicUrl: 'https://api.tidewell.example' });
+    const other = await startServer(sqlite, {
+      seedOnStart: true,
+      publicUrl: 'https://api.tidewell.example',
+    });
     try {
       const catalogue = await call(other, '/api/v1/ours-games/tidewell/get-links-by-id');
-      assert.equal(catalogue.json.game.image_url, 'https://api.tidewell.example/static-assets/tidewell.png');
+      assert.equal(
+        catalogue.json.game.image_url,
+        'https://api.tidewell.example/static-assets/tidewell.png',
+      );
     } finally {
       await other.stop();
     }
@@ -154,7 +184,10 @@ describe('static front end (STATIC_DIR)', () => {
       '/%E0%A4%A',
     ]) {
       const answer = await rawGet(server.port, p);
-      assert.ok(!answer.body.includes('outside the root') && !answer.body.includes('hidden'), `${p} leaked`);
+      assert.ok(
+        !answer.body.includes('outside the root') && !answer.body.includes('hidden'),
+        `${p} leaked`,
+      );
     }
   });
 

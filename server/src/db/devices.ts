@@ -115,7 +115,12 @@ export async function syncCollectedLinks(
       if (request.links.length > request.maxHeld) throw new CollectedListFullError(request.maxHeld);
       const uuid = await insertDevice(trx, request.gameId, request.details, stamp);
       await appendEntries(trx, uuid, 0, request.links, stamp);
-      return { deviceUuid: uuid, registered: true, links: [...request.links], appended: request.links.length };
+      return {
+        deviceUuid: uuid,
+        registered: true,
+        links: [...request.links],
+        appended: request.links.length,
+      };
     }
 
     const held = (

@@ -59,7 +59,9 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema
           .createTable('devices')
           .addColumn('uuid', 'text', (c) => c.primaryKey())
-          .addColumn('game_id', 'integer', (c) => c.notNull().references('games.id').onDelete('cascade'))
+          .addColumn('game_id', 'integer', (c) =>
+            c.notNull().references('games.id').onDelete('cascade'),
+          )
           .addColumn('identifier', 'text', (c) => c.notNull())
           .addColumn('model', 'text', (c) => c.notNull())
           .addColumn('version', 'text', (c) => c.notNull())

@@ -26,7 +26,9 @@ export interface ApiOptions {
 }
 
 function unknownGameInBody(reply: FastifyReply, gameId: string) {
-  return reply.code(422).send({ error: `game_id names no game on this server: "${gameId}"`, path: 'game_id' });
+  return reply
+    .code(422)
+    .send({ error: `game_id names no game on this server: "${gameId}"`, path: 'game_id' });
 }
 
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
@@ -111,7 +113,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           },
           'collected links synced',
         );
-        return reply.code(200).send({ last_persisted_links: result.links, device_uuid: result.deviceUuid });
+        return reply
+          .code(200)
+          .send({ last_persisted_links: result.links, device_uuid: result.deviceUuid });
       } catch (error) {
         if (error instanceof CollectedListFullError) {
           return reply.code(422).send({

@@ -58,7 +58,10 @@ function isInside(root: string, candidate: string): boolean {
 }
 
 /** A regular file inside root for these segments (a directory gives its index.html), or null. */
-async function findFile(root: string, segments: readonly string[]): Promise<{ file: string; size: number } | null> {
+async function findFile(
+  root: string,
+  segments: readonly string[],
+): Promise<{ file: string; size: number } | null> {
   let candidate = path.join(root, ...segments);
   try {
     candidate = await realpath(candidate);

@@ -1,0 +1,288 @@
+// The operator commands, on each database.
+
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { after, before, describe, test } from 'node:test';
+import { runAdmin } from '../src/adminCommands.js';
+import type { DatabaseConfig } from '../src/config.js';
+import { SERVER_ROOT } from '../src/config.js';
+import { DEMO_LINK_PREFIX } from '../src/seed.js';
+import { assertCatalogueFormat, BACKENDS, call, serve } from './helpers.js';
+
+const envFor = (database: DatabaseConfig) =>
+  database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };
+
+const NOW = new Date('2026-12-19T15:00:00.000Z');
+
+async function admin(database: DatabaseConfig, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, {
+    env: envFor(database),
+    cwd: SERVER_ROOT,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    now: () => NOW,
+  });
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
+for (const backend of BACKENDS) {
+  describe(`operator commands on ${backend.name}`, { skip: backend.skip }, () => {
+    let database: DatabaseConfig;
+    let drop: () => Promise<void>;
+    before(async () => {
+      ({ database, drop } = await backend.create());
+    });
+    after(async () => drop?.());
+
+    test('seed fills an empty database once; the catalogue then has the demo game', async () => {
+      const first = await admin(database, 'seed');
+      assert.equal(first.status, 0, first.err);
+      assert.match(first.out, /Seeded the demo catalogue: game "tidewell" with 16 links/);
+      const second = await admin(database, 'seed');
+      assert.equal(second.status, 0);
+      assert.match(second.out, /not empty: nothing was seeded/);
+
+      const server = await serve(
+        database,
+        async () => {},
+        {},
+        () => NOW,
+      );
+      try {
+        const answer = await call(
+          server,
+          '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell',
+        );
+        assert.equal(answer.status, 200);
+        assertCatalogueFormat(answer.json);
+        const game = answer.json.game;
+        assert.equal(game.package_name, 'com.tidewell.game');
+        assert.equal(game.collect_number, 3);
+        assert.equal(game.image_url, `${server.url}/static-assets/tidewell.png`);
+        for (const link of [game.telegram_link, game.facebook_link, game.whatsapp_link]) {
+          assert.match(link, /^https:\/\/[a-z.]+\//);
+        }
+        const dates = Object.entries(
+          game.links as Record<string, { links: string; created_at: string }[]>,
+        );
+        assert.ok(dates.length >= 4);
+        assert.equal(dates[0]![0], 'Dec 19, 2026');
+        assert.equal(game.today_links_count, dates[0]![1].length);
+        for (const [, links] of dates) {
+          assert.ok(links.length >= 3 && links.length <= 5);
+          for (const l of links) {
+            assert.ok(l.links.startsWith(DEMO_LINK_PREFIX));
+            assert.ok(l.created_at <= NOW.toISOString());
+          }
+        }
+        const all = dates.flatMap(([, l]) => l.map((x) => x.links));
+        assert.equal(new Set(all).size, 16);
+      } finally {
+        await server.stop();
+      }
+    });
+
+    test('add a game, publish, list and remove links', async () => {
+      const added = await admin(
+        database,
+        'add-game',
+        '--id',
+        'reef',
+        '--title',
+        'Reef Quest',
+        '--package',
+        'com.example.reef',
+        '--image-url',
+        'https://cdn.example/reef.png',
+        '--collect-number',
+        '4',
+        '--telegram',
+        'https://t.me/reef_example',
+      );
+      assert.equal(added.status, 0, added.err);
+      const twice = await admin(
+        database,
+        'add-game',
+        '--id',
+        'reef',
+        '--title',
+        'Again',
+        '--package',
+        'com.example.reef',
+        '--image-url',
+        '/x.png',
+      );
+      assert.equal(twice.status, 1);
+      assert.match(twice.err, /already exists/);
+      assert.match(
+        (await admin(database, 'list-games')).out,
+        /reef\tReef Quest\tcom\.example\.reef\tcollect every 4/,
+      );
+
+      const link = await admin(
+        database,
+        'add-link',
+        '--game',
+        'reef',
+        '--title',
+        '10 Spins',
+        '--url',
+        'https://rewards.reef.example/r/1',
+        '--published-at',
+        '2026-12-19T14:05:00Z',
+      );
+      assert.equal(link.status, 0, link.err);
+      assert.match(
+        link.out,
+        /^Added link (\d+) "10 Spins" to reef, published Dec 19, 2026 · 14:05 UTC\.$/,
+      );
+      const id = /link (\d+)/.exec(link.out)![1]!;
+      const later = await admin(
+        database,
+        'add-link',
+        '--game',
+        'reef',
+        '--title',
+        'Tomorrow',
+        '--url',
+        'https://rewards.reef.example/r/2',
+        '--published-at',
+        '2026-12-20T09:00:00+01:00',
+      );
+      assert.match(later.out, /scheduled for Dec 20, 2026 · 08:00 UTC/);
+
+      const listed = await admin(database, 'list-links', '--game', 'reef');
+      assert.deepEqual(
+        listed.out.split('\n').map((l) => l.split('\t').slice(2)),
+        [
+          ['Tomorrow', 'https://rewards.reef.example/r/2', '(scheduled)'],
+          ['10 Spins', 'https://rewards.reef.example/r/1'],
+        ],
+      );
+
+      assert.equal((await admin(database, 'remove-link', '--game', 'reef', '--id', id)).status, 0);
+      const again = await admin(database, 'remove-link', '--game', 'reef', '--id', id);
+      assert.equal(again.status, 1);
+      assert.match(again.err, /no link with id/);
+      assert.doesNotMatch((await admin(database, 'list-links', '--game', 'reef')).out, /10 Spins/);
+    });
+
+    test('mistakes are refused with a message and change nothing', async () => {
+      const cases: [string[], number, RegExp][] = [
+        [[], 2, /Usage/],
+        [['publish'], 2, /Unknown command "publish"/],
+        [
+          ['add-link', '--game', 'nope', '--title', 't', '--url', 'https://x.example/'],
+          1,
+          /No game with id "nope"/,
+        ],
+        [
+          ['add-link', '--game', 'reef', '--title', 't', '--url', 'javascript:alert(1)'],
+          2,
+          /--url must be an http or https address/,
+        ],
+        [
+          [
+            'add-link',
+            '--game',
+            'reef',
+            '--title',
+            't',
+            '--url',
+            'https://x.example/',
+            '--published-at',
+            '2026-12-19 14:05',
+          ],
+          2,
+          /--published-at/,
+        ],
+        [['add-link', '--game', 'reef', '--url', 'https://x.example/'], 2, /--title is required/],
+        [
+          [
+            'add-link',
+            '--game',
+            'reef',
+            '--title',
+            't',
+            '--url',
+            'https://x.example/',
+            '--colour',
+            'red',
+          ],
+          2,
+          /colour/,
+        ],
+        [
+          [
+            'add-game',
+            '--id',
+            'bad id',
+            '--title',
+            'x',
+            '--package',
+            'com.a.b',
+            '--image-url',
+            '/a.png',
+          ],
+          2,
+          /--id must be/,
+        ],
+        [
+          [
+            'add-game',
+            '--id',
+            'g2',
+            '--title',
+            'x',
+            '--package',
+            'nopackage',
+            '--image-url',
+            '/a.png',
+          ],
+          2,
+          /--package/,
+        ],
+        [
+          [
+            'add-game',
+            '--id',
+            'g2',
+            '--title',
+            'x',
+            '--package',
+            'com.a.b',
+            '--image-url',
+            '/a.png',
+            '--collect-number',
+            '-1',
+          ],
+          2,
+          /--collect-number/,
+        ],
+        [['remove-link', '--game', 'reef', '--id', 'abc'], 2, /--id must be a whole number/],
+      ];
+      const before = (await admin(database, 'list-links', '--game', 'reef')).out;
+      for (const [argv, status, message] of cases) {
+        const result = await admin(database, ...argv);
+        assert.equal(result.status, status, argv.join(' '));
+        assert.match(result.err, message, argv.join(' '));
+      }
+      assert.equal((await admin(database, 'list-links', '--game', 'reef')).out, before);
+      assert.doesNotMatch((await admin(database, 'list-games')).out, /g2/);
+    });
+
+    test('runs as `npm run admin` does, through tsx', async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'list-games'], {
+        cwd: SERVER_ROOT,
+        env: { PATH: process.env.PATH ?? '', ...envFor(database) },
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      assert.equal(code, 0);
+      assert.match(out, /^tidewell\tTidewell/m);
+    });
+  });
+}
