@@ -9,7 +9,10 @@ import {
 export interface StackNavigation {
   dispatch(action: NavigationAction): void;
   getState(): NavigationState;
-  addListener(type: 'state', callback: (event: { data: { state: NavigationState } }) => void): () => void;
+  addListener(
+    type: 'state',
+    callback: (event: { data: { state: NavigationState } }) => void,
+  ): () => void;
 }
 
 /** The route could not be pushed: the stack has no screen of that name. */
@@ -32,7 +35,10 @@ export class PushNotHandledError extends Error {
  * Resolves with true when the route was removed, with false when `signal`
  * aborted first (the watcher went away and wants no notice any more).
  */
-export function pushUntilRemoved<ParamList extends ParamListBase, Name extends keyof ParamList & string>(
+export function pushUntilRemoved<
+  ParamList extends ParamListBase,
+  Name extends keyof ParamList & string,
+>(
   navigation: StackNavigation,
   name: Name,
   params: ParamList[Name],

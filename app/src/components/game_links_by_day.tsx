@@ -1,0 +1,197 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Card, List } from 'react-native-paper';
+
+import { useInterstitialHolder } from '@/ads/interstitial_holder';
+import { facebookAppEvents } from '@/analytics/events';
+import type { Game } from '@/models/game';
+import type { Link } from '@/models/link';
+import type { LinksByDate } from '@/models/links_by_date';
+import { pushUntilRemoved } from '@/navigation/push_until_removed';
+import type { RootStackParamList } from '@/navigation/types';
+import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
+import { Constant } from '@/utils/constants';
+import { reportUncaughtError } from '@/utils/uncaught';
+
+/** Material blue-grey (blue-grey 500): the fill of a button whose link is collected. */
+export const BLUE_GREY = '#607D8B';
+const WHITE = '#FFFFFF';
+const BLACK = '#000000';
+
+export interface GameLinksByDateProps {
+  /** The served game; its `collectNumber` paces the interstitials. */
+  readonly game: Game;
+  /** The date this section shows, with its links in the catalogue's order. */
+  readonly dayLinks: LinksByDate;
+}
+
+/**
+ * One publication date of the catalogue: a black header band with the date
+ * and its number of links, then one card per link telling whether that
+ * address has been collected on this device.
+ *
+ * Opening a link counts towards the game's interstitial cadence (the counter
+ * "total_collection" is shared by all sections through the preferences),
+ * logs "show_links" and pushes the link's detail page. When that page has
+ * left the stack the section reads the counter and the collected addresses
+ * again, so a link collected there now reads "Collected".
+ *
+ * Nothing here catches errors: a failing step ends the opening at that step
+ * and the error goes to the runtime's uncaught-error report.
+ */
+export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // Declared first so that its request is the first of the three creation loads.
+  const interstitial = useInterstitialHolder(Constant.linksInterstitialAdUnitId);
+  const [collectedLinks, setCollectedLinks] = useState<readonly string[]>([]);
+  const [totalCollection, setTotalCollection] = useLiveCounter(1);
+  const gone = useGoneSignal();
+
+  const loadAdInter = (): Promise<void> => interstitial.loadAdInter();
+
+  const loadCollectedLinks = async (): Promise<void> => {
+    const store = await PreferenceStore.open();
+    const stored = store.readStringList(PrefKeys.collectedLinks) ?? [];
+    if (!gone.current.signal.aborted) setCollectedLinks(stored);
+  };
+
+  const loadTotalCollection = async (): Promise<void> => {
+    const store = await PreferenceStore.open();
+    const stored = store.readInt(PrefKeys.totalCollection) ?? 1;
+    if (!gone.current.signal.aborted) setTotalCollection(stored);
+  };
+
+  const saveTotalCollection = async (value: number): Promise<void> => {
+    const store = await PreferenceStore.open();
+    await store.storeInt(PrefKeys.totalCollection, value);
+  };
+
+  const _openLinksDetails = async (link: Link): Promise<void> => {
+    setTotalCollection(totalCollection.current + 1);
+    if (totalCollection.current >= game.collectNumber) {
+      setTotalCollection(0);
+      await loadAdInter();
+      // The ad held now, normally delivered by an earlier request; none held, none shown.
+      if (interstitial.interstitialAd) await interstitial.showHeld();
+    }
+    // The counter as it stands now: a load that finished meanwhile may have replaced it.
+    await saveTotalCollection(totalCollection.current);
+    facebookAppEvents('section').showLinks(link.links);
+
+    const closed = pushUntilRemoved<RootStackParamList, 'ShowLink'>(
+      navigation,
+      'ShowLink',
+      { game, link },
+      gone.current.signal,
+    );
+    // Not awaited: the opening is over once the page is pushed.
+    closed
+      .then(async (removed) => {
+        if (!removed) return;
+        await loadTotalCollection();
+        loadCollectedLinks().catch(reportUncaughtError);
+      })
+      .catch(reportUncaughtError);
+  };
+
+  const onOpen = (link: Link) => () => {
+    _openLinksDetails(link).catch(reportUncaughtError);
+  };
+
+  useEffect(() => {
+    // The creation loads, once per section state. Their state changes come
+    // only after the store has opened, never within this effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    loadCollectedLinks().catch(reportUncaughtError);
+    loadTotalCollection().catch(reportUncaughtError);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const linkWidget = (link: Link, index: number) => {
+    const collected = collectedLinks.includes(link.links);
+    const label = collected ? 'Collected' : 'Collect';
+    return (
+      <Card key={`${index}:${link.id}`} style={styles.card}>
+        <List.Item
+          onPress={onOpen(link)}
+          testID={`link-row-${link.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={`${link.title}, ${link.formattedCreation}, ${label}`}
+          title={link.title}
+          titleStyle={styles.title}
+          titleNumberOfLines={2}
+          description={`${link.formattedCreation}.`}
+          right={() => (
+            <Button
+              mode="contained"
+              buttonColor={collected ? BLUE_GREY : Constant.primaryColor}
+              textColor={WHITE}
+              style={styles.button}
+              onPress={onOpen(link)}
+              testID={`link-button-${link.id}`}
+              accessibilityLabel={`${label}: ${link.title}`}
+            >
+              {label}
+            </Button>
+          )}
+        />
+      </Card>
+    );
+  };
+
+  return (
+    <View style={styles.column} testID={`links-by-date-${dayLinks.date}`}>
+      <View
+        style={styles.header}
+        testID={`section-header-${dayLinks.date}`}
+        accessibilityRole="header"
+      >
+        <Text style={styles.headerText}>{`${dayLinks.date} (${dayLinks.linkItems.length})`}</Text>
+      </View>
+      {dayLinks.linkItems.map(linkWidget)}
+    </View>
+  );
+}
+
+/**
+ * A counter that the steps of an opening read and write as they go (they span
+ * several awaits, so a render's copy would be stale) and whose every change
+ * redraws the section.
+ */
+function useLiveCounter(initial: number) {
+  const value = useRef(initial);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const set = (next: number) => {
+    value.current = next;
+    redraw();
+  };
+  return [value, set] as const;
+}
+
+/** Aborts when the section goes away: loads that finish later change nothing, and no return is awaited. */
+function useGoneSignal() {
+  const controller = useRef(new AbortController());
+  useEffect(() => {
+    // A component brought back after a trial unmount (development double effects) starts afresh.
+    if (controller.current.signal.aborted) controller.current = new AbortController();
+    const current = controller.current;
+    return () => current.abort();
+  }, []);
+  return controller;
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'flex-start' },
+  header: {
+    alignSelf: 'stretch',
+    backgroundColor: BLACK,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+  },
+  headerText: { color: WHITE, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  card: { alignSelf: 'stretch', marginHorizontal: 8, marginVertical: 4 },
+  title: { fontSize: 16, fontWeight: 'bold' },
+  button: { alignSelf: 'center' },
+});
