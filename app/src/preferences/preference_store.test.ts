@@ -1,3 +1,6 @@
+import { keyValueStorage } from '@/platform/storage';
+import type { KeyValueStorageDouble } from '@/platform/storage/double';
+
 import { PreferenceStore, PrefKeys } from './preference_store';
 import { MemoryStorage, settle } from './testing/memory_storage';
 
@@ -30,6 +33,19 @@ describe('open', () => {
     const store = await first;
     expect(await PreferenceStore.open()).toBe(store);
     expect(storage.reads).toBe(1);
+  });
+
+  it('sits on the platform storage unless a test puts another under it', async () => {
+    (keyValueStorage as KeyValueStorageDouble).seed({
+      'preferences.device_uuid': '{"t":"s","v":"u-p"}',
+    });
+    PreferenceStore.resetForTests();
+    const store = await PreferenceStore.open();
+    expect(store.readString(PrefKeys.deviceUuid)).toBe('u-p');
+    await store.storeInt(PrefKeys.totalCollection, 2);
+    expect((keyValueStorage as KeyValueStorageDouble).raw('preferences.total_collection')).toBe(
+      '{"t":"i","v":"2"}',
+    );
   });
 
   it('fails when the storage cannot be read, and the next call reads again', async () => {

@@ -1,3 +1,4 @@
+import { keyValueStorage } from '@/platform/storage';
 import type { KeyValueStorage } from '@/platform/storage/types';
 
 import {
@@ -54,7 +55,7 @@ export class PreferenceStore {
   /** Yields the run's store, loading it on the first call. */
   static open(): Promise<PreferenceStore> {
     if (PreferenceStore.opening === null) {
-      const storage = PreferenceStore.storageForTests ?? platformStorage();
+      const storage = PreferenceStore.storageForTests ?? keyValueStorage;
       const opening = load(storage).then((values) => new PreferenceStore(storage, values));
       PreferenceStore.opening = opening;
       opening.catch(() => {
@@ -67,7 +68,8 @@ export class PreferenceStore {
 
   /**
    * Tests only: forgets the run's store, as a restart does, so that the next
-   * open() loads again from `storage` (or from the platform storage).
+   * open() loads again, from `storage` when given, else from the platform
+   * storage.
    */
   static resetForTests(storage?: KeyValueStorage): void {
     PreferenceStore.opening = null;
@@ -142,14 +144,6 @@ function storageKey(key: PrefKey): string {
 }
 
 function ignore(): void {}
-
-/**
- * The platform storage, looked up when a store is first opened rather than
- * when this module loads: tests put their own storage under the store first.
- */
-function platformStorage(): KeyValueStorage {
-  return (require('@/platform/storage') as { keyValueStorage: KeyValueStorage }).keyValueStorage;
-}
 
 async function load(storage: KeyValueStorage): Promise<Map<PrefKey, StoredValue>> {
   const stored = await storage.getMany(ALL_PREF_KEYS.map(storageKey));
