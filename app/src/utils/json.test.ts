@@ -1,7 +1,14 @@
 import fc from 'fast-check';
 import { parse as losslessParse } from 'lossless-json';
 
-import { findMemberNames, findValueText, literalAt, memberNamesAt, parseJson, sourceOf } from './json';
+import {
+  findMemberNames,
+  findValueText,
+  literalAt,
+  memberNamesAt,
+  parseJson,
+  sourceOf,
+} from './json';
 
 /** A number as lossless-json saw it: its literal text. */
 class RawNumber {
@@ -19,7 +26,13 @@ function reference(text: string): unknown {
 function referenceAt(text: string, path: readonly string[]): unknown {
   let value = reference(text);
   for (const key of path) {
-    if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof RawNumber) return undefined;
+    if (
+      typeof value !== 'object' ||
+      value === null ||
+      Array.isArray(value) ||
+      value instanceof RawNumber
+    )
+      return undefined;
     if (!Object.prototype.hasOwnProperty.call(value, key)) return undefined;
     value = (value as Record<string, unknown>)[key];
   }
@@ -35,8 +48,27 @@ type Node =
   | { kind: 'array'; items: Node[] }
   | { kind: 'object'; members: [string, Node][] };
 
-const tricky = fc.constantFrom('"', '\\', '\\"', '"\\', '/', 'é', '😀', '\n', ':', ',', '{', '}', '[', ']', 'collect_number', ' ');
-const text = fc.array(fc.oneof(tricky, fc.string({ maxLength: 4 })), { maxLength: 5 }).map((parts) => parts.join(''));
+const tricky = fc.constantFrom(
+  '"',
+  '\\',
+  '\\"',
+  '"\\',
+  '/',
+  'é',
+  '😀',
+  '\n',
+  ':',
+  ',',
+  '{',
+  '}',
+  '[',
+  ']',
+  'collect_number',
+  ' ',
+);
+const text = fc
+  .array(fc.oneof(tricky, fc.string({ maxLength: 4 })), { maxLength: 5 })
+  .map((parts) => parts.join(''));
 const memberNameArb = fc.oneof(
   { weight: 3, arbitrary: fc.constantFrom('game', 'collect_number', 'links', 'description', 'id') },
   { weight: 2, arbitrary: fc.constantFrom('12', '0', '3', '2026-12-19', '__proto__') },
@@ -51,7 +83,9 @@ const { node } = fc.letrec<{ node: Node }>((tie) => ({
   node: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     numberLiteral.map((literal): Node => ({ kind: 'number', literal })),
-    fc.record({ value: text, escapeAll: fc.boolean() }).map((s): Node => ({ kind: 'string', ...s })),
+    fc
+      .record({ value: text, escapeAll: fc.boolean() })
+      .map((s): Node => ({ kind: 'string', ...s })),
     fc.constantFrom('true', 'false', 'null').map((word): Node => ({ kind: 'word', word })),
     fc.array(tie('node'), { maxLength: 4 }).map((items): Node => ({ kind: 'array', items })),
     fc
@@ -82,12 +116,16 @@ const document = fc
     return { kind: 'object', members };
   });
 
-const spacing = fc.array(fc.constantFrom('', ' ', '\n  ', '\t', '\r\n'), { minLength: 64, maxLength: 64 });
+const spacing = fc.array(fc.constantFrom('', ' ', '\n  ', '\t', '\r\n'), {
+  minLength: 64,
+  maxLength: 64,
+});
 
 function writeString(value: string, escapeAll: boolean): string {
   if (!escapeAll) return JSON.stringify(value);
   let out = '"';
-  for (let i = 0; i < value.length; i++) out += '\\u' + value.charCodeAt(i).toString(16).padStart(4, '0');
+  for (let i = 0; i < value.length; i++)
+    out += '\\u' + value.charCodeAt(i).toString(16).padStart(4, '0');
   return out + '"';
 }
 
@@ -101,13 +139,18 @@ function write(n: Node, ws: string[], at = { i: 0 }): string {
     case 'string':
       return writeString(n.value, n.escapeAll);
     case 'array':
-      return '[' + gap() + n.items.map((item) => write(item, ws, at) + gap()).join(',' + gap()) + ']';
+      return (
+        '[' + gap() + n.items.map((item) => write(item, ws, at) + gap()).join(',' + gap()) + ']'
+      );
     case 'object':
       return (
         '{' +
         gap() +
         n.members
-          .map(([name, value], k) => writeString(name, k % 2 === 1) + gap() + ':' + gap() + write(value, ws, at) + gap())
+          .map(
+            ([name, value], k) =>
+              writeString(name, k % 2 === 1) + gap() + ':' + gap() + write(value, ws, at) + gap(),
+          )
           .join(',' + gap()) +
         '}'
       );
@@ -182,9 +225,17 @@ describe('source scanner', () => {
   it.each([
     ['escaped quote before the member', '{"game":{"t":"a\\"b\\\\","collect_number":3.0}}', '3.0'],
     ['backslash run ending a string', '{"game":{"t":"\\\\\\\\","collect_number":4}}', '4'],
-    ['nested member of the same name elsewhere', '{"game":{"links":{"d":[{"collect_number":9.5}]},"collect_number":1e2}}', '1e2'],
+    [
+      'nested member of the same name elsewhere',
+      '{"game":{"links":{"d":[{"collect_number":9.5}]},"collect_number":1e2}}',
+      '1e2',
+    ],
     ['member name written with escapes', '{"game":{"collect\\u005fnumber":-0}}', '-0'],
-    ['member inside a description string', '{"game":{"description":"\\"collect_number\\":7.0","collect_number":7}}', '7'],
+    [
+      'member inside a description string',
+      '{"game":{"description":"\\"collect_number\\":7.0","collect_number":7}}',
+      '7',
+    ],
     ['first of duplicate names', '{"game":{"collect_number":3,"collect_number":3.0}}', '3'],
     ['whitespace around tokens', ' {\n "game" : {\t"collect_number" :\r\n 12 } } ', '12'],
     ['absent', '{"game":{"links":{}}}', undefined],

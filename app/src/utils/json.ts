@@ -32,7 +32,8 @@ export function parseJson(text: string): unknown {
       const record = root as Record<string, unknown>;
       for (const key of Object.keys(record)) {
         const member = record[key];
-        if (typeof member === 'object' && member !== null) sources.set(member, { text, path: [key] });
+        if (typeof member === 'object' && member !== null)
+          sources.set(member, { text, path: [key] });
       }
     }
   }
@@ -164,7 +165,16 @@ function skipValue(text: string, i: number): number {
   let j = i;
   for (;;) {
     const d = text.charCodeAt(j);
-    if (Number.isNaN(d) || d === COMMA || d === RBRACE || d === RBRACKET || d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) {
+    if (
+      Number.isNaN(d) ||
+      d === COMMA ||
+      d === RBRACE ||
+      d === RBRACKET ||
+      d === 0x20 ||
+      d === 0x0a ||
+      d === 0x0d ||
+      d === 0x09
+    ) {
       return j === i ? -1 : j;
     }
     j++;
