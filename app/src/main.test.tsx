@@ -34,7 +34,8 @@ describe('MyApp start-up', () => {
     expect((push as unknown as PushDouble).initializations).toEqual([Constant.pushAppId]);
     expect(network.appOpenRequests).toHaveLength(1);
 
-    const hides = () => (splash as unknown as SplashDouble).calls.filter((c) => c === 'hide').length;
+    const hides = () =>
+      (splash as unknown as SplashDouble).calls.filter((c) => c === 'hide').length;
     jest.advanceTimersByTime(SPLASH_DURATION_MS - 1);
     expect(hides()).toBe(0);
     jest.advanceTimersByTime(1);

@@ -61,13 +61,14 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
-        <NavigationContainer
-          theme={undefined}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
+        <NavigationContainer theme={undefined} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator initialRouteName="Home" screenOptions={appBarOptions}>
             <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'TIDEWELL' }} />
-            <Stack.Screen name="LinkList" component={LinkListScreen} options={{ title: 'Link lists' }} />
+            <Stack.Screen
+              name="LinkList"
+              component={LinkListScreen}
+              options={{ title: 'Link lists' }}
+            />
             <Stack.Screen name="ShowLink" component={ShowLinkScreen} options={{ title: '' }} />
           </Stack.Navigator>
         </NavigationContainer>

@@ -42,7 +42,9 @@ describe('readSettings', () => {
     ['', false],
     [undefined, false],
   ])('base url %p accepted: %p', (url, ok) => {
-    expect(problemWith({ EXPO_PUBLIC_API_BASE_URL: url })).toBe(ok ? null : 'EXPO_PUBLIC_API_BASE_URL');
+    expect(problemWith({ EXPO_PUBLIC_API_BASE_URL: url })).toBe(
+      ok ? null : 'EXPO_PUBLIC_API_BASE_URL',
+    );
   });
 
   it.each<[keyof RawSettings & string, string | undefined]>([
@@ -74,7 +76,9 @@ describe('readSettings', () => {
       EXPO_PUBLIC_STORE_URL: 'https://play.google.com/store/apps/details?id=com.goldreef.companion',
       EXPO_PUBLIC_PRIVACY_POLICY_URL: '',
     });
-    expect(settings.storeUrl).toBe('https://play.google.com/store/apps/details?id=com.goldreef.companion');
+    expect(settings.storeUrl).toBe(
+      'https://play.google.com/store/apps/details?id=com.goldreef.companion',
+    );
     expect(settings.privacyPolicyUrl).toBeNull();
   });
 

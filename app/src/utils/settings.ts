@@ -97,8 +97,7 @@ const FORMS = {
   apiKey: 'exactly 32 ASCII letters and digits',
   text: 'a non-empty text',
   storeUrl: 'absent, or an https://play.google.com/store/apps/details?id=… address',
-  privacyPolicyUrl:
-    'absent, or an absolute https:// address (http:// only for a loopback host)',
+  privacyPolicyUrl: 'absent, or an absolute https:// address (http:// only for a loopback host)',
   adUnit:
     'an AdMob ad unit id "ca-app-pub-" + 16 digits + "/" + 10 digits, of the same publisher as the other units and with a unit number of its own',
   pushAppId: 'a UUID in lowercase 8-4-4-4-12 hexadecimal form',
@@ -201,6 +200,10 @@ export function readSettings(raw: RawSettings): Settings {
     appOpenAdUnitId: adUnit('EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID'),
     pushAppId: required('EXPO_PUBLIC_PUSH_APP_ID', FORMS.pushAppId, (v) => PUSH_APP_ID.test(v)),
     primaryColor: MATERIAL_BLUE,
-    webAds: required('EXPO_PUBLIC_WEB_ADS', FORMS.webAds, (v) => v === 'fill' || v === 'fail') as WebAdsMode,
+    webAds: required(
+      'EXPO_PUBLIC_WEB_ADS',
+      FORMS.webAds,
+      (v) => v === 'fill' || v === 'fail',
+    ) as WebAdsMode,
   };
 }
