@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Card, List } from 'react-native-paper';
 
@@ -96,9 +96,16 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
       .catch(reportUncaughtError);
   };
 
-  const onOpen = (link: Link) => () => {
-    _openLinksDetails(link).catch(reportUncaughtError);
-  };
+  // The rows get one handler for the section's whole life, so a redraw of the
+  // section (each opening redraws it) does not redraw every card; the handler
+  // always runs the latest `_openLinksDetails`.
+  const latestOpen = useRef(_openLinksDetails);
+  useLayoutEffect(() => {
+    latestOpen.current = _openLinksDetails;
+  });
+  const onOpen = useCallback((link: Link) => {
+    latestOpen.current(link).catch(reportUncaughtError);
+  }, []);
 
   useEffect(() => {
     // The creation loads, once per section state. Their state changes come
@@ -109,37 +116,14 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const linkWidget = (link: Link, index: number) => {
-    const collected = collectedLinks.includes(link.links);
-    const label = collected ? 'Collected' : 'Collect';
-    return (
-      <Card key={`${index}:${link.id}`} style={styles.card}>
-        <List.Item
-          onPress={onOpen(link)}
-          testID={`link-row-${link.id}`}
-          accessibilityRole="button"
-          accessibilityLabel={`${link.title}, ${link.formattedCreation}, ${label}`}
-          title={link.title}
-          titleStyle={styles.title}
-          titleNumberOfLines={2}
-          description={`${link.formattedCreation}.`}
-          right={() => (
-            <Button
-              mode="contained"
-              buttonColor={collected ? BLUE_GREY : Constant.primaryColor}
-              textColor={WHITE}
-              style={styles.button}
-              onPress={onOpen(link)}
-              testID={`link-button-${link.id}`}
-              accessibilityLabel={`${label}: ${link.title}`}
-            >
-              {label}
-            </Button>
-          )}
-        />
-      </Card>
-    );
-  };
+  const linkWidget = (link: Link, index: number) => (
+    <LinkRow
+      key={`${index}:${link.id}`}
+      link={link}
+      collected={collectedLinks.includes(link.links)}
+      onOpen={onOpen}
+    />
+  );
 
   return (
     <View style={styles.column} testID={`links-by-date-${dayLinks.date}`}>
@@ -154,6 +138,49 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
     </View>
   );
 }
+
+interface LinkRowProps {
+  readonly link: Link;
+  /** Whether the link's address is among the collected ones, compared exactly. */
+  readonly collected: boolean;
+  readonly onOpen: (link: Link) => void;
+}
+
+/**
+ * One link's card. A tap anywhere on it and a press of its button do the same:
+ * they open the link's page; the button collects nothing by itself.
+ */
+const LinkRow = memo(function LinkRow({ link, collected, onOpen }: LinkRowProps) {
+  const label = collected ? 'Collected' : 'Collect';
+  const open = () => onOpen(link);
+  return (
+    <Card style={styles.card}>
+      <List.Item
+        onPress={open}
+        testID={`link-row-${link.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`${link.title}, ${link.formattedCreation}, ${label}`}
+        title={link.title}
+        titleStyle={styles.title}
+        titleNumberOfLines={2}
+        description={`${link.formattedCreation}.`}
+        right={() => (
+          <Button
+            mode="contained"
+            buttonColor={collected ? BLUE_GREY : Constant.primaryColor}
+            textColor={WHITE}
+            style={styles.button}
+            onPress={open}
+            testID={`link-button-${link.id}`}
+            accessibilityLabel={`${label}: ${link.title}`}
+          >
+            {label}
+          </Button>
+        )}
+      />
+    </Card>
+  );
+});
 
 /**
  * A counter that the steps of an opening read and write as they go (they span

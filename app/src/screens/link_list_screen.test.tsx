@@ -1,0 +1,251 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList, RefreshControl, Text } from 'react-native';
+
+import { heldFetch, type HeldRequest } from '@/controllers/testing/backend';
+import { goBack, navigation, renderStack, settle } from '@/navigation/testing/app_stack';
+import { catalogueAnswer, gameJson, linkJson } from '@/navigation/testing/catalogue';
+import { answer, jsonAnswer } from '@/networking/testing/fake_fetch';
+import { ads } from '@/platform/ads/double';
+import { PreferenceStore } from '@/preferences/preference_store';
+import { Constant } from '@/utils/constants';
+import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
+
+import { LinkListScreen } from './link_list_screen';
+
+const ERROR_TEXT = 'Oops a few things went wrong. Verify your network and try again';
+
+const THREE_DATES = catalogueAnswer(
+  gameJson({
+    '2024-05-03': [linkJson(31), linkJson(32)],
+    '2024-04-28': [linkJson(11)],
+    '2024-05-01': [linkJson(21)],
+  }),
+);
+
+let backend: ReturnType<typeof heldFetch>;
+let uncaught: unknown[];
+let restoreSink: () => void;
+const originalFetch = globalThis.fetch;
+
+beforeEach(() => {
+  PreferenceStore.resetForTests();
+  backend = heldFetch();
+  globalThis.fetch = backend.fetch as unknown as typeof fetch;
+  uncaught = [];
+  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
+});
+
+afterEach(() => {
+  globalThis.fetch = originalFetch;
+  restoreSink();
+});
+
+function Home() {
+  return <Text>home</Text>;
+}
+
+async function openList() {
+  renderStack({ Home, LinkList: LinkListScreen }, 'Home');
+  act(() => navigation.navigate('LinkList'));
+  await settle();
+}
+
+/** The request the screen sent last, still waiting for its answer. */
+function lastRequest(): HeldRequest {
+  const request = backend.held[backend.held.length - 1];
+  if (!request) throw new Error('no catalogue request was sent');
+  return request;
+}
+
+async function respond(request: HeldRequest, reply: Parameters<HeldRequest['answer']>[0]) {
+  request.answer(reply);
+  await settle();
+}
+
+const spinnerShown = () => screen.queryByTestId('link-list-loading') !== null;
+const errorShown = () => screen.queryByText(ERROR_TEXT) !== null;
+const listedDates = () =>
+  (screen.UNSAFE_queryByType(FlatList)?.props.data as { date: string }[] | undefined)?.map(
+    (day) => day.date,
+  );
+
+const builtSections = () =>
+  screen.queryAllByTestId(/^section-header-/).map((header) => header.props.testID as string);
+
+/** Gives the list a size, as the first layout on a device does, so it builds what fits. */
+function layOutList() {
+  const list = screen.getByTestId('link-list');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
+  fireEvent(list, 'contentSizeChange', 360, 300);
+}
+
+async function pullToRefresh() {
+  const refresh = screen.UNSAFE_getByType(RefreshControl);
+  act(() => refresh.props.onRefresh());
+  await settle();
+}
+
+describe('LinkListScreen loading', () => {
+  test('the first frame shows the spinner and the banner while the catalogue is asked for', async () => {
+    await openList();
+
+    expect(spinnerShown()).toBe(true);
+    expect(errorShown()).toBe(false);
+    expect(screen.queryByTestId('link-list')).toBeNull();
+    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    expect(screen.getByTestId('ad-banner-box')).toBeOnTheScreen();
+    expect(ads.banners.map((banner) => banner.unitId)).toEqual([Constant.bannerAdUnitId]);
+    expect(backend.sent.map((request) => `${request.method} ${request.url}`)).toEqual([
+      `GET ${Constant.apiBaseUrl}/ours-games/${Constant.gameId}/get-links-by-id?device_uuid&game_id=${Constant.gameId}`,
+    ]);
+  });
+
+  test("a catalogue with three dates gives exactly three sections, in the answer's order", async () => {
+    await openList();
+    await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
+    layOutList();
+
+    expect(spinnerShown()).toBe(false);
+    expect(listedDates()).toEqual(['2024-05-03', '2024-04-28', '2024-05-01']);
+    // The list builds what fits in batches; wait until it has built them all.
+    await waitFor(() => expect(builtSections()).toHaveLength(3));
+    expect(builtSections()).toEqual([
+      'section-header-2024-05-03',
+      'section-header-2024-04-28',
+      'section-header-2024-05-01',
+    ]);
+    expect(screen.getByText('2024-05-03 (2)')).toBeOnTheScreen();
+  });
+
+  test.each<[string, (request: HeldRequest) => void]>([
+    ['status 500', (request) => request.answer(answer(500, 'text/html', '<h1>down</h1>'))],
+    ['status 422', (request) => request.answer(jsonAnswer(422, { message: 'unknown game' }))],
+    ['no network', (request) => request.fail()],
+    ['an empty JSON body', (request) => request.answer(answer(200, 'application/json', ''))],
+    ['a text answer', (request) => request.answer(answer(200, 'text/plain', 'maintenance'))],
+    ['an answer without "game"', (request) => request.answer(jsonAnswer(200, { games: [] }))],
+    [
+      'a "game" that is not an object',
+      (request) => request.answer(jsonAnswer(200, { game: [gameJson({})] })),
+    ],
+    [
+      'a "game" without "package_name"',
+      (request) => {
+        const { package_name: _dropped, ...game } = gameJson({ '2024-05-01': [linkJson(1)] });
+        request.answer(jsonAnswer(200, { game }));
+      },
+    ],
+  ])(
+    '%s shows the error view; "Try again" shows the spinner at once and fetches again',
+    async (_, reply) => {
+      await openList();
+      reply(lastRequest());
+      await settle();
+
+      expect(errorShown()).toBe(true);
+      expect(spinnerShown()).toBe(false);
+      expect(screen.queryByTestId('link-list')).toBeNull();
+      // The error view does not scroll, so it cannot be pulled to refresh.
+      expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+      expect(uncaught).toEqual([]);
+
+      fireEvent.press(screen.getByTestId('try-again'));
+      expect(spinnerShown()).toBe(true);
+      await settle();
+      expect(backend.sent).toHaveLength(2);
+
+      await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
+      expect(errorShown()).toBe(false);
+      expect(listedDates()).toEqual(['2024-05-03', '2024-04-28', '2024-05-01']);
+    },
+  );
+
+  test('the "Try again" button is plain blue with white text', async () => {
+    await openList();
+    await respond(lastRequest(), jsonAnswer(500, {}));
+
+    expect(screen.getByTestId('try-again-container')).toHaveStyle({
+      backgroundColor: Constant.primaryColor,
+    });
+    expect(screen.getByText('Try again')).toHaveStyle({ color: '#FFFFFF' });
+    expect(screen.getByTestId('try-again')).toHaveProp('accessibilityLabel', 'Try again');
+  });
+});
+
+describe('LinkListScreen refresh', () => {
+  test('pulling the list shows the spinner; a failed refresh shows the error view, not the old list', async () => {
+    await openList();
+    await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
+
+    await pullToRefresh();
+    expect(spinnerShown()).toBe(true);
+    expect(listedDates()).toBeUndefined();
+    expect(backend.sent).toHaveLength(2);
+
+    await respond(lastRequest(), jsonAnswer(500, {}));
+    expect(errorShown()).toBe(true);
+    expect(listedDates()).toBeUndefined();
+
+    fireEvent.press(screen.getByTestId('try-again'));
+    await settle();
+    await respond(
+      lastRequest(),
+      jsonAnswer(200, catalogueAnswer(gameJson({ '2024-05-04': [linkJson(41)] }))),
+    );
+    expect(listedDates()).toEqual(['2024-05-04']);
+  });
+
+  test.each([
+    ['no dates', {}],
+    ['"links" null', null],
+  ])(
+    'a catalogue with %s shows an empty list that can still be pulled to fetch again',
+    async (_, links) => {
+      await openList();
+      await respond(lastRequest(), jsonAnswer(200, catalogueAnswer(gameJson(links))));
+
+      expect(listedDates()).toEqual([]);
+      expect(errorShown()).toBe(false);
+
+      await pullToRefresh();
+      expect(backend.sent).toHaveLength(2);
+      await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
+      expect(listedDates()).toHaveLength(3);
+    },
+  );
+
+  test('each section of a new catalogue is built anew, with its own interstitial request', async () => {
+    await openList();
+    await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
+    layOutList();
+    await waitFor(() => expect(builtSections()).toHaveLength(3));
+    const before = ads.interstitialRequests.length;
+
+    await pullToRefresh();
+    await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
+    layOutList();
+    await waitFor(() => expect(builtSections()).toHaveLength(3));
+    expect(ads.interstitialRequests.length - before).toBe(3);
+  });
+});
+
+describe('LinkListScreen leaving', () => {
+  test('a fetch that ends after the screen has closed changes nothing; reopening fetches anew', async () => {
+    await openList();
+    const first = lastRequest();
+    await goBack();
+
+    act(() => navigation.navigate('LinkList'));
+    await settle();
+    const second = lastRequest();
+    expect(second).not.toBe(first);
+
+    await respond(first, jsonAnswer(200, THREE_DATES));
+    expect(spinnerShown()).toBe(true);
+    expect(listedDates()).toBeUndefined();
+
+    await respond(second, jsonAnswer(200, catalogueAnswer(gameJson({ '2024-05-04': [] }))));
+    expect(listedDates()).toEqual(['2024-05-04']);
+    expect(uncaught).toEqual([]);
+  });
+});

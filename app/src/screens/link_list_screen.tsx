@@ -1,0 +1,150 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { AdsBanner } from '@/components/ads_banner';
+import { GameLinksByDate } from '@/components/game_links_by_day';
+import { GameController } from '@/controllers/game_controller';
+import { Game } from '@/models/game';
+import type { LinksByDate } from '@/models/links_by_date';
+import { GameHttp } from '@/networking/game_http';
+import { HttpClient } from '@/networking/http_client';
+import { Constant } from '@/utils/constants';
+
+export const LOAD_ERROR_TEXT = 'Oops a few things went wrong. Verify your network and try again';
+export const TRY_AGAIN_LABEL = 'Try again';
+
+/**
+ * The whole catalogue of the served game, one section per publication date in
+ * the backend's order.
+ *
+ * While a fetch runs the body is only a spinner; a failed fetch shows the
+ * error view with its retry button (a refresh that fails never falls back to
+ * the previous catalogue); a successful one shows the list, which can be
+ * pulled down to fetch again. Each opening of the screen has its own state
+ * and its own controller; a fetch that ends after the screen has closed
+ * changes nothing.
+ */
+export function LinkListScreen() {
+  const [gameController] = useState(
+    () => new GameController(new GameHttp(Constant.apiBaseUrl, new HttpClient())),
+  );
+  // The state right after `_getLinks` has started: the first frame already shows the spinner.
+  const [isLoading, setIsLoading] = useState(true);
+  const [hasError, setHasError] = useState(false);
+  const [_game, setGame] = useState<Game | null>(null);
+  const open = useRef(true);
+
+  const _getLinks = useCallback(async (): Promise<void> => {
+    setIsLoading(true);
+    setHasError(false);
+    try {
+      const answer = await gameController.allLinks();
+      // The answer's "game" member, which must be an object, decoded whole or not at all.
+      const game = Game.fromAnswer(answer);
+      if (open.current) setGame(game);
+    } catch {
+      if (open.current) setHasError(true);
+    } finally {
+      if (open.current) setIsLoading(false);
+    }
+  }, [gameController]);
+
+  useEffect(() => {
+    open.current = true;
+    // The first frame already shows what step 1 of the fetch sets, so this sets nothing new.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _getLinks();
+    return () => {
+      open.current = false;
+    };
+  }, [_getLinks]);
+
+  const refresh = useCallback(() => {
+    void _getLinks();
+  }, [_getLinks]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.body}>{body()}</View>
+      <View style={styles.bottomBar}>
+        <AdsBanner />
+      </View>
+    </View>
+  );
+
+  function body() {
+    if (isLoading) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator
+            size="large"
+            testID="link-list-loading"
+            accessibilityLabel="Loading links"
+          />
+        </View>
+      );
+    }
+    if (hasError || _game === null) {
+      return (
+        <View style={styles.centre} testID="link-list-error">
+          <Text style={styles.errorText}>{LOAD_ERROR_TEXT}</Text>
+          <Button
+            mode="contained"
+            buttonColor={Constant.primaryColor}
+            textColor="#FFFFFF"
+            onPress={refresh}
+            testID="try-again"
+            accessibilityLabel={TRY_AGAIN_LABEL}
+          >
+            {TRY_AGAIN_LABEL}
+          </Button>
+        </View>
+      );
+    }
+    return <SectionList game={_game} onRefresh={refresh} />;
+  }
+}
+
+/**
+ * The sections, built only as they come near the screen. A section holds a
+ * whole date, often twenty cards or more and taller than the screen, so two
+ * are built for the first frame, later ones one per batch, and only about two
+ * screens' worth are kept on either side of the visible part. A section
+ * scrolled out of that window is dropped and built anew, with a fresh state,
+ * when it comes back.
+ */
+function SectionList({ game, onRefresh }: { game: Game; onRefresh: () => void }) {
+  const renderSection: ListRenderItem<LinksByDate> = useCallback(
+    ({ item }) => <GameLinksByDate game={game} dayLinks={item} />,
+    [game],
+  );
+  return (
+    <FlatList
+      testID="link-list"
+      accessibilityLabel="Link lists"
+      data={game.linksByDate}
+      keyExtractor={sectionKey}
+      renderItem={renderSection}
+      initialNumToRender={2}
+      maxToRenderPerBatch={1}
+      windowSize={5}
+      contentContainerStyle={styles.listContent}
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[Constant.primaryColor]} />
+      }
+    />
+  );
+}
+
+const sectionKey = (item: LinksByDate, index: number) => `${index}:${item.date}`;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  // Lets an empty or short list still fill the body, so it can always be pulled down.
+  listContent: { flexGrow: 1 },
+  bottomBar: { alignItems: 'center' },
+});
