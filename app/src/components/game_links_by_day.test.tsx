@@ -17,6 +17,7 @@ import {
   linkJson,
   type LinkJson,
 } from '@/navigation/testing/catalogue';
+import { nextRunReads, previousRun } from '@/navigation/testing/preferences';
 import { ads, type FullScreenAdDouble } from '@/platform/ads/double';
 import { analytics } from '@/platform/analytics/double';
 import { installedApps } from '@/platform/installed_apps/double';
@@ -56,17 +57,8 @@ async function press(testID: string) {
   await settle();
 }
 
-/** What a previous run left in the preferences; the next open() loads it, as at a start. */
-async function storedBefore(write: (store: PreferenceStore) => Promise<void>) {
-  await write(await PreferenceStore.open());
-  PreferenceStore.resetForTests();
-}
-
 /** "total_collection" as the next run would read it. */
-async function persistedTotal(): Promise<number | null> {
-  PreferenceStore.resetForTests();
-  return (await PreferenceStore.open()).readInt(PrefKeys.totalCollection);
-}
+const persistedTotal = () => nextRunReads((store) => store.readInt(PrefKeys.totalCollection));
 
 /** Every interstitial request still waiting for the network gets its ad. */
 function deliverPendingInterstitials() {
@@ -95,7 +87,7 @@ afterEach(() => {
 
 describe('GameLinksByDate drawing', () => {
   test('a header band with the date as given and the number of all its links', async () => {
-    await storedBefore((store) => store.storeStringList(PrefKeys.collectedLinks, [addressOf(2)]));
+    await previousRun((store) => store.storeStringList(PrefKeys.collectedLinks, [addressOf(2)]));
     await showSections(gameOf({ 'Today, 2 May': [linkJson(1), linkJson(2), linkJson(3)] }));
 
     const header = screen.getByTestId('section-header-Today, 2 May');
@@ -151,7 +143,7 @@ describe('GameLinksByDate drawing', () => {
       { 1: 'Collect', 2: 'Collected', 3: 'Collect' },
     ],
   ])('buttons with %s', async (_, collected, labels) => {
-    await storedBefore((store) => store.storeStringList(PrefKeys.collectedLinks, collected));
+    await previousRun((store) => store.storeStringList(PrefKeys.collectedLinks, collected));
     await showSections(
       gameOf({ [DAY]: [linkJson(1), linkJson(2), linkJson(3, { links: addressOf(1) })] }),
     );
@@ -226,7 +218,7 @@ describe('GameLinksByDate opening a link', () => {
     ['stored counter 7 above collectNumber 3', 3, 7, true, [1, 4, 7], [0, 1, 2, 0, 1, 2, 0, 1]],
   ])('cadence with %s', async (_, collectNumber, stored, adsArrive, shownAt, storedAfter) => {
     if (stored !== null)
-      await storedBefore((store) => store.storeInt(PrefKeys.totalCollection, stored));
+      await previousRun((store) => store.storeInt(PrefKeys.totalCollection, stored));
     await showSections(gameOf({ [DAY]: [linkJson(1)] }, collectNumber));
 
     const shows: number[] = [];

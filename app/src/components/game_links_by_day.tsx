@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Card, List } from 'react-native-paper';
 
 import { useInterstitialHolder } from '@/ads/interstitial_holder';
 import { facebookAppEvents } from '@/analytics/events';
+import { useLiveCounter } from '@/components/live_counter';
 import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
 import type { LinksByDate } from '@/models/links_by_date';
@@ -181,21 +182,6 @@ const LinkRow = memo(function LinkRow({ link, collected, onOpen }: LinkRowProps)
     </Card>
   );
 });
-
-/**
- * A counter that the steps of an opening read and write as they go (they span
- * several awaits, so a render's copy would be stale) and whose every change
- * redraws the section.
- */
-function useLiveCounter(initial: number) {
-  const value = useRef(initial);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const set = (next: number) => {
-    value.current = next;
-    redraw();
-  };
-  return [value, set] as const;
-}
 
 /** Aborts when the section goes away: loads that finish later change nothing, and no return is awaited. */
 function useGoneSignal() {

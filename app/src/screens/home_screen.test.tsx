@@ -1,0 +1,405 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { heldFetch, type HeldRequest } from '@/controllers/testing/backend';
+import { goBack, renderStack, settle, stackRoutes } from '@/navigation/testing/app_stack';
+import {
+  PACKAGE_NAME,
+  addressOf,
+  catalogueAnswer,
+  gameJson,
+  linkJson,
+} from '@/navigation/testing/catalogue';
+import { nextRunReads, previousRun } from '@/navigation/testing/preferences';
+import { answer, jsonAnswer } from '@/networking/testing/fake_fetch';
+import { ads, type FullScreenAdDouble } from '@/platform/ads/double';
+import { analytics } from '@/platform/analytics/double';
+import { installedApps } from '@/platform/installed_apps/double';
+import { launcher } from '@/platform/launcher/double';
+import { share } from '@/platform/share/double';
+import { keyValueStorage } from '@/platform/storage/double';
+import { PrefKeys, PreferenceStore } from '@/preferences/preference_store';
+import { Constant } from '@/utils/constants';
+import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
+
+import { HomeScreen } from './home_screen';
+import { LinkListScreen } from './link_list_screen';
+import { ShowLinkScreen } from './show_screen';
+
+let backend: ReturnType<typeof heldFetch>;
+let uncaught: unknown[];
+let restoreSink: () => void;
+const originalFetch = globalThis.fetch;
+
+beforeEach(() => {
+  PreferenceStore.resetForTests();
+  backend = heldFetch();
+  globalThis.fetch = backend.fetch as unknown as typeof fetch;
+  uncaught = [];
+  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
+});
+
+afterEach(() => {
+  globalThis.fetch = originalFetch;
+  restoreSink();
+  jest.restoreAllMocks();
+});
+
+/** The app's stack with its real screens, on the home screen. */
+async function startApp() {
+  const view = renderStack(
+    { Home: HomeScreen, LinkList: LinkListScreen, ShowLink: ShowLinkScreen },
+    'Home',
+  );
+  await settle();
+  return view;
+}
+
+async function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await settle();
+}
+
+/** The requests sent to the backend so far whose path contains `part`. */
+const sentTo = (part: string) =>
+  backend.held.filter((request) => request.request.url.includes(part));
+
+const homeInterstitials = () =>
+  ads.interstitialRequests.filter(
+    (request) => request.unitId === Constant.homeInterstitialAdUnitId,
+  );
+const heldAds = (): FullScreenAdDouble[] =>
+  homeInterstitials().flatMap((request) => (request.ad ? [request.ad] : []));
+const showCalls = () => heldAds().reduce((sum, ad) => sum + ad.showCalls, 0);
+
+function deliverPendingInterstitials() {
+  for (const request of homeInterstitials()) {
+    if (request.outcome === 'pending' && request.handOver === 'accepted') request.deliver();
+  }
+}
+
+/** "show_game_total" as the next run would read it. */
+const persistedTotal = () => nextRunReads((store) => store.readString(PrefKeys.showGameTotal));
+
+/** Taps the game card and, once the list is up, goes back; reports whether an interstitial was shown. */
+async function openAndCloseList(): Promise<boolean> {
+  act(deliverPendingInterstitials);
+  const before = showCalls();
+  await press('game-card');
+  expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+  const shown = showCalls() > before;
+  for (const ad of heldAds()) if (ad.isOnScreen) act(() => ad.dismiss());
+  await goBack();
+  return shown;
+}
+
+describe('HomeScreen drawing', () => {
+  test('the game card: the logo, the title and the subtitle as given', async () => {
+    await startApp();
+
+    expect(screen.getByTestId('game-logo')).toHaveProp('source', require('../../assets/logo.png'));
+    expect(screen.getByText('Free spins & coins')).toHaveStyle({
+      fontSize: 22,
+      fontWeight: 'bold',
+    });
+    expect(screen.getByText('Collect your daily free spins and coins now')).toHaveStyle({
+      fontSize: 14,
+      color: '#9E9E9E',
+      fontWeight: 'normal',
+    });
+    expect(screen.getByTestId('game-card')).toHaveProp('accessibilityRole', 'button');
+  });
+
+  test.each([
+    ['card-privacy', 'Private policy', 'shield', '#4CAF50'],
+    ['card-share', 'Share App', 'share', '#9E9E9E'],
+    ['card-rate', 'Rate Us!', 'star', '#FFAB40'],
+  ])(
+    'the %s card: its symbol of size 45 above its label',
+    async (testID, label, symbol, colour) => {
+      await startApp();
+
+      const card = screen.getByTestId(testID);
+      expect(card).toHaveProp('accessibilityLabel', label);
+      expect(within(card).UNSAFE_getByType(MaterialIcons).props).toMatchObject({
+        name: symbol,
+        size: 45,
+        color: colour,
+      });
+      expect(within(card).getByText(label)).toHaveStyle({
+        fontSize: 16,
+        color: 'rgba(0, 0, 0, 0.54)',
+      });
+    },
+  );
+
+  test.each<[string, string | null, string | null, string[]]>([
+    [
+      'both addresses',
+      'https://backend.test/policy',
+      Constant.storeUrl,
+      ['card-privacy', 'card-share', 'card-rate'],
+    ],
+    ['no store address', 'https://backend.test/policy', null, ['card-privacy']],
+    ['no privacy address', null, Constant.storeUrl, ['card-share', 'card-rate']],
+    ['neither', null, null, []],
+  ])('action cards with %s', async (_, privacyPolicyUrl, storeUrl, cards) => {
+    jest.replaceProperty(Constant, 'privacyPolicyUrl', privacyPolicyUrl);
+    jest.replaceProperty(Constant, 'storeUrl', storeUrl);
+    await startApp();
+
+    const row = screen.getByTestId('action-cards');
+    expect(
+      within(row)
+        .queryAllByRole('button')
+        .map((card) => card.props.testID),
+    ).toEqual(cards);
+  });
+
+  test('the native ad closes the scrolling list, the banner stands below it, the bell is empty', async () => {
+    await startApp();
+
+    const content = screen.getByTestId('home-list').children[0] as ReturnType<
+      typeof screen.getByTestId
+    >;
+    const last = content.children[content.children.length - 1] as ReturnType<
+      typeof screen.getByTestId
+    >;
+    expect(within(last).getByTestId('ad-native-box')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('home-list')).queryByTestId('ad-banner-box')).toBeNull();
+    expect(screen.getByTestId('ad-banner-box')).toBeOnTheScreen();
+
+    // An empty box: nothing to see, nothing for a screen reader, no reaction.
+    expect(screen.queryByTestId('notification-bell')).toBeNull();
+    const bell = screen.getByTestId('notification-bell', { includeHiddenElements: true });
+    expect(bell.children).toEqual([]);
+    expect(bell).toHaveProp('pointerEvents', 'none');
+    fireEvent.press(bell);
+    await settle();
+    expect(stackRoutes()).toEqual(['Home']);
+    expect(analytics.events).toEqual([]);
+  });
+});
+
+describe('HomeScreen action cards', () => {
+  test('"Share App" logs "share_app" first, without waiting, then shares the text exactly', async () => {
+    await startApp();
+    const logged = jest.spyOn(analytics, 'logEvent').mockReturnValue(new Promise(() => {}));
+    const shared = jest.spyOn(share, 'shareText');
+
+    await press('card-share');
+
+    expect(logged.mock.calls).toEqual([['share_app']]);
+    expect(shared.mock.calls).toEqual([
+      [
+        'Goldreef - Free spins and coins for Tidewell every day, \n' +
+          'Collect the daily reward links in one tap.\n\n Download it now ! \n\n' +
+          'https://play.google.com/store/apps/details?id=com.goldreef.companion',
+      ],
+    ]);
+    expect(logged.mock.invocationCallOrder[0]).toBeLessThan(shared.mock.invocationCallOrder[0]!);
+  });
+
+  test('"Rate Us!" logs "rate_app" first, without waiting, then opens the store listing', async () => {
+    await startApp();
+    const logged = jest.spyOn(analytics, 'logEvent').mockReturnValue(new Promise(() => {}));
+    const opened = jest.spyOn(launcher, 'openUrl');
+
+    await press('card-rate');
+
+    expect(logged.mock.calls).toEqual([['rate_app']]);
+    expect(opened.mock.calls).toEqual([[Constant.storeUrl]]);
+    expect(logged.mock.invocationCallOrder[0]).toBeLessThan(opened.mock.invocationCallOrder[0]!);
+  });
+
+  test('"Private policy" opens the policy address and logs nothing', async () => {
+    await startApp();
+    await press('card-privacy');
+
+    expect(launcher.requests).toEqual([Constant.privacyPolicyUrl]);
+    expect(analytics.events).toEqual([]);
+  });
+
+  test('a refused launch or a failed share changes nothing on screen', async () => {
+    await startApp();
+    launcher.setAnswer(false);
+    share.failWith(new Error('no share target'));
+
+    await press('card-rate');
+    await press('card-share');
+    expect(stackRoutes()).toEqual(['Home']);
+    expect(screen.getByTestId('game-card')).toBeOnTheScreen();
+  });
+});
+
+describe('HomeScreen opening the link list', () => {
+  test('every third opening since install is preceded by the held interstitial', async () => {
+    await startApp();
+    expect(homeInterstitials()).toHaveLength(1);
+
+    const shown: number[] = [];
+    const stored: (string | null)[] = [];
+    for (let opening = 1; opening <= 7; opening++) {
+      if (await openAndCloseList()) shown.push(opening);
+      stored.push(await persistedTotal());
+    }
+
+    expect(shown).toEqual([3, 6]);
+    expect(stored).toEqual(['2', '3', '4', '5', '6', '7', '8']);
+    // A fresh request at each due opening, for the next one.
+    expect(homeInterstitials()).toHaveLength(3);
+    // Opening the list logs nothing.
+    expect(analytics.events).toEqual([]);
+  });
+
+  test('the count goes on across restarts: two openings, a restart, and the next one is due', async () => {
+    const firstRun = await startApp();
+    await openAndCloseList();
+    await openAndCloseList();
+    firstRun.unmount();
+    PreferenceStore.resetForTests();
+
+    await startApp();
+    expect(await openAndCloseList()).toBe(true);
+    expect(await persistedTotal()).toBe('4');
+  });
+
+  test.each<[string, string, boolean, string]>([
+    ['"3"', '3', true, '4'],
+    ['"5"', '5', false, '6'],
+    ['"-3"', '-3', true, '-2'],
+    ['text that is no number', 'three', false, '2'],
+    ['a hexadecimal text', '0x3', false, '2'],
+    ['an empty text', '', false, '2'],
+  ])('a stored counter %s', async (_, stored, due, after) => {
+    await previousRun((store) => store.storeString(PrefKeys.showGameTotal, stored));
+    await startApp();
+
+    expect(await openAndCloseList()).toBe(due);
+    expect(await persistedTotal()).toBe(after);
+  });
+
+  test('a due opening hands over the fresh request, shows the held ad, writes the counter, then opens the list', async () => {
+    await previousRun((store) => store.storeString(PrefKeys.showGameTotal, '3'));
+    await startApp();
+    const held = ads.lastInterstitialRequest.deliver();
+    held.holdShows();
+    ads.holdLoadRequests();
+    keyValueStorage.holdWrites();
+
+    await press('game-card');
+    expect(homeInterstitials()).toHaveLength(2);
+    expect(held.showCalls).toBe(0);
+
+    act(() => ads.lastInterstitialRequest.accept());
+    await settle();
+    expect(held.showCalls).toBe(1);
+    expect(keyValueStorage.heldWrites).toBe(0);
+
+    act(() => held.answerShows());
+    await settle();
+    expect(keyValueStorage.heldWrites).toBe(1);
+    expect(stackRoutes()).toEqual(['Home']);
+
+    await act(() => keyValueStorage.releaseWrites());
+    await settle();
+    expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+    expect(await persistedTotal()).toBe('4');
+  });
+
+  test.each<[string, string, () => void, string]>([
+    [
+      'the counter write fails',
+      '1',
+      () => keyValueStorage.failNext('set', new Error('disk full')),
+      '3',
+    ],
+    [
+      'the interstitial request is refused',
+      '3',
+      () => ads.refuseLoadRequests(new Error('refused')),
+      '4',
+    ],
+    [
+      'the show request fails',
+      '3',
+      () => {
+        const ad = ads.lastInterstitialRequest.deliver();
+        jest.spyOn(ad, 'show').mockRejectedValueOnce(new Error('show failed'));
+      },
+      '4',
+    ],
+  ])(
+    'when %s the list is not opened; the next tap goes on from the counter as it stands',
+    async (_, stored, fail, afterRetry) => {
+      await previousRun((store) => store.storeString(PrefKeys.showGameTotal, stored));
+      await startApp();
+      fail();
+
+      await press('game-card');
+      expect(stackRoutes()).toEqual(['Home']);
+      expect(uncaught).toEqual([expect.any(Error)]);
+
+      ads.acceptLoadRequests();
+      await press('game-card');
+      expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+      expect(await persistedTotal()).toBe(afterRetry);
+    },
+  );
+});
+
+describe('HomeScreen registration and sync', () => {
+  const syncPath = '/device-uuid/u-1/persist-collected-links';
+
+  test('a fresh install registers at once, before any tap', async () => {
+    await startApp();
+    expect(sentTo('/device-uuid').map((r) => `${r.request.method} ${r.request.url}`)).toEqual([
+      `POST ${Constant.apiBaseUrl}/device-uuid`,
+    ]);
+  });
+
+  test('runs the sync when it comes up and again each time the link list has left the stack', async () => {
+    await previousRun(async (store) => {
+      await store.storeString(PrefKeys.deviceUuid, 'u-1');
+      await store.storeStringList(PrefKeys.collectedLinks, [addressOf(1)]);
+    });
+    await startApp();
+    expect(sentTo(syncPath)).toHaveLength(1);
+    sentTo(syncPath)[0]!.answer(answer(500, 'text/plain', 'down'));
+    await settle();
+
+    await press('game-card');
+    expect(sentTo(syncPath)).toHaveLength(1);
+    await goBack();
+    expect(sentTo(syncPath)).toHaveLength(2);
+    sentTo(syncPath)[1]!.answer(answer(500, 'text/plain', 'down'));
+    await settle();
+
+    await openAndCloseList();
+    expect(sentTo(syncPath)).toHaveLength(3);
+    expect(uncaught).toEqual([]);
+  });
+
+  test('a link collected in the list is reported once the list has closed', async () => {
+    installedApps.install(PACKAGE_NAME);
+    await previousRun((store) => store.storeString(PrefKeys.deviceUuid, 'u-1'));
+    await startApp();
+    expect(sentTo('/device-uuid')).toEqual([]);
+
+    await press('game-card');
+    const catalogue: HeldRequest = sentTo('/get-links-by-id')[0]!;
+    catalogue.answer(jsonAnswer(200, catalogueAnswer(gameJson({ '2024-05-02': [linkJson(7)] }))));
+    await settle();
+    await press('link-row-7');
+    await press('collect-button');
+    await press('dialog-collect');
+    await goBack();
+    expect(within(screen.getByTestId('link-button-7')).getByText('Collected')).toBeOnTheScreen();
+    expect(sentTo(syncPath)).toEqual([]);
+
+    await goBack();
+    expect(sentTo(syncPath).map((r) => (r.json as { links: string[] }).links)).toEqual([
+      [addressOf(7)],
+    ]);
+  });
+});

@@ -1,0 +1,270 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Card, List, Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useInterstitialHolder } from '@/ads/interstitial_holder';
+import { facebookAppEvents } from '@/analytics/events';
+import { AdsBanner } from '@/components/ads_banner';
+import { AdsNative } from '@/components/ads_native';
+import { useLiveCounter } from '@/components/live_counter';
+import { NotificationBell } from '@/components/notification_bell';
+import { CollectedLinksSync } from '@/controllers/collected_links_sync';
+import { DeviceController } from '@/controllers/device_controller';
+import { pushUntilRemoved } from '@/navigation/push_until_removed';
+import type { RootStackParamList } from '@/navigation/types';
+import { DeviceHttp } from '@/networking/device_http';
+import { HttpClient } from '@/networking/http_client';
+import { launcher } from '@/platform/launcher';
+import { share } from '@/platform/share';
+import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
+import { Constant } from '@/utils/constants';
+import type { Settings } from '@/utils/settings';
+import { reportUncaughtError } from '@/utils/uncaught';
+
+const LOGO = require('../../assets/logo.png');
+
+/** Material grey 500. */
+const GREY = '#9E9E9E';
+/** Material green 500. */
+const GREEN = '#4CAF50';
+/** Material orange accent A200. */
+const ORANGE_ACCENT = '#FFAB40';
+/** Black at 54% opacity. */
+const BLACK_54 = 'rgba(0, 0, 0, 0.54)';
+
+/** Every third opening of the link list is preceded by an interstitial. */
+const INTERSTITIAL_EVERY = 3;
+
+/**
+ * The text handed to the share sheet: the pieces joined with nothing added
+ * between them.
+ */
+export function shareText(
+  settings: Pick<Settings, 'appName' | 'shareHeadline' | 'shareDescription'>,
+  storeUrl: string,
+): string {
+  return (
+    settings.appName +
+    ' - ' +
+    settings.shareHeadline +
+    ', \n' +
+    settings.shareDescription +
+    '.\n\n Download it now ! \n\n' +
+    storeUrl
+  );
+}
+
+/**
+ * The app's first screen, at the bottom of the stack for the whole run: the
+ * game card that opens the link list, the privacy, share and rate cards that
+ * the build's settings allow, a native ad and a banner.
+ *
+ * It counts openings of the link list under "show_game_total" (every third
+ * one shows the interstitial held for it), and it runs the device
+ * registration and collected-link sync when it comes up and each time the
+ * link list has left the stack.
+ */
+export function HomeScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // Declared first so that its request is the first of the creation steps.
+  const interstitial = useInterstitialHolder(Constant.homeInterstitialAdUnitId);
+  const [sync] = useState(
+    () =>
+      new CollectedLinksSync(
+        new DeviceController(new DeviceHttp(Constant.apiBaseUrl, new HttpClient())),
+      ),
+  );
+  const [showGameTotal, setShowGameTotal] = useLiveCounter(1);
+
+  const loadAdInter = (): Promise<void> => interstitial.loadAdInter();
+
+  const loadShowGameTotal = async (): Promise<void> => {
+    const store = await PreferenceStore.open();
+    const stored = parseDecimalInteger(store.readString(PrefKeys.showGameTotal) ?? '1');
+    // A stored text that is not a decimal integer leaves the counter as it is.
+    if (stored !== null) setShowGameTotal(stored);
+  };
+
+  const saveShowGameTotal = async (): Promise<void> => {
+    const store = await PreferenceStore.open();
+    await store.storeString(PrefKeys.showGameTotal, String(showGameTotal.current));
+  };
+
+  /**
+   * The registration (`_generateUuid`: `sync.generateUuid`) and then the
+   * collected-link sync. Runs never overlap: one asked for while another is
+   * in flight follows it. Only a failure to open the store comes out.
+   */
+  const _persistLinks = (): Promise<void> => sync.persistLinks();
+
+  const _openGameDetails = async (): Promise<void> => {
+    if (showGameTotal.current % INTERSTITIAL_EVERY === 0) {
+      await loadAdInter();
+      // The ad held from an earlier request; the one just requested waits for the next due opening.
+      if (interstitial.interstitialAd) await interstitial.showHeld();
+    }
+    setShowGameTotal(showGameTotal.current + 1);
+    await saveShowGameTotal();
+    const closed = pushUntilRemoved<RootStackParamList, 'LinkList'>(
+      navigation,
+      'LinkList',
+      undefined,
+    );
+    // Not awaited: the opening is over once the list is pushed.
+    closed
+      .then(() => {
+        _persistLinks().catch(reportUncaughtError);
+      })
+      .catch(reportUncaughtError);
+  };
+
+  const openPrivacyPolicy = async (address: string): Promise<void> => {
+    await launcher.openUrl(address);
+  };
+
+  const shareApp = async (storeUrl: string): Promise<void> => {
+    facebookAppEvents('home').shareApp();
+    await share.shareText(shareText(Constant, storeUrl));
+  };
+
+  const rateApp = async (storeUrl: string): Promise<void> => {
+    facebookAppEvents('home').rateApp();
+    await launcher.openUrl(storeUrl);
+  };
+
+  useEffect(() => {
+    // After the interstitial request (the holder's own effect, declared above).
+    loadShowGameTotal().catch(reportUncaughtError);
+    _persistLinks().catch(reportUncaughtError);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Read at every drawing: the cards follow the build's settings.
+  const { privacyPolicyUrl, storeUrl } = Constant;
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.body}>
+        <ScrollView contentContainerStyle={styles.list} testID="home-list">
+          <Card style={styles.gameCard}>
+            <List.Item
+              onPress={run(_openGameDetails)}
+              testID="game-card"
+              accessibilityRole="button"
+              accessibilityLabel="Free spins & coins. Collect your daily free spins and coins now"
+              left={() => (
+                <Avatar.Image size={40} source={LOGO} style={styles.logo} testID="game-logo" />
+              )}
+              title="Free spins & coins"
+              titleStyle={styles.gameTitle}
+              titleNumberOfLines={2}
+              description="Collect your daily free spins and coins now"
+              descriptionStyle={styles.gameSubtitle}
+              descriptionNumberOfLines={3}
+            />
+          </Card>
+          <View style={styles.actions} testID="action-cards">
+            {privacyPolicyUrl !== null && (
+              <ActionCard
+                testID="card-privacy"
+                label="Private policy"
+                icon="shield"
+                color={GREEN}
+                onPress={run(() => openPrivacyPolicy(privacyPolicyUrl))}
+              />
+            )}
+            {storeUrl !== null && (
+              <ActionCard
+                testID="card-share"
+                label="Share App"
+                icon="share"
+                color={GREY}
+                onPress={run(() => shareApp(storeUrl))}
+              />
+            )}
+            {storeUrl !== null && (
+              <ActionCard
+                testID="card-rate"
+                label="Rate Us!"
+                icon="star"
+                color={ORANGE_ACCENT}
+                onPress={run(() => rateApp(storeUrl))}
+              />
+            )}
+          </View>
+          <AdsNative />
+        </ScrollView>
+        <View style={styles.floatingSlot} pointerEvents="box-none">
+          <NotificationBell />
+        </View>
+      </View>
+      <SafeAreaView edges={['bottom']} style={styles.bottomBar}>
+        <AdsBanner />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+/** A tap handler for an action whose failure only goes to the runtime's report. */
+function run(action: () => Promise<void>) {
+  return () => {
+    action().catch(reportUncaughtError);
+  };
+}
+
+/** The decimal integer that `text` spells (an optional sign, then digits), or null. */
+function parseDecimalInteger(text: string): number | null {
+  if (!/^[+-]?[0-9]+$/.test(text)) return null;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) return null;
+  return value === 0 ? 0 : value;
+}
+
+interface ActionCardProps {
+  readonly testID: string;
+  readonly label: string;
+  readonly icon: ComponentProps<typeof MaterialIcons>['name'];
+  readonly color: string;
+  readonly onPress: () => void;
+}
+
+function ActionCard({ testID, label, icon, color, onPress }: ActionCardProps) {
+  return (
+    <Card style={styles.actionCard}>
+      <TouchableRipple
+        onPress={onPress}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        borderless
+        style={styles.actionTouch}
+      >
+        <View style={styles.actionContent}>
+          <MaterialIcons name={icon} size={45} color={color} testID={`${testID}-icon`} />
+          <Text style={styles.actionLabel}>{label}</Text>
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  list: { padding: 8, gap: 8 },
+  gameCard: { marginHorizontal: 4 },
+  logo: { alignSelf: 'center', marginLeft: 8 },
+  gameTitle: { fontSize: 22, fontWeight: 'bold' },
+  gameSubtitle: { fontSize: 14, color: GREY, fontWeight: 'normal' },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 8 },
+  actionCard: { minWidth: 100 },
+  actionTouch: { borderRadius: 12 },
+  actionContent: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12, gap: 4 },
+  actionLabel: { fontSize: 16, color: BLACK_54 },
+  floatingSlot: { position: 'absolute', right: 16, bottom: 16 },
+  bottomBar: { alignItems: 'center' },
+});
