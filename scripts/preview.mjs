@@ -16,6 +16,27 @@ export function makeApiKey() {
   return Array.from(randomBytes(32), (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
+/** Fails with a message naming the port when something already listens on it. */
+export async function assertPortFree(port) {
+  const server = createServer();
+  try {
+    server.listen(port, '127.0.0.1');
+    await Promise.race([
+      once(server, 'listening'),
+      once(server, 'error').then(([error]) => {
+        throw error;
+      }),
+    ]);
+  } catch (error) {
+    if (error?.code === 'EADDRINUSE') {
+      throw new Error(`Port ${port} on 127.0.0.1 is already in use; choose another with PORT=…`);
+    }
+    throw error;
+  }
+  server.close();
+  await once(server, 'close');
+}
+
 /** A free loopback port. */
 export async function freePort() {
   const server = createServer();
@@ -35,7 +56,9 @@ function run(command, args, options) {
     child.stderr.on('data', (d) => (output += d));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(output) : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`)),
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`)),
     );
   });
 }
@@ -70,8 +93,21 @@ export async function buildWebPreview({ origin, apiKey, outDir, webAds = 'fill',
  * Starts the backend on loopback, serving `staticDir` at "/".
  * Resolves once it answers; `stop()` ends it.
  */
-export async function startBackend({ port, apiKey, staticDir, databasePath, seed = true, log = false, env = {} }) {
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+export async function startBackend({
+  port,
+  apiKey,
+  staticDir,
+  databasePath,
+  seed = true,
+  log = false,
+  env = {},
+}) {
+  // Otherwise a server already on the port would answer the health check
+  // below while ours fails to listen.
+  await assertPortFree(port);
+  // Node itself with tsx as its loader, not `npx tsx`: one process, which
+  // gets the stop signal directly and shuts down cleanly.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
     stdio: ['ignore', log ? 'inherit' : 'pipe', log ? 'inherit' : 'pipe'],
     env: {
@@ -89,10 +125,28 @@ export async function startBackend({ port, apiKey, staticDir, databasePath, seed
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
+  const exit = once(child, 'exit');
+  const signalGroup = (signal) => {
+    if (exited()) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      child.kill(signal);
+    }
+  };
+  // The backend runs in its own process group, so it would outlive this
+  // process; end it when this process exits without having stopped it.
+  const killOnExit = () => signalGroup('SIGKILL');
+  process.on('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
+
   const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited (${child.exitCode}):\n${output}`);
+    if (exited()) {
+      throw new Error(`backend exited (${child.exitCode ?? child.signalCode}):\n${output}`);
+    }
     try {
       const response = await fetch(`${origin}/healthz`);
       if (response.ok) break;
@@ -100,25 +154,18 @@ export async function startBackend({ port, apiKey, staticDir, databasePath, seed
       // not listening yet
     }
     if (Date.now() > deadline) {
-      child.kill('SIGKILL');
+      signalGroup('SIGKILL');
       throw new Error(`backend did not answer within 30 s:\n${output}`);
     }
     await new Promise((r) => setTimeout(r, 150));
   }
   const stop = async () => {
-    if (child.exitCode !== null) return;
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      child.kill('SIGTERM');
-    }
-    await Promise.race([once(child, 'exit'), new Promise((r) => setTimeout(r, 5000))]);
-    if (child.exitCode === null) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
+    signalGroup('SIGTERM');
+    const timeout = new Promise((r) => setTimeout(r, 15_000).unref());
+    await Promise.race([exit, timeout]);
+    if (!exited()) {
+      signalGroup('SIGKILL');
+      await exit;
     }
   };
   return { origin, child, stop, output: () => output };

@@ -4,12 +4,24 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildWebPreview, makeApiKey, root, startBackend } from './preview.mjs';
+import { assertPortFree, buildWebPreview, makeApiKey, root, startBackend } from './preview.mjs';
 
-const port = Number(process.env.PORT ?? 8080);
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+const portSetting = process.env.PORT ?? '8080';
+const port = Number(portSetting);
+if (!/^\d+$/.test(portSetting) || port < 1 || port > 65535) {
+  fail(`PORT must be a port number from 1 to 65535, not "${portSetting}".`);
+}
 const origin = `http://127.0.0.1:${port}`;
 const stateDir = path.join(root, '.tmp', 'preview');
 mkdirSync(stateDir, { recursive: true });
+
+// Found out now rather than after a minute of building.
+await assertPortFree(port).catch((error) => fail(error.message));
 
 // The key is kept beside the database so that a restart keeps talking to the same backend.
 const keyFile = path.join(stateDir, 'dev-api-key');
@@ -36,13 +48,17 @@ console.log(`\nGoldreef preview: ${origin}/`);
 console.log(`Backend API:      ${origin}/api/v1 (development key in .tmp/preview/dev-api-key)`);
 console.log('Press Ctrl+C to stop.\n');
 
+let stopping = false;
 const shutdown = async () => {
+  if (stopping) return;
+  stopping = true;
   await backend.stop();
   process.exit(0);
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
-backend.child.on('exit', (code) => {
-  console.error(`backend stopped (${code})`);
-  process.exit(code ?? 1);
+backend.child.on('exit', (code, signal) => {
+  if (stopping) return;
+  console.error(`backend stopped (${code ?? signal})`);
+  process.exit(code || 1);
 });

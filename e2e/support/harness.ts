@@ -1,0 +1,176 @@
+// One preview per test file: the web build made for a free loopback port, the
+// backend serving it there over a fresh seeded SQLite file, and a Chromium.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from './chromium.js';
+import { BUILD_SETTINGS } from './settings.js';
+import {
+  buildWebPreview,
+  freePort,
+  makeApiKey,
+  startBackend,
+  type RunningBackend,
+  type WebAdsMode,
+} from './preview.js';
+
+/** One reward link as the catalogue answer carries it. */
+export interface CatalogueLink {
+  readonly id: number;
+  readonly title: string;
+  readonly links: string;
+  readonly formatted_creation: string;
+}
+
+/** The members of the catalogue answer's "game" that the tests compare against. */
+export interface CatalogueGame {
+  readonly slug: string;
+  readonly title: string;
+  readonly package_name: string;
+  readonly collect_number: number;
+  /** Date label to that date's links, in the answer's order. */
+  readonly links: Readonly<Record<string, readonly CatalogueLink[]>>;
+}
+
+/** A device as the backend holds it. */
+export interface HeldDevice {
+  readonly uuid: string;
+  readonly game: string;
+  readonly collected: readonly string[];
+}
+
+export class Preview {
+  private backend: RunningBackend | null;
+
+  private constructor(
+    private readonly workDir: string,
+    readonly port: number,
+    readonly apiKey: string,
+    readonly webDir: string,
+    readonly databasePath: string,
+    readonly webAds: WebAdsMode,
+    readonly browser: Browser,
+    backend: RunningBackend,
+  ) {
+    this.backend = backend;
+  }
+
+  /**
+   * Builds the preview for a free loopback port, then starts the backend on
+   * that port (the build has the origin written in, so the port comes first).
+   */
+  static async start({ webAds }: { webAds: WebAdsMode }): Promise<Preview> {
+    const workDir = await mkdtemp(path.join(tmpdir(), `goldreef-e2e-${webAds}-`));
+    let backend: RunningBackend | null = null;
+    let browser: Browser | null = null;
+    try {
+      const port = await freePort();
+      const origin = `http://127.0.0.1:${port}`;
+      const apiKey = makeApiKey();
+      const webDir = await buildWebPreview({
+        origin,
+        apiKey,
+        outDir: path.join(workDir, 'web'),
+        webAds,
+        env: BUILD_SETTINGS,
+      });
+      const databasePath = path.join(workDir, 'goldreef.sqlite');
+      backend = await startBackend({ port, apiKey, staticDir: webDir, databasePath, seed: true });
+      browser = await launchChromium();
+      return new Preview(workDir, port, apiKey, webDir, databasePath, webAds, browser, backend);
+    } catch (error) {
+      await browser?.close();
+      await backend?.stop();
+      await rm(workDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** What the backend has logged since it last started (for failure messages). */
+  backendOutput(): string {
+    return this.backend?.output() ?? '(backend stopped)';
+  }
+
+  async stopBackend(): Promise<void> {
+    const backend = this.backend;
+    this.backend = null;
+    await backend?.stop();
+  }
+
+  /** Starts the backend again on the same port, over the same database. */
+  async restartBackend(): Promise<void> {
+    if (this.backend) return;
+    this.backend = await startBackend({
+      port: this.port,
+      apiKey: this.apiKey,
+      staticDir: this.webDir,
+      databasePath: this.databasePath,
+      seed: true,
+    });
+  }
+
+  /** The catalogue as the backend answers it to the app. */
+  async catalogue(): Promise<CatalogueGame> {
+    const url = new URL(`/api/v1/ours-games/tidewell/get-links-by-id`, this.origin);
+    url.searchParams.set('device_uuid', '');
+    url.searchParams.set('game_id', 'tidewell');
+    const response = await fetch(url, { headers: { 'x-api-key': this.apiKey } });
+    if (!response.ok) throw new Error(`catalogue answered ${response.status}`);
+    const body = (await response.json()) as { game: CatalogueGame };
+    return body.game;
+  }
+
+  /** The device the backend holds under `uuid`, with its collected addresses in order. */
+  heldDevice(uuid: string): HeldDevice | null {
+    const db = new Database(this.databasePath, { readonly: true, fileMustExist: true });
+    try {
+      const device = db
+        .prepare(
+          'SELECT d.uuid AS uuid, g.slug AS game FROM devices d JOIN games g ON g.id = d.game_id WHERE d.uuid = ?',
+        )
+        .get(uuid) as { uuid: string; game: string } | undefined;
+      if (!device) return null;
+      const rows = db
+        .prepare('SELECT address FROM device_links WHERE device_uuid = ? ORDER BY position')
+        .all(uuid) as { address: string }[];
+      return { ...device, collected: rows.map((row) => row.address) };
+    } finally {
+      db.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    await this.stopBackend();
+    await rm(this.workDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Polls `probe` until it returns something other than undefined and returns
+ * that; for effects that another process (the backend) makes in its own time.
+ * `explain` adds what is known when it gives up.
+ */
+export async function eventually<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  { timeoutMs = 10_000, explain }: { timeoutMs?: number; explain?: () => string } = {},
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) {
+      throw new Error(`Gave up waiting for ${what}${explain ? `\n${explain()}` : ''}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

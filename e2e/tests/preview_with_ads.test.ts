@@ -1,0 +1,211 @@
+// The web preview with its ad stand-in filling every request, served with the
+// reference backend over a freshly seeded database, driven as a user would.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { AppSession } from '../support/app.js';
+import { eventually, Preview, type CatalogueGame } from '../support/harness.js';
+import {
+  datesOf,
+  expectCollectDialog,
+  expectDetail,
+  expectRow,
+  openLink,
+  sectionHeaders,
+  tapGameCard,
+  TEXTS,
+  waitForHome,
+  waitForSections,
+} from '../support/screens.js';
+import { AD_UNITS, OVERLAY_TITLES } from '../support/settings.js';
+
+describe('the preview with ads filling', () => {
+  let preview: Preview;
+  let catalogue: CatalogueGame;
+  const sessions: AppSession[] = [];
+
+  /** A fresh installation, past the app-open ad that a filled start shows. */
+  async function install({ screenshotAd = false } = {}): Promise<AppSession> {
+    const app = await AppSession.open(preview);
+    sessions.push(app);
+    await app.adOverlay.waitFor();
+    if (screenshotAd) await app.screenshot('ad-overlay-app-open');
+    await app.closeAd({ title: OVERLAY_TITLES.appOpen, unitId: AD_UNITS.appOpen });
+    await waitForHome(app);
+    return app;
+  }
+
+  before(async () => {
+    preview = await Preview.start({ webAds: 'fill' });
+    catalogue = await preview.catalogue();
+  });
+
+  after(async () => {
+    for (const app of sessions) await app.close();
+    await preview?.close();
+  });
+
+  test('a fresh install registers, collects a link and the backend receives it', async () => {
+    const app = await install({ screenshotAd: true });
+
+    // Home: the app bar, the game card and the three action cards of this build.
+    for (const text of [
+      TEXTS.gameCardSubtitle,
+      TEXTS.privacyCard,
+      TEXTS.shareCard,
+      TEXTS.rateCard,
+    ]) {
+      await app.text(text).waitFor();
+    }
+
+    // The start registered this installation: the uuid it keeps is one the backend issued.
+    const uuid = await eventually('a stored device uuid', async () => {
+      const stored = await app.preference('device_uuid');
+      return typeof stored === 'string' ? stored : undefined;
+    });
+    assert.deepEqual(preview.heldDevice(uuid), { uuid, game: 'tidewell', collected: [] });
+    await app.screenshot('home');
+
+    // The list: one section per date of the real answer, in its order, headed "date (n)".
+    await tapGameCard(app);
+    const dates = datesOf(catalogue);
+    assert.ok(dates.length >= 2, 'the demo catalogue has several dates');
+    assert.deepEqual(
+      await sectionHeaders(app, dates.length),
+      dates.map(([date, links]) => `${date} (${links.length})`),
+    );
+    const [, firstLinks] = dates[0]!;
+    for (const link of firstLinks) await expectRow(app, link, TEXTS.collect);
+    await app.screenshot('link-list');
+
+    // The detail page of the newest link, then its dialog.
+    const link = firstLinks[0]!;
+    await openLink(app, link);
+    await expectDetail(app, link);
+    await app.screenshot('link-detail');
+
+    assert.equal(
+      app.consoleCount(`[analytics] show_links ${JSON.stringify({ links: link.links })}`),
+      1,
+      app.diagnostics(),
+    );
+
+    // "Dismiss" closes the dialog and opens nothing.
+    await app.byTestId('collect-button').click();
+    await expectCollectDialog(app);
+    await app.byTestId('dialog-dismiss').click();
+    await app.byTestId('collect-dialog').waitFor({ state: 'hidden' });
+    assert.equal(app.context.pages().length, 1);
+
+    await app.byTestId('collect-button').click();
+    await expectCollectDialog(app);
+    await app.screenshot('collect-dialog');
+
+    // Confirming hands the address to the launcher: a new tab on that very address.
+    const opened = await app.opensTab(() => app.byTestId('dialog-collect').click());
+    assert.equal(opened.url, link.links);
+    await opened.page.close();
+    await app.byTestId('collect-dialog').waitFor({ state: 'hidden' });
+    const collectEvent = { collected: true, links: link.links };
+    assert.equal(app.consoleCount(`[analytics] collect ${JSON.stringify(collectEvent)}`), 1);
+    assert.equal(app.consoleCount('[analytics] collect '), 1, 'Dismiss logged nothing');
+
+    // Back in the list only that row reads "Collected".
+    await app.back();
+    await app.appBarTitle(TEXTS.listTitle).waitFor();
+    await expectRow(app, link, TEXTS.collected);
+    for (const other of firstLinks.slice(1)) await expectRow(app, other, TEXTS.collect);
+
+    // Back home the sync reports it under this device; both stored lists hold it.
+    await app.back();
+    await waitForHome(app);
+    const held = await eventually(
+      'the backend to hold the collected address',
+      () => {
+        const device = preview.heldDevice(uuid);
+        return device && device.collected.length > 0 ? device : undefined;
+      },
+      { explain: () => app.diagnostics() },
+    );
+    assert.deepEqual(held.collected, [link.links], app.diagnostics());
+    await eventually('the persisted list to come back from the backend', async () => {
+      const persisted = await app.preference('collected_persisted_links');
+      return Array.isArray(persisted) && persisted.length > 0 ? persisted : undefined;
+    });
+    assert.deepEqual(await app.preference('collected_persisted_links'), [link.links]);
+    assert.deepEqual(await app.preference('collected_links'), [link.links]);
+    assert.equal(await app.preference('device_uuid'), uuid, 'no second registration');
+
+    assert.deepEqual(app.pageErrors, [], app.diagnostics());
+    assert.deepEqual(app.blockedRequests, [], 'the preview reaches nothing beyond its origin');
+  });
+
+  test('interstitials: every third list opening from home, and at the collect number in a section', async () => {
+    const app = await install();
+    assert.equal(catalogue.collect_number, 3);
+    const homeAdLoaded = `InterstitialAd(${AD_UNITS.homeInterstitial}) loaded.`;
+    const linksAdLoaded = `InterstitialAd(${AD_UNITS.linksInterstitial}) loaded.`;
+    // The home screen holds the ad it asked for when it came up.
+    await app.waitForConsole(homeAdLoaded);
+
+    // Openings 1 and 2 of the list show nothing.
+    for (let opening = 1; opening <= 2; opening += 1) {
+      await tapGameCard(app);
+      await waitForSections(app);
+      assert.equal(await app.adOverlay.count(), 0, `no interstitial at opening ${opening}`);
+      await app.back();
+      await waitForHome(app);
+    }
+
+    // Opening 3 shows the held home interstitial, with the list already open behind it.
+    const linksAdsBefore = app.consoleCount(linksAdLoaded);
+    await app.byTestId('game-card').click();
+    await app.adOverlay.waitFor();
+    await app.screenshot('ad-overlay-interstitial');
+    await app.closeAd({ title: OVERLAY_TITLES.interstitial, unitId: AD_UNITS.homeInterstitial });
+    await app.appBarTitle(TEXTS.listTitle).waitFor();
+    assert.equal(await app.preference('show_game_total'), '4');
+
+    // In one section (the first one built holds the first links ad to arrive):
+    // with collect number 3 and the count starting at 1, the 2nd opening is due.
+    await waitForSections(app);
+    await app.waitForConsole(linksAdLoaded, linksAdsBefore + 1);
+    const [first, second] = datesOf(catalogue)[0]![1];
+    assert.ok(first && second);
+
+    await openLink(app, first);
+    await expectDetail(app, first);
+    assert.equal(await app.adOverlay.count(), 0, 'no interstitial at the first link opening');
+    await app.back();
+    await app.appBarTitle(TEXTS.listTitle).waitFor();
+
+    await openLink(app, second);
+    await app.closeAd({ title: OVERLAY_TITLES.interstitial, unitId: AD_UNITS.linksInterstitial });
+    await expectDetail(app, second);
+    assert.equal(await app.preference('total_collection'), 0);
+
+    assert.deepEqual(app.pageErrors, [], app.diagnostics());
+  });
+
+  test('the list shows its error view while the backend is down and recovers with "Try again"', async () => {
+    const app = await install();
+    await preview.stopBackend();
+    try {
+      await tapGameCard(app);
+      const errorView = app.byTestId('link-list-error');
+      await errorView.waitFor();
+      await errorView.getByText(TEXTS.loadError, { exact: true }).waitFor();
+      await app.screenshot('link-list-error');
+    } finally {
+      await preview.restartBackend();
+    }
+
+    await app.byTestId('link-list-error').getByText(TEXTS.tryAgain, { exact: true }).click();
+    const dates = datesOf(catalogue);
+    assert.deepEqual(
+      await sectionHeaders(app, dates.length),
+      dates.map(([date, links]) => `${date} (${links.length})`),
+    );
+    assert.equal(await app.byTestId('link-list-error').count(), 0);
+  });
+});
