@@ -1,0 +1,123 @@
+// `npm run bench [-- figure...]`: measures each figure as a ratio of two
+// things run side by side in this one run, and prints it with its target.
+// Figures: decode, bundle, start, list, backend (all when none is named).
+
+import type { Browser } from 'playwright-core';
+
+import { backendFigure } from './backend.ts';
+import { launchChromium } from './browser.ts';
+import { bundleFigure } from './bundle.ts';
+import { syntheticLinks } from './catalogue.ts';
+import { decodeFigure } from './decode.ts';
+import { listScaleFigure } from './list_scale.ts';
+import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site } from './stage.ts';
+import { startFigure } from './start.ts';
+import { formatFigure, met, type Figure } from './stats.ts';
+
+const ALL = ['decode', 'bundle', 'start', 'list', 'backend'] as const;
+type Name = (typeof ALL)[number];
+
+function chosen(args: readonly string[]): Set<Name> {
+  if (args.length === 0) return new Set(ALL);
+  for (const arg of args) {
+    if (!(ALL as readonly string[]).includes(arg)) {
+      throw new Error(`unknown figure "${arg}"; choose from ${ALL.join(', ')}`);
+    }
+  }
+  return new Set(args as Name[]);
+}
+
+async function main(): Promise<void> {
+  const wanted = chosen(process.argv.slice(2));
+  const figures: Figure[] = [];
+  const report = (figure: Figure) => {
+    figures.push(figure);
+    console.log(`${formatFigure(figure)}\n`);
+  };
+
+  // The pure computation first, before builds and browsers heat the machine.
+  if (wanted.has('decode')) report(await decodeFigure());
+
+  const sites: Site[] = [];
+  let browser: Browser | undefined;
+  try {
+    freshOutDir();
+    const needsApp = wanted.has('bundle') || wanted.has('start') || wanted.has('backend');
+    const needsBare = wanted.has('bundle') || wanted.has('start');
+    const needsCatalogues = wanted.has('list');
+
+    console.log(`building and starting what the figures need (in ${OUT_DIR})...`);
+    const app = needsApp
+      ? await startSite({ name: 'app', catalogue: 'demo', serve: { preview: 'fill' } })
+      : undefined;
+    if (app) sites.push(app);
+    const bareWeb = needsBare ? await buildBare('web') : undefined;
+    const bare = bareWeb
+      ? await startSite({ name: 'bare', catalogue: 'none', serve: { dir: bareWeb } })
+      : undefined;
+    if (bare) sites.push(bare);
+
+    let catalogues: { small: Site; sameFirstScreen: Site; big: Site } | undefined;
+    if (needsCatalogues) {
+      const links = syntheticLinks(10_000, 20, new Date());
+      // Each smaller catalogue is the newest part of the large one. The ad
+      // stand-in is told to fail, so no ad overlay or placeholder timer runs
+      // during the timing.
+      const site = async (name: string, count: number) => {
+        const started = await startSite({
+          name,
+          catalogue: links.slice(0, count),
+          serve: { preview: 'fail' },
+        });
+        sites.push(started);
+        return started;
+      };
+      catalogues = {
+        small: await site('small', 10),
+        sameFirstScreen: await site('first-screen', 40),
+        big: await site('big', 10_000),
+      };
+    }
+
+    if (wanted.has('bundle')) {
+      const [appAndroid, bareAndroid] = [await buildAppAndroid(), await buildBare('android')];
+      report(bundleFigure({ appWeb: app!.staticDir, bareWeb: bareWeb!, appAndroid, bareAndroid }));
+    }
+    if (wanted.has('start') || wanted.has('list')) browser = await launchChromium();
+    if (wanted.has('start')) report(await startFigure(browser!, app!.origin, bare!.origin));
+    if (wanted.has('list')) {
+      const { small, sameFirstScreen, big } = catalogues!;
+      report(
+        await listScaleFigure(browser!, {
+          small: small.origin,
+          sameFirstScreen: sameFirstScreen.origin,
+          big: big.origin,
+        }),
+      );
+    }
+    if (browser) {
+      await browser.close();
+      browser = undefined;
+    }
+    if (wanted.has('backend')) report(await backendFigure(app!, catalogues?.big));
+  } finally {
+    await browser?.close().catch(() => {});
+    await Promise.all(sites.map((site) => site.stop().catch(() => {})));
+  }
+
+  console.log('| figure | measured | target | met? |');
+  console.log('|---|---|---|---|');
+  for (const f of figures) {
+    console.log(
+      `| ${f.name} (${f.compares}) | ${f.ratio.toFixed(2)}× | ${f.direction} ${f.target}× | ${met(f) ? 'yes' : 'no'} |`,
+    );
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
