@@ -153,3 +153,19 @@ export async function catalogueIsEmpty(db: Kysely<Database>): Promise<boolean> {
   const link = await db.selectFrom('links').select('id').limit(1).executeTakeFirst();
   return game === undefined && link === undefined;
 }
+
+/** The earliest publication time of the game's links still hidden at `now`, or null. */
+export async function nextPublication(
+  db: Kysely<Database>,
+  gameId: number,
+  now: Date,
+): Promise<Date | null> {
+  const row = await db
+    .selectFrom('links')
+    .select((eb) => eb.fn.min('published_at').as('next'))
+    .where('game_id', '=', gameId)
+    .where('published_at', '>', isoUtc(now))
+    .executeTakeFirst();
+  const next = row?.next;
+  return typeof next === 'string' ? new Date(next) : null;
+}

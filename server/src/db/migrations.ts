@@ -2,7 +2,7 @@
 // Kysely's migrator records what ran in its own table and takes a lock, so
 // two processes starting together do not both migrate.
 
-import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { DatabaseKind } from './connection.js';
 
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -79,6 +79,48 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .addColumn('held_since', 'text', (c) => c.notNull())
           .addPrimaryKeyConstraint('device_links_pk', ['device_uuid', 'position'])
           .execute();
+      },
+    },
+    // Every write to a game's links (any process, any statement) bumps the
+    // game's links_revision, so a reader can tell with the game row alone
+    // whether its copy of the catalogue is still current.
+    '0002_links_revision': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('games')
+          .addColumn('links_revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        if (kind === 'postgres') {
+          await sql`
+            create function bump_links_revision() returns trigger language plpgsql as $$
+            begin
+              if tg_op in ('UPDATE', 'DELETE') then
+                update games set links_revision = links_revision + 1 where id = old.game_id;
+              end if;
+              if tg_op in ('INSERT', 'UPDATE') then
+                update games set links_revision = links_revision + 1 where id = new.game_id;
+              end if;
+              return null;
+            end
+            $$`.execute(db);
+          await sql`
+            create trigger links_revision_bump after insert or update or delete on links
+            for each row execute function bump_links_revision()`.execute(db);
+        } else {
+          await sql`
+            create trigger links_revision_insert after insert on links begin
+              update games set links_revision = links_revision + 1 where id = new.game_id;
+            end`.execute(db);
+          await sql`
+            create trigger links_revision_update after update on links begin
+              update games set links_revision = links_revision + 1
+                where id in (old.game_id, new.game_id);
+            end`.execute(db);
+          await sql`
+            create trigger links_revision_delete after delete on links begin
+              update games set links_revision = links_revision + 1 where id = old.game_id;
+            end`.execute(db);
+        }
       },
     },
   };

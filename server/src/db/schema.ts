@@ -19,6 +19,8 @@ export interface GamesTable {
   facebook_link: string | null;
   created_at: string;
   updated_at: string;
+  /** Raised by the database on every insert, update or delete of the game's links. */
+  links_revision: Generated<number>;
 }
 
 export interface LinksTable {

@@ -3,8 +3,8 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiKeyChecker } from '../apiKey.js';
-import { gameView } from '../catalogue.js';
-import { findGame, publishedLinks } from '../db/catalogue.js';
+import { CatalogueCache } from '../catalogueCache.js';
+import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
 import {
@@ -34,6 +34,10 @@ function unknownGameInBody(reply: FastifyReply, gameId: string) {
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { db, kind } = options.database;
   const keyIsRight = apiKeyChecker(options.apiKey);
+  const catalogues = new CatalogueCache({
+    published: (gameId, now) => publishedLinks(db, gameId, now),
+    nextPublication: (gameId, now) => nextPublication(db, gameId, now),
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     if (!keyIsRight(request.headers['x-api-key'])) {
@@ -58,9 +62,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (game === undefined) {
         return reply.code(404).send({ error: `no game with id "${gameId}"` });
       }
-      const now = options.now();
-      const links = await publishedLinks(db, game.id, now);
-      return { game: gameView(game, links, options.originOf(request), now) };
+      const body = await catalogues.answer(game, options.originOf(request), options.now());
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -1,0 +1,100 @@
+// The serialised catalogue answer, kept per game and origin so that a
+// repeated request costs one read of the game row plus sending bytes.
+//
+// An entry is used only while
+// - the game row is unchanged, links_revision included: the database raises
+//   that on every write to the game's links, whichever process makes it (the
+//   operator commands run in their own process on the same database);
+// - the clock is before its expiry: the earlier of the next publication time
+//   of a link still hidden when it was built (that link then becomes visible)
+//   and the next midnight UTC (today_links_count starts again from zero).
+// The game row is read before the links when an entry is built, so a write
+// landing in between leaves an entry whose row is already outdated, never
+// the reverse.
+
+import { gameView } from './catalogue.js';
+import type { GameRow } from './db/schema.js';
+import { startOfUtcDay } from './formatting.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+interface Entry {
+  fingerprint: string;
+  /** Epoch milliseconds; the entry is valid strictly before this. */
+  expires: number;
+  body: Buffer;
+}
+
+export interface CatalogueSource {
+  /** The game's published links at `now`, newest first. */
+  published(gameId: number, now: Date): Promise<Parameters<typeof gameView>[1]>;
+  /** The earliest publication time after `now`, or null. */
+  nextPublication(gameId: number, now: Date): Promise<Date | null>;
+}
+
+export interface CatalogueCacheLimits {
+  /** Most entries kept (one per game and origin). */
+  entries: number;
+  /** Most answer bytes kept over all entries. */
+  bytes: number;
+}
+
+export const DEFAULT_CACHE_LIMITS: CatalogueCacheLimits = { entries: 16, bytes: 64 * 1024 * 1024 };
+
+export class CatalogueCache {
+  // A Map keeps insertion order: the first key is the least recently used.
+  private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
+
+  constructor(
+    private readonly source: CatalogueSource,
+    private readonly limits: CatalogueCacheLimits = DEFAULT_CACHE_LIMITS,
+  ) {}
+
+  /** The answer body `{"game": …}` as UTF-8 JSON, for a game row just read. */
+  async answer(game: GameRow, origin: string, now: Date): Promise<Buffer> {
+    const key = `${game.id}\n${origin}`;
+    const fingerprint = JSON.stringify(game);
+    const held = this.entries.get(key);
+    if (held !== undefined) {
+      this.forget(key, held);
+      if (held.fingerprint === fingerprint && now.getTime() < held.expires) {
+        this.keep(key, held);
+        return held.body;
+      }
+    }
+    const links = await this.source.published(game.id, now);
+    const next = await this.source.nextPublication(game.id, now);
+    const midnight = startOfUtcDay(now).getTime() + DAY_MS;
+    const body = Buffer.from(JSON.stringify({ game: gameView(game, links, origin, now) }));
+    const entry: Entry = {
+      fingerprint,
+      expires: next === null ? midnight : Math.min(midnight, next.getTime()),
+      body,
+    };
+    if (body.length <= this.limits.bytes) {
+      const replaced = this.entries.get(key);
+      if (replaced !== undefined) this.forget(key, replaced);
+      this.keep(key, entry);
+    }
+    return body;
+  }
+
+  /** How many answers are held (for tests and diagnostics). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private keep(key: string, entry: Entry): void {
+    this.entries.set(key, entry);
+    this.bytes += entry.body.length;
+    for (const [oldKey, old] of this.entries) {
+      if (this.entries.size <= this.limits.entries && this.bytes <= this.limits.bytes) break;
+      this.forget(oldKey, old);
+    }
+  }
+
+  private forget(key: string, entry: Entry): void {
+    if (this.entries.delete(key)) this.bytes -= entry.body.length;
+  }
+}
