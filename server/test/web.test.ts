@@ -2,7 +2,7 @@
 // and the optional static front end.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -168,6 +168,24 @@ describe('static front end (STATIC_DIR)', () => {
     const head = await fetch(`${server.url}/assets/app.js`, { method: 'HEAD' });
     assert.equal(head.status, 200);
     assert.equal(head.headers.get('content-length'), '14');
+  });
+
+  test('a file changed or removed after it was served is served as it is now', async () => {
+    const file = path.join(dir, 'site', 'assets', 'changing.js');
+    writeFileSync(file, 'one');
+    utimesSync(file, new Date('2026-12-19T10:00:00Z'), new Date('2026-12-19T10:00:00Z'));
+    assert.equal((await rawGet(server.port, '/assets/changing.js')).body, 'one');
+    assert.equal((await rawGet(server.port, '/assets/changing.js')).body, 'one');
+    // The same size, a later modification time.
+    writeFileSync(file, 'two');
+    utimesSync(file, new Date('2026-12-19T10:00:01Z'), new Date('2026-12-19T10:00:01Z'));
+    assert.equal((await rawGet(server.port, '/assets/changing.js')).body, 'two');
+    writeFileSync(file, 'three, longer');
+    const longer = await rawGet(server.port, '/assets/changing.js');
+    assert.equal(longer.body, 'three, longer');
+    rmSync(file);
+    const gone = await rawGet(server.port, '/assets/changing.js');
+    assert.deepEqual([gone.status, gone.body], [200, '<!doctype html><title>app</title>']);
   });
 
   test('never serves anything outside the directory or hidden in it', async () => {

@@ -7,9 +7,16 @@
 // after decoding, ".", "..", begins with "." (hidden files), or holds "/",
 // "\" or NUL is refused, and the resolved file (symbolic links followed)
 // must still lie inside the directory.
+//
+// Files up to MEMORY_FILE_LIMIT are kept in memory once read, keyed by the
+// request's segments: a repeated request costs one synchronous stat of the
+// resolved file (its modification time and size must be unchanged, else the
+// path is resolved and read again) instead of several trips through the
+// thread pool. Only files that passed the checks above are ever kept, and
+// the total kept is bounded; larger files are streamed from disk.
 
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { createReadStream, statSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -58,10 +65,7 @@ function isInside(root: string, candidate: string): boolean {
 }
 
 /** A regular file inside root for these segments (a directory gives its index.html), or null. */
-async function findFile(
-  root: string,
-  segments: readonly string[],
-): Promise<{ file: string; size: number } | null> {
+async function findFile(root: string, segments: readonly string[]): Promise<Found | null> {
   let candidate = path.join(root, ...segments);
   try {
     candidate = await realpath(candidate);
@@ -72,32 +76,91 @@ async function findFile(
       if (!isInside(root, candidate)) return null;
       info = await stat(candidate);
     }
-    return info.isFile() ? { file: candidate, size: info.size } : null;
+    return info.isFile() ? { file: candidate, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
 }
 
-function sendFile(reply: FastifyReply, found: { file: string; size: number }) {
+export const MEMORY_FILE_LIMIT = 4 * 1024 * 1024;
+const MEMORY_TOTAL_LIMIT = 64 * 1024 * 1024;
+
+interface Found {
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
+interface Held extends Found {
+  body: Buffer;
+}
+
+function headers(reply: FastifyReply, found: Found): FastifyReply {
   const type = CONTENT_TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
   return reply
     .header('content-type', type)
     .header('content-length', found.size)
     .header('cache-control', 'no-cache')
-    .header('x-content-type-options', 'nosniff')
-    .send(createReadStream(found.file));
+    .header('x-content-type-options', 'nosniff');
+}
+
+/** Whether the file behind a kept copy still has the same modification time and size. */
+function unchanged(held: Held): boolean {
+  try {
+    const info = statSync(held.file);
+    return info.isFile() && info.mtimeMs === held.mtimeMs && info.size === held.size;
+  } catch {
+    return false;
+  }
 }
 
 export async function staticRoutes(app: FastifyInstance, options: { root: string }): Promise<void> {
   const root = await realpath(options.root);
+  const held = new Map<string, Held>();
+  let heldBytes = 0;
+
+  const forget = (key: string) => {
+    const old = held.get(key);
+    if (old !== undefined) {
+      held.delete(key);
+      heldBytes -= old.size;
+    }
+  };
+
+  /** The file for these segments, kept in memory when it is small enough. */
+  async function lookUp(segments: readonly string[]): Promise<Found | Held | null> {
+    const key = segments.join('/');
+    const kept = held.get(key);
+    if (kept !== undefined) {
+      if (unchanged(kept)) return kept;
+      forget(key);
+    }
+    const found = await findFile(root, segments);
+    if (found === null || found.size > MEMORY_FILE_LIMIT) return found;
+    if (heldBytes + found.size > MEMORY_TOTAL_LIMIT) return found;
+    let body: Buffer;
+    try {
+      body = await readFile(found.file);
+    } catch {
+      return null;
+    }
+    // Written while being read: serve what was read, keep nothing.
+    if (body.length !== found.size) return { ...found, size: body.length, body };
+    forget(key);
+    const entry: Held = { ...found, body };
+    held.set(key, entry);
+    heldBytes += entry.size;
+    return entry;
+  }
 
   app.get('/*', async (request, reply) => {
     const urlPath = request.url.split('?')[0] ?? '/';
     if (urlPath === '/api' || urlPath.startsWith('/api/')) return reply.callNotFound();
     const segments = safeSegments(urlPath);
     if (segments === null) return reply.callNotFound();
-    const found = (await findFile(root, segments)) ?? (await findFile(root, ['index.html']));
+    const found = (await lookUp(segments)) ?? (await lookUp(['index.html']));
     if (found === null) return reply.callNotFound();
-    return sendFile(reply, found);
+    if ('body' in found) return headers(reply, found).send(found.body);
+    return headers(reply, found).send(createReadStream(found.file));
   });
 }
