@@ -14,9 +14,6 @@ export const ARTIFACTS_DIR = path.resolve(
   'artifacts',
 );
 
-/** The demo catalogue's reward links live on this fictitious host. */
-export const REWARD_HOST = 'rewards.tidewell.example';
-
 /** A phone-sized window: 412 by 915 CSS pixels, as a common Android handset reports. */
 const PHONE = { width: 412, height: 915 } as const;
 
@@ -33,7 +30,9 @@ export class AppSession {
   readonly consoleLines: string[] = [];
   /** Errors that reached the page's uncaught-error report. */
   readonly pageErrors: string[] = [];
-  /** Requests for anything other than the preview's own origin or the reward host. */
+  /** Outside addresses opened as pages (each answered by a stand-in). */
+  readonly outsidePages: string[] = [];
+  /** Other requests for anything outside the preview's origin (refused). */
   readonly blockedRequests: string[] = [];
   private readonly consoleWaiters = new Set<{ text: string; resolve: () => void }>();
 
@@ -50,6 +49,8 @@ export class AppSession {
       isMobile: true,
       hasTouch: true,
       serviceWorkers: 'block',
+      // Sharing falls back to the clipboard where the browser has no share sheet.
+      permissions: ['clipboard-read', 'clipboard-write'],
     });
     context.setDefaultTimeout(UI_TIMEOUT_MS);
     const page = await context.newPage();
@@ -61,15 +62,22 @@ export class AppSession {
     return session;
   }
 
-  /** Only the preview's origin is reached; reward addresses get a stand-in page. */
+  /**
+   * Only the preview's origin is reached. An outside address that the app
+   * opens in a tab (a reward link, the store, a community page) gets a
+   * stand-in page and is noted; anything else from outside is refused and
+   * noted, so nothing leaves the machine.
+   */
   private routeRequest(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
+    const request = route.request();
+    const url = new URL(request.url());
     if (url.origin === this.preview.origin) return route.continue();
-    if (url.hostname === REWARD_HOST) {
+    if (request.isNavigationRequest()) {
+      this.outsidePages.push(url.href);
       return route.fulfill({
         status: 200,
         contentType: 'text/html; charset=utf-8',
-        body: '<!doctype html><title>Reward</title><p>Reward stand-in</p>',
+        body: '<!doctype html><title>Outside page</title><p>Stand-in for an outside page</p>',
       });
     }
     this.blockedRequests.push(url.href);
@@ -166,6 +174,10 @@ export class AppSession {
       const { t, v } = JSON.parse(raw) as { t: string; v: unknown };
       return t === 'i' ? Number(v) : v;
     }, `preferences.${key}`);
+  }
+
+  clipboardText(): Promise<string> {
+    return this.page.evaluate(() => navigator.clipboard.readText());
   }
 
   /** Waits for the next tab the app opens, while `action` runs. */

@@ -32,6 +32,9 @@ export interface CatalogueGame {
   readonly title: string;
   readonly package_name: string;
   readonly collect_number: number;
+  readonly telegram_link: string | null;
+  readonly facebook_link: string | null;
+  readonly whatsapp_link: string | null;
   /** Date label to that date's links, in the answer's order. */
   readonly links: Readonly<Record<string, readonly CatalogueLink[]>>;
 }

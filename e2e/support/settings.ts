@@ -11,9 +11,19 @@ export const AD_UNITS = {
 
 export const STORE_URL = 'https://play.google.com/store/apps/details?id=com.goldreef.companion';
 
+/** The pieces of the text the "Share App" card hands on. */
+export const SHARE = {
+  appName: 'Goldreef',
+  headline: 'Free spins and coins for Tidewell every day',
+  description: 'Collect the daily reward links in one tap',
+} as const;
+
 export const BUILD_SETTINGS: Readonly<Record<string, string>> = {
   EXPO_PUBLIC_GAME_ID: 'tidewell',
   EXPO_PUBLIC_STORE_URL: STORE_URL,
+  EXPO_PUBLIC_APP_NAME: SHARE.appName,
+  EXPO_PUBLIC_SHARE_HEADLINE: SHARE.headline,
+  EXPO_PUBLIC_SHARE_DESCRIPTION: SHARE.description,
   EXPO_PUBLIC_BANNER_AD_UNIT_ID: AD_UNITS.banner,
   EXPO_PUBLIC_NATIVE_AD_UNIT_ID: AD_UNITS.native,
   EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID: AD_UNITS.homeInterstitial,

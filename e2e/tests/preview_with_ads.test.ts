@@ -17,7 +17,7 @@ import {
   waitForHome,
   waitForSections,
 } from '../support/screens.js';
-import { AD_UNITS, OVERLAY_TITLES } from '../support/settings.js';
+import { AD_UNITS, OVERLAY_TITLES, SHARE, STORE_URL } from '../support/settings.js';
 
 describe('the preview with ads filling', () => {
   let preview: Preview;
@@ -137,7 +137,57 @@ describe('the preview with ads filling', () => {
     assert.equal(await app.preference('device_uuid'), uuid, 'no second registration');
 
     assert.deepEqual(app.pageErrors, [], app.diagnostics());
+    assert.deepEqual(app.outsidePages, [link.links]);
     assert.deepEqual(app.blockedRequests, [], 'the preview reaches nothing beyond its origin');
+  });
+
+  test('the action cards and the community buttons hand their addresses on and log their events', async () => {
+    const app = await install();
+    const events = () => app.consoleLines.filter((line) => line.includes('[analytics] '));
+
+    const policy = await app.opensTab(() => app.byTestId('card-privacy').click());
+    assert.equal(policy.url, `${preview.origin}/policy`);
+    await policy.page.getByRole('heading', { name: 'Privacy policy' }).waitFor();
+    await policy.page.close();
+
+    const rate = await app.opensTab(() => app.byTestId('card-rate').click());
+    assert.equal(rate.url, STORE_URL);
+    await rate.page.close();
+
+    await app.byTestId('card-share').click();
+    const shared = await eventually('the shared text', async () => {
+      const text = await app.clipboardText();
+      return text === '' ? undefined : text;
+    });
+    assert.equal(
+      shared,
+      `${SHARE.appName} - ${SHARE.headline}, \n${SHARE.description}.\n\n Download it now ! \n\n${STORE_URL}`,
+    );
+    assert.deepEqual(events(), ['debug: [analytics] rate_app', 'debug: [analytics] share_app']);
+
+    // The detail page's community buttons, in the catalogue's game.
+    await tapGameCard(app);
+    await waitForSections(app);
+    const link = datesOf(catalogue)[0]![1][0]!;
+    await openLink(app, link);
+    await expectDetail(app, link);
+    const communities = {
+      telegram: catalogue.telegram_link,
+      facebook: catalogue.facebook_link,
+      whatsapp: catalogue.whatsapp_link,
+    };
+    for (const [name, address] of Object.entries(communities)) {
+      assert.ok(address, `the demo game has a ${name} link`);
+      const button = app.byTestId(`social-${name}`);
+      await button.getByText('Join Us', { exact: true }).waitFor();
+      const opened = await app.opensTab(() => button.click());
+      assert.equal(opened.url, address);
+      await opened.page.close();
+      assert.equal(app.consoleCount(`[analytics] join_us_on_${name}`), 1);
+    }
+    assert.deepEqual(app.outsidePages, [STORE_URL, ...Object.values(communities)]);
+    assert.deepEqual(app.blockedRequests, []);
+    assert.deepEqual(app.pageErrors, [], app.diagnostics());
   });
 
   test('interstitials: every third list opening from home, and at the collect number in a section', async () => {
