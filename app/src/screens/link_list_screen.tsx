@@ -108,9 +108,11 @@ export function LinkListScreen() {
 
 /**
  * The sections, built only as they come near the screen. A section holds a
- * whole date, often twenty cards or more and taller than the screen, so two
- * are built for the first frame, later ones one per batch, and only about two
- * screens' worth are kept on either side of the visible part. A section
+ * whole date, often twenty cards or more and taller than the screen, so only
+ * the first is built for the first frame (it usually fills the screen; a
+ * second would double that frame's work for cards below the fold), later
+ * ones one per batch, and only about two screens' worth are kept on either
+ * side of the visible part. A section
  * scrolled out of that window is dropped and built anew, with a fresh state,
  * when it comes back.
  */
@@ -126,7 +128,7 @@ function SectionList({ game, onRefresh }: { game: Game; onRefresh: () => void })
       data={game.linksByDate}
       keyExtractor={sectionKey}
       renderItem={renderSection}
-      initialNumToRender={2}
+      initialNumToRender={1}
       maxToRenderPerBatch={1}
       windowSize={5}
       contentContainerStyle={styles.listContent}
