@@ -212,8 +212,10 @@ describe('the preview with ads filling', () => {
     await app.byTestId('game-card').click();
     await app.adOverlay.waitFor();
     await app.screenshot('ad-overlay-interstitial');
-    await app.closeAd({ title: OVERLAY_TITLES.interstitial, unitId: AD_UNITS.homeInterstitial });
+    // The list is pushed while the ad covers the screen, not after it is closed.
     await app.appBarTitle(TEXTS.listTitle).waitFor();
+    assert.equal(await app.adOverlay.count(), 1);
+    await app.closeAd({ title: OVERLAY_TITLES.interstitial, unitId: AD_UNITS.homeInterstitial });
     assert.equal(await app.preference('show_game_total'), '4');
 
     // In one section (the first one built holds the first links ad to arrive):
@@ -230,6 +232,10 @@ describe('the preview with ads filling', () => {
     await app.appBarTitle(TEXTS.listTitle).waitFor();
 
     await openLink(app, second);
+    await app.adOverlay.waitFor();
+    // Behind the ad the detail page is already open.
+    await expectDetail(app, second);
+    assert.equal(await app.adOverlay.count(), 1);
     await app.closeAd({ title: OVERLAY_TITLES.interstitial, unitId: AD_UNITS.linksInterstitial });
     await expectDetail(app, second);
     assert.equal(await app.preference('total_collection'), 0);
