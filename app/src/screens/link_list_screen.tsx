@@ -112,9 +112,8 @@ export function LinkListScreen() {
  * the first is built for the first frame (it usually fills the screen; a
  * second would double that frame's work for cards below the fold), later
  * ones one per batch, and only about two screens' worth are kept on either
- * side of the visible part. A section
- * scrolled out of that window is dropped and built anew, with a fresh state,
- * when it comes back.
+ * side of the visible part. A section scrolled out of that window is dropped
+ * and built anew, with a fresh state, when it comes back.
  */
 function SectionList({ game, onRefresh }: { game: Game; onRefresh: () => void }) {
   const renderSection: ListRenderItem<LinksByDate> = useCallback(
