@@ -1,6 +1,9 @@
 /** Behaviour tests run on the Android preset with every platform service replaced by its test double. */
 module.exports = {
   preset: 'jest-expo/android',
+  // On a fresh clone the transform cache is cold and the first render in a busy worker can take
+  // several seconds; the bound only has to catch a test that hangs.
+  testTimeout: 30_000,
   setupFiles: ['<rootDir>/test/setup-env.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup-doubles.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

@@ -59,6 +59,7 @@ export function catalogueAnswerText(links: readonly SyntheticLink[], now: Date):
     facebook_link: DEMO_GAME.facebookLink,
     created_at: stamp,
     updated_at: stamp,
+    links_revision: 0,
   };
   const rows: LinkRow[] = links.map((link, i) => ({
     id: links.length - i,
