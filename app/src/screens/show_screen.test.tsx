@@ -444,6 +444,27 @@ describe('ShowLinkScreen collect dialog', () => {
     ]);
   });
 
+  test('when the page could not load the stored list, a collect adds to that list instead of replacing it', async () => {
+    installedApps.install(PACKAGE);
+    keyValueStorage.seed({
+      'preferences.collected_links': JSON.stringify({
+        t: 'l',
+        v: ['https://rewards.example/earlier'],
+      }),
+    });
+    keyValueStorage.failNext('read', new Error('storage busy'));
+    await openPage();
+    expect(uncaught).toEqual([new Error('storage busy')]);
+
+    await press('collect-button');
+    await press('dialog-collect');
+
+    expect(JSON.parse(keyValueStorage.raw('preferences.collected_links') ?? 'null').v).toEqual([
+      'https://rewards.example/earlier',
+      ADDRESS,
+    ]);
+  });
+
   test('a failing write goes to the uncaught-error report; the page keeps the address and goes on', async () => {
     installedApps.install(PACKAGE);
     await openPage();

@@ -223,15 +223,21 @@ function useCollectDialog() {
  * The page's own copy of "collected_links": loaded when the page is created,
  * appended to on each successful collect and written back whole. The page
  * never shows it.
+ *
+ * An address collected before the copy was loaded (the store still opening,
+ * or its first load failed) is kept after the stored list when the load
+ * does happen, at the latest just before the copy is written back, so the
+ * write never replaces the stored list with a shorter one.
  */
 class CollectedLinks {
   collectedLinks: readonly string[] = [];
+  private loaded = false;
 
   constructor(private readonly redraw: () => void) {}
 
   async loadCollectedLinks(): Promise<void> {
     const store = await PreferenceStore.open();
-    this.collectedLinks = store.readStringList(PrefKeys.collectedLinks) ?? [];
+    this.takeStored(store);
     this.redraw();
   }
 
@@ -245,7 +251,15 @@ class CollectedLinks {
 
   async saveCollectedLinks(): Promise<void> {
     const store = await PreferenceStore.open();
+    this.takeStored(store);
     await store.storeStringList(PrefKeys.collectedLinks, this.collectedLinks);
+  }
+
+  private takeStored(store: PreferenceStore): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    const stored = store.readStringList(PrefKeys.collectedLinks) ?? [];
+    this.collectedLinks = [...stored, ...this.collectedLinks];
   }
 }
 
