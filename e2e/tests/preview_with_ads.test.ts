@@ -245,6 +245,12 @@ describe('the preview with ads filling', () => {
 
   test('the list shows its error view while the backend is down and recovers with "Try again"', async () => {
     const app = await install();
+    // The preview's own files come from the backend's process too: open the list once so the
+    // header's back arrow is in the browser's cache before that process goes away. On a
+    // phone those images are part of the app.
+    await tapGameCard(app);
+    await waitForSections(app);
+    await app.back();
     await preview.stopBackend();
     try {
       await tapGameCard(app);
