@@ -14,7 +14,9 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely';
 import type { DatabaseConfig } from '../config.js';
 import { migrateToLatest } from './migrations.js';
@@ -52,6 +54,53 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Kysely prepares every query's SQL anew, and with better-sqlite3 that
+ * preparing costs more than running the small queries here. The statements
+ * are kept by their SQL text instead (at most STATEMENTS_KEPT, the least
+ * recently used going first; a query with a different number of parameters
+ * is a different text). SQLite re-prepares a kept statement by itself when a
+ * migration has changed the schema under it.
+ */
+export class StatementCachingSqlite implements SqliteDatabase {
+  static readonly STATEMENTS_KEPT = 256;
+  readonly #sqlite: BetterSqlite3.Database;
+  readonly #statements = new Map<string, SqliteStatement>();
+
+  constructor(sqlite: BetterSqlite3.Database) {
+    this.#sqlite = sqlite;
+  }
+
+  get inTransaction(): boolean {
+    return this.#sqlite.inTransaction;
+  }
+
+  /** How many statements are kept (for tests). */
+  get statementsKept(): number {
+    return this.#statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    let statement = this.#statements.get(sql);
+    if (statement !== undefined) {
+      this.#statements.delete(sql);
+    } else {
+      statement = this.#sqlite.prepare(sql);
+      if (this.#statements.size >= StatementCachingSqlite.STATEMENTS_KEPT) {
+        const oldest = this.#statements.keys().next().value;
+        if (oldest !== undefined) this.#statements.delete(oldest);
+      }
+    }
+    this.#statements.set(sql, statement);
+    return statement;
+  }
+
+  close(): void {
+    this.#statements.clear();
+    this.#sqlite.close();
+  }
+}
+
 function openSqlite(file: string): Kysely<Database> {
   mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
@@ -59,7 +108,9 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: new StatementCachingSqlite(sqlite) }),
+  });
 }
 
 function openPostgres(url: string): Kysely<Database> {
