@@ -1,51 +1,56 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { Constant } from '@/utils/constants';
 
-/** The light Material 3 scheme derived from one seed colour. */
-export function lightThemeFromSeed(seed: string): MD3Theme {
-  const scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light;
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    ...MD3LightTheme,
-    colors: {
-      ...MD3LightTheme.colors,
-      primary: hex(scheme.primary),
-      onPrimary: hex(scheme.onPrimary),
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
-      secondary: hex(scheme.secondary),
-      onSecondary: hex(scheme.onSecondary),
-      secondaryContainer: hex(scheme.secondaryContainer),
-      onSecondaryContainer: hex(scheme.onSecondaryContainer),
-      tertiary: hex(scheme.tertiary),
-      onTertiary: hex(scheme.onTertiary),
-      tertiaryContainer: hex(scheme.tertiaryContainer),
-      onTertiaryContainer: hex(scheme.onTertiaryContainer),
-      error: hex(scheme.error),
-      onError: hex(scheme.onError),
-      errorContainer: hex(scheme.errorContainer),
-      onErrorContainer: hex(scheme.onErrorContainer),
-      background: hex(scheme.background),
-      onBackground: hex(scheme.onBackground),
-      surface: hex(scheme.surface),
-      onSurface: hex(scheme.onSurface),
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurfaceVariant: hex(scheme.onSurfaceVariant),
-      outline: hex(scheme.outline),
-      outlineVariant: hex(scheme.outlineVariant),
-      shadow: hex(scheme.shadow),
-      scrim: hex(scheme.scrim),
-      inverseSurface: hex(scheme.inverseSurface),
-      inverseOnSurface: hex(scheme.inverseOnSurface),
-      inversePrimary: hex(scheme.inversePrimary),
-    },
-  };
-}
+/** The seed colour that `LIGHT_SCHEME` was derived from. */
+export const LIGHT_SCHEME_SEED = '#2196F3';
 
-export const appTheme: MD3Theme = lightThemeFromSeed(Constant.primaryColor);
+/**
+ * The light Material 3 scheme of `LIGHT_SCHEME_SEED`, as Material's colour
+ * utilities (`themeFromSourceColor(seed).schemes.light`) derive it. Written
+ * out rather than derived at start, which would put that library (about
+ * 80 KiB of JavaScript) in the bundle for one fixed seed. theme.test.ts
+ * derives the scheme again and fails, showing the new values, when the seed
+ * or the library changes.
+ */
+export const LIGHT_SCHEME = {
+  primary: '#0061a4',
+  onPrimary: '#ffffff',
+  primaryContainer: '#d1e4ff',
+  onPrimaryContainer: '#001d36',
+  secondary: '#535f70',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#d7e3f7',
+  onSecondaryContainer: '#101c2b',
+  tertiary: '#6b5778',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#f2daff',
+  onTertiaryContainer: '#251431',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#410002',
+  background: '#fdfcff',
+  onBackground: '#1a1c1e',
+  surface: '#fdfcff',
+  onSurface: '#1a1c1e',
+  surfaceVariant: '#dfe2eb',
+  onSurfaceVariant: '#43474e',
+  outline: '#73777f',
+  outlineVariant: '#c3c7cf',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#2f3033',
+  inverseOnSurface: '#f1f0f4',
+  inversePrimary: '#9ecaff',
+} as const satisfies Partial<MD3Theme['colors']>;
+
+/** The light Material 3 theme of the app's seed colour. */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, ...LIGHT_SCHEME },
+};
 
 /** Every screen's app bar: the seed colour with white icons and a white, bold, size 22 title. */
 export const appBarOptions: NativeStackNavigationOptions = {
