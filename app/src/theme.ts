@@ -46,10 +46,32 @@ export const LIGHT_SCHEME = {
   inversePrimary: '#9ecaff',
 } as const satisfies Partial<MD3Theme['colors']>;
 
+/**
+ * The colours the UI kit adds to a Material 3 scheme, made from the scheme
+ * above the way the kit makes its stock ones: the raised surfaces are the
+ * primary colour laid over the surface at 5, 8, 11, 12 and 14 % (opaque, so
+ * shadows stay on the surface), the disabled colours are the on-surface
+ * colour at 12 and 38 %, and the backdrop is neutral variant tone 20 at 40 %.
+ * Without them cards and dialogs would keep the stock scheme's purple tint.
+ */
+export const LIGHT_SCHEME_EXTRAS = {
+  elevation: {
+    level0: 'transparent',
+    level1: 'rgb(240, 244, 250)',
+    level2: 'rgb(233, 240, 248)',
+    level3: 'rgb(225, 235, 245)',
+    level4: 'rgb(223, 233, 244)',
+    level5: 'rgb(218, 230, 242)',
+  },
+  surfaceDisabled: 'rgba(26, 28, 30, 0.12)',
+  onSurfaceDisabled: 'rgba(26, 28, 30, 0.38)',
+  backdrop: 'rgba(44, 49, 55, 0.4)',
+} as const satisfies Partial<MD3Theme['colors']>;
+
 /** The light Material 3 theme of the app's seed colour. */
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...LIGHT_SCHEME },
+  colors: { ...MD3LightTheme.colors, ...LIGHT_SCHEME, ...LIGHT_SCHEME_EXTRAS },
 };
 
 /** Every screen's app bar: the seed colour with white icons and a white, bold, size 22 title. */
