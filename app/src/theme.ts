@@ -48,10 +48,11 @@ export const LIGHT_SCHEME = {
 
 /**
  * The colours the UI kit adds to a Material 3 scheme, made from the scheme
- * above the way the kit makes its stock ones: the raised surfaces are the
- * primary colour laid over the surface at 5, 8, 11, 12 and 14 % (opaque, so
- * shadows stay on the surface), the disabled colours are the on-surface
- * colour at 12 and 38 %, and the backdrop is neutral variant tone 20 at 40 %.
+ * above with the kit's own opacities: the raised surfaces are the primary
+ * colour laid over the surface at 5, 8, 11, 12 and 14 % (written opaque, as
+ * the kit's are, so shadows stay on the surface), the disabled colours are
+ * the on-surface colour at 12 and 38 %, and the backdrop is neutral variant
+ * tone 20 at 40 %.
  * Without them cards and dialogs would keep the stock scheme's purple tint.
  */
 export const LIGHT_SCHEME_EXTRAS = {
