@@ -38,6 +38,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // The server groups its imports as the app does: packages, a blank line, then its own modules.
+    files: ['server/**/*.ts'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: [
+            ['builtin', 'external'],
+            ['parent', 'sibling', 'index'],
+          ],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

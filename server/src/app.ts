@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { sql } from 'kysely';
+
 import type { ServerConfig } from './config.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
 import { tidewellPicture } from './picture.js';

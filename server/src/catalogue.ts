@@ -3,8 +3,8 @@
 // first within a date. Members are written in the order below, so the small
 // scalar members come before the large "links" object.
 
-import { dateLabel, formatCreation, startOfUtcDay } from './formatting.js';
 import type { GameRow, LinkRow } from './db/schema.js';
+import { dateLabel, formatCreation, startOfUtcDay } from './formatting.js';
 
 export interface LinkView {
   id: number;

@@ -3,8 +3,9 @@
 // empty database is seeded; the whole catalogue is written in one
 // transaction, so a failed seed leaves nothing behind.
 
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
+
 import { addGame, addLink, catalogueIsEmpty, GameExistsError } from './db/catalogue.js';
 import type { Database } from './db/schema.js';
 import { startOfUtcDay } from './formatting.js';

@@ -3,11 +3,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { runAdmin } from '../src/adminCommands.js';
+
+import { assertCatalogueFormat, BACKENDS, call, serve } from './helpers.js';
+import { runAdmin } from '../src/admin_commands.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { DEMO_LINK_PREFIX } from '../src/seed.js';
-import { assertCatalogueFormat, BACKENDS, call, serve } from './helpers.js';
 
 const envFor = (database: DatabaseConfig) =>
   database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };

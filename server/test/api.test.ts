@@ -2,8 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addGame, addLink } from '../src/db/catalogue.js';
-import { heldLinks } from '../src/db/devices.js';
+
 import {
   API_KEY,
   assertCatalogueFormat,
@@ -15,6 +14,8 @@ import {
   startServer,
   type RunningServer,
 } from './helpers.js';
+import { addGame, addLink } from '../src/db/catalogue.js';
+import { heldLinks } from '../src/db/devices.js';
 
 const NOW = new Date('2026-12-19T15:00:00.000Z');
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';

@@ -3,15 +3,16 @@
 // commands write through their own database connection, as they do from
 // their own process.
 
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { sql } from 'kysely';
-import { runAdmin } from '../src/adminCommands.js';
+
+import { API_KEY, BACKENDS, call, serve, type RunningServer } from './helpers.js';
+import { runAdmin } from '../src/admin_commands.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
-import { API_KEY, BACKENDS, call, serve, type RunningServer } from './helpers.js';
 
 const envFor = (database: DatabaseConfig) =>
   database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };

@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
+import { API_KEY } from './helpers.js';
 import {
   ConfigError,
   ConfigErrors,
@@ -13,7 +15,6 @@ import {
   loadServerConfig,
   SERVER_ROOT,
 } from '../src/config.js';
-import { API_KEY } from './helpers.js';
 
 describe('loadServerConfig', () => {
   test('defaults', () => {

@@ -2,6 +2,7 @@
 // database (an SQLite file in a temporary directory, or a fresh PostgreSQL
 // database when TEST_DATABASE_URL is set), and the format the app decodes.
 
+import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,9 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
+
 import { buildServer } from '../src/app.js';
 import type { DatabaseConfig, ServerConfig } from '../src/config.js';
-import type { FastifyInstance } from 'fastify';
 
 export const API_KEY = 'Test0123456789abcdefABCDEF012345';
 export const OTHER_KEY = 'Wrong123456789abcdefABCDEF012345';

@@ -5,12 +5,13 @@
 // test instead of hanging it (a guard, not a speed bound).
 
 import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { after, before, describe, test } from 'node:test';
+
+import { API_KEY, BACKENDS, device, startServer, type RunningServer } from './helpers.js';
 import { addGame } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
-import { API_KEY, BACKENDS, device, startServer, type RunningServer } from './helpers.js';
 
 const GAME = 'tidewell';
 const HANG_GUARD_MS = 60_000;

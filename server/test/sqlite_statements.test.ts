@@ -1,13 +1,14 @@
 // Statements are kept by their SQL text on SQLite; these check that keeping
 // them changes no result and that the number kept stays bounded.
 
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+
 import { StatementCachingSqlite } from '../src/db/connection.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'goldreef-statements-'));

@@ -6,8 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { inflateSync, crc32 } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
+import { inflateSync, crc32 } from 'node:zlib';
+
 import { BACKENDS, call, JSON_TYPE, startServer, type RunningServer } from './helpers.js';
 
 const sqlite = BACKENDS[0]!;

@@ -1,8 +1,9 @@
 // Queries on games and their reward links. Every value reaches the database
 // as a bound parameter through Kysely.
 
-import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { randomUUID } from 'node:crypto';
+
 import { isoUtc, slugify } from '../formatting.js';
 import { isUniqueViolation } from './connection.js';
 import type { Database, GameRow, LinkRow } from './schema.js';

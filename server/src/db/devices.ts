@@ -5,8 +5,9 @@
 // lock that BEGIN IMMEDIATE takes. Two syncs of one device therefore run one
 // after the other, and the second merges into what the first stored.
 
-import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { randomUUID } from 'node:crypto';
+
 import { entriesToAppend } from '../collected.js';
 import { isoUtc } from '../formatting.js';
 import type { DatabaseKind } from './connection.js';

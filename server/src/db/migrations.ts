@@ -3,6 +3,7 @@
 // two processes starting together do not both migrate.
 
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+
 import type { DatabaseKind } from './connection.js';
 
 function migrations(kind: DatabaseKind): Record<string, Migration> {

@@ -2,8 +2,9 @@
 // requires the "x-api-key" header; the check runs before the body is read.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { apiKeyChecker } from '../apiKey.js';
-import { CatalogueCache } from '../catalogueCache.js';
+
+import { apiKeyChecker } from '../api_key.js';
+import { CatalogueCache } from '../catalogue_cache.js';
 import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';

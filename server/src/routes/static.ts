@@ -15,10 +15,10 @@
 // thread pool. Only files that passed the checks above are ever kept, and
 // the total kept is bounded; larger files are streamed from disk.
 
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

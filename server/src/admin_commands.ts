@@ -3,6 +3,7 @@
 // the tests call runAdmin directly.
 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+
 import { describeConfigFailure, loadDatabaseConfig, type Env } from './config.js';
 import {
   addGame,
