@@ -1,14 +1,21 @@
 import { sourceOf } from '@/utils/json';
 
-import { HttpClient, HttpClientError, isJsonType, type FetchResponse } from './http_client';
-import { answer, recordingFetch } from './testing/fake_fetch';
+import {
+  ANSWER_TIMEOUT_MS,
+  HttpClient,
+  HttpClientError,
+  isJsonType,
+  MAX_REDIRECTS,
+  SILENCE_TIMEOUT_MS,
+  type FetchResponse,
+} from './http_client';
+import { answer, recordingFetch, type SentRequest } from './testing/fake_fetch';
 
 function clientAnswering(
-  respond: () => FetchResponse | Promise<FetchResponse>,
-  timeoutMs?: number,
+  respond: (request: SentRequest) => FetchResponse | Promise<FetchResponse>,
 ) {
   const { fetch, sent } = recordingFetch(respond);
-  const client = new HttpClient({ fetch, timeoutMs });
+  const client = new HttpClient({ fetch, redirects: 'client' });
   client.baseUrl = 'https://h.test/api/v1';
   client.setDefaultHeader('content-Type', 'application/json');
   return { client, sent };
@@ -135,33 +142,164 @@ describe('answer decoding', () => {
   });
 });
 
-describe('time-out', () => {
+type ReadResult = { done: boolean; value?: Uint8Array };
+
+/** An answer whose body the test hands out part by part. */
+function trickledAnswer(contentType = 'application/json') {
+  const waiting: ((result: ReadResult) => void)[] = [];
+  const queued: ReadResult[] = [];
+  const push = (result: ReadResult) => {
+    const next = waiting.shift();
+    if (next) next(result);
+    else queued.push(result);
+  };
+  let cancelled = false;
+  const reader = {
+    read: () =>
+      new Promise<ReadResult>((resolve) => {
+        const ready = queued.shift();
+        if (ready) resolve(ready);
+        else waiting.push(resolve);
+      }),
+    cancel: async () => {
+      cancelled = true;
+    },
+  };
+  return {
+    response: { ...answer(200, contentType), body: { getReader: () => reader } } as FetchResponse,
+    send: (part: Uint8Array) => push({ done: false, value: part }),
+    end: () => push({ done: true }),
+    cancelled: () => cancelled,
+  };
+}
+
+const settle = (request: Promise<unknown>) =>
+  request.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+
+describe('time-outs bound the waits, not the exchange', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('ends a request that gets no answer, aborts it, and counts as no answer', async () => {
-    const { client, sent } = clientAnswering(() => new Promise<never>(() => {}), 5_000);
-    const request = client.get('/x');
-    const result = request.catch((e: unknown) => e);
-    await jest.advanceTimersByTimeAsync(4_999);
+  it('an answer that does not start within its bound fails without a response, and is aborted', async () => {
+    const { client, sent } = clientAnswering(() => new Promise<never>(() => {}));
+    const result = settle(client.get('/x'));
+    await jest.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
     expect(sent[0]!.signal.aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    const error = await result;
+    const { error } = (await result) as { error: HttpClientError };
     expect(error).toBeInstanceOf(HttpClientError);
-    expect((error as HttpClientError).response).toBeNull();
+    expect(error.response).toBeNull();
     expect(sent[0]!.signal.aborted).toBe(true);
   });
 
-  it('covers reading the body too, and defaults to 30 seconds', async () => {
-    const { fetch } = recordingFetch(() => ({
+  it('a body that keeps arriving finishes however long it takes; UTF-8 split between parts decodes whole', async () => {
+    const trickle = trickledAnswer();
+    const { client } = clientAnswering(() => trickle.response);
+    const result = settle(client.get('/x'));
+    const bytes = new TextEncoder().encode('{"a":"é€😀","b":[1,2,3]}');
+    // One byte at a time, each just inside the silence bound: many times both bounds together.
+    for (const byte of bytes) {
+      await jest.advanceTimersByTimeAsync(SILENCE_TIMEOUT_MS - 1);
+      trickle.send(new Uint8Array([byte]));
+    }
+    await jest.advanceTimersByTimeAsync(SILENCE_TIMEOUT_MS - 1);
+    trickle.end();
+    expect(bytes.length * SILENCE_TIMEOUT_MS).toBeGreaterThan(10 * ANSWER_TIMEOUT_MS);
+    expect(await result).toEqual({ value: { status: 200, data: { a: 'é€😀', b: [1, 2, 3] } } });
+  });
+
+  it('a body that falls silent fails within the silence bound, without a response, and is cancelled', async () => {
+    const trickle = trickledAnswer();
+    const { client, sent } = clientAnswering(() => trickle.response);
+    const result = settle(client.get('/x'));
+    trickle.send(new TextEncoder().encode('{"game":'));
+    await jest.advanceTimersByTimeAsync(SILENCE_TIMEOUT_MS - 1);
+    trickle.send(new TextEncoder().encode('{"id":1,'));
+    await jest.advanceTimersByTimeAsync(SILENCE_TIMEOUT_MS - 1);
+    expect(sent[0]!.signal.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const { error } = (await result) as { error: HttpClientError };
+    expect(error.response).toBeNull();
+    expect(error.message).toMatch(/silent/);
+    expect(sent[0]!.signal.aborted).toBe(true);
+    expect(trickle.cancelled()).toBe(true);
+  });
+
+  it('a platform without body streams gets the silence bound over its whole-body read', async () => {
+    const { client } = clientAnswering(() => ({
       ...answer(200, 'application/json'),
       arrayBuffer: () => new Promise<never>(() => {}),
     }));
-    const client = new HttpClient({ fetch });
-    const result = client.get('https://h.test/x').catch((e: unknown) => e);
-    await jest.advanceTimersByTimeAsync(29_999);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(((await result) as HttpClientError).response).toBeNull();
+    const result = settle(client.get('/x'));
+    await jest.advanceTimersByTimeAsync(SILENCE_TIMEOUT_MS);
+    expect(((await result) as { error: HttpClientError }).error.response).toBeNull();
+  });
+
+  it('are those a phone on mobile data needs: 30 s for an answer to start, 15 s of silence', () => {
+    const client = new HttpClient();
+    expect([client.answerTimeoutMs, client.silenceTimeoutMs]).toEqual([30_000, 15_000]);
+  });
+});
+
+describe('redirects followed by the client', () => {
+  /** Answers a chain: every request to /hop/n (n below `hops`) is sent on to /hop/n+1, and the last answers. */
+  function chain(hops: number, status = 302) {
+    return clientAnswering((request) => {
+      const n = Number(/\/hop\/(\d+)$/.exec(request.url)?.[1] ?? 0);
+      if (n < hops) {
+        return {
+          ...answer(status, null),
+          headers: {
+            get: (name: string) => (name.toLowerCase() === 'location' ? `/hop/${n + 1}` : null),
+          },
+        };
+      }
+      return answer(200, 'application/json', JSON.stringify({ at: n, method: request.method }));
+    });
+  }
+
+  it.each([
+    [1, { ok: { status: 200, data: { at: 1, method: 'GET' } } }],
+    [MAX_REDIRECTS, { ok: { status: 200, data: { at: 5, method: 'GET' } } }],
+    [MAX_REDIRECTS + 1, { failed: null }],
+  ])('%i in a row: %j', async (hops, expected) => {
+    const { client, sent } = chain(hops);
+    client.baseUrl = 'https://h.test/api/v1';
+    let outcomeOf: unknown;
+    try {
+      outcomeOf = { ok: await client.get('/hop/0') };
+    } catch (error) {
+      outcomeOf = { failed: (error as HttpClientError).response };
+    }
+    expect(outcomeOf).toEqual(expected);
+    expect(sent.length).toBe(Math.min(hops, MAX_REDIRECTS) + 1);
+    expect(sent.every((r) => r.redirect === 'manual')).toBe(true);
+    // Relative locations resolve against the address that answered.
+    expect(sent[1]!.url).toBe('https://h.test/hop/1');
+  });
+
+  it.each([
+    [301, 'GET', null],
+    [302, 'GET', null],
+    [303, 'GET', null],
+    [307, 'POST', '{"a":1}'],
+    [308, 'POST', '{"a":1}'],
+  ])('a POST redirected with %i goes on as %s with body %p', async (status, method, body) => {
+    const { client, sent } = chain(1, status);
+    client.baseUrl = 'https://h.test';
+    await client.post('/hop/0', { a: 1 });
+    expect(sent[1]).toMatchObject({ method, body });
+    expect(sent[1]!.headers['content-length']).toBe(body === null ? undefined : '7');
+  });
+
+  it('leaves redirects to fetch where the platform hides them', async () => {
+    const { fetch, sent } = recordingFetch(() => answer(200, 'application/json', '[1]'));
+    const client = new HttpClient({ fetch, redirects: 'platform' });
+    await client.get('https://h.test/x');
+    expect(sent[0]!.redirect).toBe('follow');
   });
 });
 

@@ -34,7 +34,7 @@ import { renderStack } from '@/navigation/testing/app_stack';
 import { catalogueAnswer, gameJson, linkJson } from '@/navigation/testing/catalogue';
 import { DeviceHttp } from '@/networking/device_http';
 import { GameHttp } from '@/networking/game_http';
-import { HttpClient, type FetchFunction } from '@/networking/http_client';
+import { HttpClient, MAX_REDIRECTS, type FetchFunction } from '@/networking/http_client';
 import { PreferenceStore } from '@/preferences/preference_store';
 import { LinkListScreen, LOAD_ERROR_TEXT } from '@/screens/link_list_screen';
 import { Constant } from '@/utils/constants';
@@ -45,7 +45,7 @@ jest.setTimeout(60_000);
 
 const nodeFetch = (globalThis as unknown as { nodeFetch: FetchFunction }).nodeFetch;
 
-/** The client's bound on an exchange for the faults that stall: they must end by it. */
+/** The client's bounds on waiting, for the faults that stall: they must end by them. */
 const TIME_OUT_MS = 200;
 
 const CATALOGUE = catalogueAnswer(
@@ -208,7 +208,8 @@ async function healBackend(fault: Fault): Promise<void> {
 function client(fault: Fault): HttpClient {
   const stalls = fault === 'no answer' || fault === 'stalled body';
   // Other faults must end on their own; their bound only keeps a broken run from hanging.
-  return new HttpClient({ fetch: nodeFetch, timeoutMs: stalls ? TIME_OUT_MS : 10_000 });
+  const bound = stalls ? TIME_OUT_MS : 10_000;
+  return new HttpClient({ fetch: nodeFetch, answerTimeoutMs: bound, silenceTimeoutMs: bound });
 }
 
 /** What a controller operation ended in. */
@@ -311,7 +312,8 @@ describe('controllers over a loopback backend', () => {
       await healBackend(fault);
       // Same controller and client; the short bound was for the stall, and a busy machine may
       // take longer than that over loopback.
-      httpClient.timeoutMs = 10_000;
+      httpClient.answerTimeoutMs = 10_000;
+      httpClient.silenceTimeoutMs = 10_000;
       expect(await outcomeOf(() => operation.run(httpClient))).toEqual({
         returned: operation.healthyBody,
       });
@@ -325,7 +327,8 @@ describe('controllers over a loopback backend', () => {
     );
     backend.fault = 'redirect loop';
     expect(await controller.allLinks()).toBeNull();
-    expect(backend.received.length).toBeGreaterThan(1);
+    // The first request and five redirects followed; the sixth fails the request.
+    expect(backend.received.length).toBe(MAX_REDIRECTS + 1);
     expect(new Set(backend.received).size).toBe(1);
 
     // Two hops through another path, then the catalogue.
@@ -377,7 +380,8 @@ describe('the link list over a loopback backend', () => {
       timeout: 30_000,
     });
 
-  // The screen's client keeps its own 30-second bound, so the stalling faults stay at the controller level.
+  // The screen's client keeps its own bounds (30 s to start, 15 s of silence), so the stalling
+  // faults stay at the controller level.
   it.each(FAULTS.filter((fault) => fault !== 'no answer' && fault !== 'stalled body'))(
     '%s shows the error view; "Try again" on a healthy backend shows the sections',
     async (fault) => {

@@ -9,6 +9,7 @@ export interface SentRequest {
   readonly body: string | null;
   readonly bodyBytes: Uint8Array | null;
   readonly signal: AbortSignal;
+  readonly redirect: string;
 }
 
 export type Answer = FetchResponse | Promise<FetchResponse>;
@@ -45,6 +46,7 @@ export function recordingFetch(
       body: bodyBytes ? new TextDecoder('utf-8', { fatal: true }).decode(bodyBytes) : null,
       bodyBytes,
       signal: init.signal,
+      redirect: init.redirect,
     };
     sent.push(request);
     return respond(request);
