@@ -1,6 +1,7 @@
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 
 import { DeviceController } from './device_controller';
+import { storedDeviceUuid } from './stored_device_uuid';
 
 /**
  * The home screen's device registration and collected-link sync: what its
@@ -30,7 +31,7 @@ export class CollectedLinksSync {
    */
   async generateUuid(): Promise<void> {
     const store = await PreferenceStore.open();
-    if (store.readString(PrefKeys.deviceUuid) !== null) return;
+    if (storedDeviceUuid(store) !== null) return;
     try {
       const answer = await this.deviceController.getUuid();
       const deviceUuid =

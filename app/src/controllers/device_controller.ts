@@ -6,6 +6,8 @@ import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { Constant } from '@/utils/constants';
 import { DeviceInfo } from '@/utils/device_info';
 
+import { storedDeviceUuid } from './stored_device_uuid';
+
 /** What the sync path carries in place of a device uuid that the backend has not assigned yet. */
 export const UNREGISTERED_UUID = 'NaN';
 
@@ -23,7 +25,7 @@ export class DeviceController {
    */
   async getUuid(): Promise<unknown> {
     const store = await PreferenceStore.open();
-    if (store.readString(PrefKeys.deviceUuid) !== null) return null;
+    if (storedDeviceUuid(store) !== null) return null;
     const device = await this.deviceDetails();
     return withBackendConvention(
       () => this.deviceHttp.getUuid(device.identifier, device.model, device.version),
@@ -49,7 +51,7 @@ export class DeviceController {
   async persistCollectedLinks(): Promise<unknown> {
     const device = await this.deviceDetails();
     const store = await PreferenceStore.open();
-    const deviceUuid = store.readString(PrefKeys.deviceUuid) ?? UNREGISTERED_UUID;
+    const deviceUuid = storedDeviceUuid(store) ?? UNREGISTERED_UUID;
     const sent = store.readStringList(PrefKeys.collectedLinks) ?? [];
     const persisted = store.readStringList(PrefKeys.collectedPersistedLinks) ?? [];
     if (sent.length === 0 || sameList(sent, persisted)) return null;

@@ -1,7 +1,9 @@
 import { GameHttp } from '@/networking/game_http';
 import { withBackendConvention } from '@/networking/backend_convention';
-import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
+import { PreferenceStore } from '@/preferences/preference_store';
 import { Constant } from '@/utils/constants';
+
+import { storedDeviceUuid } from './stored_device_uuid';
 
 /** Fetches the catalogue of the served game. */
 export class GameController {
@@ -15,7 +17,7 @@ export class GameController {
    */
   async allLinks(): Promise<unknown> {
     const store = await PreferenceStore.open();
-    const deviceUuid = store.readString(PrefKeys.deviceUuid);
+    const deviceUuid = storedDeviceUuid(store);
     return withBackendConvention(
       () => this.gameHttp.allLinks(deviceUuid),
       (body) => body,

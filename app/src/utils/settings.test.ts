@@ -53,6 +53,8 @@ describe('readSettings', () => {
     ['EXPO_PUBLIC_API_KEY', 'abcdefghijklmnopqrstuvwxyz01234!'],
     ['EXPO_PUBLIC_API_KEY', 'abcdefghijklmnopqrstuvwxyz0123456'],
     ['EXPO_PUBLIC_GAME_ID', '  '],
+    ['EXPO_PUBLIC_GAME_ID', '.'],
+    ['EXPO_PUBLIC_GAME_ID', '..'],
     ['EXPO_PUBLIC_APP_NAME', ''],
     ['EXPO_PUBLIC_STORE_URL', 'https://example.com/app'],
     ['EXPO_PUBLIC_STORE_URL', 'http://play.google.com/store/apps/details?id=com.a.b'],

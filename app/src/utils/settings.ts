@@ -96,6 +96,8 @@ const FORMS = {
     'an absolute https:// address whose path is exactly "/api/v1" with no trailing slash (http:// only for a loopback host)',
   apiKey: 'exactly 32 ASCII letters and digits',
   text: 'a non-empty text',
+  gameId:
+    'a non-empty text other than "." and ".." (the game id is a path segment of the backend\'s address)',
   storeUrl: 'absent, or an https://play.google.com/store/apps/details?id=… address',
   privacyPolicyUrl: 'absent, or an absolute https:// address (http:// only for a loopback host)',
   adUnit:
@@ -183,7 +185,11 @@ export function readSettings(raw: RawSettings): Settings {
   return {
     apiBaseUrl: required('EXPO_PUBLIC_API_BASE_URL', FORMS.apiBaseUrl, isApiBaseUrl),
     apiKey: required('EXPO_PUBLIC_API_KEY', FORMS.apiKey, (v) => API_KEY.test(v)),
-    gameId: required('EXPO_PUBLIC_GAME_ID', FORMS.text, nonEmpty),
+    gameId: required(
+      'EXPO_PUBLIC_GAME_ID',
+      FORMS.gameId,
+      (v) => nonEmpty(v) && v !== '.' && v !== '..',
+    ),
     appName: required('EXPO_PUBLIC_APP_NAME', FORMS.text, nonEmpty),
     shareHeadline: required('EXPO_PUBLIC_SHARE_HEADLINE', FORMS.text, nonEmpty),
     shareDescription: required('EXPO_PUBLIC_SHARE_DESCRIPTION', FORMS.text, nonEmpty),
