@@ -3,7 +3,7 @@
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
-export { findChromium, launchChromium } from '../e2e/support/chromium.ts';
+export { CHROMIUM_FLAGS, findChromium, launchChromium } from '../e2e/support/chromium.ts';
 
 /** A fresh installation: its own storage and cache, a phone-sized window. */
 export async function freshContext(browser: Browser): Promise<BrowserContext> {

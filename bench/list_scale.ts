@@ -10,9 +10,9 @@ import { freshContext } from './browser.ts';
 import { alternate, median, ms, type Figure } from './stats.ts';
 
 /** The home screen's game card, whose tap opens the link list. */
-const GAME_CARD_TEXT = 'Free spins & coins';
-const SECTION = '[data-testid^="links-by-date-"]';
-const CATALOGUE_REQUEST = '/get-links-by-id';
+export const GAME_CARD_TEXT = 'Free spins & coins';
+export const SECTION = '[data-testid^="links-by-date-"]';
+export const CATALOGUE_REQUEST = '/get-links-by-id';
 
 /**
  * Runs in the page before its own scripts: the first click starts the clock
@@ -21,7 +21,7 @@ const CATALOGUE_REQUEST = '/get-links-by-id';
  * is when that frame began, possibly before the insertion, so the time is
  * read inside the callback.)
  */
-const OPEN_TO_SECTION_MARKER = `(() => {
+export const OPEN_TO_SECTION_MARKER = `(() => {
   const selector = ${JSON.stringify(SECTION)};
   const holds = (node) =>
     node.nodeType === 1 && (node.matches(selector) || node.querySelector(selector) !== null);

@@ -1,6 +1,7 @@
 // `npm run bench [-- figure...]`: measures each figure as a ratio of two
 // things run side by side in this one run, and prints it with its target.
-// Figures: decode, bundle, start, list, backend (all when none is named).
+// Figures: decode, bundle, start, list, backend, phone (list open and longest
+// task on the phone profile), lighthouse (all when none is named).
 
 import type { Browser } from 'playwright-core';
 
@@ -9,12 +10,14 @@ import { launchChromium } from './browser.ts';
 import { bundleFigure } from './bundle.ts';
 import { syntheticLinks } from './catalogue.ts';
 import { decodeFigure } from './decode.ts';
+import { lighthouseFigure } from './page_audit.ts';
 import { listScaleFigure } from './list_scale.ts';
+import { phoneListFigures } from './phone_list.ts';
 import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site } from './stage.ts';
 import { startFigure } from './start.ts';
-import { formatFigure, met, type Figure } from './stats.ts';
+import { formatFigure, formatValue, met, type Figure } from './stats.ts';
 
-const ALL = ['decode', 'bundle', 'start', 'list', 'backend'] as const;
+const ALL = ['decode', 'bundle', 'start', 'list', 'backend', 'phone', 'lighthouse'] as const;
 type Name = (typeof ALL)[number];
 
 function chosen(args: readonly string[]): Set<Name> {
@@ -42,9 +45,13 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     freshOutDir();
-    const needsApp = wanted.has('bundle') || wanted.has('start') || wanted.has('backend');
-    const needsBare = wanted.has('bundle') || wanted.has('start');
-    const needsCatalogues = wanted.has('list');
+    const needsApp =
+      wanted.has('bundle') ||
+      wanted.has('start') ||
+      wanted.has('backend') ||
+      wanted.has('lighthouse');
+    const needsBare = wanted.has('bundle') || wanted.has('start') || wanted.has('lighthouse');
+    const needsCatalogues = wanted.has('list') || wanted.has('phone');
 
     console.log(`building and starting what the figures need (in ${OUT_DIR})...`);
     const app = needsApp
@@ -83,7 +90,9 @@ async function main(): Promise<void> {
       const [appAndroid, bareAndroid] = [await buildAppAndroid(), await buildBare('android')];
       report(bundleFigure({ appWeb: app!.staticDir, bareWeb: bareWeb!, appAndroid, bareAndroid }));
     }
-    if (wanted.has('start') || wanted.has('list')) browser = await launchChromium();
+    if (wanted.has('start') || wanted.has('list') || wanted.has('phone')) {
+      browser = await launchChromium();
+    }
     if (wanted.has('start')) report(await startFigure(browser!, app!.origin, bare!.origin));
     if (wanted.has('list')) {
       const { small, sameFirstScreen, big } = catalogues!;
@@ -95,11 +104,21 @@ async function main(): Promise<void> {
         }),
       );
     }
+    if (wanted.has('phone')) {
+      const { small, big } = catalogues!;
+      for (const figure of await phoneListFigures(browser!, {
+        small: small.origin,
+        big: big.origin,
+      })) {
+        report(figure);
+      }
+    }
     if (browser) {
       await browser.close();
       browser = undefined;
     }
     if (wanted.has('backend')) report(await backendFigure(app!, catalogues?.big));
+    if (wanted.has('lighthouse')) report(await lighthouseFigure(app!.origin, bare!.origin));
   } finally {
     await browser?.close().catch(() => {});
     await Promise.all(sites.map((site) => site.stop().catch(() => {})));
@@ -109,7 +128,7 @@ async function main(): Promise<void> {
   console.log('|---|---|---|---|');
   for (const f of figures) {
     console.log(
-      `| ${f.name} (${f.compares}) | ${f.ratio.toFixed(2)}× | ${f.direction} ${f.target}× | ${met(f) ? 'yes' : 'no'} |`,
+      `| ${f.name} (${f.compares}) | ${formatValue(f, f.ratio)} | ${f.direction} ${formatValue(f, f.target)} | ${met(f) ? 'yes' : 'no'} |`,
     );
   }
 }

@@ -24,16 +24,27 @@ export interface Figure {
   target: number;
   /** The two sides and anything else worth printing, already formatted. */
   details: string[];
+  /** What `ratio` and `target` count: a ratio unless said otherwise. */
+  unit?: 'x' | 'ms';
+  /** Further conditions of the same figure, each printed and needed for it to be met. */
+  alsoRequires?: { what: string; met: boolean }[];
+}
+
+/** A figure's value with its unit: "1.50x" or "182.0 ms". */
+export function formatValue(figure: Figure, value: number): string {
+  return figure.unit === 'ms' ? `${value.toFixed(1)} ms` : `${value.toFixed(2)}x`;
 }
 
 export function met(figure: Figure): boolean {
-  return figure.direction === '<=' ? figure.ratio <= figure.target : figure.ratio >= figure.target;
+  const within =
+    figure.direction === '<=' ? figure.ratio <= figure.target : figure.ratio >= figure.target;
+  return within && (figure.alsoRequires ?? []).every((condition) => condition.met);
 }
 
 export function formatFigure(figure: Figure): string {
   const verdict = met(figure) ? 'pass' : 'MISS';
   const lines = [
-    `${figure.name}: ${figure.ratio.toFixed(2)}x (${figure.compares}), target ${figure.direction} ${figure.target}x: ${verdict}`,
+    `${figure.name}: ${formatValue(figure, figure.ratio)} (${figure.compares}), target ${figure.direction} ${formatValue(figure, figure.target)}: ${verdict}`,
     ...figure.details.map((d) => `    ${d}`),
   ];
   return lines.join('\n');

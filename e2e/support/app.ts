@@ -42,7 +42,11 @@ export class AppSession {
     readonly page: Page,
   ) {}
 
-  static async open(preview: Preview): Promise<AppSession> {
+  /** `beforeLoad` runs on the page before it loads the app (to set a network or CPU profile). */
+  static async open(
+    preview: Preview,
+    { beforeLoad }: { beforeLoad?: (page: Page) => Promise<void> } = {},
+  ): Promise<AppSession> {
     const context = await preview.browser.newContext({
       viewport: PHONE,
       deviceScaleFactor: 2,
@@ -58,6 +62,7 @@ export class AppSession {
     await context.route('**/*', (route) => session.routeRequest(route));
     page.on('console', (message) => session.onConsole(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => session.pageErrors.push(error.stack ?? error.message));
+    await beforeLoad?.(page);
     await page.goto(preview.origin + '/');
     return session;
   }

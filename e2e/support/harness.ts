@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from './chromium.js';
 import { BUILD_SETTINGS } from './settings.js';
+import { TrickleProxy } from './trickle_proxy.js';
 import {
   buildWebPreview,
   freePort,
@@ -58,6 +59,10 @@ export class Preview {
     readonly webAds: WebAdsMode,
     readonly browser: Browser,
     backend: RunningBackend,
+    /** Where the backend listens: `port` itself, or another one behind `proxy`. */
+    private readonly backendPort: number,
+    /** A loopback proxy at the preview's origin, when asked for. */
+    readonly proxy: TrickleProxy | null,
   ) {
     this.backend = backend;
   }
@@ -65,11 +70,20 @@ export class Preview {
   /**
    * Builds the preview for a free loopback port, then starts the backend on
    * that port (the build has the origin written in, so the port comes first).
+   * With `proxy`, a trickle proxy listens on that port instead and the
+   * backend behind it on another.
    */
-  static async start({ webAds }: { webAds: WebAdsMode }): Promise<Preview> {
+  static async start({
+    webAds,
+    proxy: withProxy = false,
+  }: {
+    webAds: WebAdsMode;
+    proxy?: boolean;
+  }): Promise<Preview> {
     const workDir = await mkdtemp(path.join(tmpdir(), `goldreef-e2e-${webAds}-`));
     let backend: RunningBackend | null = null;
     let browser: Browser | null = null;
+    let proxy: TrickleProxy | null = null;
     try {
       const port = await freePort();
       const origin = `http://127.0.0.1:${port}`;
@@ -82,11 +96,31 @@ export class Preview {
         env: BUILD_SETTINGS,
       });
       const databasePath = path.join(workDir, 'goldreef.sqlite');
-      backend = await startBackend({ port, apiKey, staticDir: webDir, databasePath, seed: true });
+      const backendPort = withProxy ? await freePort() : port;
+      backend = await startBackend({
+        port: backendPort,
+        apiKey,
+        staticDir: webDir,
+        databasePath,
+        seed: true,
+      });
+      if (withProxy) proxy = await TrickleProxy.start(port, backendPort);
       browser = await launchChromium();
-      return new Preview(workDir, port, apiKey, webDir, databasePath, webAds, browser, backend);
+      return new Preview(
+        workDir,
+        port,
+        apiKey,
+        webDir,
+        databasePath,
+        webAds,
+        browser,
+        backend,
+        backendPort,
+        proxy,
+      );
     } catch (error) {
       await browser?.close();
+      await proxy?.stop();
       await backend?.stop();
       await rm(workDir, { recursive: true, force: true });
       throw error;
@@ -112,7 +146,7 @@ export class Preview {
   async restartBackend(): Promise<void> {
     if (this.backend) return;
     this.backend = await startBackend({
-      port: this.port,
+      port: this.backendPort,
       apiKey: this.apiKey,
       staticDir: this.webDir,
       databasePath: this.databasePath,
@@ -129,6 +163,49 @@ export class Preview {
     if (!response.ok) throw new Error(`catalogue answered ${response.status}`);
     const body = (await response.json()) as { game: CatalogueGame };
     return body.game;
+  }
+
+  /**
+   * Adds `count` links to the seeded game, `perDate` to a publication date,
+   * on the days before the demo catalogue's oldest, newest first; one
+   * transaction, so the backend sees all of them or none.
+   */
+  addLinks(count: number, perDate: number): void {
+    const db = new Database(this.databasePath, { fileMustExist: true });
+    try {
+      const game = db.prepare("SELECT id FROM games WHERE slug = 'tidewell'").get() as {
+        id: number;
+      };
+      const oldest = db
+        .prepare('SELECT MIN(published_at) AS at FROM links WHERE game_id = ?')
+        .get(game.id) as { at: string };
+      const insert = db.prepare(
+        `INSERT INTO links (game_id, title, slug, description, address, published_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const day = 24 * 3_600_000;
+      const firstDay = Math.floor(Date.parse(oldest.at) / day) * day - day;
+      const stamp = new Date().toISOString();
+      db.transaction(() => {
+        for (let i = 0; i < count; i += 1) {
+          const publishedAt = new Date(
+            firstDay - Math.floor(i / perDate) * day + day - 1 - (i % perDate) * 60_000,
+          );
+          insert.run(
+            game.id,
+            `${10 + (i % 40)} Free Spins #${i + 1}`,
+            `free-spins-extra-${i + 1}`,
+            i % 2 === 0 ? null : `Extra reward ${i + 1}`,
+            `https://rewards.tidewell.example/claim?extra=${i + 1}`,
+            publishedAt.toISOString(),
+            stamp,
+            stamp,
+          );
+        }
+      })();
+    } finally {
+      db.close();
+    }
   }
 
   /** The device the backend holds under `uuid`, with its collected addresses in order. */
@@ -152,6 +229,7 @@ export class Preview {
 
   async close(): Promise<void> {
     await this.browser.close().catch(() => undefined);
+    await this.proxy?.stop();
     await this.stopBackend();
     await rm(this.workDir, { recursive: true, force: true });
   }
