@@ -51,18 +51,18 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
   const [collectedLinks, setCollectedLinks] = useState<readonly string[]>([]);
   const [totalCollection, setTotalCollection] = useLiveCounter(1);
   // Aborts when the section unmounts: loads that finish later change nothing, and no return is awaited.
-  const unmounted = useUnmountSignal();
+  const unmountSignal = useUnmountSignal();
 
   const loadCollectedLinks = async (): Promise<void> => {
     const store = await PreferenceStore.open();
     const stored = store.readStringList(PrefKeys.collectedLinks) ?? [];
-    if (!unmounted.current.aborted) setCollectedLinks(stored);
+    if (!unmountSignal().aborted) setCollectedLinks(stored);
   };
 
   const loadTotalCollection = async (): Promise<void> => {
     const store = await PreferenceStore.open();
     const stored = store.readInt(PrefKeys.totalCollection) ?? 1;
-    if (!unmounted.current.aborted) setTotalCollection(stored);
+    if (!unmountSignal().aborted) setTotalCollection(stored);
   };
 
   const saveTotalCollection = async (value: number): Promise<void> => {
@@ -84,7 +84,7 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
       navigation,
       'ShowLink',
       { game, link },
-      unmounted.current,
+      unmountSignal(),
     );
     // Not awaited: the opening is over once the page is pushed.
     closed

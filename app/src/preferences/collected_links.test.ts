@@ -2,7 +2,7 @@ import { keyValueStorage } from '@/platform/storage/double';
 import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
 
 import { CollectedLinks } from './collected_links';
-import { PreferenceStore, PrefKeys } from './preference_store';
+import { PreferenceStore } from './preference_store';
 
 const EARLIER = 'https://rewards.example/earlier';
 const ADDRESS = 'https://rewards.example/claim?c=1';

@@ -34,7 +34,7 @@ export function LinkListScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [hasError, setHasError] = useState(false);
   const [_game, setGame] = useState<Game | null>(null);
-  const unmounted = useUnmountSignal();
+  const unmountSignal = useUnmountSignal();
 
   const _getLinks = useCallback(async (): Promise<void> => {
     setIsLoading(true);
@@ -43,13 +43,13 @@ export function LinkListScreen() {
       const answer = await gameController.allLinks();
       // The answer's "game" member, which must be an object, decoded whole or not at all.
       const game = Game.fromAnswer(answer);
-      if (!unmounted.current.aborted) setGame(game);
+      if (!unmountSignal().aborted) setGame(game);
     } catch {
-      if (!unmounted.current.aborted) setHasError(true);
+      if (!unmountSignal().aborted) setHasError(true);
     } finally {
-      if (!unmounted.current.aborted) setIsLoading(false);
+      if (!unmountSignal().aborted) setIsLoading(false);
     }
-  }, [gameController]);
+  }, [gameController, unmountSignal]);
 
   useEffect(() => {
     // The first frame already shows what step 1 of the fetch sets, so this sets nothing new.
