@@ -15,12 +15,12 @@ import type { LinksByDate } from '@/models/links_by_date';
 import { pushUntilRemoved } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
+import { palette } from '@/theme';
 import { Constant } from '@/utils/constants';
 import { reportUncaughtError } from '@/utils/uncaught';
 
 /** Material blue-grey (blue-grey 500): the fill of a button whose link is collected. */
 export const BLUE_GREY = '#607D8B';
-const WHITE = '#FFFFFF';
 const BLACK = '#000000';
 
 export interface GameLinksByDateProps {
@@ -164,7 +164,7 @@ const LinkRow = memo(function LinkRow({ link, collected, onOpen }: LinkRowProps)
           <Button
             mode="contained"
             buttonColor={collected ? BLUE_GREY : Constant.primaryColor}
-            textColor={WHITE}
+            textColor={palette.white}
             style={styles.button}
             onPress={open}
             testID={`link-button-${link.id}`}
@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 16,
   },
-  headerText: { color: WHITE, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  headerText: { color: palette.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   card: { alignSelf: 'stretch', marginHorizontal: 8, marginVertical: 4 },
   title: { fontSize: 16, fontWeight: 'bold' },
   button: { alignSelf: 'center' },

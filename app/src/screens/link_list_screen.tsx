@@ -10,6 +10,7 @@ import { Game } from '@/models/game';
 import type { LinksByDate } from '@/models/links_by_date';
 import { GameHttp } from '@/networking/game_http';
 import { HttpClient } from '@/networking/http_client';
+import { palette } from '@/theme';
 import { Constant } from '@/utils/constants';
 
 export const LOAD_ERROR_TEXT = 'Oops a few things went wrong. Verify your network and try again';
@@ -89,7 +90,7 @@ export function LinkListScreen() {
           <Button
             mode="contained"
             buttonColor={Constant.primaryColor}
-            textColor="#FFFFFF"
+            textColor={palette.white}
             onPress={refresh}
             testID="try-again"
             accessibilityLabel={TRY_AGAIN_LABEL}

@@ -17,6 +17,7 @@ import { installedApps } from '@/platform/installed_apps';
 import { launcher } from '@/platform/launcher';
 import { toaster } from '@/platform/toast';
 import { CollectedLinks } from '@/preferences/collected_links';
+import { palette } from '@/theme';
 import { Constant } from '@/utils/constants';
 import { reportUncaughtError } from '@/utils/uncaught';
 import { parseUri } from '@/utils/uri';
@@ -25,7 +26,6 @@ const LINK_NOTICE =
   'Feel free to explore these links to free resource. They are presented in chronological order, from newest to oldest, which increases the chance that those at the top of the list are still active. However, because we cannot continually test their validity, some privileges may expire.';
 const APP_NOT_FOUND = 'App not found on your device.';
 
-const WHITE = '#FFFFFF';
 /** Material red accent (redAccent A200). */
 const RED_ACCENT = '#FF5252';
 
@@ -63,7 +63,7 @@ export function ShowLinkScreen({ route }: Props) {
         text: APP_NOT_FOUND,
         duration: 'long',
         position: 'top',
-        textColor: WHITE,
+        textColor: palette.white,
         backgroundColor: RED_ACCENT,
         fontSize: 13,
       });
@@ -100,7 +100,7 @@ export function ShowLinkScreen({ route }: Props) {
         <Button
           mode="elevated"
           buttonColor={Constant.primaryColor}
-          textColor={WHITE}
+          textColor={palette.white}
           onPress={() => {
             void dialog._showMyDialog(game, link);
           }}
