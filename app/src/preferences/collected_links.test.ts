@@ -7,22 +7,27 @@ import { PreferenceStore } from './preference_store';
 const EARLIER = 'https://rewards.example/earlier';
 const ADDRESS = 'https://rewards.example/claim?c=1';
 
-let uncaught: unknown[];
-let restoreSink: () => void;
-
 beforeEach(() => {
   PreferenceStore.resetForTests();
-  uncaught = [];
-  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
   keyValueStorage.seed({
     'preferences.collected_links': JSON.stringify({ t: 'l', v: [EARLIER] }),
   });
 });
 
-afterEach(() => restoreSink());
-
 /** Lets the write that `addLink` starts without waiting run to its end. */
 const writesDone = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Runs `steps` and gives the errors that reached the runtime's uncaught-error report meanwhile. */
+async function uncaughtDuring(steps: () => Promise<void>): Promise<unknown[]> {
+  const reported: unknown[] = [];
+  const restore = setUncaughtErrorSinkForTests((error) => reported.push(error));
+  try {
+    await steps();
+  } finally {
+    restore();
+  }
+  return reported;
+}
 
 const persisted = () =>
   JSON.parse(keyValueStorage.raw('preferences.collected_links') ?? 'null')?.v as string[];
@@ -61,11 +66,13 @@ describe('CollectedLinks', () => {
     const links = new CollectedLinks(() => {});
     await expect(links.loadCollectedLinks()).rejects.toThrow('storage busy');
 
-    links.addLink(ADDRESS);
-    await writesDone();
+    const reported = await uncaughtDuring(async () => {
+      links.addLink(ADDRESS);
+      await writesDone();
+    });
 
     expect(persisted()).toEqual([EARLIER, ADDRESS]);
-    expect(uncaught).toEqual([]);
+    expect(reported).toEqual([]);
   });
 
   test('a failing write goes to the uncaught-error report; the copy keeps the address for the next write', async () => {
@@ -73,9 +80,11 @@ describe('CollectedLinks', () => {
     await links.loadCollectedLinks();
     keyValueStorage.failNext('set', new Error('disk full'));
 
-    links.addLink(ADDRESS);
-    await writesDone();
-    expect(uncaught).toEqual([new Error('disk full')]);
+    const reported = await uncaughtDuring(async () => {
+      links.addLink(ADDRESS);
+      await writesDone();
+    });
+    expect(reported).toEqual([new Error('disk full')]);
     expect(persisted()).toEqual([EARLIER]);
 
     links.addLink(ADDRESS);

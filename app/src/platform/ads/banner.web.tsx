@@ -1,24 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { placeholderStyles, stateAttribute, useInlineState, WebInlineAd } from './preview.web';
-import type { AdError, BannerAd, BannerAdHandlers } from './types';
+import type { BannerAd, BannerAdHandlers } from './types';
 
-export class WebBannerAd extends WebInlineAd implements BannerAd {
-  constructor(
-    unitId: string,
-    private readonly handlers: BannerAdHandlers,
-  ) {
-    super('BannerAd', unitId);
-  }
-
-  protected reportLoaded(): void {
-    this.handlers.onLoaded(this);
-  }
-  protected reportFailedToLoad(error: AdError): void {
-    this.handlers.onFailedToLoad(this, error);
-  }
-  protected reportImpression(): void {
-    this.handlers.onImpression(this);
+export class WebBannerAd extends WebInlineAd<BannerAd> implements BannerAd {
+  constructor(unitId: string, handlers: BannerAdHandlers) {
+    super('BannerAd', unitId, handlers);
   }
 }
 

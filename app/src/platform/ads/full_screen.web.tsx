@@ -3,8 +3,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Constant } from '@/utils/constants';
 
-import { adStyles, ChangeSignal, createAdError, describeAd, type AdKind } from './common';
-import { failedLoadError, LOAD_DELAY_MS, Timers } from './preview.web';
+import { ChangeSignal, createAdError, describeAd, type AdKind } from './common';
+import { failedLoadError, LearnMoreButton, LOAD_DELAY_MS, Timers } from './preview.web';
 import type { AdError, FullScreenAd, FullScreenAdHandlers, FullScreenLoadHandlers } from './types';
 
 const TITLES: Partial<Record<AdKind, string>> = {
@@ -163,13 +163,7 @@ export function FullScreenAdHost() {
           {ad.title}
         </Text>
         <Text style={styles.overlayUnit}>{ad.unitId}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={ad.click}
-          style={[adStyles.callToAction, styles.callToAction]}
-        >
-          <Text style={adStyles.callToActionLabel}>Learn more</Text>
-        </Pressable>
+        <LearnMoreButton onPress={ad.click} style={styles.callToAction} />
       </View>
     </Modal>
   );

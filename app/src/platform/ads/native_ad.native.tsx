@@ -20,6 +20,14 @@ const PRECISION_NAMES: Record<number, string> = {
   [RevenuePrecisions.PRECISE]: 'PRECISE',
 };
 
+/** The library's events that carry nothing, and the handler each one reaches. */
+const PLAIN_EVENTS = [
+  [NativeAdEventType.IMPRESSION, 'onImpression'],
+  [NativeAdEventType.CLICKED, 'onClicked'],
+  [NativeAdEventType.OPENED, 'onOpened'],
+  [NativeAdEventType.CLOSED, 'onClosed'],
+] as const;
+
 interface PaidPayload {
   value: number;
   precision: number;
@@ -71,25 +79,11 @@ export class AdMobNativeAd implements NativeAd {
       return;
     }
     this.loaded = nativeAd;
-    const report = (event: () => void) => () => {
-      if (!this.released) event();
-    };
-    nativeAd.addAdEventListener(
-      NativeAdEventType.IMPRESSION,
-      report(() => this.handlers.onImpression(this)),
-    );
-    nativeAd.addAdEventListener(
-      NativeAdEventType.CLICKED,
-      report(() => this.handlers.onClicked(this)),
-    );
-    nativeAd.addAdEventListener(
-      NativeAdEventType.OPENED,
-      report(() => this.handlers.onOpened(this)),
-    );
-    nativeAd.addAdEventListener(
-      NativeAdEventType.CLOSED,
-      report(() => this.handlers.onClosed(this)),
-    );
+    for (const [type, handler] of PLAIN_EVENTS) {
+      nativeAd.addAdEventListener(type, () => {
+        if (!this.released) this.handlers[handler](this);
+      });
+    }
     nativeAd.addAdEventListener(NativeAdEventType.PAID, (paid: PaidPayload) => {
       if (this.released) return;
       const micros =

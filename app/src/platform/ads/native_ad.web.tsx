@@ -1,25 +1,18 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { adStyles } from './common';
-import { placeholderStyles, stateAttribute, useInlineState, WebInlineAd } from './preview.web';
-import type { AdError, NativeAd, NativeAdHandlers } from './types';
+import {
+  LearnMoreButton,
+  placeholderStyles,
+  stateAttribute,
+  useInlineState,
+  WebInlineAd,
+} from './preview.web';
+import type { NativeAd, NativeAdHandlers } from './types';
 
-export class WebNativeAd extends WebInlineAd implements NativeAd {
-  constructor(
-    unitId: string,
-    private readonly handlers: NativeAdHandlers,
-  ) {
-    super('NativeAd', unitId);
-  }
-
-  protected reportLoaded(): void {
-    this.handlers.onLoaded(this);
-  }
-  protected reportFailedToLoad(error: AdError): void {
-    this.handlers.onFailedToLoad(this, error);
-  }
-  protected reportImpression(): void {
-    this.handlers.onImpression(this);
+export class WebNativeAd extends WebInlineAd<NativeAd, NativeAdHandlers> implements NativeAd {
+  constructor(unitId: string, handlers: NativeAdHandlers) {
+    super('NativeAd', unitId, handlers);
   }
 
   /** The placeholder's call to action was pressed. */
@@ -57,13 +50,7 @@ export function NativeAdView({ ad }: { ad: NativeAd }) {
           <Text numberOfLines={2} style={placeholderStyles.label}>
             Placeholder drawn by the browser preview in place of a native ad.
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={native.click}
-            style={[adStyles.callToAction, styles.callToAction]}
-          >
-            <Text style={adStyles.callToActionLabel}>Learn more</Text>
-          </Pressable>
+          <LearnMoreButton onPress={native.click} style={styles.callToAction} />
         </View>
       ) : null}
     </View>

@@ -1,9 +1,16 @@
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Constant } from '@/utils/constants';
 
-import { ChangeSignal, createAdError, describeAd, useAdState, type AdKind } from './common';
+import {
+  adStyles,
+  ChangeSignal,
+  createAdError,
+  describeAd,
+  useAdState,
+  type AdKind,
+} from './common';
 import type { AdError } from './types';
 
 /**
@@ -41,7 +48,18 @@ export type InlineState = 'idle' | 'loading' | 'loaded' | 'failed';
 /** What a placeholder view shows; a failed ad stays "failed" after its release. */
 export type InlineViewState = InlineState | 'released';
 
-export abstract class WebInlineAd {
+/** What the pretend network reports of a banner or native ad; each format adds its own. */
+interface InlineAdHandlers<A> {
+  onLoaded(ad: A): void;
+  onFailedToLoad(ad: A, error: AdError): void;
+  onImpression(ad: A): void;
+}
+
+/**
+ * A banner or native stand-in. `A` is the format's handle type, which the
+ * subclass itself implements.
+ */
+export abstract class WebInlineAd<A, H extends InlineAdHandlers<A> = InlineAdHandlers<A>> {
   private state: InlineState = 'idle';
   private released = false;
   private impressionRecorded = false;
@@ -51,11 +69,13 @@ export abstract class WebInlineAd {
   constructor(
     private readonly kind: AdKind,
     readonly unitId: string,
+    protected readonly handlers: H,
   ) {}
 
-  protected abstract reportLoaded(): void;
-  protected abstract reportFailedToLoad(error: AdError): void;
-  protected abstract reportImpression(): void;
+  /** This ad as its format's handlers take it: each subclass is the `A` it names. */
+  private get handle(): A {
+    return this as unknown as A;
+  }
 
   get isReleased(): boolean {
     return this.released;
@@ -75,10 +95,10 @@ export abstract class WebInlineAd {
     this.timers.after(LOAD_DELAY_MS, () => {
       if (fails) {
         this.setState('failed');
-        this.reportFailedToLoad(failedLoadError());
+        this.handlers.onFailedToLoad(this.handle, failedLoadError());
       } else {
         this.setState('loaded');
-        this.reportLoaded();
+        this.handlers.onLoaded(this.handle);
       }
     });
   }
@@ -87,7 +107,7 @@ export abstract class WebInlineAd {
   recordImpression(): void {
     if (this.released || this.state !== 'loaded' || this.impressionRecorded) return;
     this.impressionRecorded = true;
-    this.reportImpression();
+    this.handlers.onImpression(this.handle);
   }
 
   release(): void {
@@ -108,7 +128,7 @@ export abstract class WebInlineAd {
 }
 
 /** Follows a handle of this module; a foreign one shows as released. */
-export function useInlineState(ad: WebInlineAd | null): InlineViewState {
+export function useInlineState<A>(ad: WebInlineAd<A> | null): InlineViewState {
   const state = useAdState(ad, (handle) => handle.viewState, 'released');
   useEffect(() => {
     if (state === 'loaded') ad?.recordImpression();
@@ -119,6 +139,21 @@ export function useInlineState(ad: WebInlineAd | null): InlineViewState {
 /** `data-state` on the web; ignored by native views. */
 export function stateAttribute(state: InlineViewState) {
   return { dataSet: { state } } as object;
+}
+
+/** The blue "Learn more" button of the native and full-screen stand-ins. */
+export function LearnMoreButton({
+  onPress,
+  style,
+}: {
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={[adStyles.callToAction, style]}>
+      <Text style={adStyles.callToActionLabel}>Learn more</Text>
+    </Pressable>
+  );
 }
 
 const placeholderBorder = '#9e9e9e';
