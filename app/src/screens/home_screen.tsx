@@ -38,7 +38,7 @@ const BLACK_54 = 'rgba(0, 0, 0, 0.54)';
 
 /**
  * The action cards, in the order the row shows them. Each is shown while the
- * build's setting `address` is set (read at every render, so the cards follow
+ * build's `setting` is set (read at every render, so the cards follow
  * the settings), and a tap runs its `action` with that address.
  */
 const ACTION_CARDS = [
@@ -47,7 +47,7 @@ const ACTION_CARDS = [
     label: 'Private policy',
     icon: 'shield',
     color: GREEN,
-    address: 'privacyPolicyUrl',
+    setting: 'privacyPolicyUrl',
     action: 'privacy',
   },
   {
@@ -55,7 +55,7 @@ const ACTION_CARDS = [
     label: 'Share App',
     icon: 'share',
     color: GREY,
-    address: 'storeUrl',
+    setting: 'storeUrl',
     action: 'share',
   },
   {
@@ -63,11 +63,11 @@ const ACTION_CARDS = [
     label: 'Rate Us!',
     icon: 'star',
     color: ORANGE_ACCENT,
-    address: 'storeUrl',
+    setting: 'storeUrl',
     action: 'rate',
   },
 ] as const satisfies readonly (Omit<ActionCardProps, 'onPress'> & {
-  address: 'privacyPolicyUrl' | 'storeUrl';
+  setting: 'privacyPolicyUrl' | 'storeUrl';
   action: 'privacy' | 'share' | 'rate';
 })[];
 
@@ -198,8 +198,8 @@ export function HomeScreen() {
             />
           </Card>
           <View style={styles.actions} testID="action-cards">
-            {ACTION_CARDS.map(({ action, address, ...card }) => {
-              const url = Constant[address];
+            {ACTION_CARDS.map(({ action, setting, ...card }) => {
+              const url = Constant[setting];
               return url === null ? null : (
                 <ActionCard key={card.testID} {...card} onPress={run(() => actions[action](url))} />
               );
