@@ -7,6 +7,8 @@ import { ChangeSignal, createAdError, describeAd, type AdKind } from './common';
 import { failedLoadError, LearnMoreButton, LOAD_DELAY_MS, Timers } from './preview.web';
 import type { AdError, FullScreenAd, FullScreenAdHandlers, FullScreenLoadHandlers } from './types';
 
+/** Interstitial and app-open ads in the preview: an overlay that `FullScreenAdHost` draws. */
+
 const TITLES: Partial<Record<AdKind, string>> = {
   InterstitialAd: 'Test interstitial ad',
   AppOpenAd: 'Test app-open ad',
