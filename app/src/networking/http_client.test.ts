@@ -70,6 +70,11 @@ describe('answer decoding', () => {
       { ok: { status: 200, data: null } },
     ],
     [
+      'one byte that is no JSON',
+      answer(200, 'application/json', 'x'),
+      { ok: { status: 200, data: null } },
+    ],
+    [
       'two-byte JSON body',
       answer(200, 'application/json', '42'),
       { ok: { status: 200, data: 42 } },
@@ -226,6 +231,19 @@ describe('time-outs bound the waits, not the exchange', () => {
     expect(error.message).toMatch(/silent/);
     expect(sent[0]!.signal.aborted).toBe(true);
     expect(trickle.cancelled()).toBe(true);
+  });
+
+  it('a body declared JSON fails at the first part that cannot be JSON, without reading on', async () => {
+    const trickle = trickledAnswer();
+    const { client, sent } = clientAnswering(() => trickle.response);
+    const result = settle(client.get('/x'));
+    trickle.send(new TextEncoder().encode('{"game":{"id":1,'));
+    trickle.send(new TextEncoder().encode('"slug":<html>'));
+    const { error } = (await result) as { error: HttpClientError };
+    expect(error.response).toBeNull();
+    expect(error.message).toMatch(/did not parse/);
+    expect(trickle.cancelled()).toBe(true);
+    expect(sent[0]!.signal.aborted).toBe(true);
   });
 
   it('a platform without body streams gets the silence bound over its whole-body read', async () => {

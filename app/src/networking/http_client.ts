@@ -1,4 +1,4 @@
-import { parseJson } from '@/utils/json';
+import { JsonStreamParser } from '@/utils/json_stream';
 
 import { REDIRECTS } from './redirects';
 import { formRequestUrl, type QueryParameters } from './url';
@@ -100,14 +100,6 @@ interface Outgoing {
   readonly body: Uint8Array<ArrayBuffer> | undefined;
 }
 
-interface Received {
-  readonly status: number;
-  readonly contentType: string;
-  /** The body decoded as UTF-8, malformed sequences replaced. */
-  readonly text: string;
-  readonly byteLength: number;
-}
-
 /**
  * A small HTTP client over fetch with a base URL and default headers.
  *
@@ -172,15 +164,13 @@ export class HttpClient {
       headers['content-length'] = String(bytes.length);
     }
 
-    const received = await this.exchange({ method, url, headers, body: bytes });
-    const { status } = received;
-    const data = decodeBody(received, `${method} ${url}`);
+    const { status, data } = await this.exchange({ method, url, headers, body: bytes });
     if (status >= 200 && status <= 299) return { status, data };
     throw new HttpClientError(`${method} ${url} answered with status ${status}`, { status, data });
   }
 
   /** Sends the request, follows its redirects, and reads the final answer whole. */
-  private async exchange(first: Outgoing): Promise<Received> {
+  private async exchange(first: Outgoing): Promise<HttpResponse> {
     const name = `${first.method} ${first.url}`;
     const controller = new AbortController();
     try {
@@ -218,38 +208,97 @@ export class HttpClient {
     }
   }
 
-  /** Reads the body part by part, each part within the silence bound of the one before. */
-  private async readAnswer(response: FetchResponse, name: string): Promise<Received> {
+  /**
+   * Reads the body part by part, each part within the silence bound of the
+   * one before, and decodes each part as it comes.
+   */
+  private async readAnswer(response: FetchResponse, name: string): Promise<HttpResponse> {
     const silence = () => `${name}: the answer fell silent for ${this.silenceTimeoutMs} ms`;
-    const decoder = new TextDecoder('utf-8');
-    const base = {
-      status: response.status,
-      contentType: response.headers.get('content-type') ?? '',
-    };
+    const body = new BodyDecoder(isJsonType(response.headers.get('content-type') ?? ''), name);
     const reader = response.body?.getReader();
     if (!reader) {
       // A fetch without body streams gives the body only whole: the bound then covers all of it.
-      const whole = new Uint8Array(
-        await within(response.arrayBuffer(), this.silenceTimeoutMs, silence),
+      body.write(
+        new Uint8Array(await within(response.arrayBuffer(), this.silenceTimeoutMs, silence)),
       );
-      return { ...base, text: decoder.decode(whole), byteLength: whole.length };
+      return { status: response.status, data: body.end() };
     }
-    const parts: string[] = [];
-    let byteLength = 0;
     try {
       for (;;) {
         const { done, value } = await within(reader.read(), this.silenceTimeoutMs, silence);
         if (done) break;
-        if (!value || value.length === 0) continue;
-        byteLength += value.length;
-        parts.push(decoder.decode(value, { stream: true }));
+        if (value) body.write(value);
       }
     } catch (error) {
       reader.cancel(error).catch(() => {});
       throw error;
     }
-    parts.push(decoder.decode());
-    return { ...base, text: parts.join(''), byteLength };
+    return { status: response.status, data: body.end() };
+  }
+}
+
+/**
+ * An answer's body, decoded part by part as it arrives: UTF-8 with
+ * malformed sequences replaced (a sequence split between parts decodes
+ * whole), and, for an answer declared JSON, parsed strictly while it comes,
+ * so that little is left to do after the last byte. A JSON body shorter
+ * than 2 bytes is null; one that does not parse fails the request as one
+ * without an answer, as soon as the fault shows.
+ */
+class BodyDecoder {
+  private readonly utf8 = new TextDecoder('utf-8');
+  private readonly parser: JsonStreamParser | null;
+  private readonly parts: string[] = [];
+  private byteLength = 0;
+  private parseError: unknown = null;
+
+  constructor(
+    json: boolean,
+    private readonly request: string,
+  ) {
+    this.parser = json ? new JsonStreamParser() : null;
+  }
+
+  write(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this.byteLength += bytes.length;
+    this.take(this.utf8.decode(bytes, { stream: true }));
+  }
+
+  /** The decoded body: the JSON value, null, or the text. */
+  end(): unknown {
+    this.take(this.utf8.decode());
+    if (!this.parser) return this.parts.join('');
+    if (this.byteLength < 2) return null;
+    if (this.parseError === null) {
+      try {
+        return this.parser.end();
+      } catch (error) {
+        this.parseError = error;
+      }
+    }
+    throw this.undecodable();
+  }
+
+  private take(text: string): void {
+    if (!this.parser) {
+      this.parts.push(text);
+      return;
+    }
+    if (this.parseError !== null || text === '') return;
+    try {
+      this.parser.write(text);
+    } catch (error) {
+      this.parseError = error;
+    }
+    // A body that can no longer be JSON fails now: reading on would only spend the user's data.
+    if (this.parseError !== null && this.byteLength >= 2) throw this.undecodable();
+  }
+
+  private undecodable(): HttpClientError {
+    return new HttpClientError(`${this.request}: the answer declared JSON did not parse`, null, {
+      cause: this.parseError,
+    });
   }
 }
 
@@ -311,18 +360,6 @@ export function isJsonType(contentType: string): boolean {
   if (mediaType === 'application/json' || mediaType === 'text/json') return true;
   const slash = mediaType.indexOf('/');
   return slash > 0 && mediaType.slice(slash + 1).endsWith('+json');
-}
-
-function decodeBody(received: Received, request: string): unknown {
-  if (!isJsonType(received.contentType)) return received.text;
-  if (received.byteLength < 2) return null;
-  try {
-    return parseJson(received.text);
-  } catch (error) {
-    throw new HttpClientError(`${request}: the answer declared JSON did not parse`, null, {
-      cause: error,
-    });
-  }
 }
 
 function describe(error: unknown): string {

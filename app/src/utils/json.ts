@@ -26,6 +26,12 @@ const sources = new WeakMap<object, JsonSource>();
 /** JSON.parse, registering the source of the root and of its direct object members. */
 export function parseJson(text: string): unknown {
   const root: unknown = JSON.parse(text);
+  registerSource(root, text);
+  return root;
+}
+
+/** Registers `text` as the source of `root`, parsed from it, and of each object or array directly under it. */
+export function registerSource(root: unknown, text: string): void {
   if (typeof root === 'object' && root !== null) {
     sources.set(root, { text, path: [] });
     if (!Array.isArray(root)) {
@@ -37,7 +43,6 @@ export function parseJson(text: string): unknown {
       }
     }
   }
-  return root;
 }
 
 /** Where a decoded value came from, when it was registered by `parseJson`. */

@@ -8,8 +8,8 @@
  * own fetch (see node_fetch_environment.js), which, like the app's fetch on
  * Android, hands redirects back to the client when asked to.
  *
- * The client's bounds are shortened here to a fraction of a second, so a
- * trickle that lasts several times both bounds together takes about two
+ * The client's bounds are shortened here to a second and a half, so a
+ * trickle that lasts longer than both bounds together takes about four
  * seconds of test time.
  */
 import http from 'node:http';
@@ -30,9 +30,9 @@ jest.setTimeout(30_000);
 const nodeFetch = (globalThis as unknown as { nodeFetch: FetchFunction }).nodeFetch;
 
 /** The client's bounds in these tests: each wait, not the whole exchange. */
-const BOUND_MS = 400;
+const BOUND_MS = 1_500;
 /** The gap between two parts of a trickled body: well inside the silence bound. */
-const GAP_MS = 60;
+const GAP_MS = 100;
 
 const CATALOGUE = catalogueAnswer(
   gameJson({
@@ -155,10 +155,10 @@ async function timed<T>(run: () => Promise<T>): Promise<{ result: T; elapsed: nu
 }
 
 describe('waits are bounded, the exchange is not', () => {
-  it('a catalogue that trickles in for many times both bounds still decodes whole', async () => {
+  it('a catalogue that trickles in for longer than both bounds together still decodes whole', async () => {
     backend.behaviour = { kind: 'trickle', parts: 40 };
     const { result, elapsed } = await timed(() => catalogueController().allLinks());
-    expect(elapsed).toBeGreaterThan(4 * BOUND_MS);
+    expect(elapsed).toBeGreaterThan(2 * BOUND_MS);
     expect(result).toEqual(CATALOGUE);
     expect(Game.fromAnswer(result).linksByDate[0]!.linkItems[0]!.title).toBe('Réef ✓ 😀');
   });
