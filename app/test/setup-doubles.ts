@@ -11,6 +11,8 @@ import { share } from '@/platform/share/double';
 import { splash } from '@/platform/splash/double';
 import { keyValueStorage } from '@/platform/storage/double';
 import { toaster } from '@/platform/toast/double';
+import { PreferenceStore } from '@/preferences/preference_store';
+import { collectUncaughtErrors, stopCollectingUncaughtErrors } from '@test/support/uncaught';
 
 // jest.mock calls are hoisted above the imports, so each names its module literally and
 // loads the double inside its factory.
@@ -40,6 +42,19 @@ const doubles = [
   keyValueStorage,
 ];
 
+// Every test also starts on a fresh run (the preference store loads again), with the errors
+// that reach the uncaught-error report collected for `uncaughtErrors()`, and ends with the
+// global fetch, the spies and the report as they were.
+const originalFetch = globalThis.fetch;
+
 beforeEach(() => {
   for (const double of doubles) double.reset();
+  PreferenceStore.resetForTests();
+  collectUncaughtErrors();
+});
+
+afterEach(() => {
+  globalThis.fetch = originalFetch;
+  stopCollectingUncaughtErrors();
+  jest.restoreAllMocks();
 });

@@ -18,8 +18,9 @@ import { keyValueStorage } from '@/platform/storage/double';
 import { toaster } from '@/platform/toast/double';
 import { PrefKeys, PreferenceStore } from '@/preferences/preference_store';
 import { appTheme } from '@/theme';
-import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
 import { UriFormatError } from '@/utils/uri';
+
+import { uncaughtErrors } from '@test/support/uncaught';
 
 import { ShowLinkScreen } from './show_screen';
 
@@ -61,20 +62,6 @@ const navigation = createNavigationContainerRef<RootStackParamList>();
 function Home() {
   return <Text>home</Text>;
 }
-
-let uncaught: unknown[];
-let restoreSink: () => void;
-
-beforeEach(() => {
-  PreferenceStore.resetForTests();
-  uncaught = [];
-  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
-});
-
-afterEach(() => {
-  restoreSink();
-  jest.restoreAllMocks();
-});
 
 /** Lets the promise callbacks that are due run (the store's load, the collect steps). */
 async function settle() {
@@ -356,14 +343,14 @@ describe('ShowLinkScreen collect dialog', () => {
       );
       expect(dialogShown()).toBe(dialogOpen);
       if (error) {
-        expect(uncaught).toHaveLength(1);
-        error(uncaught[0]);
+        expect(uncaughtErrors()).toHaveLength(1);
+        error(uncaughtErrors()[0]);
         // The user can try again or dismiss.
         expect(screen.getByTestId('dialog-collect')).toBeEnabled();
         await press('dialog-dismiss');
         expect(dialogShown()).toBe(false);
       } else {
-        expect(uncaught).toEqual([]);
+        expect(uncaughtErrors()).toEqual([]);
       }
     },
   );
@@ -454,7 +441,7 @@ describe('ShowLinkScreen collect dialog', () => {
     });
     keyValueStorage.failNext('read', new Error('storage busy'));
     await openPage();
-    expect(uncaught).toEqual([new Error('storage busy')]);
+    expect(uncaughtErrors()).toEqual([new Error('storage busy')]);
 
     await press('collect-button');
     await press('dialog-collect');
@@ -474,7 +461,7 @@ describe('ShowLinkScreen collect dialog', () => {
     await press('dialog-collect');
 
     expect(dialogShown()).toBe(false);
-    expect(uncaught).toEqual([new Error('disk full')]);
+    expect(uncaughtErrors()).toEqual([new Error('disk full')]);
 
     // The next collect writes the page's whole list, the first address included.
     await press('collect-button');

@@ -8,6 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/navigation/types';
 import { appTheme } from '@/theme';
 
+import { settle } from './settle';
+
 /**
  * The app's screen stack for behaviour tests: the real navigator with the
  * screens a test gives (any route left out shows nothing), inside the app's
@@ -54,13 +56,4 @@ export function stackRoutes(): string[] {
 export async function goBack(): Promise<void> {
   act(() => navigation.goBack());
   await settle();
-}
-
-/** Lets everything that is already due run: promise callbacks, effects and the navigator's notices. */
-export async function settle(): Promise<void> {
-  await act(async () => {
-    for (let round = 0; round < 3; round++) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-  });
 }

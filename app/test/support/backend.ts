@@ -2,9 +2,9 @@ import { DeviceData } from '@/models/device_data';
 import { DeviceHttp } from '@/networking/device_http';
 import { GameHttp } from '@/networking/game_http';
 import { HttpClient } from '@/networking/http_client';
-import { recordingFetch, type Answer, type SentRequest } from '@/networking/testing/fake_fetch';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
-import { MemoryStorage, preferenceBytes } from '@/preferences/testing/memory_storage';
+
+import { recordingFetch, type Answer, type SentRequest } from './fake_fetch';
 
 export const BASE = 'https://backend.test/api/v1';
 export const SETTINGS = { apiKey: 'Key0123456789abcdefghijklmnopqrs', gameId: 'tidewell' };
@@ -34,15 +34,6 @@ export function heldFetch() {
       }),
   );
   return { fetch, sent, held };
-}
-
-export type Preferences = Record<string, string | number | string[]>;
-
-/** A fresh run over storage that holds `preferences`. */
-export function startRun(preferences: Preferences = {}): MemoryStorage {
-  const storage = new MemoryStorage(preferenceBytes(preferences));
-  PreferenceStore.resetForTests(storage);
-  return storage;
 }
 
 export function deviceHttp(fetch: ReturnType<typeof recordingFetch>['fetch']): DeviceHttp {
