@@ -1,6 +1,8 @@
 // Every platform service is replaced by its scriptable test double (src/platform/*/double.ts),
 // and every double starts each test afresh. A test reaches a double through the same module
 // that the code under test imports, e.g. `import { launcher } from '@/platform/launcher'`.
+import { cleanup } from '@testing-library/react-native';
+
 import { ads } from '@/platform/ads/double';
 import { analytics } from '@/platform/analytics/double';
 import { device } from '@/platform/device/double';
@@ -12,6 +14,8 @@ import { splash } from '@/platform/splash/double';
 import { keyValueStorage } from '@/platform/storage/double';
 import { toaster } from '@/platform/toast/double';
 import { PreferenceStore } from '@/preferences/preference_store';
+import { failUnansweredRequests } from '@test/support/backend';
+import { settle } from '@test/support/settle';
 import { collectUncaughtErrors, stopCollectingUncaughtErrors } from '@test/support/uncaught';
 
 // jest.mock calls are hoisted above the imports, so each names its module literally and
@@ -53,7 +57,12 @@ beforeEach(() => {
   collectUncaughtErrors();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Requests left unanswered end once the screens have unmounted, so that no time-out timer
+  // outlives the test (and keeps the worker from exiting).
+  cleanup();
+  failUnansweredRequests();
+  await settle();
   globalThis.fetch = originalFetch;
   stopCollectingUncaughtErrors();
   jest.restoreAllMocks();

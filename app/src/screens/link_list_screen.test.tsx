@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList, RefreshControl, Text } from 'react-native';
 
 import { ads } from '@/platform/ads/double';
-import { PreferenceStore } from '@/preferences/preference_store';
 import { Constant } from '@/utils/constants';
 
 import { goBack, navigation, renderStack } from '@test/support/app_stack';

@@ -21,7 +21,6 @@ import { GameController } from '@/controllers/game_controller';
 import { DecodeError } from '@/models/decode';
 import { Game } from '@/models/game';
 import type { FetchFunction } from '@/networking/http_client';
-import { PreferenceStore } from '@/preferences/preference_store';
 import { LinkListScreen, LOAD_ERROR_TEXT, TRY_AGAIN_LABEL } from '@/screens/link_list_screen';
 
 import { renderStack } from '@test/support/app_stack';

@@ -26,7 +26,6 @@ import { Game } from '@/models/game';
 import { DeviceHttp } from '@/networking/device_http';
 import { GameHttp } from '@/networking/game_http';
 import { HttpClient, type FetchFunction } from '@/networking/http_client';
-import { PreferenceStore } from '@/preferences/preference_store';
 import { LinkListScreen, LOAD_ERROR_TEXT } from '@/screens/link_list_screen';
 import { Constant } from '@/utils/constants';
 

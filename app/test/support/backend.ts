@@ -19,21 +19,42 @@ export interface HeldRequest {
   fail(error?: Error): void;
 }
 
+/** The fails of the held requests not yet answered, of every held fetch of the test. */
+const unanswered = new Set<() => void>();
+
 /** A fetch whose requests wait for the test. */
 export function heldFetch() {
   const held: HeldRequest[] = [];
   const { fetch, sent } = recordingFetch(
     (request) =>
       new Promise((resolve, reject) => {
+        const drop = () => reject(new TypeError('Network request failed'));
+        unanswered.add(drop);
         held.push({
           request,
           json: request.body === null ? null : JSON.parse(request.body),
-          answer: resolve,
-          fail: (error = new TypeError('Network request failed')) => reject(error),
+          answer: (response) => {
+            unanswered.delete(drop);
+            resolve(response);
+          },
+          fail: (error = new TypeError('Network request failed')) => {
+            unanswered.delete(drop);
+            reject(error);
+          },
         });
       }),
   );
   return { fetch, sent, held };
+}
+
+/**
+ * Fails every held request that the test left unanswered, so that no client
+ * waits on its time-out timer after the test (the shared set-up calls this
+ * once the test's screens have unmounted).
+ */
+export function failUnansweredRequests(): void {
+  for (const drop of unanswered) drop();
+  unanswered.clear();
 }
 
 export function deviceHttp(fetch: ReturnType<typeof recordingFetch>['fetch']): DeviceHttp {
