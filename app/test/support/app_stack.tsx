@@ -1,25 +1,21 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/navigation/types';
-import { appTheme } from '@/theme';
 
+import { act, render } from './render';
 import { settle } from './settle';
 
 /**
  * The app's screen stack for behaviour tests: the real navigator with the
  * screens a test gives (any route left out shows nothing), inside the app's
- * theme with animations off.
+ * providers (see render.tsx).
  */
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 export const navigation = createNavigationContainerRef<RootStackParamList>();
 
-const theme = { ...appTheme, animation: { ...appTheme.animation, scale: 0 } };
 const Nothing = () => null;
 
 export type StackScreens = {
@@ -28,22 +24,13 @@ export type StackScreens = {
 
 export function renderStack(screens: StackScreens, initialRouteName: keyof RootStackParamList) {
   return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName={initialRouteName}>
-            <Stack.Screen name="Home" component={screens.Home ?? Nothing} />
-            <Stack.Screen name="LinkList" component={screens.LinkList ?? Nothing} />
-            <Stack.Screen name="ShowLink" component={screens.ShowLink ?? Nothing} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator initialRouteName={initialRouteName}>
+        <Stack.Screen name="Home" component={screens.Home ?? Nothing} />
+        <Stack.Screen name="LinkList" component={screens.LinkList ?? Nothing} />
+        <Stack.Screen name="ShowLink" component={screens.ShowLink ?? Nothing} />
+      </Stack.Navigator>
+    </NavigationContainer>,
   );
 }
 
