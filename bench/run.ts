@@ -64,7 +64,7 @@ async function main(): Promise<void> {
       : undefined;
     if (bare) sites.push(bare);
 
-    let catalogues: { small: Site; sameFirstScreen: Site; big: Site } | undefined;
+    let catalogues: { small: Site; sameFirstScreen?: Site; big: Site } | undefined;
     if (needsCatalogues) {
       const links = syntheticLinks(10_000, 20, new Date());
       // Each smaller catalogue is the newest part of the large one. The ad
@@ -81,7 +81,8 @@ async function main(): Promise<void> {
       };
       catalogues = {
         small: await site('small', 10),
-        sameFirstScreen: await site('first-screen', 40),
+        // Only the list scale figure uses the catalogue with the same first screen.
+        sameFirstScreen: wanted.has('list') ? await site('first-screen', 40) : undefined,
         big: await site('big', 10_000),
       };
     }
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
       report(
         await listScaleFigure(browser!, {
           small: small.origin,
-          sameFirstScreen: sameFirstScreen.origin,
+          sameFirstScreen: sameFirstScreen!.origin,
           big: big.origin,
         }),
       );

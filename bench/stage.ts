@@ -28,7 +28,16 @@ function expoExport(cwd: string, platform: 'web' | 'android', outDir: string, en
   return new Promise<void>((resolve, reject) => {
     const child = spawn(
       EXPO,
-      ['export', '--platform', platform, '--output-dir', outDir, '--clear'],
+      [
+        'export',
+        '--platform',
+        platform,
+        '--output-dir',
+        outDir,
+        '--clear',
+        // The web builds carry source maps, as the preview's do (page audits ask for them).
+        ...(platform === 'web' ? ['--source-maps', 'true'] : []),
+      ],
       {
         cwd,
         stdio: ['ignore', 'pipe', 'pipe'],

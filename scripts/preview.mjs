@@ -69,7 +69,9 @@ function run(command, args, options) {
  */
 export async function buildWebPreview({ origin, apiKey, outDir, webAds = 'fill', env = {} }) {
   mkdirSync(outDir, { recursive: true });
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  // With source maps beside the bundle (and named in it), as page audits ask of large scripts.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  await run('npx', [...args, '--source-maps', 'true'], {
     cwd: path.join(root, 'app'),
     env: {
       ...process.env,

@@ -1,6 +1,6 @@
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 
-import { DeviceController } from './device_controller';
+import type { DeviceController } from './device_controller';
 import { storedDeviceUuid } from './stored_device_uuid';
 
 /**
@@ -22,7 +22,7 @@ export class CollectedLinksSync {
     reject: (error: unknown) => void;
   } | null = null;
 
-  constructor(readonly deviceController: DeviceController = new DeviceController()) {}
+  constructor(readonly deviceController: DeviceController) {}
 
   /**
    * Registers the device unless a device uuid is stored. Every failure of the

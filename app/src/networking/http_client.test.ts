@@ -1,5 +1,7 @@
 import { sourceOf } from '@/utils/json';
 
+import { answer, recordingFetch, type SentRequest } from '@test/support/fake_fetch';
+
 import {
   ANSWER_TIMEOUT_MS,
   HttpClient,
@@ -9,7 +11,6 @@ import {
   SILENCE_TIMEOUT_MS,
   type FetchResponse,
 } from './http_client';
-import { answer, recordingFetch, type SentRequest } from './testing/fake_fetch';
 
 function clientAnswering(
   respond: (request: SentRequest) => FetchResponse | Promise<FetchResponse>,

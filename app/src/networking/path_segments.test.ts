@@ -9,13 +9,15 @@ import { URL as ExpoURL } from 'whatwg-url-minimum';
 
 import { DeviceController, UNREGISTERED_UUID } from '@/controllers/device_controller';
 import { GameController } from '@/controllers/game_controller';
-import { PIXEL, SETTINGS, startRun } from '@/controllers/testing/backend';
 import { DEVELOPMENT_DEFAULTS, readSettings, SettingsError } from '@/utils/settings';
+
+import { PIXEL, SETTINGS } from '@test/support/backend';
+import { jsonAnswer, recordingFetch } from '@test/support/fake_fetch';
+import { startRun } from '@test/support/preferences';
 
 import { DeviceHttp } from './device_http';
 import { GameHttp } from './game_http';
 import { HttpClient } from './http_client';
-import { jsonAnswer, recordingFetch } from './testing/fake_fetch';
 
 const BASE = 'https://backend.test/api/v1';
 const PARSERS = [

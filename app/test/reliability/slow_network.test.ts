@@ -17,12 +17,14 @@ import type { AddressInfo } from 'node:net';
 
 import { DeviceController } from '@/controllers/device_controller';
 import { GameController } from '@/controllers/game_controller';
-import { PIXEL, SETTINGS, startRun } from '@/controllers/testing/backend';
 import { Game } from '@/models/game';
-import { catalogueAnswer, gameJson, linkJson } from '@/navigation/testing/catalogue';
 import { DeviceHttp } from '@/networking/device_http';
 import { GameHttp } from '@/networking/game_http';
 import { HttpClient, MAX_REDIRECTS, type FetchFunction } from '@/networking/http_client';
+
+import { PIXEL, SETTINGS } from '@test/support/backend';
+import { catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
+import { startRun } from '@test/support/preferences';
 
 // Bounds for whole tests on a busy machine, not measurements.
 jest.setTimeout(30_000);
