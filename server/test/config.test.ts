@@ -26,6 +26,7 @@ describe('loadServerConfig', () => {
       apiKey: API_KEY,
       bodyLimit: 1024 * 1024,
       logLevel: 'info',
+      logFormat: 'json',
       staticDir: null,
       seedOnStart: false,
       publicUrl: null,
@@ -42,6 +43,7 @@ describe('loadServerConfig', () => {
         DATABASE_URL: 'postgres://u:p@db.internal:5432/goldreef',
         BODY_LIMIT: '2048',
         LOG_LEVEL: 'WARN',
+        LOG_FORMAT: 'Short',
         STATIC_DIR: '.',
         SEED_ON_START: 'yes',
         PUBLIC_URL: 'https://api.example.com',
@@ -56,6 +58,7 @@ describe('loadServerConfig', () => {
     });
     assert.equal(config.bodyLimit, 2048);
     assert.equal(config.logLevel, 'warn');
+    assert.equal(config.logFormat, 'short');
     assert.equal(config.staticDir, path.resolve(tmpdir()));
     assert.equal(config.seedOnStart, true);
     assert.equal(config.publicUrl, 'https://api.example.com');
@@ -78,6 +81,7 @@ describe('loadServerConfig', () => {
     ['BODY_LIMIT', { BODY_LIMIT: '10' }],
     ['BODY_LIMIT', { BODY_LIMIT: '1MB' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['LOG_FORMAT', { LOG_FORMAT: 'pretty' }],
     ['STATIC_DIR', { STATIC_DIR: '/no/such/dir' }],
     ['SEED_ON_START', { SEED_ON_START: 'maybe' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
@@ -130,39 +134,57 @@ describe('server process', () => {
     assert.match(stderr, /API_KEY: must be exactly 32 ASCII letters and digits/);
   });
 
-  test('starts, answers, and stops on SIGTERM', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
-    try {
-      const child = start({
-        API_KEY,
-        PORT: '0',
-        DATABASE_PATH: path.join(dir, 'db.sqlite'),
-        SEED_ON_START: '1',
-      });
-      let stdout = '';
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          stdout += d;
-          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-          if (m) resolve(m[1]!);
+  for (const format of ['json', 'short'] as const) {
+    test(`starts, answers, and stops on SIGTERM (LOG_FORMAT=${format})`, async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
+      try {
+        const child = start({
+          API_KEY,
+          PORT: '0',
+          DATABASE_PATH: path.join(dir, 'db.sqlite'),
+          SEED_ON_START: '1',
+          LOG_FORMAT: format,
         });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
-      });
-      const health = await fetch(`${url}/healthz`);
-      assert.deepEqual(await health.json(), { ok: true });
-      const catalogue = await fetch(
-        `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
-        {
-          headers: { 'x-api-key': API_KEY },
-        },
-      );
-      assert.equal(catalogue.status, 200);
-      child.kill('SIGTERM');
-      const code = await new Promise((resolve) => child.on('exit', resolve));
-      assert.equal(code, 0);
-      assert.ok(!stdout.includes(API_KEY));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        let stdout = '';
+        const url = await new Promise<string>((resolve, reject) => {
+          child.stdout.on('data', (d) => {
+            stdout += d;
+            const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+            if (m) resolve(m[1]!);
+          });
+          child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+        });
+        const health = await fetch(`${url}/healthz`);
+        assert.deepEqual(await health.json(), { ok: true });
+        const catalogue = await fetch(
+          `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
+          {
+            headers: { 'x-api-key': API_KEY },
+          },
+        );
+        assert.equal(catalogue.status, 200);
+        child.kill('SIGTERM');
+        const code = await new Promise((resolve) => child.on('exit', resolve));
+        assert.equal(code, 0);
+        assert.ok(!stdout.includes(API_KEY));
+        const catalogueLines = stdout
+          .split('\n')
+          .filter((line) => line.includes('/get-links-by-id'));
+        if (format === 'json') {
+          assert.ok(
+            catalogueLines.length > 0 && catalogueLines.every((line) => line.startsWith('{')),
+          );
+        } else {
+          assert.equal(catalogueLines.length, 1, stdout);
+          assert.match(
+            catalogueLines[0]!,
+            /^\d\d:\d\d:\d\d GET \/api\/v1\/ours-games\/tidewell\/get-links-by-id 200 \d+ ms$/,
+          );
+          assert.ok(!stdout.includes('/healthz'), stdout);
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
