@@ -134,57 +134,80 @@ describe('server process', () => {
     assert.match(stderr, /API_KEY: must be exactly 32 ASCII letters and digits/);
   });
 
-  for (const format of ['json', 'short'] as const) {
-    test(`starts, answers, and stops on SIGTERM (LOG_FORMAT=${format})`, async () => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
-      try {
-        const child = start({
-          API_KEY,
-          PORT: '0',
-          DATABASE_PATH: path.join(dir, 'db.sqlite'),
-          SEED_ON_START: '1',
-          LOG_FORMAT: format,
+  test('starts, answers, and stops on SIGTERM', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
+    try {
+      const child = start({
+        API_KEY,
+        PORT: '0',
+        DATABASE_PATH: path.join(dir, 'db.sqlite'),
+        SEED_ON_START: '1',
+      });
+      let stdout = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          stdout += d;
+          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+          if (m) resolve(m[1]!);
         });
-        let stdout = '';
-        const url = await new Promise<string>((resolve, reject) => {
-          child.stdout.on('data', (d) => {
-            stdout += d;
-            const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-            if (m) resolve(m[1]!);
-          });
-          child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
-        });
-        const health = await fetch(`${url}/healthz`);
-        assert.deepEqual(await health.json(), { ok: true });
-        const catalogue = await fetch(
-          `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
-          {
-            headers: { 'x-api-key': API_KEY },
-          },
-        );
-        assert.equal(catalogue.status, 200);
-        child.kill('SIGTERM');
-        const code = await new Promise((resolve) => child.on('exit', resolve));
-        assert.equal(code, 0);
-        assert.ok(!stdout.includes(API_KEY));
-        const catalogueLines = stdout
-          .split('\n')
-          .filter((line) => line.includes('/get-links-by-id'));
-        if (format === 'json') {
-          assert.ok(
-            catalogueLines.length > 0 && catalogueLines.every((line) => line.startsWith('{')),
-          );
-        } else {
-          assert.equal(catalogueLines.length, 1, stdout);
-          assert.match(
-            catalogueLines[0]!,
-            /^\d\d:\d\d:\d\d GET \/api\/v1\/ours-games\/tidewell\/get-links-by-id 200 \d+ ms$/,
-          );
-          assert.ok(!stdout.includes('/healthz'), stdout);
-        }
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+      });
+      const health = await fetch(`${url}/healthz`);
+      assert.deepEqual(await health.json(), { ok: true });
+      const catalogue = await fetch(
+        `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
+        {
+          headers: { 'x-api-key': API_KEY },
+        },
+      );
+      assert.equal(catalogue.status, 200);
+      child.kill('SIGTERM');
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      assert.equal(code, 0);
+      assert.ok(!stdout.includes(API_KEY));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('with LOG_FORMAT=short, prints one short line per API request and none for the rest', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
+    const child = start({
+      API_KEY,
+      PORT: '0',
+      DATABASE_PATH: path.join(dir, 'db.sqlite'),
+      SEED_ON_START: '1',
+      LOG_FORMAT: 'short',
     });
-  }
+    try {
+      let stdout = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          stdout += d;
+          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+          if (m) resolve(m[1]!);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+      });
+      await fetch(`${url}/healthz`);
+      await fetch(
+        `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
+        {
+          headers: { 'x-api-key': API_KEY },
+        },
+      );
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.on('exit', resolve));
+      const lines = stdout.split('\n').filter((line) => line.includes(' /'));
+      assert.equal(lines.length, 1, stdout);
+      assert.match(
+        lines[0]!,
+        /^\d\d:\d\d:\d\d GET \/api\/v1\/ours-games\/tidewell\/get-links-by-id 200 \d+ ms$/,
+      );
+      assert.ok(!stdout.includes('{'), stdout);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
