@@ -59,7 +59,6 @@ const FULL_BACKUP_CONTENT_NAME = 'backup_rules';
 export const withBackupExclusion: ConfigPlugin = (config) => {
   config = withAndroidManifest(config, (config) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
-    application.$['android:allowBackup'] = 'false';
     application.$['android:dataExtractionRules'] = `@xml/${DATA_EXTRACTION_RULES_NAME}`;
     application.$['android:fullBackupContent'] = `@xml/${FULL_BACKUP_CONTENT_NAME}`;
     return config;
