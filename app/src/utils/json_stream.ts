@@ -126,12 +126,24 @@ export class JsonStreamParser {
   /** A value at `i`: opens a container, or reads a whole string, number or literal. */
   private value(text: string, i: number, final: boolean): number {
     const c = text.charCodeAt(i);
-    if (c === LBRACE) {
-      this.stack.push({ kind: 'object', value: {}, key: null, expect: 'first name' });
-      return i + 1;
-    }
-    if (c === LBRACKET) {
-      this.stack.push({ kind: 'array', value: [], expect: 'first value' });
+    if (c === LBRACE || c === LBRACKET) {
+      // An object or array that has arrived whole goes to the native parser in one piece.
+      const end = containerEnd(text, i);
+      if (end >= 0) {
+        let whole: unknown;
+        try {
+          whole = JSON.parse(text.slice(i, end));
+        } catch (error) {
+          return this.fail((error as Error).message);
+        }
+        this.place(whole);
+        return end;
+      }
+      this.stack.push(
+        c === LBRACE
+          ? { kind: 'object', value: {}, key: null, expect: 'first name' }
+          : { kind: 'array', value: [], expect: 'first value' },
+      );
       return i + 1;
     }
     if (c === QUOTE) {
@@ -263,6 +275,48 @@ const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 const LOWER_E = 0x65;
 const UPPER_E = 0x45;
+
+/** The next quote or bracket: everything else inside a container is passed over in one step. */
+const STRUCTURAL = /["[\]{}]/g;
+
+/**
+ * `i` is at "{" or "["; the index just after the bracket that closes it, or
+ * -1 when the text ends first. Only quotes and brackets are looked at, so on
+ * a text that is not JSON the span found may be wrong; it is then not JSON
+ * either, and the native parser refuses it. On JSON the span is exact.
+ */
+function containerEnd(text: string, i: number): number {
+  let depth = 0;
+  let j = i;
+  for (;;) {
+    STRUCTURAL.lastIndex = j;
+    const match = STRUCTURAL.exec(text);
+    if (!match) return -1;
+    const k = match.index;
+    const c = text.charCodeAt(k);
+    if (c === QUOTE) {
+      j = closingQuote(text, k);
+      if (j < 0) return -1;
+      continue;
+    }
+    depth += c === LBRACE || c === LBRACKET ? 1 : -1;
+    j = k + 1;
+    if (depth === 0) return j;
+  }
+}
+
+/** `i` is at an opening quote; the index just after the closing one, or -1. */
+function closingQuote(text: string, i: number): number {
+  let from = i + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    let backslashes = 0;
+    for (let k = quote - 1; text.charCodeAt(k) === BACKSLASH; k--) backslashes++;
+    if ((backslashes & 1) === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
 
 function skipWhitespace(text: string, i: number): number {
   for (;;) {
