@@ -16,7 +16,13 @@ import {
   removeLink,
 } from './db/catalogue.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
-import { addOperator, OperatorExistsError, recordAudit } from './db/operators.js';
+import {
+  addOperator,
+  findOperator,
+  OperatorExistsError,
+  recordAudit,
+  setOperatorPassword,
+} from './db/operators.js';
 import { publishLinks, withAudit } from './db/publications.js';
 import type { GameRow } from './db/schema.js';
 import { formatCreation } from './formatting.js';
@@ -59,6 +65,7 @@ Commands:
   list-links   --game <game id>
   remove-link  --game <game id> --id <link id>
   add-operator --name <operator name>   (the password, at least 12 characters, is read from standard input)
+  set-password --name <operator name>   (the new password from standard input; ends the operator's sessions)
   seed         fill an empty database with the demo catalogue (game "tidewell")
   help         show this text
 
@@ -348,6 +355,31 @@ const COMMANDS: Record<string, Command> = {
       throw error;
     }
     io.out(`Added operator "${name}". Sign in at /admin on the server.`);
+  },
+
+  async 'set-password'(args, handle, io, now) {
+    const o = parse(args, ['name']);
+    const name = required(o, 'name');
+    const operator = await findOperator(handle.db, name);
+    if (operator === undefined) throw new CommandError(`No operator named "${name}".`);
+    if (io.readSecret === undefined)
+      throw new CommandError('No standard input to read the password from.');
+    const password = await io.readSecret(`New password for ${name} (at least 12 characters): `);
+    const problem = passwordProblem(password);
+    if (problem !== null) throw new CommandError(`Not changed: ${problem}.`);
+    const hash = await hashPassword(password);
+    await withAudit(
+      handle.db,
+      {
+        actor: actorOf(io),
+        action: 'password changed',
+        subject: `operator ${name}`,
+        detail: 'sessions ended',
+      },
+      now,
+      (trx) => setOperatorPassword(trx, operator.id, hash),
+    );
+    io.out(`Changed the password of "${name}"; its console sessions have ended.`);
   },
 };
 
