@@ -5,7 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AppSession } from '../support/app.js';
+import path from 'node:path';
+
+import { AppSession, ARTIFACTS_DIR } from '../support/app.js';
 import { addOperator, ConsoleSession } from '../support/console.js';
 import { eventually, Preview } from '../support/harness.js';
 import {
@@ -169,6 +171,7 @@ describe('the operator console', () => {
     );
     await page.locator('svg.chart').waitFor();
     await checkPage('insights');
+    await page.locator('figure').screenshot({ path: path.join(ARTIFACTS_DIR, 'console-insights-chart.png') });
 
     // What was pushed (the demo game has no OneSignal settings) and the audit trail.
     await ops.activate(page.getByRole('link', { name: 'Push', exact: true }));
