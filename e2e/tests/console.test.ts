@@ -171,7 +171,9 @@ describe('the operator console', () => {
     );
     await page.locator('svg.chart').waitFor();
     await checkPage('insights');
-    await page.locator('figure').screenshot({ path: path.join(ARTIFACTS_DIR, 'console-insights-chart.png') });
+    await page
+      .locator('figure')
+      .screenshot({ path: path.join(ARTIFACTS_DIR, 'console-insights-chart.png') });
 
     // What was pushed (the demo game has no OneSignal settings) and the audit trail.
     await ops.activate(page.getByRole('link', { name: 'Push', exact: true }));

@@ -128,6 +128,23 @@ for (const backend of BACKENDS) {
         'the session signed in over is ended',
       );
 
+      // A new password, set with the command, ends the operator's sessions.
+      const other = new ConsoleClient(server);
+      await other.signIn();
+      assert.equal(
+        (await admin(database, ['set-password', '--name', 'alice'], { secret: 'too short' }))
+          .status,
+        1,
+      );
+      assert.equal(
+        (await other.get('/admin/games')).status,
+        200,
+        'a refused password changes nothing',
+      );
+      assert.equal((await admin(database, ['set-password', '--name', 'alice'], { now })).status, 0);
+      assert.equal((await other.get('/admin/games')).status, 303);
+      await client.signIn();
+
       assert.equal((await client.post('/admin/sign-out', {})).status, 303);
       const after = await client.get('/admin/games');
       assert.equal(after.status, 303);
@@ -396,6 +413,7 @@ for (const backend of BACKENDS) {
         'operator alice link scheduled: game reef "Tomorrow"',
         'operator alice links published: game reef 2 links',
         'operator alice game added: game reef',
+        'admin command (tester) password changed: operator alice',
         'admin command (tester) demo catalogue seeded',
         'admin command (tester) operator added: operator bob',
         'admin command (tester) operator added: operator alice',
@@ -566,7 +584,7 @@ for (const backend of BACKENDS) {
       test('a scheduled publication is sent when its time comes', async () => {
         standIn.requests.length = 0;
         await client.get('/admin/games/reef/links');
-        const soon = new Date(Date.now() + 60_000);
+        const soon = new Date(Date.now() + 10 * 60_000);
         const page = await client.post('/admin/games/reef/links', {
           title: 'Later on',
           address: 'https://r.example/later2',
