@@ -520,7 +520,7 @@ for (const backend of BACKENDS) {
         const page = textOf((await client.get('/admin/push')).html);
         assert.match(
           page,
-          /Reef Quest 3 sent sent to OneSignal on attempt 1 notification notification-1/,
+          /Reef Quest · 3 links · by operator alice sent ?: sent to OneSignal on attempt 1 OneSignal notification notification-1/,
         );
       });
 
@@ -553,7 +553,7 @@ for (const backend of BACKENDS) {
         assert.equal(standIn.requests.length, 1);
         assert.match(
           textOf((await client.get('/admin/push')).html),
-          /failed OneSignal refused it with 400/,
+          /failed ?: OneSignal refused it with 400/,
         );
       });
 

@@ -19,10 +19,10 @@ function axisTop(max: number): number {
 }
 
 export function barChart(days: readonly ChartDay[], title: string): string {
-  const width = 640;
-  const height = 220;
-  const left = 40;
-  const bottom = 28;
+  const width = 480;
+  const height = 200;
+  const left = 44;
+  const bottom = 30;
   const top = 12;
   const plotHeight = height - bottom - top;
   const plotWidth = width - left - 8;
@@ -36,13 +36,15 @@ export function barChart(days: readonly ChartDay[], title: string): string {
       return `<rect class="bar" x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${(slot * 0.7).toFixed(1)}" height="${h.toFixed(1)}"><title>${escapeXml(`${d.day}: ${d.value}`)}</title></rect>`;
     })
     .join('');
+  // Whole numbers only: a count has no halves.
   const ticks = [0, peak / 2, peak]
+    .filter((v) => Number.isInteger(v))
     .map((v) => {
       const y = top + plotHeight - (v / peak) * plotHeight;
-      return `<line class="grid" x1="${left}" x2="${width - 8}" y1="${y.toFixed(1)}" y2="${y.toFixed(1)}"/><text class="tick" x="${left - 6}" y="${(y + 4).toFixed(1)}" text-anchor="end">${Number.isInteger(v) ? v : v.toFixed(1)}</text>`;
+      return `<line class="grid" x1="${left}" x2="${width - 8}" y1="${y.toFixed(1)}" y2="${y.toFixed(1)}"/><text class="tick" x="${left - 6}" y="${(y + 4).toFixed(1)}" text-anchor="end">${v}</text>`;
     })
     .join('');
-  const labelEvery = Math.max(1, Math.ceil(days.length / 6));
+  const labelEvery = Math.max(1, Math.ceil(days.length / 4));
   const labels = days
     .map((d, i) =>
       i % labelEvery === 0 || i === days.length - 1
