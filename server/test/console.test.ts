@@ -151,6 +151,31 @@ for (const backend of BACKENDS) {
       assert.equal(after.location, '/admin/sign-in');
     });
 
+    test('behind an https origin the cookies are Secure', async () => {
+      const https = await start({ publicUrl: 'https://console.example' });
+      try {
+        const page = await fetch(`${https.url}/admin/sign-in`);
+        const cookies = page.headers.getSetCookie();
+        assert.ok(cookies.length > 0);
+        for (const c of cookies) assert.match(c, /; Secure/, c);
+        const client = new ConsoleClient(https);
+        await client.get('/admin/sign-in');
+        const signIn = await fetch(`${https.url}/admin/sign-in`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+          },
+          body: new URLSearchParams({ _csrf: client.token, name: 'alice', password: PASSWORD }),
+          redirect: 'manual',
+        });
+        assert.equal(signIn.status, 303);
+        assert.match(signIn.headers.getSetCookie().join('\n'), /goldreef_console=[^;]+;.*Secure/);
+      } finally {
+        await https.stop();
+      }
+    });
+
     test('the API key opens nothing here, and a console session opens nothing in the API', async () => {
       const keyOnly = await fetch(`${server.url}/admin/games`, {
         headers: { 'x-api-key': API_KEY },

@@ -68,7 +68,7 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
   ) =>
     reply.code(status).view(template, {
       operator: request.operator!.name,
-      csrf: reply.generateCsrf(),
+      csrf: reply.generateCsrf({ secure: request.secureCookies ?? false }),
       notice: noticeOf(request),
       ...data,
     });

@@ -46,6 +46,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in operator, on the console's pages behind sign-in. */
     operator?: { id: number; name: string; sessionHash: string };
+    /** Whether the console's cookies get the Secure attribute on this request. */
+    secureCookies?: boolean;
   }
 }
 
@@ -74,6 +76,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   // Without an operator there is no console: the address answers as any unknown one.
   app.addHook('onRequest', async (request, reply) => {
     if (!(await anyOperatorExists(db))) return reply.callNotFound();
+    request.secureCookies = isHttps(request);
   });
 
   await app.register(helmet, {
@@ -177,7 +180,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     reply.code(status).view('sign_in', {
       title: 'Sign in',
       operator: null,
-      csrf: reply.generateCsrf(),
+      csrf: reply.generateCsrf({ secure: reply.request.secureCookies ?? false }),
       message,
       name,
     });
