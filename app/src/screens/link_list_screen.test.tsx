@@ -150,12 +150,14 @@ describe('LinkListScreen loading', () => {
     },
   );
 
-  test('the "Try again" button is plain blue with white text', async () => {
+  test('the "Try again" button is plain blue with white text, whatever the seed colour', async () => {
+    // The seed setting is fixed to the same blue; another one must not reach the button.
+    jest.replaceProperty(Constant, 'primaryColor', '#3F51B5');
     await openList();
     await respond(lastRequest(), jsonAnswer(500, {}));
 
     expect(screen.getByTestId('try-again-container')).toHaveStyle({
-      backgroundColor: Constant.primaryColor,
+      backgroundColor: '#2196F3',
     });
     expect(screen.getByText('Try again')).toHaveStyle({ color: '#FFFFFF' });
     expect(screen.getByTestId('try-again')).toHaveProp('accessibilityLabel', 'Try again');
