@@ -4,13 +4,13 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Card, List, Text, TouchableRipple } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterstitialHolder } from '@/ads/interstitial_holder';
 import { facebookAppEvents } from '@/analytics/events';
 import { AdsBanner } from '@/components/ads_banner';
 import { AdsNative } from '@/components/ads_native';
 import { NotificationBell } from '@/components/notification_bell';
+import { ScreenFrame } from '@/components/screen_frame';
 import { CollectedLinksSync } from '@/controllers/collected_links_sync';
 import { DeviceController } from '@/controllers/device_controller';
 import { useLiveCounter } from '@/hooks/use_live_counter';
@@ -177,7 +177,7 @@ export function HomeScreen() {
   const actions = { privacy: openPrivacyPolicy, share: shareApp, rate: rateApp };
 
   return (
-    <View style={styles.screen}>
+    <ScreenFrame bottomBar={<AdsBanner />}>
       <View style={styles.body}>
         <ScrollView contentContainerStyle={styles.list} testID="home-list">
           <Card style={styles.gameCard}>
@@ -211,10 +211,7 @@ export function HomeScreen() {
           <NotificationBell />
         </View>
       </View>
-      <SafeAreaView edges={['bottom']} style={styles.bottomBar}>
-        <AdsBanner />
-      </SafeAreaView>
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -262,7 +259,6 @@ function ActionCard({ testID, label, icon, color, onPress }: ActionCardProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { flex: 1 },
   list: { padding: 8, gap: 8 },
   gameCard: { marginHorizontal: 4 },
@@ -275,5 +271,4 @@ const styles = StyleSheet.create({
   actionContent: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12, gap: 4 },
   actionLabel: { fontSize: 16, color: BLACK_54 },
   floatingSlot: { position: 'absolute', right: 16, bottom: 16 },
-  bottomBar: { alignItems: 'center' },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { AdsBanner } from '@/components/ads_banner';
 import { GameLinksByDate } from '@/components/game_links_by_day';
+import { ScreenFrame } from '@/components/screen_frame';
 import { GameController } from '@/controllers/game_controller';
 import { useUnmountSignal } from '@/hooks/use_unmount_signal';
 import { Game } from '@/models/game';
@@ -64,14 +65,7 @@ export function LinkListScreen() {
     void _getLinks();
   }, [_getLinks]);
 
-  return (
-    <View style={styles.screen}>
-      <View style={styles.body}>{body()}</View>
-      <View style={styles.bottomBar}>
-        <AdsBanner />
-      </View>
-    </View>
-  );
+  return <ScreenFrame bottomBar={<AdsBanner />}>{body()}</ScreenFrame>;
 
   function body() {
     if (isLoading) {
@@ -141,11 +135,8 @@ function DateSections({ game, onRefresh }: { game: Game; onRefresh: () => void }
 const sectionKey = (item: LinksByDate, index: number) => `${index}:${item.date}`;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
   // Lets an empty or short list still fill the body, so it can always be pulled down.
   listContent: { flexGrow: 1 },
-  bottomBar: { alignItems: 'center' },
 });
