@@ -36,7 +36,9 @@ describe('toast', () => {
       </AppProviders>,
     );
     // The library's component, as the host configures it.
-    const [host] = screen.UNSAFE_root.findAll((node) => typeof node.props.topOffset === 'number');
+    const [host] = screen.UNSAFE_root.findAll(
+      (node: { props: Record<string, unknown> }) => typeof node.props.topOffset === 'number',
+    );
     expect(host?.props).toMatchObject({ topOffset: 48 + 40, bottomOffset: 24 + 40 });
   });
 });
