@@ -14,7 +14,7 @@ import { ScreenFrame } from '@/components/screen_frame';
 import { CollectedLinksSync } from '@/controllers/collected_links_sync';
 import { DeviceController } from '@/controllers/device_controller';
 import { useLiveCounter } from '@/hooks/use_live_counter';
-import { pushUntilRemoved } from '@/navigation/push_until_removed';
+import { openScreenOnce } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
 import { DeviceHttp } from '@/networking/device_http';
 import { HttpClient } from '@/networking/http_client';
@@ -135,18 +135,21 @@ export function HomeScreen() {
   const _persistLinks = (): Promise<void> => sync.persistLinks();
 
   const _openGameDetails = async (): Promise<void> => {
-    if (showGameTotal.current % INTERSTITIAL_EVERY === 0) {
-      await interstitial.atCadencePoint();
-    }
-    setShowGameTotal(showGameTotal.current + 1);
-    await saveShowGameTotal();
-    const closed = pushUntilRemoved<RootStackParamList, 'LinkList'>(
+    // A tap while the list is being opened, or is open, does nothing and counts nothing.
+    const opening = await openScreenOnce<RootStackParamList, 'LinkList'>(
       navigation,
       'LinkList',
-      undefined,
+      async () => {
+        if (showGameTotal.current % INTERSTITIAL_EVERY === 0) {
+          await interstitial.atCadencePoint();
+        }
+        setShowGameTotal(showGameTotal.current + 1);
+        await saveShowGameTotal();
+        return undefined;
+      },
     );
     // Not awaited: the opening is over once the list is pushed.
-    closed
+    opening?.removed
       .then(() => {
         _persistLinks().catch(reportUncaughtError);
       })
