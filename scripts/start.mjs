@@ -4,7 +4,14 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { assertPortFree, buildWebPreview, makeApiKey, root, startBackend } from './preview.mjs';
+import {
+  assertPortFree,
+  buildWebPreview,
+  makeApiKey,
+  previewSettings,
+  root,
+  startBackend,
+} from './preview.mjs';
 
 function fail(message) {
   console.error(message);
@@ -28,6 +35,23 @@ const keyFile = path.join(stateDir, 'dev-api-key');
 const apiKey = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : makeApiKey();
 writeFileSync(keyFile, apiKey, { mode: 0o600 });
 
+// Expo reads app/.env.local for every `npx expo …` command run in app/, so those
+// commands find the two required settings and talk to this backend. A file of
+// the developer's own (one without the mark below) is left as it is.
+const ENV_FILE_MARK =
+  '# Written by `npm start` for `npx expo …` in app/: the local preview settings.';
+const envFile = path.join(root, 'app', '.env.local');
+const ownEnvFile = existsSync(envFile) && !readFileSync(envFile, 'utf8').startsWith(ENV_FILE_MARK);
+if (ownEnvFile) {
+  console.log('app/.env.local is your own, so npm start leaves it as it is.');
+} else {
+  const settings = Object.entries(previewSettings({ origin, apiKey }))
+    .map(([name, value]) => `${name}=${value}\n`)
+    .join('');
+  const note = '# npm start rewrites this file as long as the line above is in it.\n';
+  writeFileSync(envFile, `${ENV_FILE_MARK}\n${note}${settings}`, { mode: 0o600 });
+}
+
 console.log('Building the web preview (about a minute)…');
 const outDir = await buildWebPreview({
   origin,
@@ -42,10 +66,13 @@ const backend = await startBackend({
   staticDir: outDir,
   databasePath: path.join(stateDir, 'goldreef.sqlite'),
   log: true,
+  // One short line per API request; LOG_FORMAT=json shows the server's JSON records.
+  env: { LOG_FORMAT: process.env.LOG_FORMAT ?? 'short' },
 });
 
 console.log(`\nGoldreef preview: ${origin}/`);
 console.log(`Backend API:      ${origin}/api/v1 (development key in .tmp/preview/dev-api-key)`);
+if (!ownEnvFile) console.log('Settings for `npx expo …` in app/: app/.env.local');
 console.log('Press Ctrl+C to stop.\n');
 
 let stopping = false;

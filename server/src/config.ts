@@ -15,6 +15,9 @@ export type DatabaseConfig = { kind: 'sqlite'; path: string } | { kind: 'postgre
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** JSON lines for a log collector, or short lines for a person at a terminal. */
+export type LogFormat = 'json' | 'short';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -22,6 +25,7 @@ export interface ServerConfig {
   apiKey: string;
   bodyLimit: number;
   logLevel: LogLevel;
+  logFormat: LogFormat;
   staticDir: string | null;
   seedOnStart: boolean;
   /** Origin used to turn server-relative picture paths into absolute addresses. */
@@ -173,6 +177,16 @@ export function parseLogLevel(env: Env): LogLevel {
   return level;
 }
 
+export function parseLogFormat(env: Env): LogFormat {
+  const raw = value(env, 'LOG_FORMAT');
+  if (raw === undefined) return 'json';
+  const format = raw.toLowerCase();
+  if (format !== 'json' && format !== 'short') {
+    throw new ConfigError('LOG_FORMAT', `must be json or short (got "${raw}")`);
+  }
+  return format;
+}
+
 export function parseStaticDir(env: Env, cwd: string = process.cwd()): string | null {
   const raw = value(env, 'STATIC_DIR');
   if (raw === undefined) return null;
@@ -223,6 +237,7 @@ export function loadServerConfig(
     apiKey: p.take(() => parseApiKey(env)),
     bodyLimit: p.take(() => parseBodyLimit(env)),
     logLevel: p.take(() => parseLogLevel(env)),
+    logFormat: p.take(() => parseLogFormat(env)),
     staticDir: p.take(() => parseStaticDir(env, cwd)),
     seedOnStart: p.take(() => parseFlag(env, 'SEED_ON_START')),
     publicUrl: p.take(() => parsePublicUrl(env)),

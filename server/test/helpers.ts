@@ -77,6 +77,7 @@ export function testConfig(
     apiKey: API_KEY,
     bodyLimit: 1024 * 1024,
     logLevel: 'info',
+    logFormat: 'json',
     staticDir: null,
     seedOnStart: false,
     publicUrl: null,
