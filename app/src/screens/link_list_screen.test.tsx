@@ -168,6 +168,8 @@ describe('LinkListScreen refresh', () => {
   test('pulling the list shows the spinner; a failed refresh shows the error view, not the old list', async () => {
     await openList();
     await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
+    // Pulling is the way on Android; the app bar has no refresh button.
+    expect(screen.queryByTestId('refresh-list')).toBeNull();
 
     await pullToRefresh();
     expect(spinnerShown()).toBe(true);

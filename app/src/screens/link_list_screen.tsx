@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { AdsBanner } from '@/components/ads_banner';
 import { GameLinksByDate } from '@/components/game_links_by_day';
+import { useRefreshAction, type RefreshAction } from '@/components/refresh_action';
 import { ScreenFrame } from '@/components/screen_frame';
 import { GameController } from '@/controllers/game_controller';
 import { useUnmountSignal } from '@/hooks/use_unmount_signal';
@@ -64,6 +65,8 @@ export function LinkListScreen() {
   const refresh = useCallback(() => {
     void _getLinks();
   }, [_getLinks]);
+  // Pull-to-refresh on Android; in the browser, an app bar button (see refresh_action.web.tsx).
+  const refreshAction = useRefreshAction(refresh, !isLoading);
 
   return <ScreenFrame bottomBar={<AdsBanner />}>{body()}</ScreenFrame>;
 
@@ -96,7 +99,7 @@ export function LinkListScreen() {
         </View>
       );
     }
-    return <DateSections game={_game} onRefresh={refresh} />;
+    return <DateSections game={_game} refreshControl={refreshAction.refreshControl} />;
   }
 }
 
@@ -109,7 +112,13 @@ export function LinkListScreen() {
  * side of the visible part. A section scrolled out of that window is dropped
  * and built anew, with a fresh state, when it comes back.
  */
-function DateSections({ game, onRefresh }: { game: Game; onRefresh: () => void }) {
+function DateSections({
+  game,
+  refreshControl,
+}: {
+  game: Game;
+  refreshControl: RefreshAction['refreshControl'];
+}) {
   const renderSection: ListRenderItem<LinksByDate> = useCallback(
     ({ item }) => <GameLinksByDate game={game} dayLinks={item} />,
     [game],
@@ -125,9 +134,7 @@ function DateSections({ game, onRefresh }: { game: Game; onRefresh: () => void }
       maxToRenderPerBatch={1}
       windowSize={5}
       contentContainerStyle={styles.listContent}
-      refreshControl={
-        <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[Constant.primaryColor]} />
-      }
+      refreshControl={refreshControl}
     />
   );
 }
