@@ -75,9 +75,15 @@ describe('the preview in the browser', () => {
     assert.equal(pathOf(app), '/');
     assert.equal(await app.appBarTitle(TEXTS.listTitle).count(), 0);
 
-    // Forward brings the list back as it was left.
+    // Forward brings the screens back, the detail page with its link: the navigator keeps
+    // each entry's params in memory, not in the address.
     await app.page.goForward();
     await app.appBarTitle(TEXTS.listTitle).waitFor();
+    await waitForSections(app);
+    await app.page.goForward();
+    await expectDetail(app, link);
+    assert.equal(pathOf(app), `/links/${link.id}`);
+    await app.page.goBack();
     await waitForSections(app);
     await app.page.goBack();
     await waitForHome(app);
