@@ -30,6 +30,14 @@ describe('loadServerConfig', () => {
       staticDir: null,
       seedOnStart: false,
       publicUrl: null,
+      console: {
+        sessionIdleMs: 30 * 60_000,
+        secretKey: null,
+        pushApiUrl: 'https://api.onesignal.com',
+        pushRetryBaseMs: 5000,
+        pushMaxAttempts: 8,
+        pushPollMs: 5000,
+      },
     });
     assert.equal(DEFAULT_DATABASE_PATH, path.join(SERVER_ROOT, 'data', 'goldreef.sqlite'));
   });
@@ -47,9 +55,23 @@ describe('loadServerConfig', () => {
         STATIC_DIR: '.',
         SEED_ON_START: 'yes',
         PUBLIC_URL: 'https://api.example.com',
+        CONSOLE_SESSION_IDLE_MINUTES: '15',
+        CONSOLE_SECRET_KEY: 'ab'.repeat(32),
+        ONESIGNAL_API_URL: 'http://127.0.0.1:9999/api/v1/',
+        PUSH_RETRY_BASE_MS: '100',
+        PUSH_MAX_ATTEMPTS: '3',
+        PUSH_POLL_MS: '250',
       },
       tmpdir(),
     );
+    assert.deepEqual(config.console, {
+      sessionIdleMs: 15 * 60_000,
+      secretKey: Buffer.alloc(32, 0xab),
+      pushApiUrl: 'http://127.0.0.1:9999/api/v1',
+      pushRetryBaseMs: 100,
+      pushMaxAttempts: 3,
+      pushPollMs: 250,
+    });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
     assert.deepEqual(config.database, {
@@ -86,6 +108,15 @@ describe('loadServerConfig', () => {
     ['SEED_ON_START', { SEED_ON_START: 'maybe' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'https://x.example/api' }],
+    ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '0' }],
+    ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '1441' }],
+    ['CONSOLE_SECRET_KEY', { CONSOLE_SECRET_KEY: 'ab'.repeat(31) }],
+    ['CONSOLE_SECRET_KEY', { CONSOLE_SECRET_KEY: 'zz'.repeat(32) }],
+    ['ONESIGNAL_API_URL', { ONESIGNAL_API_URL: 'http://api.onesignal.com' }],
+    ['ONESIGNAL_API_URL', { ONESIGNAL_API_URL: 'https://api.onesignal.com/?x=1' }],
+    ['PUSH_RETRY_BASE_MS', { PUSH_RETRY_BASE_MS: '5' }],
+    ['PUSH_MAX_ATTEMPTS', { PUSH_MAX_ATTEMPTS: '0' }],
+    ['PUSH_POLL_MS', { PUSH_POLL_MS: 'often' }],
   ];
   for (const [setting, env] of bad) {
     test(`refuses ${setting}=${JSON.stringify(Object.values(env)[0] ?? '(unset)')}`, () => {

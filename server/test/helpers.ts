@@ -81,6 +81,14 @@ export function testConfig(
     staticDir: null,
     seedOnStart: false,
     publicUrl: null,
+    console: {
+      sessionIdleMs: 30 * 60_000,
+      secretKey: null,
+      pushApiUrl: 'http://127.0.0.1:9/unused',
+      pushRetryBaseMs: 20,
+      pushMaxAttempts: 4,
+      pushPollMs: 25,
+    },
     ...overrides,
   };
 }
