@@ -11,7 +11,9 @@ import { API_KEY } from './helpers.js';
 import {
   ConfigError,
   ConfigErrors,
+  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_DATABASE_PATH,
+  DEFAULT_RATE_LIMITS,
   loadServerConfig,
   SERVER_ROOT,
 } from '../src/config.js';
@@ -29,6 +31,9 @@ describe('loadServerConfig', () => {
       staticDir: null,
       seedOnStart: false,
       publicUrl: null,
+      trustProxy: null,
+      connections: DEFAULT_CONNECTION_LIMITS,
+      rateLimits: DEFAULT_RATE_LIMITS,
     });
     assert.equal(DEFAULT_DATABASE_PATH, path.join(SERVER_ROOT, 'data', 'goldreef.sqlite'));
   });
@@ -45,6 +50,8 @@ describe('loadServerConfig', () => {
         STATIC_DIR: '.',
         SEED_ON_START: 'yes',
         PUBLIC_URL: 'https://api.example.com',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,fd00::/8',
+        KEEP_ALIVE_TIMEOUT: '75',
       },
       tmpdir(),
     );
@@ -59,6 +66,8 @@ describe('loadServerConfig', () => {
     assert.equal(config.staticDir, path.resolve(tmpdir()));
     assert.equal(config.seedOnStart, true);
     assert.equal(config.publicUrl, 'https://api.example.com');
+    assert.deepEqual(config.trustProxy, ['10.0.0.0/8', '192.168.1.7', 'fd00::/8']);
+    assert.equal(config.connections.keepAliveTimeoutMs, 75_000);
     assert.deepEqual(loadServerConfig({ API_KEY, DATABASE_PATH: 'x/db.sqlite' }, '/srv').database, {
       kind: 'sqlite',
       path: '/srv/x/db.sqlite',
@@ -82,6 +91,11 @@ describe('loadServerConfig', () => {
     ['SEED_ON_START', { SEED_ON_START: 'maybe' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'https://x.example/api' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '1.2.3.4.5' }],
+    ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '0' }],
+    ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '5s' }],
   ];
   for (const [setting, env] of bad) {
     test(`refuses ${setting}=${JSON.stringify(Object.values(env)[0] ?? '(unset)')}`, () => {

@@ -12,7 +12,11 @@ import { Writable } from 'node:stream';
 import pg from 'pg';
 
 import { buildServer } from '../src/app.js';
-import type { DatabaseConfig, ServerConfig } from '../src/config.js';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  type DatabaseConfig,
+  type ServerConfig,
+} from '../src/config.js';
 
 export const API_KEY = 'Test0123456789abcdefABCDEF012345';
 export const OTHER_KEY = 'Wrong123456789abcdefABCDEF012345';
@@ -80,6 +84,11 @@ export function testConfig(
     staticDir: null,
     seedOnStart: false,
     publicUrl: null,
+    trustProxy: null,
+    connections: DEFAULT_CONNECTION_LIMITS,
+    // The suites send thousands of requests from one address; the rate-limit
+    // tests set their own figures.
+    rateLimits: { windowMs: 60_000, catalogue: 1e6, registration: 1e6, sync: 1e6 },
     ...overrides,
   };
 }
