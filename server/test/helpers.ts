@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 
@@ -252,4 +253,77 @@ export function assertCatalogueFormat(body: unknown): void {
       member(l, 'formatted_creation', isString, where);
     }
   }
+}
+
+// --- Raw HTTP, for requests that fetch would refuse or repair. -----------
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Whether the server closed the connection before `waitMs` ran out. */
+  closed: boolean;
+  /** Milliseconds from the first write to the close (or to giving up). */
+  elapsed: number;
+}
+
+/**
+ * Writes `parts` to a fresh connection, `gapMs` apart, optionally half-closes
+ * it, and collects what comes back until the server closes the connection or
+ * `waitMs` passes. Parses the first answer in what came back.
+ */
+export function rawExchange(
+  port: number,
+  parts: (string | Buffer)[],
+  options: { gapMs?: number; halfClose?: boolean; waitMs?: number } = {},
+): Promise<RawAnswer> {
+  const { gapMs = 0, halfClose = false, waitMs = 5000 } = options;
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const started = Date.now();
+    let closed = false;
+    const finish = () => {
+      clearTimeout(giveUp);
+      socket.destroy();
+      const text = Buffer.concat(chunks).toString('latin1');
+      const headEnd = text.indexOf('\r\n\r\n');
+      const head = headEnd < 0 ? text : text.slice(0, headEnd);
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      let body = headEnd < 0 ? '' : text.slice(headEnd + 4);
+      const length = headers['content-length'];
+      if (length !== undefined) body = body.slice(0, Number(length));
+      resolve({
+        status: Number(statusLine.split(' ')[1] ?? 0),
+        headers,
+        body: Buffer.from(body, 'latin1').toString('utf8'),
+        closed,
+        elapsed: Date.now() - started,
+      });
+    };
+    const giveUp = setTimeout(finish, waitMs);
+    socket.on('data', (d) => chunks.push(d));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      closed = true;
+      finish();
+    });
+    socket.on('connect', async () => {
+      try {
+        for (const [i, part] of parts.entries()) {
+          if (i > 0 && gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+          if (socket.destroyed) return;
+          socket.write(part);
+        }
+        if (halfClose && !socket.destroyed) socket.end();
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 }

@@ -212,9 +212,11 @@ describe('static front end (STATIC_DIR)', () => {
 
   test('the API and its errors stay JSON under the static site', async () => {
     assert.equal((await call(server, '/healthz', { key: null })).json.ok, true);
-    const unknown = await call(server, '/api/v1/nothing-here', { key: null });
+    const unknown = await call(server, '/api/v1/nothing-here');
     assert.equal(unknown.status, 404);
     assert.equal(unknown.contentType, JSON_TYPE);
+    const keyless = await call(server, '/api/v1/nothing-here', { key: null });
+    assert.equal(keyless.status, 401);
     const policy = await call(server, '/policy', { key: null });
     assert.match(policy.text, /Privacy policy/);
   });

@@ -82,9 +82,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       }),
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
-  );
+  // Every other path and method under the prefix is routed here, so it
+  // passes the key check above, also when a static front end serves "/*".
+  const nothingHere = async (request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` });
+  app.all('/', nothingHere);
+  app.all('/*', nothingHere);
 
   app.get<{ Params: { gameId: string }; Querystring: CatalogueQuery }>(
     '/ours-games/:gameId/get-links-by-id',
