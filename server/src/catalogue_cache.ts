@@ -62,6 +62,7 @@ export const DEFAULT_CACHE_LIMITS: CatalogueCacheLimits = { entries: 16, bytes: 
 export class CatalogueCache {
   // A Map keeps insertion order: the first key is the least recently used.
   private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, { fingerprint: string; entry: Promise<Entry> }>();
   private bytes = 0;
 
   constructor(
@@ -102,6 +103,28 @@ export class CatalogueCache {
         return held;
       }
     }
+    // Requests that arrive while the same answer is being made wait for it.
+    const pending = this.building.get(key);
+    if (pending !== undefined && pending.fingerprint === fingerprint) {
+      const built = await pending.entry;
+      if (now.getTime() < built.expires) return built;
+    }
+    const entry = this.build(key, game, fingerprint, origin, now);
+    this.building.set(key, { fingerprint, entry });
+    try {
+      return await entry;
+    } finally {
+      if (this.building.get(key)?.entry === entry) this.building.delete(key);
+    }
+  }
+
+  private async build(
+    key: string,
+    game: GameRow,
+    fingerprint: string,
+    origin: string,
+    now: Date,
+  ): Promise<Entry> {
     const links = await this.source.published(game.id, now);
     const next = await this.source.nextPublication(game.id, now);
     const midnight = startOfUtcDay(now).getTime() + DAY_MS;

@@ -6,10 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 
 import { buildServer } from '../src/app.js';
@@ -326,4 +328,52 @@ export function rawExchange(
       }
     });
   });
+}
+
+export interface BytesAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as it came over the wire (not decoded). */
+  body: Buffer;
+}
+
+/** A GET that sends exactly these headers and leaves the body as it came (fetch would decode it). */
+export function getBytes(url: string, headers: Record<string, string> = {}): Promise<BytesAnswer> {
+  return requestBytes(url, { headers });
+}
+
+/** A request that sends exactly these headers and leaves the answer's body as it came. */
+export function requestBytes(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string },
+): Promise<BytesAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers ?? {} },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** The body decoded by its content-encoding. */
+export function decodedBody(answer: BytesAnswer): Buffer {
+  const coding = answer.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(answer.body);
+  if (coding === 'gzip') return gunzipSync(answer.body);
+  assert.equal(coding, undefined, `unexpected content-encoding ${String(coding)}`);
+  return answer.body;
 }

@@ -458,3 +458,140 @@ describe('slow and stalled clients', () => {
     }
   });
 });
+
+describe('per-client rate limits', () => {
+  const limits = { windowMs: 60_000, catalogue: 6, registration: 2, sync: 3 };
+  let server: RunningServer;
+  before(async () => {
+    // Behind a trusted proxy, so each test client can have its own address.
+    server = await startServer(BACKENDS[0]!, { rateLimits: limits, trustProxy: ['127.0.0.1'] });
+    await seedReef(server);
+  });
+  after(async () => server?.stop());
+
+  const requests: [string, number, string, unknown][] = [
+    ['catalogue', limits.catalogue, `${CATALOGUE}?device_uuid&game_id=reef`, undefined],
+    ['registration', limits.registration, REGISTER, { ...device, game_id: 'reef' }],
+    [
+      'sync',
+      limits.sync,
+      syncPath('NaN'),
+      { links: ['https://a.example/1'], ...device, game_id: 'reef' },
+    ],
+  ];
+  for (const [name, max, target, body] of requests) {
+    test(`${name}: ${max} a minute per client, then 429 with Retry-After; other clients go on`, async () => {
+      const from = (client: string) => ({
+        headers: { 'x-forwarded-for': client },
+        ...(body ? { body } : {}),
+      });
+      const client = `198.51.100.${max}`;
+      for (let i = 0; i < max; i++) {
+        const answer = await call(server, target, from(client));
+        assert.ok(answer.status < 300, `request ${i + 1}: ${answer.status} ${answer.text}`);
+      }
+      const response = await fetch(server.url + target, {
+        method: body ? 'POST' : 'GET',
+        headers: {
+          'content-type': 'application/json',
+          'x-api-key': API_KEY,
+          'x-forwarded-for': client,
+        },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+      assert.equal(response.status, 429);
+      assert.equal(response.headers.get('content-type'), JSON_TYPE);
+      assert.match(response.headers.get('retry-after') ?? '', /^\d+$/);
+      assert.ok(Number(response.headers.get('retry-after')) <= 60);
+      assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');
+      const other = await call(server, target, from('203.0.113.9'));
+      assert.ok(other.status < 300, `another client: ${other.status}`);
+    });
+  }
+
+  test('the endpoints count apart: a client held back on one is served on another', async () => {
+    const client = { 'x-forwarded-for': '198.51.100.77' };
+    for (let i = 0; i <= limits.registration; i++) {
+      await call(server, REGISTER, { body: { ...device, game_id: 'reef' }, headers: client });
+    }
+    const held = await call(server, REGISTER, {
+      body: { ...device, game_id: 'reef' },
+      headers: client,
+    });
+    assert.equal(held.status, 429);
+    const catalogue = await call(server, `${CATALOGUE}?device_uuid&game_id=reef`, {
+      headers: client,
+    });
+    assert.equal(catalogue.status, 200);
+  });
+
+  test('IPv6 clients count by their /64', async () => {
+    const send = (address: string) =>
+      call(server, REGISTER, {
+        body: { ...device, game_id: 'reef' },
+        headers: { 'x-forwarded-for': address },
+      });
+    assert.equal((await send('2001:db8:1:1::1')).status, 201);
+    assert.equal((await send('2001:db8:1:1::2')).status, 201);
+    assert.equal((await send('2001:db8:1:1:ffff::3')).status, 429);
+    assert.equal((await send('2001:db8:1:2::1')).status, 201);
+  });
+
+  test('without the key, no limit is spent', async () => {
+    const client = { 'x-forwarded-for': '198.51.100.200' };
+    for (let i = 0; i < 10; i++) {
+      const answer = await call(server, REGISTER, { body: {}, key: null, headers: client });
+      assert.equal(answer.status, 401);
+    }
+    const answer = await call(server, REGISTER, {
+      body: { ...device, game_id: 'reef' },
+      headers: client,
+    });
+    assert.equal(answer.status, 201);
+  });
+});
+
+describe('what the logs hold', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer(BACKENDS[0]!);
+    await seedReef(server);
+  });
+  after(async () => server?.stop());
+
+  test('no API key (not even from the query string), no device uuid, no collected address', async () => {
+    const secret = 'https://rewards.reef.example/r/very-private-address';
+    const first = await call(server, syncPath('NaN'), {
+      body: { links: [secret], ...device, game_id: 'reef' },
+    });
+    const uuid = first.json.device_uuid as string;
+    const registered = await call(server, REGISTER, { body: { ...device, game_id: 'reef' } });
+    const other = registered.json.device_uuid as string;
+    await call(server, syncPath(uuid), {
+      body: { links: [secret, 'b'], ...device, game_id: 'reef' },
+    });
+    await call(server, syncPath(uuid.toUpperCase()), {
+      body: { links: [secret], ...device, game_id: 'reef' },
+    });
+    await call(
+      server,
+      `${CATALOGUE}?device_uuid=${uuid}&game_id=reef&x-api-key=${API_KEY}&${API_KEY}`,
+    );
+    await call(server, `/api/v1/whatever?api_key=${API_KEY}`, { key: null });
+    await call(server, `/api/v1/device-uuid/${other}`, { key: null });
+    const logs = server.logs();
+    assert.ok(logs.includes('collected links synced'));
+    for (const [what, text] of [
+      ['the API key', API_KEY],
+      ['a device uuid', uuid],
+      ['a device uuid in capitals', uuid.toUpperCase()],
+      ['a registered uuid', other],
+      ['a collected address', 'very-private-address'],
+    ]) {
+      assert.ok(!logs.includes(text!), `${what} is in the log`);
+    }
+    // The device still shows as one tag across its lines.
+    const tags = new Set(logs.match(/dev-[0-9a-f]{16}/g));
+    assert.ok(tags.size >= 2);
+  });
+});
