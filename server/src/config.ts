@@ -271,6 +271,18 @@ export function parseKeepAliveTimeout(env: Env): number {
   return Number(raw) * 1000;
 }
 
+export function parseRateLimit(env: Env, name: string, fallback: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) {
+    throw new ConfigError(
+      name,
+      `must be a whole number of requests per client and minute, at least 1 (got "${raw}")`,
+    );
+  }
+  return Number(raw);
+}
+
 /** One proxy address or CIDR range: an IPv4 or IPv6 address with an optional /prefix. */
 function isAddressOrRange(text: string): boolean {
   const [address = '', prefix, ...rest] = text.split('/');
@@ -318,7 +330,16 @@ export function loadServerConfig(
       ...DEFAULT_CONNECTION_LIMITS,
       keepAliveTimeoutMs: parseKeepAliveTimeout(env),
     })),
-    rateLimits: DEFAULT_RATE_LIMITS,
+    rateLimits: p.take(() => ({
+      windowMs: DEFAULT_RATE_LIMITS.windowMs,
+      catalogue: parseRateLimit(env, 'RATE_LIMIT_CATALOGUE', DEFAULT_RATE_LIMITS.catalogue),
+      registration: parseRateLimit(
+        env,
+        'RATE_LIMIT_REGISTRATION',
+        DEFAULT_RATE_LIMITS.registration,
+      ),
+      sync: parseRateLimit(env, 'RATE_LIMIT_SYNC', DEFAULT_RATE_LIMITS.sync),
+    })),
   };
   p.throwIfAny();
   return config as ServerConfig;

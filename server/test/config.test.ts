@@ -52,6 +52,9 @@ describe('loadServerConfig', () => {
         PUBLIC_URL: 'https://api.example.com',
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,fd00::/8',
         KEEP_ALIVE_TIMEOUT: '75',
+        RATE_LIMIT_CATALOGUE: '10000',
+        RATE_LIMIT_REGISTRATION: '5',
+        RATE_LIMIT_SYNC: '50',
       },
       tmpdir(),
     );
@@ -68,6 +71,12 @@ describe('loadServerConfig', () => {
     assert.equal(config.publicUrl, 'https://api.example.com');
     assert.deepEqual(config.trustProxy, ['10.0.0.0/8', '192.168.1.7', 'fd00::/8']);
     assert.equal(config.connections.keepAliveTimeoutMs, 75_000);
+    assert.deepEqual(config.rateLimits, {
+      windowMs: 60_000,
+      catalogue: 10_000,
+      registration: 5,
+      sync: 50,
+    });
     assert.deepEqual(loadServerConfig({ API_KEY, DATABASE_PATH: 'x/db.sqlite' }, '/srv').database, {
       kind: 'sqlite',
       path: '/srv/x/db.sqlite',
@@ -96,6 +105,8 @@ describe('loadServerConfig', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '1.2.3.4.5' }],
     ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '0' }],
     ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '5s' }],
+    ['RATE_LIMIT_SYNC', { RATE_LIMIT_SYNC: '0' }],
+    ['RATE_LIMIT_CATALOGUE', { RATE_LIMIT_CATALOGUE: 'many' }],
   ];
   for (const [setting, env] of bad) {
     test(`refuses ${setting}=${JSON.stringify(Object.values(env)[0] ?? '(unset)')}`, () => {
