@@ -1,6 +1,24 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Vendor SDKs are reached only through the platform layer.
+const vendorSdks = [
+  'react-native-google-mobile-ads',
+  'react-native-onesignal',
+  'react-native-fbsdk-next',
+  'expo-device',
+  'expo-splash-screen',
+  '@react-native-async-storage/async-storage',
+  'react-native-toast-message',
+].map((name) => ({ name, message: 'Use the module in app/src/platform/ instead.' }));
+
+// Test support (app/test/support) is for tests: app code never imports it, so no bundle holds it.
+const testSupport = {
+  group: ['@test/*'],
+  message: 'Test support is for tests only; app code never imports it.',
+};
+const appTests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -20,21 +38,7 @@ module.exports = defineConfig([
       'import/no-unresolved': 'off',
       // `import fc from 'fast-check'` is that library's documented style.
       'import/no-named-as-default-member': 'off',
-      // Vendor SDKs are reached only through the platform layer.
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            'react-native-google-mobile-ads',
-            'react-native-onesignal',
-            'react-native-fbsdk-next',
-            'expo-device',
-            'expo-splash-screen',
-            '@react-native-async-storage/async-storage',
-            'react-native-toast-message',
-          ].map((name) => ({ name, message: 'Use the module in app/src/platform/ instead.' })),
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: vendorSdks }],
     },
   },
   {
@@ -55,7 +59,13 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['app/src/**'],
+    ignores: [...appTests, 'app/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: vendorSdks, patterns: [testSupport] }] },
+  },
+  {
     files: ['app/src/platform/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    ignores: appTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport] }] },
   },
 ]);

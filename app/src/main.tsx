@@ -1,11 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadOpenAD, releaseAppOpenAd } from '@/app_open_ad';
+import { useOnCreate } from '@/hooks/use_on_create';
 import type { RootStackParamList } from '@/navigation/types';
 import { ads } from '@/platform/ads';
 import { push } from '@/platform/push';
@@ -54,8 +55,8 @@ function hideScreen(): void {
 }
 
 export function MyApp() {
-  // Runs once, when the root's state is set up, before its first drawing.
-  useState(() => startUp(hideScreen));
+  // Once, in the root's first render, before its first frame.
+  useOnCreate(() => startUp(hideScreen));
   useEffect(() => releaseAppOpenAd, []);
 
   return (

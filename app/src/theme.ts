@@ -2,9 +2,18 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { Constant } from '@/utils/constants';
+import { MATERIAL_BLUE } from '@/utils/settings';
+
+/** The colours that more than one screen uses, each named once. */
+export const palette = {
+  /** The seed of the app's scheme: the default primary colour, Material blue 500. */
+  seed: MATERIAL_BLUE,
+  /** Text and icons on the primary colour and on the other filled buttons; the app bar's tint. */
+  white: '#FFFFFF',
+} as const;
 
 /** The seed colour that `LIGHT_SCHEME` was derived from. */
-export const LIGHT_SCHEME_SEED = '#2196F3';
+export const LIGHT_SCHEME_SEED = palette.seed;
 
 /**
  * The light Material 3 scheme of `LIGHT_SCHEME_SEED`, as Material's colour
@@ -78,7 +87,7 @@ export const appTheme: MD3Theme = {
 /** Every screen's app bar: the seed colour with white icons and a white, bold, size 22 title. */
 export const appBarOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: Constant.primaryColor },
-  headerTintColor: '#FFFFFF',
-  headerTitleStyle: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
+  headerTintColor: palette.white,
+  headerTitleStyle: { color: palette.white, fontSize: 22, fontWeight: '700' },
   headerShadowVisible: true,
 };

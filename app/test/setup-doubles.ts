@@ -1,6 +1,8 @@
 // Every platform service is replaced by its scriptable test double (src/platform/*/double.ts),
 // and every double starts each test afresh. A test reaches a double through the same module
 // that the code under test imports, e.g. `import { launcher } from '@/platform/launcher'`.
+import { cleanup } from '@testing-library/react-native';
+
 import { ads } from '@/platform/ads/double';
 import { analytics } from '@/platform/analytics/double';
 import { device } from '@/platform/device/double';
@@ -11,6 +13,10 @@ import { share } from '@/platform/share/double';
 import { splash } from '@/platform/splash/double';
 import { keyValueStorage } from '@/platform/storage/double';
 import { toaster } from '@/platform/toast/double';
+import { PreferenceStore } from '@/preferences/preference_store';
+import { failUnansweredRequests } from '@test/support/backend';
+import { settle } from '@test/support/settle';
+import { collectUncaughtErrors, stopCollectingUncaughtErrors } from '@test/support/uncaught';
 
 // jest.mock calls are hoisted above the imports, so each names its module literally and
 // loads the double inside its factory.
@@ -40,6 +46,24 @@ const doubles = [
   keyValueStorage,
 ];
 
+// Every test also starts on a fresh run (the preference store loads again), with the errors
+// that reach the uncaught-error report collected for `uncaughtErrors()`, and ends with the
+// global fetch, the spies and the report as they were.
+const originalFetch = globalThis.fetch;
+
 beforeEach(() => {
   for (const double of doubles) double.reset();
+  PreferenceStore.resetForTests();
+  collectUncaughtErrors();
+});
+
+afterEach(async () => {
+  // Requests left unanswered end once the screens have unmounted, so that no time-out timer
+  // outlives the test (and keeps the worker from exiting).
+  cleanup();
+  failUnansweredRequests();
+  await settle();
+  globalThis.fetch = originalFetch;
+  stopCollectingUncaughtErrors();
+  jest.restoreAllMocks();
 });

@@ -45,10 +45,14 @@ export class InterstitialHolder {
     await ad.show();
   }
 
-  /** One cadence point: a fresh request for the next time, then the held ad on screen. */
+  /**
+   * One cadence point: a fresh request for the next time, then the ad held
+   * now on screen, normally one delivered by an earlier request (the one just
+   * requested waits for the next cadence point); none held, none shown.
+   */
   async atCadencePoint(): Promise<void> {
     await this.loadAdInter();
-    await this.showHeld();
+    if (this.held) await this.showHeld();
   }
 
   /** The owner has gone: release what is held and ignore what arrives later. */

@@ -32,10 +32,6 @@ beforeEach(() => {
   );
 });
 
-afterEach(() => {
-  jest.restoreAllMocks();
-});
-
 function consoleLines(): unknown[][] {
   return consoleSpies.flatMap((spy) => spy.mock.calls);
 }

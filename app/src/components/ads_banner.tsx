@@ -1,6 +1,7 @@
-import { useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useOnCreate } from '@/hooks/use_on_create';
+import { useRedraw } from '@/hooks/use_redraw';
 import { ads } from '@/platform/ads';
 import type { BannerAd } from '@/platform/ads/types';
 import { Constant } from '@/utils/constants';
@@ -12,9 +13,8 @@ import { Constant } from '@/utils/constants';
  * released and leaves the box empty; there is no retry.
  */
 export function AdsBanner() {
-  // A redraw asked for after the placement has gone is dropped by React.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [bannerAd] = useState(() => loadAd(redraw));
+  const redraw = useRedraw();
+  const bannerAd = useOnCreate(() => loadAd(redraw));
 
   return (
     <View style={styles.box} testID="ad-banner-box" accessibilityLabel="Advertisement">

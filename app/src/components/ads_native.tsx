@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useOnCreate } from '@/hooks/use_on_create';
 import { ads } from '@/platform/ads';
 import type { NativeAd } from '@/platform/ads/types';
 import { Constant } from '@/utils/constants';
@@ -13,7 +14,7 @@ import { Constant } from '@/utils/constants';
  */
 export function AdsNative() {
   const [isNativeAdLoaded, setNativeAdLoaded] = useState(false);
-  const [nativeAd] = useState(() => loadAd(() => setNativeAdLoaded(true)));
+  const nativeAd = useOnCreate(() => loadAd(() => setNativeAdLoaded(true)));
 
   useEffect(() => () => nativeAd.release(), [nativeAd]);
 

@@ -3,21 +3,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import { Game } from '@/models/game';
-import {
-  goBack,
-  navigation,
-  renderStack,
-  settle,
-  stackRoutes,
-} from '@/navigation/testing/app_stack';
-import {
-  PACKAGE_NAME,
-  addressOf,
-  gameJson,
-  linkJson,
-  type LinkJson,
-} from '@/navigation/testing/catalogue';
-import { nextRunReads, previousRun } from '@/navigation/testing/preferences';
 import { ads, type FullScreenAdDouble } from '@/platform/ads/double';
 import { analytics } from '@/platform/analytics/double';
 import { installedApps } from '@/platform/installed_apps/double';
@@ -26,7 +11,18 @@ import { keyValueStorage } from '@/platform/storage/double';
 import { PrefKeys, PreferenceStore } from '@/preferences/preference_store';
 import { ShowLinkScreen } from '@/screens/show_screen';
 import { Constant } from '@/utils/constants';
-import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
+
+import { goBack, navigation, renderStack, stackRoutes } from '@test/support/app_stack';
+import {
+  PACKAGE_NAME,
+  addressOf,
+  gameJson,
+  linkJson,
+  type LinkJson,
+} from '@test/support/catalogue';
+import { nextRunReads, previousRun } from '@test/support/preferences';
+import { settle } from '@test/support/settle';
+import { uncaughtErrors } from '@test/support/uncaught';
 
 import { GameLinksByDate } from './game_links_by_day';
 
@@ -70,20 +66,6 @@ function deliverPendingInterstitials() {
 const interstitials = (): FullScreenAdDouble[] =>
   ads.interstitialRequests.flatMap((request) => (request.ad ? [request.ad] : []));
 const showCalls = () => interstitials().reduce((sum, ad) => sum + ad.showCalls, 0);
-
-let uncaught: unknown[];
-let restoreSink: () => void;
-
-beforeEach(() => {
-  PreferenceStore.resetForTests();
-  uncaught = [];
-  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
-});
-
-afterEach(() => {
-  restoreSink();
-  jest.restoreAllMocks();
-});
 
 describe('GameLinksByDate drawing', () => {
   test('a header band with the date as given and the number of all its links', async () => {
@@ -174,7 +156,7 @@ describe('GameLinksByDate opening a link', () => {
         game,
         link: game.linksByDate[0]!.linkItems[1],
       });
-      expect(uncaught).toEqual([]);
+      expect(uncaughtErrors()).toEqual([]);
     },
   );
 
@@ -271,7 +253,7 @@ describe('GameLinksByDate opening a link', () => {
       fail();
 
       await press('link-row-1');
-      expect(uncaught).toEqual([expect.any(Error)]);
+      expect(uncaughtErrors()).toEqual([expect.any(Error)]);
       expect(analytics.events).toEqual([]);
       expect(stackRoutes()).toEqual(['LinkList']);
       expect(await persistedTotal()).toBeNull();

@@ -1,24 +1,26 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Card, List } from 'react-native-paper';
 
 import { useInterstitialHolder } from '@/ads/interstitial_holder';
 import { facebookAppEvents } from '@/analytics/events';
-import { useLiveCounter } from '@/components/live_counter';
+import { useLatestCallback } from '@/hooks/use_latest_callback';
+import { useLiveCounter } from '@/hooks/use_live_counter';
+import { useUnmountSignal } from '@/hooks/use_unmount_signal';
 import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
 import type { LinksByDate } from '@/models/links_by_date';
 import { pushUntilRemoved } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
+import { palette } from '@/theme';
 import { Constant } from '@/utils/constants';
 import { reportUncaughtError } from '@/utils/uncaught';
 
 /** Material blue-grey (blue-grey 500): the fill of a button whose link is collected. */
 export const BLUE_GREY = '#607D8B';
-const WHITE = '#FFFFFF';
 const BLACK = '#000000';
 
 export interface GameLinksByDateProps {
@@ -48,20 +50,19 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
   const interstitial = useInterstitialHolder(Constant.linksInterstitialAdUnitId);
   const [collectedLinks, setCollectedLinks] = useState<readonly string[]>([]);
   const [totalCollection, setTotalCollection] = useLiveCounter(1);
-  const gone = useGoneSignal();
-
-  const loadAdInter = (): Promise<void> => interstitial.loadAdInter();
+  // Aborts when the section unmounts: loads that finish later change nothing, and no return is awaited.
+  const unmountSignal = useUnmountSignal();
 
   const loadCollectedLinks = async (): Promise<void> => {
     const store = await PreferenceStore.open();
     const stored = store.readStringList(PrefKeys.collectedLinks) ?? [];
-    if (!gone.current.signal.aborted) setCollectedLinks(stored);
+    if (!unmountSignal().aborted) setCollectedLinks(stored);
   };
 
   const loadTotalCollection = async (): Promise<void> => {
     const store = await PreferenceStore.open();
     const stored = store.readInt(PrefKeys.totalCollection) ?? 1;
-    if (!gone.current.signal.aborted) setTotalCollection(stored);
+    if (!unmountSignal().aborted) setTotalCollection(stored);
   };
 
   const saveTotalCollection = async (value: number): Promise<void> => {
@@ -73,9 +74,7 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
     setTotalCollection(totalCollection.current + 1);
     if (totalCollection.current >= game.collectNumber) {
       setTotalCollection(0);
-      await loadAdInter();
-      // The ad held now, normally delivered by an earlier request; none held, none shown.
-      if (interstitial.interstitialAd) await interstitial.showHeld();
+      await interstitial.atCadencePoint();
     }
     // The counter as it stands now: a load that finished meanwhile may have replaced it.
     await saveTotalCollection(totalCollection.current);
@@ -85,7 +84,7 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
       navigation,
       'ShowLink',
       { game, link },
-      gone.current.signal,
+      unmountSignal(),
     );
     // Not awaited: the opening is over once the page is pushed.
     closed
@@ -100,13 +99,9 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
   // The rows get one handler for the section's whole life, so a redraw of the
   // section (each opening redraws it) does not redraw every card; the handler
   // always runs the latest `_openLinksDetails`.
-  const latestOpen = useRef(_openLinksDetails);
-  useLayoutEffect(() => {
-    latestOpen.current = _openLinksDetails;
+  const onOpen = useLatestCallback((link: Link) => {
+    _openLinksDetails(link).catch(reportUncaughtError);
   });
-  const onOpen = useCallback((link: Link) => {
-    latestOpen.current(link).catch(reportUncaughtError);
-  }, []);
 
   useEffect(() => {
     // The creation loads, once per section state. Their state changes come
@@ -169,7 +164,7 @@ const LinkRow = memo(function LinkRow({ link, collected, onOpen }: LinkRowProps)
           <Button
             mode="contained"
             buttonColor={collected ? BLUE_GREY : Constant.primaryColor}
-            textColor={WHITE}
+            textColor={palette.white}
             style={styles.button}
             onPress={open}
             testID={`link-button-${link.id}`}
@@ -183,18 +178,6 @@ const LinkRow = memo(function LinkRow({ link, collected, onOpen }: LinkRowProps)
   );
 });
 
-/** Aborts when the section goes away: loads that finish later change nothing, and no return is awaited. */
-function useGoneSignal() {
-  const controller = useRef(new AbortController());
-  useEffect(() => {
-    // A component brought back after a trial unmount (development double effects) starts afresh.
-    if (controller.current.signal.aborted) controller.current = new AbortController();
-    const current = controller.current;
-    return () => current.abort();
-  }, []);
-  return controller;
-}
-
 const styles = StyleSheet.create({
   column: { alignItems: 'flex-start' },
   header: {
@@ -203,7 +186,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 16,
   },
-  headerText: { color: WHITE, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  headerText: { color: palette.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   card: { alignSelf: 'stretch', marginHorizontal: 8, marginVertical: 4 },
   title: { fontSize: 16, fontWeight: 'bold' },
   button: { alignSelf: 'center' },

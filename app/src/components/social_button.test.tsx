@@ -4,23 +4,11 @@ import { PaperProvider } from 'react-native-paper';
 
 import { analytics } from '@/platform/analytics/double';
 import { launcher } from '@/platform/launcher/double';
-import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
 import { UriFormatError } from '@/utils/uri';
 
+import { uncaughtErrors } from '@test/support/uncaught';
+
 import { SocialButton } from './social_button';
-
-let uncaught: unknown[];
-let restoreSink: () => void;
-
-beforeEach(() => {
-  uncaught = [];
-  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
-});
-
-afterEach(() => {
-  restoreSink();
-  jest.restoreAllMocks();
-});
 
 async function renderButton(url: string, name = 'telegram') {
   render(
@@ -85,7 +73,7 @@ describe('SocialButton', () => {
       'https://chat.whatsapp.com/abc',
       'https://chat.whatsapp.com/abc',
     ]);
-    expect(uncaught).toEqual([]);
+    expect(uncaughtErrors()).toEqual([]);
   });
 
   test('an empty address is still handed to the launcher', async () => {
@@ -108,8 +96,8 @@ describe('SocialButton', () => {
 
       expect(analytics.names).toEqual(['join_us_on_telegram']);
       expect(launcher.requests).toEqual(requests);
-      expect(uncaught).toHaveLength(1);
-      expect(uncaught[0]).toBeInstanceOf(errorType);
+      expect(uncaughtErrors()).toHaveLength(1);
+      expect(uncaughtErrors()[0]).toBeInstanceOf(errorType);
       // The app goes on: the button still works.
       expect(screen.getByTestId('social-telegram')).toBeEnabled();
     },

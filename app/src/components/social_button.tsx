@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 
 import { facebookAppEvents } from '@/analytics/events';
 import { launcher } from '@/platform/launcher';
+import { palette } from '@/theme';
 import { reportUncaughtError } from '@/utils/uncaught';
 import { parseUri } from '@/utils/uri';
 
@@ -22,8 +23,6 @@ export interface SocialButtonProps {
   url: string;
 }
 
-const WHITE = '#FFFFFF';
-
 /**
  * "Join Us" button for one community page. Every press logs its event and
  * opens the address again; nothing is recorded or shown in the app.
@@ -39,9 +38,9 @@ export function SocialButton({ color, icon, name, url }: SocialButtonProps) {
     <Button
       mode="elevated"
       buttonColor={color}
-      textColor={WHITE}
+      textColor={palette.white}
       style={styles.button}
-      icon={({ size }) => <FontAwesome name={icon} size={size} color={WHITE} />}
+      icon={({ size }) => <FontAwesome name={icon} size={size} color={palette.white} />}
       onPress={() => {
         // An unparsable address or a failing launch is nobody's to handle in
         // the app: it goes to the runtime's report and the app carries on.

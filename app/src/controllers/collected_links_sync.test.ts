@@ -1,21 +1,22 @@
 import fc from 'fast-check';
 
 import { DeviceData } from '@/models/device_data';
-import { answer, jsonAnswer } from '@/networking/testing/fake_fetch';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
-import { settle } from '@/preferences/testing/memory_storage';
 
-import { CollectedLinksSync } from './collected_links_sync';
-import { DeviceController } from './device_controller';
 import {
   BASE,
   deviceHttp,
   heldFetch,
   PIXEL,
-  startRun,
   syncState,
   type HeldRequest,
-} from './testing/backend';
+} from '@test/support/backend';
+import { answer, jsonAnswer } from '@test/support/fake_fetch';
+import { startRun } from '@test/support/preferences';
+import { settle } from '@test/support/settle';
+
+import { CollectedLinksSync } from './collected_links_sync';
+import { DeviceController } from './device_controller';
 
 const SYNC_OK = (links: string[], uuid = 'u-1') =>
   jsonAnswer(200, { last_persisted_links: links, device_uuid: uuid });
@@ -80,12 +81,12 @@ describe('generateUuid', () => {
     (await request(held, 0)).answer(response);
     await expect(done).resolves.toBeUndefined();
     await settle();
-    expect(storage.bytes.size).toBe(0);
+    expect(storage.snapshot()).toEqual({});
   });
 
   it('only a store that cannot be opened fails it', async () => {
     const storage = startRun({});
-    storage.failReads = new Error('storage unavailable');
+    storage.failAlways('read', new Error('storage unavailable'));
     const { sync, sent } = newSync();
     await expect(sync.generateUuid()).rejects.toThrow('storage unavailable');
     await expect(sync.persistLinks()).rejects.toThrow('storage unavailable');
@@ -298,12 +299,12 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 class Installation {
   readonly backend = new MergingBackend();
   readonly collected = new Set<string>();
-  private readonly storage = startRun({});
   private pending: HeldRequest[] = [];
   private sync!: CollectedLinksSync;
   private detailCopy: string[] | null = null;
 
   constructor() {
+    startRun({});
     this.startRun();
   }
 
@@ -311,7 +312,7 @@ class Installation {
   startRun(): void {
     // Requests of the previous process never answer.
     this.detailCopy = null;
-    PreferenceStore.resetForTests(this.storage);
+    PreferenceStore.resetForTests();
     const { fetch, held } = heldFetch();
     this.sync = new CollectedLinksSync(new DeviceController(deviceHttp(fetch), async () => PIXEL));
     this.pending = held;

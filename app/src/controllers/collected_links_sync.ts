@@ -1,6 +1,6 @@
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 
-import { DeviceController } from './device_controller';
+import type { DeviceController } from './device_controller';
 
 /**
  * The home screen's device registration and collected-link sync: what its
@@ -21,7 +21,7 @@ export class CollectedLinksSync {
     reject: (error: unknown) => void;
   } | null = null;
 
-  constructor(readonly deviceController: DeviceController = new DeviceController()) {}
+  constructor(readonly deviceController: DeviceController) {}
 
   /**
    * Registers the device unless a device uuid is stored. Every failure of the

@@ -1,20 +1,14 @@
 import { AppError } from '@/errors';
 import { DeviceData } from '@/models/device_data';
 import type { FetchResponse } from '@/networking/http_client';
-import { answer, jsonAnswer, recordingFetch } from '@/networking/testing/fake_fetch';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
-import { settle } from '@/preferences/testing/memory_storage';
+
+import { BASE, deviceHttp, heldFetch, PIXEL, syncState } from '@test/support/backend';
+import { answer, jsonAnswer, recordingFetch } from '@test/support/fake_fetch';
+import { startRun, type Preferences } from '@test/support/preferences';
+import { settle } from '@test/support/settle';
 
 import { collectedSince, DeviceController } from './device_controller';
-import {
-  BASE,
-  deviceHttp,
-  heldFetch,
-  PIXEL,
-  startRun,
-  syncState,
-  type Preferences,
-} from './testing/backend';
 
 function controllerAnswering(
   respond: () => FetchResponse | Promise<FetchResponse>,
@@ -247,11 +241,11 @@ describe('persistCollectedLinks: the answer', () => {
     ],
   ])('%s: nothing is written', async (_label, respond, expected) => {
     const storage = startRun(before);
-    const bytes = new Map(storage.bytes);
+    const bytes = storage.snapshot();
     const { controller } = controllerAnswering(respond);
     expect(await outcomeOf(controller.persistCollectedLinks())).toEqual(expected);
     await settle();
-    expect(storage.bytes).toEqual(bytes);
+    expect(storage.snapshot()).toEqual(bytes);
     expect(await syncState()).toEqual(before);
   });
 
@@ -262,7 +256,7 @@ describe('persistCollectedLinks: the answer', () => {
       () => Promise.reject(new RangeError('bug')),
     );
     await expect(controller.persistCollectedLinks()).rejects.toThrow('bug');
-    expect(storage.reads).toBe(0);
+    expect(storage.reads).toEqual([]);
     expect(sent).toEqual([]);
   });
 

@@ -1,9 +1,8 @@
 import { DecodeError, describeJson, member, requireArray, requireObject } from '@/models/decode';
 import type { DeviceData } from '@/models/device_data';
 import { withBackendConvention } from '@/networking/backend_convention';
-import { DeviceHttp } from '@/networking/device_http';
+import type { DeviceHttp } from '@/networking/device_http';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
-import { Constant } from '@/utils/constants';
 import { DeviceInfo } from '@/utils/device_info';
 
 /** What the sync path carries in place of a device uuid that the backend has not assigned yet. */
@@ -12,7 +11,7 @@ export const UNREGISTERED_UUID = 'NaN';
 /** Registers the device with the backend and reports its collected links. */
 export class DeviceController {
   constructor(
-    readonly deviceHttp: DeviceHttp = new DeviceHttp(Constant.apiBaseUrl),
+    readonly deviceHttp: DeviceHttp,
     private readonly deviceDetails: () => Promise<DeviceData> = () => DeviceInfo.getDeviceDetails(),
   ) {}
 

@@ -1,9 +1,11 @@
 import { AppError } from '@/errors';
 import type { FetchResponse } from '@/networking/http_client';
-import { answer, jsonAnswer, recordingFetch } from '@/networking/testing/fake_fetch';
+
+import { BASE, gameHttp } from '@test/support/backend';
+import { answer, jsonAnswer, recordingFetch } from '@test/support/fake_fetch';
+import { startRun } from '@test/support/preferences';
 
 import { GameController } from './game_controller';
-import { BASE, gameHttp, startRun } from './testing/backend';
 
 const CATALOGUE = { game: { id: 1, links: {} }, extra: true };
 
@@ -71,7 +73,7 @@ describe('GameController.allLinks', () => {
 
   it('a store that cannot be opened fails the fetch before any request', async () => {
     const storage = startRun({});
-    storage.failReads = new Error('storage unavailable');
+    storage.failAlways('read', new Error('storage unavailable'));
     const { fetch, sent } = recordingFetch();
     await expect(new GameController(gameHttp(fetch)).allLinks()).rejects.toThrow(
       'storage unavailable',

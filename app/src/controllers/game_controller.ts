@@ -1,11 +1,10 @@
-import { GameHttp } from '@/networking/game_http';
+import type { GameHttp } from '@/networking/game_http';
 import { withBackendConvention } from '@/networking/backend_convention';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
-import { Constant } from '@/utils/constants';
 
 /** Fetches the catalogue of the served game. */
 export class GameController {
-  constructor(readonly gameHttp: GameHttp = new GameHttp(Constant.apiBaseUrl)) {}
+  constructor(readonly gameHttp: GameHttp) {}
 
   /**
    * The decoded catalogue answer (the caller takes its "game" member, e.g.

@@ -10,6 +10,8 @@ import { act, render } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { settle } from '@test/support/settle';
+
 import { PushNotHandledError, pushUntilRemoved, type StackNavigation } from './push_until_removed';
 
 type Params = { Base: undefined; Page: { n: number } };
@@ -61,10 +63,6 @@ function rootState() {
 }
 
 const routeNames = () => rootState().routes.map((route) => route.name);
-
-async function settle() {
-  await act(async () => {});
-}
 
 describe('pushUntilRemoved', () => {
   it('pushes the screen with its params on top of the stack', () => {

@@ -1,10 +1,11 @@
 import { DeviceData } from '@/models/device_data';
 
+import { jsonAnswer, recordingFetch } from '@test/support/fake_fetch';
+
 import { DeviceHttp } from './device_http';
 import { GameHttp } from './game_http';
 import { HttpClient } from './http_client';
 import { HttpFactory } from './http_factory';
-import { jsonAnswer, recordingFetch } from './testing/fake_fetch';
 
 const BASE = 'https://backend.test/api/v1';
 const KEY = 'Key0123456789abcdefghijklmnopqrs';

@@ -1,7 +1,8 @@
 import { sourceOf } from '@/utils/json';
 
+import { answer, recordingFetch } from '@test/support/fake_fetch';
+
 import { HttpClient, HttpClientError, isJsonType, type FetchResponse } from './http_client';
-import { answer, recordingFetch } from './testing/fake_fetch';
 
 function clientAnswering(
   respond: () => FetchResponse | Promise<FetchResponse>,

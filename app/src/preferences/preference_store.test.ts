@@ -1,20 +1,15 @@
-import { keyValueStorage } from '@/platform/storage';
-import type { KeyValueStorageDouble } from '@/platform/storage/double';
+import { keyValueStorage as platformStorage } from '@/platform/storage';
+import { keyValueStorage as storage } from '@/platform/storage/double';
+
+import { persistedPreference } from '@test/support/preferences';
+import { settle } from '@test/support/settle';
 
 import { PreferenceStore, PrefKeys } from './preference_store';
-import { MemoryStorage, settle } from './testing/memory_storage';
-
-let storage: MemoryStorage;
 
 /** A new run over the same persisted bytes. */
 function restart(): void {
-  PreferenceStore.resetForTests(storage);
+  PreferenceStore.resetForTests();
 }
-
-beforeEach(() => {
-  storage = new MemoryStorage();
-  restart();
-});
 
 describe('open', () => {
   it('on a fresh installation every key is absent', async () => {
@@ -32,34 +27,30 @@ describe('open', () => {
     expect(during).toBe(first);
     const store = await first;
     expect(await PreferenceStore.open()).toBe(store);
-    expect(storage.reads).toBe(1);
+    expect(storage.reads).toHaveLength(1);
   });
 
-  it('sits on the platform storage unless a test puts another under it', async () => {
-    (keyValueStorage as KeyValueStorageDouble).seed({
-      'preferences.device_uuid': '{"t":"s","v":"u-p"}',
-    });
-    PreferenceStore.resetForTests();
+  it('sits on the platform storage', async () => {
+    expect(platformStorage).toBe(storage);
+    storage.seed({ 'preferences.device_uuid': '{"t":"s","v":"u-p"}' });
     const store = await PreferenceStore.open();
     expect(store.readString(PrefKeys.deviceUuid)).toBe('u-p');
     await store.storeInt(PrefKeys.totalCollection, 2);
-    expect((keyValueStorage as KeyValueStorageDouble).raw('preferences.total_collection')).toBe(
-      '{"t":"i","v":"2"}',
-    );
+    expect(storage.raw('preferences.total_collection')).toBe('{"t":"i","v":"2"}');
   });
 
   it('fails when the storage cannot be read, and the next call reads again', async () => {
-    storage.failReads = new Error('storage unavailable');
+    storage.failAlways('read', new Error('storage unavailable'));
     const failing = PreferenceStore.open();
     const joined = PreferenceStore.open();
     await expect(failing).rejects.toThrow('storage unavailable');
     await expect(joined).rejects.toThrow('storage unavailable');
 
-    storage.failReads = null;
-    storage.bytes.set('preferences.device_uuid', '{"t":"s","v":"u-1"}');
+    storage.failAlways('read', null);
+    storage.seed({ 'preferences.device_uuid': '{"t":"s","v":"u-1"}' });
     const store = await PreferenceStore.open();
     expect(store.readString(PrefKeys.deviceUuid)).toBe('u-1');
-    expect(storage.reads).toBe(2);
+    expect(storage.reads).toHaveLength(2);
   });
 });
 
@@ -149,7 +140,7 @@ describe('values across a restart', () => {
     async (_label, c) => {
       const before = await PreferenceStore.open();
       await c.write(before);
-      expect(storage.persisted(c.key)).toEqual(c.bytes);
+      expect(persistedPreference(c.key)).toEqual(c.bytes);
 
       restart();
       const after = await PreferenceStore.open();
@@ -196,8 +187,7 @@ describe('values across a restart', () => {
   ])(
     'unreadable bytes (%s) under %s read as absent for that key only',
     async (_label, key, bytes) => {
-      for (const [k, v] of Object.entries(goodBytes)) storage.bytes.set(k, v);
-      storage.bytes.set(`preferences.${key}`, bytes);
+      storage.seed({ ...goodBytes, [`preferences.${key}`]: bytes });
       const store = await PreferenceStore.open();
       expect(readAll(store)).toEqual({ ...expectedAll, [key]: null });
     },
@@ -206,7 +196,7 @@ describe('values across a restart', () => {
 
 describe('writes', () => {
   it('are visible at once and complete when persisted', async () => {
-    storage.holdWrites = true;
+    storage.holdWrites();
     const store = await PreferenceStore.open();
     let persisted = false;
     const write = store.storeString(PrefKeys.deviceUuid, 'u-1').then(() => (persisted = true));
@@ -215,18 +205,18 @@ describe('writes', () => {
     expect(persisted).toBe(false);
     storage.completeWrite();
     await write;
-    expect(storage.persisted('device_uuid')).toEqual({ t: 's', v: 'u-1' });
+    expect(persistedPreference('device_uuid')).toEqual({ t: 's', v: 'u-1' });
   });
 
   it('of one key are persisted in the order made: the last one stays', async () => {
-    storage.holdWrites = true;
+    storage.holdWrites();
     const store = await PreferenceStore.open();
     const first = store.storeStringList(PrefKeys.collectedLinks, ['a']);
     const second = store.storeStringList(PrefKeys.collectedLinks, ['a', 'b']);
     const other = store.storeInt(PrefKeys.totalCollection, 5);
     await settle();
     // The second write waits for the first; another key does not.
-    expect(storage.held.map((w) => w.key)).toEqual([
+    expect(storage.heldKeys()).toEqual([
       'preferences.collected_links',
       'preferences.total_collection',
     ]);
@@ -237,22 +227,22 @@ describe('writes', () => {
     await settle();
     storage.completeWrite(0);
     await second;
-    expect(storage.persisted('collected_links')).toEqual({ t: 'l', v: ['a', 'b'] });
+    expect(persistedPreference('collected_links')).toEqual({ t: 'l', v: ['a', 'b'] });
   });
 
   it('a failed write rejects, keeps the value in memory, and does not block the next write', async () => {
-    storage.holdWrites = true;
+    storage.holdWrites();
     const store = await PreferenceStore.open();
     const failing = store.storeInt(PrefKeys.totalCollection, 4);
     const next = store.storeInt(PrefKeys.totalCollection, 5);
     await settle();
-    storage.failWrite();
+    storage.failWrite(0, new Error('disk full'));
     await expect(failing).rejects.toThrow('disk full');
     expect(store.readInt(PrefKeys.totalCollection)).toBe(5);
     await settle();
     storage.completeWrite();
     await next;
-    expect(storage.persisted('total_collection')).toEqual({ t: 'i', v: '5' });
+    expect(persistedPreference('total_collection')).toEqual({ t: 'i', v: '5' });
   });
 
   it.each([1.5, Number.NaN, Infinity, 2 ** 53, -(2 ** 53)])(
@@ -262,7 +252,7 @@ describe('writes', () => {
       await store.storeInt(PrefKeys.totalCollection, 7);
       await expect(store.storeInt(PrefKeys.totalCollection, value)).rejects.toThrow(RangeError);
       expect(store.readInt(PrefKeys.totalCollection)).toBe(7);
-      expect(storage.persisted('total_collection')).toEqual({ t: 'i', v: '7' });
+      expect(persistedPreference('total_collection')).toEqual({ t: 'i', v: '7' });
     },
   );
 
@@ -275,6 +265,6 @@ describe('writes', () => {
     read.push('changed by a reader');
     expect(store.readStringList(PrefKeys.collectedLinks)).toEqual(['a']);
     await settle();
-    expect(storage.persisted('collected_links')).toEqual({ t: 'l', v: ['a'] });
+    expect(persistedPreference('collected_links')).toEqual({ t: 'l', v: ['a'] });
   });
 });

@@ -39,7 +39,6 @@ export type { IntPrefKey, PrefKey, StringListPrefKey, StringPrefKey } from './ke
  */
 export class PreferenceStore {
   private static opening: Promise<PreferenceStore> | null = null;
-  private static storageForTests: KeyValueStorage | null = null;
 
   private readonly values: Map<PrefKey, StoredValue>;
   /** Per key, the tail of its chain of persisting writes (never rejects). */
@@ -55,8 +54,9 @@ export class PreferenceStore {
   /** Yields the run's store, loading it on the first call. */
   static open(): Promise<PreferenceStore> {
     if (PreferenceStore.opening === null) {
-      const storage = PreferenceStore.storageForTests ?? keyValueStorage;
-      const opening = load(storage).then((values) => new PreferenceStore(storage, values));
+      const opening = load(keyValueStorage).then(
+        (values) => new PreferenceStore(keyValueStorage, values),
+      );
       PreferenceStore.opening = opening;
       opening.catch(() => {
         // A failed load is not kept: the next open() reads the storage again.
@@ -66,14 +66,9 @@ export class PreferenceStore {
     return PreferenceStore.opening;
   }
 
-  /**
-   * Tests only: forgets the run's store, as a restart does, so that the next
-   * open() loads again, from `storage` when given, else from the platform
-   * storage.
-   */
-  static resetForTests(storage?: KeyValueStorage): void {
+  /** Tests only: forgets the run's store, as a restart does, so that the next open() loads again. */
+  static resetForTests(): void {
     PreferenceStore.opening = null;
-    PreferenceStore.storageForTests = storage ?? null;
   }
 
   readString(key: StringPrefKey): string | null {

@@ -1,17 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { heldFetch, type HeldRequest } from '@/controllers/testing/backend';
-import { goBack, renderStack, settle, stackRoutes } from '@/navigation/testing/app_stack';
-import {
-  PACKAGE_NAME,
-  addressOf,
-  catalogueAnswer,
-  gameJson,
-  linkJson,
-} from '@/navigation/testing/catalogue';
-import { nextRunReads, previousRun } from '@/navigation/testing/preferences';
-import { answer, jsonAnswer } from '@/networking/testing/fake_fetch';
 import { ads, type FullScreenAdDouble } from '@/platform/ads/double';
 import { analytics } from '@/platform/analytics/double';
 import { installedApps } from '@/platform/installed_apps/double';
@@ -20,29 +9,30 @@ import { share } from '@/platform/share/double';
 import { keyValueStorage } from '@/platform/storage/double';
 import { PrefKeys, PreferenceStore } from '@/preferences/preference_store';
 import { Constant } from '@/utils/constants';
-import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
+
+import { goBack, renderStack, stackRoutes } from '@test/support/app_stack';
+import { heldFetch, type HeldRequest } from '@test/support/backend';
+import {
+  PACKAGE_NAME,
+  addressOf,
+  catalogueAnswer,
+  gameJson,
+  linkJson,
+} from '@test/support/catalogue';
+import { answer, jsonAnswer } from '@test/support/fake_fetch';
+import { nextRunReads, previousRun } from '@test/support/preferences';
+import { settle } from '@test/support/settle';
+import { uncaughtErrors } from '@test/support/uncaught';
 
 import { HomeScreen } from './home_screen';
 import { LinkListScreen } from './link_list_screen';
 import { ShowLinkScreen } from './show_screen';
 
 let backend: ReturnType<typeof heldFetch>;
-let uncaught: unknown[];
-let restoreSink: () => void;
-const originalFetch = globalThis.fetch;
 
 beforeEach(() => {
-  PreferenceStore.resetForTests();
   backend = heldFetch();
   globalThis.fetch = backend.fetch as unknown as typeof fetch;
-  uncaught = [];
-  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
-});
-
-afterEach(() => {
-  globalThis.fetch = originalFetch;
-  restoreSink();
-  jest.restoreAllMocks();
 });
 
 /** The app's stack with its real screens, on the home screen. */
@@ -338,7 +328,7 @@ describe('HomeScreen opening the link list', () => {
 
       await press('game-card');
       expect(stackRoutes()).toEqual(['Home']);
-      expect(uncaught).toEqual([expect.any(Error)]);
+      expect(uncaughtErrors()).toEqual([expect.any(Error)]);
 
       ads.acceptLoadRequests();
       await press('game-card');
@@ -377,7 +367,7 @@ describe('HomeScreen registration and sync', () => {
 
     await openAndCloseList();
     expect(sentTo(syncPath)).toHaveLength(3);
-    expect(uncaught).toEqual([]);
+    expect(uncaughtErrors()).toEqual([]);
   });
 
   test('a link collected in the list is reported once the list has closed', async () => {

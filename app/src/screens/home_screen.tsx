@@ -10,10 +10,10 @@ import { useInterstitialHolder } from '@/ads/interstitial_holder';
 import { facebookAppEvents } from '@/analytics/events';
 import { AdsBanner } from '@/components/ads_banner';
 import { AdsNative } from '@/components/ads_native';
-import { useLiveCounter } from '@/components/live_counter';
 import { NotificationBell } from '@/components/notification_bell';
 import { CollectedLinksSync } from '@/controllers/collected_links_sync';
 import { DeviceController } from '@/controllers/device_controller';
+import { useLiveCounter } from '@/hooks/use_live_counter';
 import { pushUntilRemoved } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
 import { DeviceHttp } from '@/networking/device_http';
@@ -35,6 +35,41 @@ const GREEN = '#4CAF50';
 const ORANGE_ACCENT = '#FFAB40';
 /** Black at 54% opacity. */
 const BLACK_54 = 'rgba(0, 0, 0, 0.54)';
+
+/**
+ * The action cards, in the order the row shows them. Each is shown while the
+ * build's `setting` is set (read at every render, so the cards follow
+ * the settings), and a tap runs its `action` with that address.
+ */
+const ACTION_CARDS = [
+  {
+    testID: 'card-privacy',
+    label: 'Private policy',
+    icon: 'shield',
+    color: GREEN,
+    setting: 'privacyPolicyUrl',
+    action: 'privacy',
+  },
+  {
+    testID: 'card-share',
+    label: 'Share App',
+    icon: 'share',
+    color: GREY,
+    setting: 'storeUrl',
+    action: 'share',
+  },
+  {
+    testID: 'card-rate',
+    label: 'Rate Us!',
+    icon: 'star',
+    color: ORANGE_ACCENT,
+    setting: 'storeUrl',
+    action: 'rate',
+  },
+] as const satisfies readonly (Omit<ActionCardProps, 'onPress'> & {
+  setting: 'privacyPolicyUrl' | 'storeUrl';
+  action: 'privacy' | 'share' | 'rate';
+})[];
 
 /** Every third opening of the link list is preceded by an interstitial. */
 const INTERSTITIAL_EVERY = 3;
@@ -80,8 +115,6 @@ export function HomeScreen() {
   );
   const [showGameTotal, setShowGameTotal] = useLiveCounter(1);
 
-  const loadAdInter = (): Promise<void> => interstitial.loadAdInter();
-
   const loadShowGameTotal = async (): Promise<void> => {
     const store = await PreferenceStore.open();
     const stored = parseDecimalInteger(store.readString(PrefKeys.showGameTotal) ?? '1');
@@ -103,9 +136,7 @@ export function HomeScreen() {
 
   const _openGameDetails = async (): Promise<void> => {
     if (showGameTotal.current % INTERSTITIAL_EVERY === 0) {
-      await loadAdInter();
-      // The ad held from an earlier request; the one just requested waits for the next due opening.
-      if (interstitial.interstitialAd) await interstitial.showHeld();
+      await interstitial.atCadencePoint();
     }
     setShowGameTotal(showGameTotal.current + 1);
     await saveShowGameTotal();
@@ -143,8 +174,7 @@ export function HomeScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Read at every drawing: the cards follow the build's settings.
-  const { privacyPolicyUrl, storeUrl } = Constant;
+  const actions = { privacy: openPrivacyPolicy, share: shareApp, rate: rateApp };
 
   return (
     <View style={styles.screen}>
@@ -168,33 +198,12 @@ export function HomeScreen() {
             />
           </Card>
           <View style={styles.actions} testID="action-cards">
-            {privacyPolicyUrl !== null && (
-              <ActionCard
-                testID="card-privacy"
-                label="Private policy"
-                icon="shield"
-                color={GREEN}
-                onPress={run(() => openPrivacyPolicy(privacyPolicyUrl))}
-              />
-            )}
-            {storeUrl !== null && (
-              <ActionCard
-                testID="card-share"
-                label="Share App"
-                icon="share"
-                color={GREY}
-                onPress={run(() => shareApp(storeUrl))}
-              />
-            )}
-            {storeUrl !== null && (
-              <ActionCard
-                testID="card-rate"
-                label="Rate Us!"
-                icon="star"
-                color={ORANGE_ACCENT}
-                onPress={run(() => rateApp(storeUrl))}
-              />
-            )}
+            {ACTION_CARDS.map(({ action, setting, ...card }) => {
+              const url = Constant[setting];
+              return url === null ? null : (
+                <ActionCard key={card.testID} {...card} onPress={run(() => actions[action](url))} />
+              );
+            })}
           </View>
           <AdsNative />
         </ScrollView>

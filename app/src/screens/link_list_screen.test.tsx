@@ -1,14 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList, RefreshControl, Text } from 'react-native';
 
-import { heldFetch, type HeldRequest } from '@/controllers/testing/backend';
-import { goBack, navigation, renderStack, settle } from '@/navigation/testing/app_stack';
-import { catalogueAnswer, gameJson, linkJson } from '@/navigation/testing/catalogue';
-import { answer, jsonAnswer } from '@/networking/testing/fake_fetch';
 import { ads } from '@/platform/ads/double';
-import { PreferenceStore } from '@/preferences/preference_store';
 import { Constant } from '@/utils/constants';
-import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
+
+import { goBack, navigation, renderStack } from '@test/support/app_stack';
+import { heldFetch, type HeldRequest } from '@test/support/backend';
+import { catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
+import { answer, jsonAnswer } from '@test/support/fake_fetch';
+import { settle } from '@test/support/settle';
+import { uncaughtErrors } from '@test/support/uncaught';
 
 import { LinkListScreen } from './link_list_screen';
 
@@ -23,21 +24,10 @@ const THREE_DATES = catalogueAnswer(
 );
 
 let backend: ReturnType<typeof heldFetch>;
-let uncaught: unknown[];
-let restoreSink: () => void;
-const originalFetch = globalThis.fetch;
 
 beforeEach(() => {
-  PreferenceStore.resetForTests();
   backend = heldFetch();
   globalThis.fetch = backend.fetch as unknown as typeof fetch;
-  uncaught = [];
-  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
-});
-
-afterEach(() => {
-  globalThis.fetch = originalFetch;
-  restoreSink();
 });
 
 function Home() {
@@ -147,7 +137,7 @@ describe('LinkListScreen loading', () => {
       expect(screen.queryByTestId('link-list')).toBeNull();
       // The error view does not scroll, so it cannot be pulled to refresh.
       expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
-      expect(uncaught).toEqual([]);
+      expect(uncaughtErrors()).toEqual([]);
 
       fireEvent.press(screen.getByTestId('try-again'));
       expect(spinnerShown()).toBe(true);
@@ -246,6 +236,6 @@ describe('LinkListScreen leaving', () => {
 
     await respond(second, jsonAnswer(200, catalogueAnswer(gameJson({ '2024-05-04': [] }))));
     expect(listedDates()).toEqual(['2024-05-04']);
-    expect(uncaught).toEqual([]);
+    expect(uncaughtErrors()).toEqual([]);
   });
 });

@@ -1,14 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { AdsBanner } from '@/components/ads_banner';
 import { GameLinksByDate } from '@/components/game_links_by_day';
 import { GameController } from '@/controllers/game_controller';
+import { useUnmountSignal } from '@/hooks/use_unmount_signal';
 import { Game } from '@/models/game';
 import type { LinksByDate } from '@/models/links_by_date';
 import { GameHttp } from '@/networking/game_http';
 import { HttpClient } from '@/networking/http_client';
+import { palette } from '@/theme';
 import { Constant } from '@/utils/constants';
 
 export const LOAD_ERROR_TEXT = 'Oops a few things went wrong. Verify your network and try again';
@@ -33,7 +35,7 @@ export function LinkListScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [hasError, setHasError] = useState(false);
   const [_game, setGame] = useState<Game | null>(null);
-  const open = useRef(true);
+  const unmountSignal = useUnmountSignal();
 
   const _getLinks = useCallback(async (): Promise<void> => {
     setIsLoading(true);
@@ -42,22 +44,18 @@ export function LinkListScreen() {
       const answer = await gameController.allLinks();
       // The answer's "game" member, which must be an object, decoded whole or not at all.
       const game = Game.fromAnswer(answer);
-      if (open.current) setGame(game);
+      if (!unmountSignal().aborted) setGame(game);
     } catch {
-      if (open.current) setHasError(true);
+      if (!unmountSignal().aborted) setHasError(true);
     } finally {
-      if (open.current) setIsLoading(false);
+      if (!unmountSignal().aborted) setIsLoading(false);
     }
-  }, [gameController]);
+  }, [gameController, unmountSignal]);
 
   useEffect(() => {
-    open.current = true;
     // The first frame already shows what step 1 of the fetch sets, so this sets nothing new.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _getLinks();
-    return () => {
-      open.current = false;
-    };
   }, [_getLinks]);
 
   const refresh = useCallback(() => {
@@ -92,7 +90,7 @@ export function LinkListScreen() {
           <Button
             mode="contained"
             buttonColor={Constant.primaryColor}
-            textColor="#FFFFFF"
+            textColor={palette.white}
             onPress={refresh}
             testID="try-again"
             accessibilityLabel={TRY_AGAIN_LABEL}
@@ -102,7 +100,7 @@ export function LinkListScreen() {
         </View>
       );
     }
-    return <SectionList game={_game} onRefresh={refresh} />;
+    return <DateSections game={_game} onRefresh={refresh} />;
   }
 }
 
@@ -115,7 +113,7 @@ export function LinkListScreen() {
  * side of the visible part. A section scrolled out of that window is dropped
  * and built anew, with a fresh state, when it comes back.
  */
-function SectionList({ game, onRefresh }: { game: Game; onRefresh: () => void }) {
+function DateSections({ game, onRefresh }: { game: Game; onRefresh: () => void }) {
   const renderSection: ListRenderItem<LinksByDate> = useCallback(
     ({ item }) => <GameLinksByDate game={game} dayLinks={item} />,
     [game],

@@ -1,10 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppError } from '@/errors';
 import { Game } from '@/models/game';
@@ -17,9 +14,12 @@ import { launcher } from '@/platform/launcher/double';
 import { keyValueStorage } from '@/platform/storage/double';
 import { toaster } from '@/platform/toast/double';
 import { PrefKeys, PreferenceStore } from '@/preferences/preference_store';
-import { appTheme } from '@/theme';
-import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
 import { UriFormatError } from '@/utils/uri';
+
+import { uncaughtErrors } from '@test/support/uncaught';
+
+import { act, fireEvent, render, screen, within } from '@test/support/render';
+import { settle } from '@test/support/settle';
 
 import { ShowLinkScreen } from './show_screen';
 
@@ -54,7 +54,6 @@ function linkWith(fields: Partial<ConstructorParameters<typeof Link>[0]> = {}): 
 }
 
 // Dialogs open and close without animation, so nothing here waits for time.
-const theme = { ...appTheme, animation: { ...appTheme.animation, scale: 0 } };
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
 
@@ -62,46 +61,18 @@ function Home() {
   return <Text>home</Text>;
 }
 
-let uncaught: unknown[];
-let restoreSink: () => void;
-
-beforeEach(() => {
-  PreferenceStore.resetForTests();
-  uncaught = [];
-  restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
-});
-
-afterEach(() => {
-  restoreSink();
-  jest.restoreAllMocks();
-});
-
-/** Lets the promise callbacks that are due run (the store's load, the collect steps). */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
-
 /** The app's stack with the detail page pushed over a first screen, as a section pushes it. */
 async function openPage(game = gameWith(), link = linkWith()) {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName="Home">
-            <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="ShowLink" component={ShowLinkScreen} options={{ title: '' }} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <toaster.Host />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator initialRouteName="Home">
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="ShowLink" component={ShowLinkScreen} options={{ title: '' }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <toaster.Host />
+    </>,
   );
   await act(async () => navigation.navigate('ShowLink', { game, link }));
   await settle();
@@ -356,14 +327,14 @@ describe('ShowLinkScreen collect dialog', () => {
       );
       expect(dialogShown()).toBe(dialogOpen);
       if (error) {
-        expect(uncaught).toHaveLength(1);
-        error(uncaught[0]);
+        expect(uncaughtErrors()).toHaveLength(1);
+        error(uncaughtErrors()[0]);
         // The user can try again or dismiss.
         expect(screen.getByTestId('dialog-collect')).toBeEnabled();
         await press('dialog-dismiss');
         expect(dialogShown()).toBe(false);
       } else {
-        expect(uncaught).toEqual([]);
+        expect(uncaughtErrors()).toEqual([]);
       }
     },
   );
@@ -454,7 +425,7 @@ describe('ShowLinkScreen collect dialog', () => {
     });
     keyValueStorage.failNext('read', new Error('storage busy'));
     await openPage();
-    expect(uncaught).toEqual([new Error('storage busy')]);
+    expect(uncaughtErrors()).toEqual([new Error('storage busy')]);
 
     await press('collect-button');
     await press('dialog-collect');
@@ -474,7 +445,7 @@ describe('ShowLinkScreen collect dialog', () => {
     await press('dialog-collect');
 
     expect(dialogShown()).toBe(false);
-    expect(uncaught).toEqual([new Error('disk full')]);
+    expect(uncaughtErrors()).toEqual([new Error('disk full')]);
 
     // The next collect writes the page's whole list, the first address included.
     await press('collect-button');

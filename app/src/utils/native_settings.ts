@@ -6,7 +6,7 @@
  *
  * This file must stay free of React Native imports: the build reads it in Node.
  */
-import { DEVELOPMENT_DEFAULTS, type Settings } from './settings';
+import { ANDROID_PACKAGE, DEVELOPMENT_DEFAULTS, isLoopbackHost, type Settings } from './settings';
 
 export type NativeSettingName =
   | 'APP_VARIANT'
@@ -90,7 +90,6 @@ export class NativeSettingsError extends Error {
   }
 }
 
-const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const ADMOB_APP_ID = /^ca-app-pub-(\d{16})~(\d{10})$/;
 const AD_UNIT_PUBLISHER = /^ca-app-pub-(\d{16})\//;
 const FACEBOOK_APP_ID = /^\d{8,20}$/;
@@ -105,10 +104,6 @@ const FORMS = {
   facebookAppId: 'a Facebook app id of 8 to 20 digits',
   facebookClientToken: 'a Facebook client token of 32 lowercase hexadecimal digits',
 } as const;
-
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-}
 
 /**
  * The hosts that the app may reach over plain http: the backend's host when

@@ -104,7 +104,11 @@ const FORMS = {
   webAds: '"fill" or "fail"',
 } as const;
 
-function isLoopbackHost(hostname: string): boolean {
+/** An Android package name: two or more dot-separated parts, each a letter followed by letters, digits or "_". */
+export const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/** localhost, ::1 (with or without brackets) or an address in 127.0.0.0/8. */
+export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '');
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
@@ -140,7 +144,7 @@ function isStoreUrl(text: string): boolean {
     url.protocol === 'https:' &&
     url.hostname === 'play.google.com' &&
     url.pathname === '/store/apps/details' &&
-    /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(url.searchParams.get('id') ?? '')
+    ANDROID_PACKAGE.test(url.searchParams.get('id') ?? '')
   );
 }
 

@@ -18,16 +18,18 @@ import { TextDecoder as ReferenceTextDecoder } from 'node:util';
 import { FlatList } from 'react-native';
 
 import { GameController } from '@/controllers/game_controller';
-import { gameHttp, startRun } from '@/controllers/testing/backend';
 import { DecodeError } from '@/models/decode';
 import { Game } from '@/models/game';
-import { renderStack, settle } from '@/navigation/testing/app_stack';
-import { catalogueAnswer, gameJson, linkJson } from '@/navigation/testing/catalogue';
 import type { FetchFunction } from '@/networking/http_client';
-import { answer, recordingFetch } from '@/networking/testing/fake_fetch';
-import { PreferenceStore } from '@/preferences/preference_store';
 import { LinkListScreen, LOAD_ERROR_TEXT, TRY_AGAIN_LABEL } from '@/screens/link_list_screen';
-import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
+
+import { renderStack } from '@test/support/app_stack';
+import { gameHttp } from '@test/support/backend';
+import { catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
+import { answer, recordingFetch } from '@test/support/fake_fetch';
+import { startRun } from '@test/support/preferences';
+import { settle } from '@test/support/settle';
+import { uncaughtErrors } from '@test/support/uncaught';
 
 const SEED = Number(process.env.FC_SEED ?? 20261219);
 
@@ -781,20 +783,6 @@ describe('catalogue answers, mutated, through the controller and the list decode
 });
 
 describe('catalogue answers, mutated, through the rendered link list', () => {
-  const originalFetch = globalThis.fetch;
-  let uncaught: unknown[];
-  let restoreSink: () => void;
-
-  beforeEach(() => {
-    PreferenceStore.resetForTests();
-    uncaught = [];
-    restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
-  });
-  afterEach(() => {
-    globalThis.fetch = originalFetch;
-    restoreSink();
-  });
-
   it('ends on the sections of the expected dates or on the error view, never on the spinner', async () => {
     await fc.assert(
       fc.asyncProperty(answerCase, async (c) => {
@@ -816,7 +804,7 @@ describe('catalogue answers, mutated, through the rendered link list', () => {
               expect(dates).toEqual(c.expected.dates.map((d) => d.date));
             }
           }
-          expect(uncaught).toEqual([]);
+          expect(uncaughtErrors()).toEqual([]);
         } finally {
           cleanup();
         }

@@ -7,17 +7,19 @@
  */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderStack, settle, stackRoutes } from '@/navigation/testing/app_stack';
-import { addressOf, catalogueAnswer, gameJson, linkJson } from '@/navigation/testing/catalogue';
-import { heldFetch } from '@/controllers/testing/backend';
-import { jsonAnswer } from '@/networking/testing/fake_fetch';
 import { keyValueStorage } from '@/platform/storage/double';
 import { PreferenceStore, PrefKeys, type PrefKey } from '@/preferences/preference_store';
-import { preferenceBytes } from '@/preferences/testing/memory_storage';
 import { HomeScreen } from '@/screens/home_screen';
 import { LinkListScreen } from '@/screens/link_list_screen';
 import { Constant } from '@/utils/constants';
-import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
+
+import { renderStack, stackRoutes } from '@test/support/app_stack';
+import { heldFetch } from '@test/support/backend';
+import { addressOf, catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
+import { jsonAnswer } from '@test/support/fake_fetch';
+import { preferenceBytes } from '@test/support/preferences';
+import { settle } from '@test/support/settle';
+import { uncaughtErrors } from '@test/support/uncaught';
 
 /** What a previous run left, each key readable: registered, in sync, counters under way. */
 const GOOD = {
@@ -98,20 +100,11 @@ describe('the store over corrupt bytes', () => {
 
 describe('the home screen and the link list over corrupt bytes', () => {
   const CATALOGUE = catalogueAnswer(gameJson({ '2024-05-03': [linkJson(31), linkJson(32)] }));
-  const originalFetch = globalThis.fetch;
   let backend: ReturnType<typeof heldFetch>;
-  let uncaught: unknown[];
-  let restoreSink: () => void;
 
   beforeEach(() => {
     backend = heldFetch();
     globalThis.fetch = backend.fetch as unknown as typeof fetch;
-    uncaught = [];
-    restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
-  });
-  afterEach(() => {
-    globalThis.fetch = originalFetch;
-    restoreSink();
   });
 
   const sent = () => backend.held.map(({ request }) => `${request.method} ${request.url}`);
@@ -170,6 +163,6 @@ describe('the home screen and the link list over corrupt bytes', () => {
     expect(persisted('total_collection')).toBe(
       JSON.stringify({ t: 'i', v: key === 'total_collection' ? '2' : '1' }),
     );
-    expect(uncaught).toEqual([]);
+    expect(uncaughtErrors()).toEqual([]);
   });
 });

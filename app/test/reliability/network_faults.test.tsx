@@ -20,25 +20,20 @@ import { FlatList } from 'react-native';
 
 import { DeviceController } from '@/controllers/device_controller';
 import { GameController } from '@/controllers/game_controller';
-import {
-  PIXEL,
-  SETTINGS,
-  startRun,
-  syncState,
-  type Preferences,
-} from '@/controllers/testing/backend';
 import { AppError } from '@/errors';
 import { DecodeError } from '@/models/decode';
 import { Game } from '@/models/game';
-import { renderStack } from '@/navigation/testing/app_stack';
-import { catalogueAnswer, gameJson, linkJson } from '@/navigation/testing/catalogue';
 import { DeviceHttp } from '@/networking/device_http';
 import { GameHttp } from '@/networking/game_http';
 import { HttpClient, type FetchFunction } from '@/networking/http_client';
-import { PreferenceStore } from '@/preferences/preference_store';
 import { LinkListScreen, LOAD_ERROR_TEXT } from '@/screens/link_list_screen';
 import { Constant } from '@/utils/constants';
-import { setUncaughtErrorSinkForTests } from '@/utils/uncaught';
+
+import { renderStack } from '@test/support/app_stack';
+import { PIXEL, SETTINGS, syncState } from '@test/support/backend';
+import { catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
+import { startRun, type Preferences } from '@test/support/preferences';
+import { uncaughtErrors } from '@test/support/uncaught';
 
 // Bounds for whole tests on a busy machine, not measurements.
 jest.setTimeout(60_000);
@@ -355,20 +350,8 @@ describe('controllers over a loopback backend', () => {
 });
 
 describe('the link list over a loopback backend', () => {
-  const originalFetch = globalThis.fetch;
-  let uncaught: unknown[];
-  let restoreSink: () => void;
-
   beforeEach(() => {
-    PreferenceStore.resetForTests();
     globalThis.fetch = nodeFetch as unknown as typeof fetch;
-    uncaught = [];
-    restoreSink = setUncaughtErrorSinkForTests((error) => uncaught.push(error));
-  });
-  afterEach(() => {
-    globalThis.fetch = originalFetch;
-    restoreSink();
-    jest.restoreAllMocks();
   });
 
   /** Waits (within a generous bound) until the body is no longer the spinner. */
@@ -396,7 +379,7 @@ describe('the link list over a loopback backend', () => {
         (d) => d.date,
       );
       expect(dates).toEqual(CATALOGUE_DATES);
-      expect(uncaught).toEqual([]);
+      expect(uncaughtErrors()).toEqual([]);
     },
   );
 });

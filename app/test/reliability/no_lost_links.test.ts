@@ -24,17 +24,12 @@ import fc from 'fast-check';
 
 import { CollectedLinksSync } from '@/controllers/collected_links_sync';
 import { DeviceController } from '@/controllers/device_controller';
-import {
-  BASE,
-  deviceHttp,
-  heldFetch,
-  PIXEL,
-  type HeldRequest,
-} from '@/controllers/testing/backend';
-import { jsonAnswer } from '@/networking/testing/fake_fetch';
 import { keyValueStorage } from '@/platform/storage/double';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
-import { settle } from '@/preferences/testing/memory_storage';
+
+import { BASE, deviceHttp, heldFetch, PIXEL, type HeldRequest } from '@test/support/backend';
+import { jsonAnswer } from '@test/support/fake_fetch';
+import { settle } from '@test/support/settle';
 
 const SEED = Number(process.env.FC_SEED ?? 20261219);
 

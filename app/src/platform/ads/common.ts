@@ -1,3 +1,6 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+
 import type { AdError } from './types';
 
 /** The ad formats, named as they appear in an ad's text form. */
@@ -37,3 +40,34 @@ export class ChangeSignal {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** For a view given no handle of its module: nothing to follow. */
+export const noSubscription = () => () => {};
+
+/**
+ * What `read` tells of the ad handle a view hosts, read at every render and
+ * the view rendered again each time the handle changes; `otherwise` when the
+ * view was given no handle of its own module.
+ */
+export function useAdState<A extends { readonly subscribe: ChangeSignal['subscribe'] }, T>(
+  ad: A | null,
+  read: (ad: A) => T,
+  otherwise: T,
+): T {
+  return useSyncExternalStore(ad?.subscribe ?? noSubscription, () => (ad ? read(ad) : otherwise));
+}
+
+/** The styles every drawn ad shares: the green "Ad" badge and the blue call to action. */
+export const adStyles = StyleSheet.create({
+  badge: {
+    paddingHorizontal: 4,
+    borderRadius: 3,
+    borderWidth: 1,
+    borderColor: '#2e7d32',
+    color: '#2e7d32',
+    fontSize: 11,
+    fontWeight: '700',
+  },
+  callToAction: { borderRadius: 4, backgroundColor: '#1a73e8' },
+  callToActionLabel: { color: '#ffffff', fontWeight: '600' },
+});

@@ -1,7 +1,7 @@
-import { createElement, useSyncExternalStore } from 'react';
+import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ChangeSignal, createAdError, describeAd } from './common';
+import { ChangeSignal, createAdError, describeAd, useAdState } from './common';
 import type {
   AdError,
   Ads,
@@ -364,10 +364,8 @@ export class FullScreenAdDouble implements FullScreenAd {
   }
 }
 
-const noSubscription = () => () => {};
-
 function useInlineState(ad: InlineAdDouble<'BannerAd' | 'NativeAd'> | null): InlineAdState {
-  return useSyncExternalStore(ad?.subscribe ?? noSubscription, () => ad?.state ?? 'released');
+  return useAdState(ad, (handle) => handle.state, 'released');
 }
 
 /** A 320×50 box; `testID` "ad-banner", accessibility label "Test banner ad, <state>". */

@@ -25,6 +25,25 @@ describe('storage double', () => {
     expect([storage.raw('k'), storage.heldWrites, settled]).toEqual(['2', 0, true]);
   });
 
+  it('completes or fails one held write at a time, in any order', async () => {
+    const storage = new KeyValueStorageDouble();
+    storage.holdWrites();
+    const a = storage.set('a', '1');
+    const b = storage.set('b', '2');
+    const c = storage.set('c', '3');
+    expect(storage.heldKeys()).toEqual(['a', 'b', 'c']);
+
+    storage.completeWrite(2);
+    await c;
+    storage.failWrite(0, new Error('disk full'));
+    await expect(a).rejects.toThrow('disk full');
+    expect([storage.raw('a'), storage.raw('c'), storage.heldKeys()]).toEqual([null, '3', ['b']]);
+    storage.completeWrite();
+    await b;
+    expect(storage.snapshot()).toEqual({ b: '2', c: '3' });
+    expect(() => storage.completeWrite()).toThrow('no held write');
+  });
+
   it('loses dropped writes', async () => {
     const storage = new KeyValueStorageDouble();
     storage.holdWrites();

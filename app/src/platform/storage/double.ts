@@ -5,7 +5,8 @@ export type StorageOperation = 'read' | 'set';
 interface HeldWrite {
   readonly key: string;
   readonly value: string;
-  readonly settle: () => void;
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
 }
 
 /**
@@ -17,7 +18,8 @@ interface HeldWrite {
  *   until reset. A failed set persists nothing.
  * - `holdWrites()` keeps every following set pending and unpersisted until
  *   `releaseWrites()` persists them in order (and resolves their promises) or
- *   `dropWrites()` loses them.
+ *   `dropWrites()` loses them. One held write at a time, in any order:
+ *   `completeWrite(i)` persists it, `failWrite(i)` rejects it unpersisted.
  *
  * `reads` and `writes` record the calls that reached the storage.
  */
@@ -48,8 +50,8 @@ export class KeyValueStorageDouble implements KeyValueStorage {
       this.persisted.set(key, value);
       return Promise.resolve();
     }
-    return new Promise<void>((resolve) => {
-      this.held.push({ key, value, settle: resolve });
+    return new Promise<void>((resolve, reject) => {
+      this.held.push({ key, value, resolve, reject });
     });
   }
 
@@ -89,12 +91,29 @@ export class KeyValueStorageDouble implements KeyValueStorage {
     return this.held.length;
   }
 
+  /** The keys of the waiting sets, oldest first. */
+  heldKeys(): string[] {
+    return this.held.map((write) => write.key);
+  }
+
+  /** Persists the held write at `index` (default: the oldest) and resolves its promise. */
+  completeWrite(index = 0): void {
+    const write = this.takeHeld(index);
+    this.persisted.set(write.key, write.value);
+    write.resolve();
+  }
+
+  /** Rejects the held write at `index` (default: the oldest) without persisting it. */
+  failWrite(index = 0, error: Error = new Error('storage set failed')): void {
+    this.takeHeld(index).reject(error);
+  }
+
   /** Persists the held writes in order, resolves their promises and stops holding. */
   async releaseWrites(): Promise<void> {
     this.holding = false;
     for (const write of this.held.splice(0)) {
       this.persisted.set(write.key, write.value);
-      write.settle();
+      write.resolve();
     }
     await Promise.resolve();
   }
@@ -114,6 +133,12 @@ export class KeyValueStorageDouble implements KeyValueStorage {
     this.nextFailures.set.length = 0;
     this.standingFailures.read = null;
     this.standingFailures.set = null;
+  }
+
+  private takeHeld(index: number): HeldWrite {
+    const [write] = this.held.splice(index, 1);
+    if (!write) throw new Error(`no held write at ${index}`);
+    return write;
   }
 
   private takeFailure(operation: StorageOperation): Error | null {

@@ -1,4 +1,4 @@
-import type { FetchFunction, FetchResponse } from '../http_client';
+import type { FetchFunction, FetchResponse } from '@/networking/http_client';
 
 /** A request exactly as it would go on the wire. */
 export interface SentRequest {

@@ -2,9 +2,9 @@ import { DeviceData } from '@/models/device_data';
 import { DeviceHttp } from '@/networking/device_http';
 import { GameHttp } from '@/networking/game_http';
 import { HttpClient } from '@/networking/http_client';
-import { recordingFetch, type Answer, type SentRequest } from '@/networking/testing/fake_fetch';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
-import { MemoryStorage, preferenceBytes } from '@/preferences/testing/memory_storage';
+
+import { recordingFetch, type Answer, type SentRequest } from './fake_fetch';
 
 export const BASE = 'https://backend.test/api/v1';
 export const SETTINGS = { apiKey: 'Key0123456789abcdefghijklmnopqrs', gameId: 'tidewell' };
@@ -19,30 +19,42 @@ export interface HeldRequest {
   fail(error?: Error): void;
 }
 
+/** The fails of the held requests not yet answered, of every held fetch of the test. */
+const unanswered = new Set<() => void>();
+
 /** A fetch whose requests wait for the test. */
 export function heldFetch() {
   const held: HeldRequest[] = [];
   const { fetch, sent } = recordingFetch(
     (request) =>
       new Promise((resolve, reject) => {
+        const drop = () => reject(new TypeError('Network request failed'));
+        unanswered.add(drop);
         held.push({
           request,
           json: request.body === null ? null : JSON.parse(request.body),
-          answer: resolve,
-          fail: (error = new TypeError('Network request failed')) => reject(error),
+          answer: (response) => {
+            unanswered.delete(drop);
+            resolve(response);
+          },
+          fail: (error = new TypeError('Network request failed')) => {
+            unanswered.delete(drop);
+            reject(error);
+          },
         });
       }),
   );
   return { fetch, sent, held };
 }
 
-export type Preferences = Record<string, string | number | string[]>;
-
-/** A fresh run over storage that holds `preferences`. */
-export function startRun(preferences: Preferences = {}): MemoryStorage {
-  const storage = new MemoryStorage(preferenceBytes(preferences));
-  PreferenceStore.resetForTests(storage);
-  return storage;
+/**
+ * Fails every held request that the test left unanswered, so that no client
+ * waits on its time-out timer after the test (the shared set-up calls this
+ * once the test's screens have unmounted).
+ */
+export function failUnansweredRequests(): void {
+  for (const drop of unanswered) drop();
+  unanswered.clear();
 }
 
 export function deviceHttp(fetch: ReturnType<typeof recordingFetch>['fetch']): DeviceHttp {

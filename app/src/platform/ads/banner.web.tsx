@@ -1,0 +1,45 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { placeholderStyles, stateAttribute, useInlineState, WebInlineAd } from './preview.web';
+import type { BannerAd, BannerAdHandlers } from './types';
+
+export class WebBannerAd extends WebInlineAd<BannerAd> implements BannerAd {
+  constructor(unitId: string, handlers: BannerAdHandlers) {
+    super('BannerAd', unitId, handlers);
+  }
+}
+
+export function BannerAdView({ ad }: { ad: BannerAd }) {
+  const banner = ad instanceof WebBannerAd ? ad : null;
+  const state = useInlineState(banner);
+  return (
+    <View
+      testID="ad-banner"
+      accessibilityLabel={`Test banner ad, ${state}`}
+      {...stateAttribute(state)}
+      style={styles.bannerBox}
+    >
+      {banner && state === 'loaded' ? (
+        <View style={[styles.bannerPlaceholder, placeholderStyles.outline]}>
+          <Text numberOfLines={1} style={styles.bannerTitle}>
+            Test banner ad
+          </Text>
+          <Text numberOfLines={1} style={placeholderStyles.label}>
+            {banner.unitId}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bannerBox: { width: 320, height: 50 },
+  bannerPlaceholder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#f5f5f5',
+  },
+  bannerTitle: { fontSize: 13, fontWeight: '600', color: '#424242' },
+});

@@ -1,0 +1,74 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { adStyles } from './common';
+import {
+  LearnMoreButton,
+  placeholderStyles,
+  stateAttribute,
+  useInlineState,
+  WebInlineAd,
+} from './preview.web';
+import type { NativeAd, NativeAdHandlers } from './types';
+
+export class WebNativeAd extends WebInlineAd<NativeAd, NativeAdHandlers> implements NativeAd {
+  constructor(unitId: string, handlers: NativeAdHandlers) {
+    super('NativeAd', unitId, handlers);
+  }
+
+  /** The placeholder's call to action was pressed. */
+  readonly click = (): void => {
+    if (this.viewState === 'loaded') this.handlers.onClicked(this);
+  };
+}
+
+export function NativeAdView({ ad }: { ad: NativeAd }) {
+  const native = ad instanceof WebNativeAd ? ad : null;
+  const state = useInlineState(native);
+  return (
+    <View
+      testID="ad-native"
+      accessibilityLabel={`Test native ad, ${state}`}
+      {...stateAttribute(state)}
+      style={styles.nativeBox}
+    >
+      {native && state === 'loaded' ? (
+        <View style={[styles.nativePlaceholder, placeholderStyles.outline]}>
+          <View style={styles.nativeHeader}>
+            <View style={styles.nativeIcon} />
+            <View style={styles.nativeTitles}>
+              <Text numberOfLines={1} style={styles.nativeHeadline}>
+                Test native ad
+              </Text>
+              <View style={styles.nativeByline}>
+                <Text style={adStyles.badge}>Ad</Text>
+                <Text numberOfLines={1} style={placeholderStyles.label}>
+                  {native.unitId}
+                </Text>
+              </View>
+            </View>
+          </View>
+          <Text numberOfLines={2} style={placeholderStyles.label}>
+            Placeholder drawn by the browser preview in place of a native ad.
+          </Text>
+          <LearnMoreButton onPress={native.click} style={styles.callToAction} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  nativeBox: { flex: 1, alignSelf: 'stretch' },
+  nativePlaceholder: {
+    flex: 1,
+    justifyContent: 'space-between',
+    padding: 10,
+    borderRadius: 10,
+  },
+  nativeHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  nativeIcon: { width: 40, height: 40, borderRadius: 4, backgroundColor: '#e0e0e0' },
+  nativeTitles: { flex: 1, gap: 2 },
+  nativeHeadline: { fontSize: 15, fontWeight: '600' },
+  nativeByline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  callToAction: { alignSelf: 'flex-end', paddingVertical: 6, paddingHorizontal: 14 },
+});

@@ -1,0 +1,36 @@
+import {
+  render as renderWithoutProviders,
+  type RenderOptions,
+} from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appTheme } from '@/theme';
+
+/**
+ * Testing Library as the app's tests use it: everything it exports, with a
+ * `render` that mounts inside the app's providers.
+ */
+export * from '@testing-library/react-native';
+
+/** The app's theme with animations off, so that a test sees each state at once. */
+const theme = { ...appTheme, animation: { ...appTheme.animation, scale: 0 } };
+
+/** What the app's root puts around its screens: a phone-sized safe area and the theme. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 360, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={theme}>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function render(ui: ReactElement, options?: RenderOptions) {
+  return renderWithoutProviders(ui, { wrapper: AppProviders, ...options });
+}
