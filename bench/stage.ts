@@ -105,7 +105,7 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     seed: options.catalogue === 'demo',
     // The load runs send tens of thousands of catalogue requests a minute
     // from one address; the limiter still runs, its figure is raised.
-    env: { LOG_LEVEL: 'warn', RATE_LIMIT_CATALOGUE: '1000000000' },
+    env: { LOG_LEVEL: 'warn', RATE_LIMIT_CATALOGUE: '100000000' },
   });
   return { origin, staticDir, stop: backend.stop };
 }

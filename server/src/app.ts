@@ -191,9 +191,11 @@ async function setUp(
 
   // Answers of 1 KiB and more go compressed to a client that accepts it;
   // the kept catalogue answer and the static files bring their own.
+  // Request bodies are not taken compressed: the app sends plain JSON.
   await app.register(compress, {
     encodings: ['br', 'gzip', 'identity'],
     threshold: 1024,
+    globalDecompression: false,
   });
 
   await app.register(apiRoutes, {

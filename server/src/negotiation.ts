@@ -17,7 +17,18 @@ import zlib from 'node:zlib';
 export type Coding = 'br' | 'gzip' | 'identity';
 export type Compressed = Exclude<Coding, 'identity'>;
 
-const negotiator = new Negotiator<Coding>({ supportedValues: ['br', 'gzip', 'identity'] });
+/** The choices for the Accept-Encoding headers seen most recently (clients send few distinct ones). */
+class ChoiceCache extends Map<string, string> {
+  override set(key: string, value: string): this {
+    if (this.size >= 64) this.clear();
+    return super.set(key, value);
+  }
+}
+
+const negotiator = new Negotiator<Coding>({
+  supportedValues: ['br', 'gzip', 'identity'],
+  cache: new ChoiceCache(),
+});
 
 /** The encoding to answer in: brotli or gzip when accepted, otherwise identity. */
 export function chooseCoding(acceptEncoding: string | string[] | undefined): Coding {

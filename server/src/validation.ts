@@ -2,7 +2,7 @@
 // validator (Ajv) checks before a handler runs, and the translation of every
 // rejected request body into a 422 answer that says what is wrong and where.
 
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply } from 'fastify';
 
 export const LIMITS = {
   /** Entries in one sync request, and in a device's list at the server. */
@@ -32,6 +32,15 @@ export const LIMITS = {
 export const PLAIN_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
 
 const text = { type: 'string', pattern: PLAIN_TEXT } as const;
+
+export const PLAIN_TEXT_PATTERN = new RegExp(PLAIN_TEXT, 'u');
+
+/** The 422 answer for a member that holds U+0000 or an unpaired surrogate. */
+export function plainTextRequired(reply: FastifyReply, member: string) {
+  return reply
+    .code(422)
+    .send({ error: `${member} must not hold U+0000 or an unpaired surrogate`, path: member });
+}
 const gameId = { ...text, maxLength: LIMITS.gameId } as const;
 const deviceField = { ...text, maxLength: LIMITS.deviceField } as const;
 
@@ -75,11 +84,6 @@ export const catalogueQuerySchema = {
     device_uuid: text,
     game_id: text,
   },
-} as const;
-
-export const catalogueParamsSchema = {
-  type: 'object',
-  properties: { gameId: text },
 } as const;
 
 export const syncParamsSchema = {

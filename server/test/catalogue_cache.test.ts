@@ -17,8 +17,8 @@ import {
   serve,
   type RunningServer,
 } from './helpers.js';
-import { CatalogueCache } from '../src/catalogue_cache.js';
 import { runAdmin } from '../src/admin_commands.js';
+import { CatalogueCache } from '../src/catalogue_cache.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';

@@ -16,9 +16,10 @@ import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../d
 import { deviceTag } from '../logging.js';
 import { chooseCoding, sendRepresentation } from '../negotiation.js';
 import {
-  catalogueParamsSchema,
   catalogueQuerySchema,
   LIMITS,
+  PLAIN_TEXT_PATTERN,
+  plainTextRequired,
   registrationBodySchema,
   syncBodySchema,
   syncParamsSchema,
@@ -40,6 +41,7 @@ export interface ApiOptions {
 export const MAX_SEGMENT = 100;
 
 function hasOverlongSegment(url: string): boolean {
+  if (url.length <= MAX_SEGMENT) return false;
   const path = url.split('?', 1)[0] ?? '';
   return path.split('/').some((segment) => segment.length > MAX_SEGMENT);
 }
@@ -76,6 +78,13 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
   await app.register(rateLimit, {
     global: false,
+    // Answers within the limit carry no rate-limit headers (the app reads
+    // none); a 429 carries them all, Retry-After included.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`too many requests; try again in ${context.after}`), {
         statusCode: context.statusCode,
@@ -92,13 +101,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.get<{ Params: { gameId: string }; Querystring: CatalogueQuery }>(
     '/ours-games/:gameId/get-links-by-id',
     {
-      schema: { params: catalogueParamsSchema, querystring: catalogueQuerySchema },
+      schema: { querystring: catalogueQuerySchema },
       config: perMinute(options.rateLimits.catalogue),
       // The kept answer carries its own compressed forms.
       compress: false,
     },
     async (request, reply) => {
       const { gameId } = request.params;
+      // Checked here rather than by a schema: this is the request that
+      // repeats most, and a pattern test is all the path needs.
+      if (!PLAIN_TEXT_PATTERN.test(gameId)) return plainTextRequired(reply, 'gameId');
       // The path names the game; a game_id in the query, when there is one, must agree.
       const queried = request.query.game_id;
       if (queried !== undefined && queried !== gameId) {
