@@ -438,6 +438,10 @@ describe('slow and stalled clients', () => {
     assert.ok(answer.elapsed < limits.idleTimeoutMs, `closed after ${answer.elapsed} ms`);
   });
 
+  test('nothing above was logged as an error', () => {
+    assert.deepEqual(errorLines(server.logs()), []);
+  });
+
   test('connections beyond the bound are closed as they arrive; the server answers again once they go', async () => {
     const few = await startServer(BACKENDS[0]!, { connections: { ...limits, maxConnections: 5 } });
     try {
