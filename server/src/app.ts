@@ -14,6 +14,7 @@ import type { Socket } from 'node:net';
 
 import { apiKeyChecker } from './api_key.js';
 import type { ServerConfig } from './config.js';
+import { consoleRoutes } from './console/plugin.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
 import { serializeRequest } from './logging.js';
 import { tidewellPicture } from './picture.js';
@@ -207,6 +208,13 @@ async function setUp(
     rateLimits: config.rateLimits,
   });
   await app.register(policyRoutes);
+  await app.register(consoleRoutes, {
+    prefix: '/admin',
+    database,
+    config: config.console,
+    publicUrl: config.publicUrl,
+    now,
+  });
 
   app.get('/healthz', async (request, reply) => {
     try {

@@ -274,6 +274,9 @@ test('a kept answer is compressed once per content and encoding', async () => {
     created_at: '2026-12-19T00:00:00.000Z',
     updated_at: '2026-12-19T00:00:00.000Z',
     links_revision: 7,
+    push_app_id: null,
+    push_key_sealed: null,
+    push_heading: null,
   };
   const cache = new CatalogueCache({
     published: async () => [],

@@ -84,6 +84,7 @@ export function testConfig(
     apiKey: API_KEY,
     bodyLimit: 1024 * 1024,
     logLevel: 'info',
+    logFormat: 'json',
     staticDir: null,
     seedOnStart: false,
     publicUrl: null,
@@ -92,6 +93,14 @@ export function testConfig(
     // The suites send thousands of requests from one address; the rate-limit
     // tests set their own figures.
     rateLimits: { windowMs: 60_000, catalogue: 1e6, registration: 1e6, sync: 1e6 },
+    console: {
+      sessionIdleMs: 30 * 60_000,
+      secretKey: null,
+      pushApiUrl: 'http://127.0.0.1:9/unused',
+      pushRetryBaseMs: 20,
+      pushMaxAttempts: 4,
+      pushPollMs: 25,
+    },
     ...overrides,
   };
 }
