@@ -64,7 +64,9 @@ export function LinkListScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.body}>{body()}</View>
+      <View style={styles.body} role="main">
+        {body()}
+      </View>
       <View style={styles.bottomBar}>
         <AdsBanner />
       </View>
