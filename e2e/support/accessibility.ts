@@ -27,7 +27,7 @@ export const GIVEN_COLOUR_PAIRS: readonly {
     where: 'white label on blue-grey: a collected row\'s "Collected" button',
     foreground: '#ffffff',
     background: '#607d8b',
-    ratio: 4.35,
+    ratio: 4.37,
   },
   {
     where: 'grey subtitle of the game card (Material grey 500) on the card',
@@ -114,11 +114,12 @@ export async function focused(page: Page): Promise<{ id: string; dialog: string 
 }
 
 /**
- * On what the page shows now: the page never scrolls sideways, every button
- * and link can be scrolled fully into the window, and no text is cut (a
- * text box holds all its lines and its whole width).
+ * On what the page shows now (within `scope`, a selector): the page never
+ * scrolls sideways, every button and link can be scrolled fully into the
+ * window, and no text is cut (a text box holds all its lines and its whole
+ * width).
  */
-export async function expectAllReachable(page: Page, state: string): Promise<void> {
+export async function expectAllReachable(page: Page, state: string, scope = 'body'): Promise<void> {
   const viewport = page.viewportSize();
   assert.ok(viewport);
   const overflow = await page.evaluate(
@@ -126,9 +127,11 @@ export async function expectAllReachable(page: Page, state: string): Promise<voi
   );
   assert.ok(overflow <= 0, `${state}: the page is ${overflow}px wider than the window`);
 
-  const controls = page.locator('button, a[href], [role="button"], [role="link"]').filter({
-    visible: true,
-  });
+  const controls = page
+    .locator(scope)
+    .last()
+    .locator('button, a[href], [role="button"], [role="link"]')
+    .filter({ visible: true });
   for (const control of await controls.all()) {
     await control.scrollIntoViewIfNeeded();
     const box = await control.boundingBox();
@@ -143,14 +146,16 @@ export async function expectAllReachable(page: Page, state: string): Promise<voi
     );
   }
 
-  const cut = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]'))
-      .filter((text) => text.offsetParent !== null && text.innerText.trim() !== '')
-      .filter(
-        (text) =>
-          text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1,
-      )
-      .map((text) => text.innerText),
+  const cut = await page.evaluate(
+    (within) =>
+      Array.from(document.querySelectorAll<HTMLElement>(`${within} [dir="auto"]`))
+        .filter((text) => text.offsetParent !== null && text.innerText.trim() !== '')
+        .filter(
+          (text) =>
+            text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1,
+        )
+        .map((text) => text.innerText),
+    scope,
   );
   assert.deepEqual(cut, [], `${state}: texts cut off`);
 }

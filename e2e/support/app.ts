@@ -42,10 +42,14 @@ export class AppSession {
     readonly page: Page,
   ) {}
 
-  static async open(preview: Preview): Promise<AppSession> {
+  /**
+   * `zoom` 2 opens the app as the browser shows it zoomed to 200 %: the same
+   * phone, with half as many CSS pixels each way, each drawn twice as large.
+   */
+  static async open(preview: Preview, { zoom = 1 }: { zoom?: number } = {}): Promise<AppSession> {
     const context = await preview.browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
+      viewport: { width: Math.round(PHONE.width / zoom), height: Math.round(PHONE.height / zoom) },
+      deviceScaleFactor: 2 * zoom,
       isMobile: true,
       hasTouch: true,
       serviceWorkers: 'block',

@@ -1,19 +1,11 @@
 import { useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  Image,
-  Modal,
-  ScrollView,
-  StyleSheet,
-  View,
-  Text as NativeText,
-  findNodeHandle,
-} from 'react-native';
+import { Image, Modal, ScrollView, StyleSheet, View, Text as NativeText } from 'react-native';
 import { Avatar, Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
+import { moveScreenReaderFocus } from '@/utils/accessibility_focus';
 import { headingProps } from '@/utils/heading';
 
 export const DIALOG_QUESTION = 'Are you sure to open link ?';
@@ -85,10 +77,7 @@ export function CollectDialog({
   const question = useRef<NativeText>(null);
 
   // TalkBack starts reading the dialog at its question.
-  const focusQuestion = () => {
-    const node = findNodeHandle(question.current);
-    if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
-  };
+  const focusQuestion = () => moveScreenReaderFocus(question.current);
 
   return (
     <Modal

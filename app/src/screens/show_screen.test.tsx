@@ -213,7 +213,7 @@ describe('ShowLinkScreen collect dialog', () => {
   });
 
   test('is a modal window named by its question, read from the question on, its actions easy to hit', async () => {
-    const focused = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus');
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await openPage();
     await press('collect-button');
 
@@ -226,6 +226,7 @@ describe('ShowLinkScreen collect dialog', () => {
     act(() => dialogWindow().props.onShow?.());
     const question = screen.getByRole('heading', { name: 'Are you sure to open link ?' });
     expect(focused).toHaveBeenCalledTimes(1);
+    expect(focused.mock.calls[0]![1]).toBe('focus');
     for (const action of ['Dismiss', 'Collect']) {
       const button = within(screen.getByTestId('collect-dialog')).getByRole('button', {
         name: action,
