@@ -179,6 +179,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 0, flexShrink: 1 },
   content: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 8, gap: 16 },
   question: { fontSize: 24, textAlign: 'center' },
-  actions: { flexWrap: 'wrap', rowGap: 8 },
+  // The actions keep their height; the content above them gives way and scrolls.
+  actions: { flexGrow: 0, flexShrink: 0, flexWrap: 'wrap', alignContent: 'flex-end', rowGap: 8 },
   actionTarget: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
 });

@@ -27,6 +27,7 @@ export function NativeAdView({ ad }: { ad: NativeAd }) {
   return (
     <View
       testID="ad-native"
+      role="group"
       accessibilityLabel={`Test native ad, ${state}`}
       {...stateAttribute(state)}
       style={styles.nativeBox}
