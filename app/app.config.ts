@@ -9,8 +9,7 @@ function load<T>(path: string): T {
   return tsxRequire(path, __filename) as T;
 }
 
-const { readSettings } = load<typeof import('./src/utils/settings')>('./src/utils/settings');
-const { readNativeSettings } = load<typeof import('./src/utils/native_settings')>(
+const { readBuildSettings } = load<typeof import('./src/utils/native_settings')>(
   './src/utils/native_settings',
 );
 const { withGamePackageQuery } = load<typeof import('./plugins/withGamePackageQuery')>(
@@ -21,6 +20,12 @@ const { withCleartextPolicy } = load<typeof import('./plugins/withCleartextPolic
 );
 const { withFacebookAppEvents } = load<typeof import('./plugins/withFacebookAppEvents')>(
   './plugins/withFacebookAppEvents',
+);
+const { withBackupExclusion } = load<typeof import('./plugins/withBackupExclusion')>(
+  './plugins/withBackupExclusion',
+);
+const { withLeftToRightLayout } = load<typeof import('./plugins/withLeftToRightLayout')>(
+  './plugins/withLeftToRightLayout',
 );
 
 /** Deep sea blue behind the gold coin of the icon and the splash screen. */
@@ -34,8 +39,7 @@ const BRAND_BACKGROUND = '#0B2545';
  */
 export default ({ config }: ConfigContext): ExpoConfig => {
   const env: Record<string, string | undefined> = process.env;
-  const settings = readSettings(env);
-  const native = readNativeSettings(env, settings);
+  const { settings, native } = readBuildSettings(env);
 
   const app: ExpoConfig = {
     ...config,
@@ -47,10 +51,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/icon.png',
     android: {
       package: native.applicationId,
-      // The template asks for storage access; the app reads and writes no shared files.
+      // The device uuid and the collected lists stay with this install (see withBackupExclusion).
+      allowBackup: false,
+      // The template asks for these; the app reads and writes no shared files and draws
+      // nothing over other apps.
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
       ],
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
@@ -78,15 +86,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
 
   // The app's own plugins, and the analytics plugin whose props must stay out of the public
   // config, are applied here rather than listed in `plugins`.
-  return withCleartextPolicy(
-    withGamePackageQuery(
-      withFacebookAppEvents(app, {
-        appId: native.facebookAppId,
-        clientToken: native.facebookClientToken,
-        displayName: settings.appName,
-      }),
-      { packageName: native.gamePackage },
+  return withLeftToRightLayout(
+    withBackupExclusion(
+      withCleartextPolicy(
+        withGamePackageQuery(
+          withFacebookAppEvents(app, {
+            appId: native.facebookAppId,
+            clientToken: native.facebookClientToken,
+            displayName: settings.appName,
+          }),
+          { packageName: native.gamePackage },
+        ),
+        { cleartextHosts: native.cleartextHosts },
+      ),
     ),
-    { cleartextHosts: native.cleartextHosts },
   );
 };

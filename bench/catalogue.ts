@@ -60,6 +60,9 @@ export function catalogueAnswerText(links: readonly SyntheticLink[], now: Date):
     created_at: stamp,
     updated_at: stamp,
     links_revision: 0,
+    push_app_id: null,
+    push_key_sealed: null,
+    push_heading: null,
   };
   const rows: LinkRow[] = links.map((link, i) => ({
     id: links.length - i,
@@ -71,6 +74,7 @@ export function catalogueAnswerText(links: readonly SyntheticLink[], now: Date):
     published_at: link.publishedAt.toISOString(),
     created_at: stamp,
     updated_at: stamp,
+    publication_id: null,
   }));
   // Fastify serialises a returned object with JSON.stringify when the route has no response schema.
   return JSON.stringify({ game: gameView(game, rows, 'http://127.0.0.1:8080', now) });

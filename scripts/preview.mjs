@@ -63,6 +63,15 @@ function run(command, args, options) {
   });
 }
 
+/** The app's settings for a development build against the backend at `origin`. */
+export function previewSettings({ origin, apiKey }) {
+  return {
+    EXPO_PUBLIC_API_BASE_URL: `${origin}/api/v1`,
+    EXPO_PUBLIC_API_KEY: apiKey,
+    EXPO_PUBLIC_PRIVACY_POLICY_URL: `${origin}/policy`,
+  };
+}
+
 /**
  * Exports the web preview with its settings pointing at `origin`.
  * `webAds` is "fill" or "fail"; `env` adds or overrides build settings.
@@ -76,9 +85,7 @@ export async function buildWebPreview({ origin, apiKey, outDir, webAds = 'fill',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',
-      EXPO_PUBLIC_API_BASE_URL: `${origin}/api/v1`,
-      EXPO_PUBLIC_API_KEY: apiKey,
-      EXPO_PUBLIC_PRIVACY_POLICY_URL: `${origin}/policy`,
+      ...previewSettings({ origin, apiKey }),
       EXPO_PUBLIC_STORE_URL:
         process.env.EXPO_PUBLIC_STORE_URL ??
         'https://play.google.com/store/apps/details?id=com.goldreef.companion',

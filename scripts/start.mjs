@@ -1,10 +1,19 @@
 // `npm start`: the whole system on this machine. Makes a development API key,
 // starts the backend on loopback with a seeded SQLite database, builds the web
 // preview against it, serves the preview from the same origin and prints the address.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { assertPortFree, buildWebPreview, makeApiKey, root, startBackend } from './preview.mjs';
+import {
+  assertPortFree,
+  buildWebPreview,
+  makeApiKey,
+  previewSettings,
+  root,
+  startBackend,
+} from './preview.mjs';
 
 function fail(message) {
   console.error(message);
@@ -28,6 +37,29 @@ const keyFile = path.join(stateDir, 'dev-api-key');
 const apiKey = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : makeApiKey();
 writeFileSync(keyFile, apiKey, { mode: 0o600 });
 
+// The console's secret key (it seals stored OneSignal REST keys) is kept the same way.
+const secretFile = path.join(stateDir, 'dev-console-secret');
+const consoleSecret = existsSync(secretFile)
+  ? readFileSync(secretFile, 'utf8').trim()
+  : randomBytes(32).toString('hex');
+writeFileSync(secretFile, consoleSecret, { mode: 0o600 });
+// Expo reads app/.env.local for every `npx expo …` command run in app/, so those
+// commands find the two required settings and talk to this backend. A file of
+// the developer's own (one without the mark below) is left as it is.
+const ENV_FILE_MARK =
+  '# Written by `npm start` for `npx expo …` in app/: the local preview settings.';
+const envFile = path.join(root, 'app', '.env.local');
+const ownEnvFile = existsSync(envFile) && !readFileSync(envFile, 'utf8').startsWith(ENV_FILE_MARK);
+if (ownEnvFile) {
+  console.log('app/.env.local is your own, so npm start leaves it as it is.');
+} else {
+  const settings = Object.entries(previewSettings({ origin, apiKey }))
+    .map(([name, value]) => `${name}=${value}\n`)
+    .join('');
+  const note = '# npm start rewrites this file as long as the line above is in it.\n';
+  writeFileSync(envFile, `${ENV_FILE_MARK}\n${note}${settings}`, { mode: 0o600 });
+}
+
 console.log('Building the web preview (about a minute)…');
 const outDir = await buildWebPreview({
   origin,
@@ -42,10 +74,37 @@ const backend = await startBackend({
   staticDir: outDir,
   databasePath: path.join(stateDir, 'goldreef.sqlite'),
   log: true,
+  // One short line per API request; LOG_FORMAT=json shows the server's JSON records.
+  env: { LOG_FORMAT: process.env.LOG_FORMAT ?? 'short', CONSOLE_SECRET_KEY: consoleSecret },
 });
+
+// The preview's database gets one development operator, made at the first
+// start; its password is shown this once and kept nowhere in clear.
+const DEV_OPERATOR = 'developer';
+const devPassword = randomBytes(12).toString('base64url');
+const made = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', 'src/admin.ts', 'add-operator', '--name', DEV_OPERATOR],
+  {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, DATABASE_PATH: path.join(stateDir, 'goldreef.sqlite') },
+    input: `${devPassword}\n`,
+    encoding: 'utf8',
+  },
+);
+let consoleLine;
+if (made.status === 0) {
+  consoleLine = `sign in as "${DEV_OPERATOR}" with the password ${devPassword} (shown only now)`;
+} else if (/already exists/.test(made.stderr)) {
+  consoleLine = `sign in as "${DEV_OPERATOR}" (password shown at the first start; a new one: printf '%s\\n' '<12+ characters>' | DATABASE_PATH=${path.join(stateDir, 'goldreef.sqlite')} npm run admin -- set-password --name ${DEV_OPERATOR})`;
+} else {
+  consoleLine = `no development operator (${made.stderr.trim()}); make one with: npm run admin -- add-operator --name <name>`;
+}
 
 console.log(`\nGoldreef preview: ${origin}/`);
 console.log(`Backend API:      ${origin}/api/v1 (development key in .tmp/preview/dev-api-key)`);
+console.log(`Operator console: ${origin}/admin — ${consoleLine}`);
+if (!ownEnvFile) console.log('Settings for `npx expo …` in app/: app/.env.local');
 console.log('Press Ctrl+C to stop.\n');
 
 let stopping = false;

@@ -1,10 +1,37 @@
-import { type ConfigPlugin, withPlugins } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidManifest,
+  withPlugins,
+} from 'expo/config-plugins';
 
 export interface FacebookAppEventsProps {
   readonly appId: string;
   readonly clientToken: string;
   readonly displayName: string;
 }
+
+/** The SDK's exported browser-login callback; the app has no login. */
+export const FACEBOOK_CUSTOM_TAB_ACTIVITY = 'com.facebook.CustomTabActivity';
+
+/**
+ * Drops the SDK's login callback activity from the merged manifest. The
+ * analytics plugin adds it (exported, answering the fb<app id> scheme) and
+ * the SDK's own manifest declares it too; a `tools:node="remove"` entry in
+ * the app's manifest removes both, so no other app can open it.
+ */
+const withoutLoginCallback: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (config) => {
+    AndroidConfig.Manifest.ensureToolsAvailable(config.modResults);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
+    application.activity = [
+      ...(application.activity ?? []).filter(
+        (activity) => activity.$['android:name'] !== FACEBOOK_CUSTOM_TAB_ACTIVITY,
+      ),
+      { $: { 'android:name': FACEBOOK_CUSTOM_TAB_ACTIVITY, 'tools:node': 'remove' } },
+    ];
+    return config;
+  });
 
 /**
  * Applies react-native-fbsdk-next's plugin for App Events.
@@ -16,6 +43,9 @@ export interface FacebookAppEventsProps {
  */
 export const withFacebookAppEvents: ConfigPlugin<FacebookAppEventsProps> = (config, props) =>
   withPlugins(config, [
+    // Manifest changes run in the reverse order of their plugins: listed
+    // first, this one edits the manifest after the analytics plugin has.
+    withoutLoginCallback,
     [
       'react-native-fbsdk-next',
       {

@@ -74,7 +74,13 @@ function copyApp(root) {
   const skipped = new Set(
     ['node_modules', 'android', 'ios', '.expo', 'dist'].map((name) => path.join(appDir, name)),
   );
-  fs.cpSync(appDir, copy, { recursive: true, filter: (source) => !skipped.has(source) });
+  // Settings files (.env, .env.local, …) stay behind: each check sets exactly the settings it means.
+  const isSettingsFile = (source) =>
+    path.dirname(source) === appDir && path.basename(source).startsWith('.env');
+  fs.cpSync(appDir, copy, {
+    recursive: true,
+    filter: (source) => !skipped.has(source) && !isSettingsFile(source),
+  });
   // The copy resolves packages as the app does: its own node_modules first, then the workspace's.
   const workspaceModules = path.join(path.dirname(appDir), 'node_modules');
   if (fs.existsSync(path.join(appDir, 'node_modules'))) {
@@ -113,18 +119,40 @@ const baseSettings = {
   EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8080/api/v1',
 };
 
-/** Values of the right form that are not the development placeholders, as a release needs. */
+/** Values of the right form that are not the development defaults, as a release needs. */
 const releaseSettings = {
   ...baseSettings,
   APP_VARIANT: 'release',
   EXPO_PUBLIC_API_BASE_URL: 'https://links.goldreef.example/api/v1',
+  EXPO_PUBLIC_GAME_ID: 'reefrun',
+  EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000001',
+  EXPO_PUBLIC_NATIVE_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000002',
+  EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000003',
+  EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000004',
+  EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000005',
   EXPO_PUBLIC_PUSH_APP_ID: '5eb5a37e-b458-11e3-ac11-000c2940e62c',
   ANDROID_APPLICATION_ID: 'com.example.reefcheck',
   GAME_ANDROID_PACKAGE: 'com.example.game',
-  ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~1234567890',
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
   FACEBOOK_APP_ID: '1234567890123456',
   FACEBOOK_CLIENT_TOKEN: secrets.facebookClientToken,
 };
+
+/** The only permissions the app asks for: the backend and ads need the network, notifications vibrate. */
+const PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
+
+/** Every storage domain of Android's backup rules: each must be excluded. */
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 
 async function readProject(app) {
   const android = path.join(app, 'android', 'app');
@@ -146,12 +174,24 @@ async function readProject(app) {
       ? (await XML.readXMLAsync({ path: file }))['network-security-config']
       : null;
   };
-  const permissions = (manifest.manifest['uses-permission'] ?? [])
+  const permissionEntries = manifest.manifest['uses-permission'] ?? [];
+  const permissions = permissionEntries
     .filter((item) => item.$['tools:node'] !== 'remove')
     .map((item) => item.$['android:name']);
+  const removedPermissions = permissionEntries
+    .filter((item) => item.$['tools:node'] === 'remove')
+    .map((item) => item.$['android:name']);
+  const xmlResource = async (reference) => {
+    if (!reference?.startsWith('@xml/')) return null;
+    const file = path.join(android, 'src', 'main', 'res', 'xml', `${reference.slice(5)}.xml`);
+    return fs.existsSync(file) ? XML.readXMLAsync({ path: file }) : null;
+  };
   return {
     application,
     permissions,
+    removedPermissions,
+    activities: application.activity ?? [],
+    xmlResource,
     metaData,
     stringReference,
     queriedPackages: (manifest.manifest.queries ?? []).flatMap((query) =>
@@ -180,6 +220,73 @@ async function prebuild(app, description, settings) {
   check('expo prebuild writes the Android project', result.ok, result.output);
   noSecretIn('prebuild output', result.output);
   return result.ok ? readProject(app) : null;
+}
+
+/** The domains that a backup rule set excludes whole, and whether it includes anything. */
+function backupExclusions(rules) {
+  const excluded = (rules?.exclude ?? [])
+    .filter((rule) => rule.$?.path === undefined || rule.$.path === '.')
+    .map((rule) => rule.$?.domain);
+  return { excluded, includes: (rules?.include ?? []).length };
+}
+
+function excludesEverything(rules) {
+  const { excluded, includes } = backupExclusions(rules);
+  return includes === 0 && BACKUP_DOMAINS.every((domain) => excluded.includes(domain));
+}
+
+async function checkPlatformRules(project) {
+  const { application } = project;
+  const extraction = (await project.xmlResource(application.$['android:dataExtractionRules']))?.[
+    'data-extraction-rules'
+  ];
+  const fullBackup = (await project.xmlResource(application.$['android:fullBackupContent']))?.[
+    'full-backup-content'
+  ];
+  check(
+    'backup is off, and the data extraction rules (Android 12+) exclude all storage from cloud backup and device transfer',
+    application.$['android:allowBackup'] === 'false' &&
+      excludesEverything(extraction?.['cloud-backup']?.[0]) &&
+      excludesEverything(extraction?.['device-transfer']?.[0]),
+    JSON.stringify({ allowBackup: application.$['android:allowBackup'], extraction }),
+  );
+  check(
+    'the full backup rules (Android 11 and earlier) exclude all storage',
+    excludesEverything(fullBackup),
+    JSON.stringify(fullBackup),
+  );
+  check(
+    `the app asks for no permission beyond ${PERMISSIONS.join(', ')}`,
+    project.permissions.every((name) => PERMISSIONS.includes(name)),
+    `permissions: ${project.permissions.join(', ')}`,
+  );
+  check(
+    "the template's overlay permission is removed, also from the libraries' manifests",
+    project.removedPermissions.includes('android.permission.SYSTEM_ALERT_WINDOW'),
+    `removed: ${project.removedPermissions.join(', ')}`,
+  );
+  const named = (name) => project.activities.filter((item) => item.$['android:name'] === name);
+  const customTab = named('com.facebook.CustomTabActivity');
+  check(
+    "Facebook's exported login callback activity is removed from the merged manifest",
+    customTab.length === 1 &&
+      customTab[0].$['tools:node'] === 'remove' &&
+      customTab[0]['intent-filter'] === undefined,
+    JSON.stringify(customTab),
+  );
+  const exported = project.activities
+    .filter((item) => item.$['android:exported'] === 'true' && item.$['tools:node'] !== 'remove')
+    .map((item) => item.$['android:name']);
+  check(
+    'the launcher activity is the only exported one',
+    exported.length === 1 && exported[0] === '.MainActivity',
+    `exported: ${exported.join(', ')}`,
+  );
+  check(
+    'the layout stays left to right: supportsRtl="false"',
+    application.$['android:supportsRtl'] === 'false',
+    `supportsRtl: ${application.$['android:supportsRtl']}`,
+  );
 }
 
 function checkCommon(project, expected) {
@@ -285,6 +392,7 @@ async function main() {
       baseSettings,
     );
     if (development) {
+      await checkPlatformRules(development);
       checkCommon(development, {
         applicationId: 'com.goldreef.companion',
         admobAppId: 'ca-app-pub-3940256099942544~3347511713',
@@ -303,6 +411,7 @@ async function main() {
 
     const release = await prebuild(app, 'release build, https backend', releaseSettings);
     if (release) {
+      await checkPlatformRules(release);
       checkCommon(release, {
         applicationId: releaseSettings.ANDROID_APPLICATION_ID,
         admobAppId: releaseSettings.ADMOB_ANDROID_APP_ID,
@@ -339,6 +448,27 @@ async function main() {
       'release with the Facebook placeholders',
       releaseWithPlaceholders,
       'Setting FACEBOOK_APP_ID must be set for a release build',
+    );
+    const {
+      EXPO_PUBLIC_BANNER_AD_UNIT_ID: _banner,
+      EXPO_PUBLIC_NATIVE_AD_UNIT_ID: _native,
+      EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID: _home,
+      EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID: _links,
+      EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: _appOpen,
+      ADMOB_ANDROID_APP_ID: _admob,
+      ...releaseWithSampleAds
+    } = releaseSettings;
+    checkRefused(
+      app,
+      "release with Google's sample AdMob app id and ad units",
+      releaseWithSampleAds,
+      'Setting ADMOB_ANDROID_APP_ID must be set for a release build',
+    );
+    checkRefused(
+      app,
+      'release with the development game',
+      { ...releaseSettings, EXPO_PUBLIC_GAME_ID: 'tidewell' },
+      'Setting EXPO_PUBLIC_GAME_ID must be set for a release build',
     );
     checkRefused(
       app,

@@ -1,13 +1,27 @@
 import { registerRootComponent } from 'expo';
-import { StyleSheet, Text, View } from 'react-native';
+import { I18nManager, StyleSheet, Text, View } from 'react-native';
 
 import { SettingsError } from './utils/settings';
 
 /**
- * Checks the build's settings before anything else loads them. A build with a
- * malformed setting shows one message that names it instead of starting.
+ * The app is written for English (United States) only, so its layout stays
+ * left to right on a phone set to a right-to-left language. React Native
+ * keeps these choices on the device and reads them when the app's view is
+ * created; the manifest's supportsRtl="false" (plugins/withLeftToRightLayout.ts)
+ * already holds the layout on the very first start.
+ */
+function holdLeftToRight(): void {
+  I18nManager.allowRTL(false);
+  I18nManager.forceRTL(false);
+}
+
+/**
+ * Holds the layout left to right, then checks the build's settings before
+ * anything else loads them. A build with a malformed setting shows one
+ * message that names it instead of starting.
  */
 export function startApp(): void {
+  holdLeftToRight();
   try {
     require('./utils/constants');
   } catch (error) {

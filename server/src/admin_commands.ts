@@ -2,12 +2,13 @@
 // links, seed the demo catalogue. admin.ts runs them from the command line;
 // the tests call runAdmin directly.
 
+import { userInfo } from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { describeConfigFailure, loadDatabaseConfig, type Env } from './config.js';
+import { hashPassword, passwordProblem } from './console/password.js';
 import {
   addGame,
-  addLink,
   allLinks,
   findGame,
   GameExistsError,
@@ -15,6 +16,14 @@ import {
   removeLink,
 } from './db/catalogue.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
+import {
+  addOperator,
+  findOperator,
+  OperatorExistsError,
+  recordAudit,
+  setOperatorPassword,
+} from './db/operators.js';
+import { publishLinks, withAudit } from './db/publications.js';
 import type { GameRow } from './db/schema.js';
 import { formatCreation } from './formatting.js';
 import { seedDemoCatalogue } from './seed.js';
@@ -25,6 +34,21 @@ export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   now?: () => Date;
+  /** Reads a secret (a password) from standard input, never from the command line. */
+  readSecret?: (prompt: string) => Promise<string>;
+  /** Who runs the command, for the audit trail; the system user by default. */
+  actor?: string;
+}
+
+function actorOf(io: AdminIo): string {
+  if (io.actor !== undefined) return io.actor;
+  let user = 'unknown user';
+  try {
+    user = userInfo().username;
+  } catch {
+    // No entry for this user id (a container): keep the placeholder.
+  }
+  return `admin command (${user})`;
 }
 
 export const USAGE = `Usage: npm run admin -w server -- <command> [options]
@@ -40,6 +64,8 @@ Commands:
                [--description <text>]
   list-links   --game <game id>
   remove-link  --game <game id> --id <link id>
+  add-operator --name <operator name>   (the password, at least 12 characters, is read from standard input)
+  set-password --name <operator name>   (the new password from standard input; ends the operator's sessions)
   seed         fill an empty database with the demo catalogue (game "tidewell")
   help         show this text
 
@@ -181,7 +207,17 @@ const COMMANDS: Record<string, Command> = {
       facebookLink: optionalAddress(o, 'facebook'),
     };
     try {
-      const row = await addGame(handle.db, game, now);
+      const row = await withAudit(
+        handle.db,
+        {
+          actor: actorOf(io),
+          action: 'game added',
+          subject: `game ${game.slug}`,
+          detail: `title "${game.title}"; package ${game.packageName}; picture ${game.image}; collect number ${game.collectNumber}`,
+        },
+        now,
+        (trx) => addGame(trx, game, now),
+      );
       io.out(`Added game "${row.slug}" (${row.title}, package ${row.package_name}).`);
     } catch (error) {
       if (error instanceof GameExistsError)
@@ -206,13 +242,26 @@ const COMMANDS: Record<string, Command> = {
     const address = webAddress(required(o, 'url'), 'url');
     const publishedAt = publicationTime(o, now);
     const description = o.description?.trim() ? textOption(o, 'description', 2000) : null;
-    const link = await addLink(
+    const when = formatCreation(publishedAt);
+    const {
+      links: [link],
+    } = await publishLinks(
       handle.db,
-      game.id,
-      { title, address, description, publishedAt },
+      {
+        gameId: game.id,
+        links: [{ title, address, description, publishedAt }],
+        actor: actorOf(io),
+        heading: null,
+        message: null,
+        audit: {
+          action: publishedAt > now ? 'link scheduled' : 'link published',
+          subject: `game ${game.slug}`,
+          detail: `"${title}" ${address} at ${when}`,
+        },
+      },
       now,
     );
-    const when = formatCreation(publishedAt);
+    if (link === undefined) throw new CommandError('The link was not stored.');
     io.out(
       publishedAt > now
         ? `Added link ${link.id} "${link.title}" to ${game.slug}, scheduled for ${when}.`
@@ -233,24 +282,104 @@ const COMMANDS: Record<string, Command> = {
     }
   },
 
-  async 'remove-link'(args, handle, io) {
+  async 'remove-link'(args, handle, io, now) {
     const o = parse(args, ['game', 'id']);
     const game = await gameNamed(handle, gameIdOption(o, 'game'));
     const id = wholeNumber(required(o, 'id'), 'id', 2_147_483_647);
-    if (!(await removeLink(handle.db, game.id, id))) {
-      throw new CommandError(`Game "${game.slug}" has no link with id ${id}; nothing was removed.`);
-    }
+    await withAudit(
+      handle.db,
+      {
+        actor: actorOf(io),
+        action: 'link removed',
+        subject: `link ${id} of ${game.slug}`,
+        detail: '',
+      },
+      now,
+      async (trx) => {
+        if (!(await removeLink(trx, game.id, id)))
+          throw new CommandError(
+            `Game "${game.slug}" has no link with id ${id}; nothing was removed.`,
+          );
+        return true;
+      },
+    );
     io.out(`Removed link ${id} from ${game.slug}.`);
   },
 
   async seed(args, handle, io, now) {
     parse(args, []);
     const outcome = await seedDemoCatalogue(handle.db, now);
+    if (outcome.seeded) {
+      await recordAudit(
+        handle.db,
+        {
+          actor: actorOf(io),
+          action: 'demo catalogue seeded',
+          subject: 'game tidewell',
+          detail: `${outcome.links} links`,
+        },
+        now,
+      );
+    }
     io.out(
       outcome.seeded
         ? `Seeded the demo catalogue: game "tidewell" with ${outcome.links} links.`
         : 'The database is not empty: nothing was seeded.',
     );
+  },
+
+  async 'add-operator'(args, handle, io, now) {
+    const o = parse(args, ['name']);
+    const name = required(o, 'name');
+    if (!/^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/.test(name)) {
+      throw new UsageError(
+        '--name must be 1 to 64 letters, digits, ".", "_", "@" or "-", starting with a letter or digit',
+      );
+    }
+    if (io.readSecret === undefined)
+      throw new CommandError('No standard input to read the password from.');
+    const password = await io.readSecret(`Password for ${name} (at least 12 characters): `);
+    const problem = passwordProblem(password);
+    if (problem !== null) throw new CommandError(`Not added: ${problem}.`);
+    const hash = await hashPassword(password);
+    try {
+      await withAudit(
+        handle.db,
+        { actor: actorOf(io), action: 'operator added', subject: `operator ${name}`, detail: '' },
+        now,
+        (trx) => addOperator(trx, name, hash, now),
+      );
+    } catch (error) {
+      if (error instanceof OperatorExistsError)
+        throw new CommandError(`${error.message}; nothing was changed.`);
+      throw error;
+    }
+    io.out(`Added operator "${name}". Sign in at /admin on the server.`);
+  },
+
+  async 'set-password'(args, handle, io, now) {
+    const o = parse(args, ['name']);
+    const name = required(o, 'name');
+    const operator = await findOperator(handle.db, name);
+    if (operator === undefined) throw new CommandError(`No operator named "${name}".`);
+    if (io.readSecret === undefined)
+      throw new CommandError('No standard input to read the password from.');
+    const password = await io.readSecret(`New password for ${name} (at least 12 characters): `);
+    const problem = passwordProblem(password);
+    if (problem !== null) throw new CommandError(`Not changed: ${problem}.`);
+    const hash = await hashPassword(password);
+    await withAudit(
+      handle.db,
+      {
+        actor: actorOf(io),
+        action: 'password changed',
+        subject: `operator ${name}`,
+        detail: 'sessions ended',
+      },
+      now,
+      (trx) => setOperatorPassword(trx, operator.id, hash),
+    );
+    io.out(`Changed the password of "${name}"; its console sessions have ended.`);
   },
 };
 

@@ -10,6 +10,7 @@ import Fastify, {
 import { sql } from 'kysely';
 
 import type { ServerConfig } from './config.js';
+import { consoleRoutes } from './console/plugin.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
 import { tidewellPicture } from './picture.js';
 import { apiRoutes } from './routes/api.js';
@@ -120,6 +121,13 @@ async function setUp(
     now,
   });
   await app.register(policyRoutes);
+  await app.register(consoleRoutes, {
+    prefix: '/admin',
+    database,
+    config: config.console,
+    publicUrl: config.publicUrl,
+    now,
+  });
 
   app.get('/healthz', async (request, reply) => {
     try {

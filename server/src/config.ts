@@ -15,6 +15,9 @@ export type DatabaseConfig = { kind: 'sqlite'; path: string } | { kind: 'postgre
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** JSON lines for a log collector, or short lines for a person at a terminal. */
+export type LogFormat = 'json' | 'short';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -22,10 +25,27 @@ export interface ServerConfig {
   apiKey: string;
   bodyLimit: number;
   logLevel: LogLevel;
+  logFormat: LogFormat;
   staticDir: string | null;
   seedOnStart: boolean;
   /** Origin used to turn server-relative picture paths into absolute addresses. */
   publicUrl: string | null;
+  console: ConsoleConfig;
+}
+
+export interface ConsoleConfig {
+  /** A console session ends after this long without a request. */
+  sessionIdleMs: number;
+  /** The key that seals the games' OneSignal REST keys in the database (32 bytes), or null. */
+  secretKey: Buffer | null;
+  /** Base address of OneSignal's REST API ("/notifications" is added to it). */
+  pushApiUrl: string;
+  /** The wait before the first retry of a failed push; it doubles with each attempt. */
+  pushRetryBaseMs: number;
+  /** Attempts per notification before it is given up. */
+  pushMaxAttempts: number;
+  /** How often due notifications are looked for. */
+  pushPollMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -50,6 +70,10 @@ class Problems {
     } catch (error) {
       if (error instanceof ConfigError) {
         this.errors.push(error);
+        return undefined;
+      }
+      if (error instanceof ConfigErrors) {
+        this.errors.push(...error.errors);
         return undefined;
       }
       throw error;
@@ -173,6 +197,16 @@ export function parseLogLevel(env: Env): LogLevel {
   return level;
 }
 
+export function parseLogFormat(env: Env): LogFormat {
+  const raw = value(env, 'LOG_FORMAT');
+  if (raw === undefined) return 'json';
+  const format = raw.toLowerCase();
+  if (format !== 'json' && format !== 'short') {
+    throw new ConfigError('LOG_FORMAT', `must be json or short (got "${raw}")`);
+  }
+  return format;
+}
+
 export function parseStaticDir(env: Env, cwd: string = process.cwd()): string | null {
   const raw = value(env, 'STATIC_DIR');
   if (raw === undefined) return null;
@@ -210,6 +244,91 @@ export function parsePublicUrl(env: Env): string | null {
   return parsed.origin;
 }
 
+function wholeNumberSetting(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  unit: string,
+): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,10}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(
+      name,
+      `must be a whole number of ${unit} from ${min} to ${max} (got "${raw}")`,
+    );
+  }
+  return Number(raw);
+}
+
+export function parseConsoleSecretKey(env: Env): Buffer | null {
+  const raw = value(env, 'CONSOLE_SECRET_KEY');
+  if (raw === undefined) return null;
+  // The value itself is never repeated in the message.
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) {
+    throw new ConfigError(
+      'CONSOLE_SECRET_KEY',
+      `must be 64 hexadecimal digits (32 random bytes; got ${raw.length} characters)`,
+    );
+  }
+  return Buffer.from(raw, 'hex');
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+export function parsePushApiUrl(env: Env): string {
+  const raw = value(env, 'ONESIGNAL_API_URL');
+  if (raw === undefined) return 'https://api.onesignal.com';
+  const form =
+    'must be an https address without query, such as https://api.onesignal.com (http only on a loopback host)';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${raw}")`);
+  }
+  const secure =
+    url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+  if (
+    !secure ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${raw}")`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+export function parseConsoleConfig(env: Env): ConsoleConfig {
+  const p = new Problems();
+  const config = {
+    sessionIdleMs: p.take(
+      () =>
+        wholeNumberSetting(env, 'CONSOLE_SESSION_IDLE_MINUTES', 30, 1, 1440, 'minutes') * 60_000,
+    ),
+    secretKey: p.take(() => parseConsoleSecretKey(env)),
+    pushApiUrl: p.take(() => parsePushApiUrl(env)),
+    pushRetryBaseMs: p.take(() =>
+      wholeNumberSetting(env, 'PUSH_RETRY_BASE_MS', 5000, 10, 3_600_000, 'milliseconds'),
+    ),
+    pushMaxAttempts: p.take(() =>
+      wholeNumberSetting(env, 'PUSH_MAX_ATTEMPTS', 8, 1, 20, 'attempts'),
+    ),
+    pushPollMs: p.take(() =>
+      wholeNumberSetting(env, 'PUSH_POLL_MS', 5000, 20, 600_000, 'milliseconds'),
+    ),
+  };
+  p.throwIfAny();
+  return config as ConsoleConfig;
+}
+
 /** The settings the HTTP server needs. Throws ConfigError/ConfigErrors. */
 export function loadServerConfig(
   env: Env = process.env,
@@ -223,9 +342,11 @@ export function loadServerConfig(
     apiKey: p.take(() => parseApiKey(env)),
     bodyLimit: p.take(() => parseBodyLimit(env)),
     logLevel: p.take(() => parseLogLevel(env)),
+    logFormat: p.take(() => parseLogFormat(env)),
     staticDir: p.take(() => parseStaticDir(env, cwd)),
     seedOnStart: p.take(() => parseFlag(env, 'SEED_ON_START')),
     publicUrl: p.take(() => parsePublicUrl(env)),
+    console: p.take(() => parseConsoleConfig(env)),
   };
   p.throwIfAny();
   return config as ServerConfig;

@@ -2,6 +2,7 @@
 
 import { buildServer } from './app.js';
 import { describeConfigFailure, loadServerConfig, type ServerConfig } from './config.js';
+import { shortLogStream } from './short_log.js';
 
 async function main(): Promise<void> {
   let config: ServerConfig;
@@ -16,7 +17,10 @@ async function main(): Promise<void> {
 
   let app;
   try {
-    app = await buildServer({ config });
+    app = await buildServer({
+      config,
+      ...(config.logFormat === 'short' ? { logStream: shortLogStream(process.stdout) } : {}),
+    });
   } catch (error) {
     process.stderr.write(
       `The server could not start: ${error instanceof Error ? error.message : String(error)}\n`,

@@ -26,9 +26,18 @@ describe('loadServerConfig', () => {
       apiKey: API_KEY,
       bodyLimit: 1024 * 1024,
       logLevel: 'info',
+      logFormat: 'json',
       staticDir: null,
       seedOnStart: false,
       publicUrl: null,
+      console: {
+        sessionIdleMs: 30 * 60_000,
+        secretKey: null,
+        pushApiUrl: 'https://api.onesignal.com',
+        pushRetryBaseMs: 5000,
+        pushMaxAttempts: 8,
+        pushPollMs: 5000,
+      },
     });
     assert.equal(DEFAULT_DATABASE_PATH, path.join(SERVER_ROOT, 'data', 'goldreef.sqlite'));
   });
@@ -42,12 +51,27 @@ describe('loadServerConfig', () => {
         DATABASE_URL: 'postgres://u:p@db.internal:5432/goldreef',
         BODY_LIMIT: '2048',
         LOG_LEVEL: 'WARN',
+        LOG_FORMAT: 'Short',
         STATIC_DIR: '.',
         SEED_ON_START: 'yes',
         PUBLIC_URL: 'https://api.example.com',
+        CONSOLE_SESSION_IDLE_MINUTES: '15',
+        CONSOLE_SECRET_KEY: 'ab'.repeat(32),
+        ONESIGNAL_API_URL: 'http://127.0.0.1:9999/api/v1/',
+        PUSH_RETRY_BASE_MS: '100',
+        PUSH_MAX_ATTEMPTS: '3',
+        PUSH_POLL_MS: '250',
       },
       tmpdir(),
     );
+    assert.deepEqual(config.console, {
+      sessionIdleMs: 15 * 60_000,
+      secretKey: Buffer.alloc(32, 0xab),
+      pushApiUrl: 'http://127.0.0.1:9999/api/v1',
+      pushRetryBaseMs: 100,
+      pushMaxAttempts: 3,
+      pushPollMs: 250,
+    });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
     assert.deepEqual(config.database, {
@@ -56,6 +80,7 @@ describe('loadServerConfig', () => {
     });
     assert.equal(config.bodyLimit, 2048);
     assert.equal(config.logLevel, 'warn');
+    assert.equal(config.logFormat, 'short');
     assert.equal(config.staticDir, path.resolve(tmpdir()));
     assert.equal(config.seedOnStart, true);
     assert.equal(config.publicUrl, 'https://api.example.com');
@@ -78,10 +103,20 @@ describe('loadServerConfig', () => {
     ['BODY_LIMIT', { BODY_LIMIT: '10' }],
     ['BODY_LIMIT', { BODY_LIMIT: '1MB' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['LOG_FORMAT', { LOG_FORMAT: 'pretty' }],
     ['STATIC_DIR', { STATIC_DIR: '/no/such/dir' }],
     ['SEED_ON_START', { SEED_ON_START: 'maybe' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'https://x.example/api' }],
+    ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '0' }],
+    ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '1441' }],
+    ['CONSOLE_SECRET_KEY', { CONSOLE_SECRET_KEY: 'ab'.repeat(31) }],
+    ['CONSOLE_SECRET_KEY', { CONSOLE_SECRET_KEY: 'zz'.repeat(32) }],
+    ['ONESIGNAL_API_URL', { ONESIGNAL_API_URL: 'http://api.onesignal.com' }],
+    ['ONESIGNAL_API_URL', { ONESIGNAL_API_URL: 'https://api.onesignal.com/?x=1' }],
+    ['PUSH_RETRY_BASE_MS', { PUSH_RETRY_BASE_MS: '5' }],
+    ['PUSH_MAX_ATTEMPTS', { PUSH_MAX_ATTEMPTS: '0' }],
+    ['PUSH_POLL_MS', { PUSH_POLL_MS: 'often' }],
   ];
   for (const [setting, env] of bad) {
     test(`refuses ${setting}=${JSON.stringify(Object.values(env)[0] ?? '(unset)')}`, () => {
@@ -162,6 +197,47 @@ describe('server process', () => {
       assert.equal(code, 0);
       assert.ok(!stdout.includes(API_KEY));
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('with LOG_FORMAT=short, prints one short line per API request and none for the rest', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
+    const child = start({
+      API_KEY,
+      PORT: '0',
+      DATABASE_PATH: path.join(dir, 'db.sqlite'),
+      SEED_ON_START: '1',
+      LOG_FORMAT: 'short',
+    });
+    try {
+      let stdout = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          stdout += d;
+          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+          if (m) resolve(m[1]!);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+      });
+      await fetch(`${url}/healthz`);
+      await fetch(
+        `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
+        {
+          headers: { 'x-api-key': API_KEY },
+        },
+      );
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.on('exit', resolve));
+      const lines = stdout.split('\n').filter((line) => line.includes(' /'));
+      assert.equal(lines.length, 1, stdout);
+      assert.match(
+        lines[0]!,
+        /^\d\d:\d\d:\d\d GET \/api\/v1\/ours-games\/tidewell\/get-links-by-id 200 \d+ ms$/,
+      );
+      assert.ok(!stdout.includes('{'), stdout);
+    } finally {
+      child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -77,9 +77,18 @@ export function testConfig(
     apiKey: API_KEY,
     bodyLimit: 1024 * 1024,
     logLevel: 'info',
+    logFormat: 'json',
     staticDir: null,
     seedOnStart: false,
     publicUrl: null,
+    console: {
+      sessionIdleMs: 30 * 60_000,
+      secretKey: null,
+      pushApiUrl: 'http://127.0.0.1:9/unused',
+      pushRetryBaseMs: 20,
+      pushMaxAttempts: 4,
+      pushPollMs: 25,
+    },
     ...overrides,
   };
 }

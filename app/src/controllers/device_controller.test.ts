@@ -147,17 +147,22 @@ describe('persistCollectedLinks: the answer', () => {
     });
   });
 
-  it('stores each element in its text form: integers as their digits', async () => {
+  it('stores each element in its text form: integers as their digits, also beyond 2^53', async () => {
     startRun({ device_uuid: 'u-1', collected_links: ['a'] });
     const { controller } = controllerAnswering(() =>
       answer(
         200,
         'application/json',
-        '{"last_persisted_links":[3,3.0,-12,2.5,"a",true,null,{"k":[1]}],"device_uuid":"u-1"}',
+        '{"device_uuid":"u-1","last_persisted_links":[3,3.0,-12,2.5,"a",true,null,{"k":[1]},' +
+          '9007199254740993, -123456789012345678901234567890 ,"[1,2]",18446744073709551616,1e300]}',
       ),
     );
     await controller.persistCollectedLinks();
-    const expected = ['3', '3', '-12', '2.5', 'a', 'true', 'null', '{"k":[1]}'];
+    const expected = [
+      ...['3', '3', '-12', '2.5', 'a', 'true', 'null', '{"k":[1]}'],
+      ...['9007199254740993', '-123456789012345678901234567890', '[1,2]'],
+      ...['18446744073709551616', '1e+300'],
+    ];
     expect(await syncState()).toEqual({
       device_uuid: 'u-1',
       collected_links: expected,

@@ -4,6 +4,7 @@ import { withBackendConvention } from '@/networking/backend_convention';
 import type { DeviceHttp } from '@/networking/device_http';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { DeviceInfo } from '@/utils/device_info';
+import { elementLiteralsOf } from '@/utils/json';
 
 /** What the sync path carries in place of a device uuid that the backend has not assigned yet. */
 export const UNREGISTERED_UUID = 'NaN';
@@ -91,10 +92,9 @@ export function collectedSince(current: readonly string[], sent: readonly string
 
 function readSyncAnswer(body: unknown): { links: string[]; deviceUuid: string } {
   const answer = requireObject(body, 'answer');
-  const links = requireArray(
-    member(answer, 'last_persisted_links'),
-    'answer.last_persisted_links',
-  ).map(textForm);
+  const links = textForms(
+    requireArray(member(answer, 'last_persisted_links'), 'answer.last_persisted_links'),
+  );
   const deviceUuid = member(answer, 'device_uuid');
   if (typeof deviceUuid !== 'string') {
     throw new DecodeError('answer.device_uuid', 'string', describeJson(deviceUuid));
@@ -102,7 +102,38 @@ function readSyncAnswer(body: unknown): { links: string[]; deviceUuid: string } 
   return { links, deviceUuid };
 }
 
-/** An element of the answer's list as text: a string as it is, a number in its decimal form, anything else as JSON. */
+const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
+
+/**
+ * The elements of the answer's list as text: a string as it is, a number in
+ * its decimal form, anything else as JSON. Decoding rounds an integer beyond
+ * 2^53, so such an integer is given as the digits the answer wrote, read from
+ * the answer's text (when the element there decodes to the same number).
+ */
+function textForms(list: readonly unknown[]): string[] {
+  let literals: readonly (string | undefined)[] | undefined;
+  return list.map((element, i) => {
+    if (
+      typeof element === 'number' &&
+      Number.isInteger(element) &&
+      !Number.isSafeInteger(element)
+    ) {
+      literals ??= writtenElements(list);
+      const literal = literals[i];
+      if (literal !== undefined && INTEGER_LITERAL.test(literal) && Number(literal) === element) {
+        return literal;
+      }
+    }
+    return textForm(element);
+  });
+}
+
+/** The answer's own text of each element, or none when it is not known or does not match the list. */
+function writtenElements(list: readonly unknown[]): readonly (string | undefined)[] {
+  const literals = elementLiteralsOf(list);
+  return literals?.length === list.length ? literals : [];
+}
+
 function textForm(element: unknown): string {
   if (typeof element === 'string') return element;
   if (typeof element === 'number' || typeof element === 'boolean') return String(element);

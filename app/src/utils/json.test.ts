@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { parse as losslessParse } from 'lossless-json';
 
 import {
+  elementLiteralsOf,
+  findElementTexts,
   findMemberNames,
   findValueText,
   literalAt,
@@ -222,6 +224,29 @@ describe('source scanner', () => {
     );
   });
 
+  it('splits an array into the texts of its elements as the lossless parser does', () => {
+    const withList = fc
+      .record({
+        before: fc.array(fc.tuple(memberNameArb, node), { maxLength: 2 }),
+        items: fc.array(node, { maxLength: 6 }),
+      })
+      .map(({ before, items }): Node => ({
+        kind: 'object',
+        members: [
+          ...before.filter(([name]) => name !== 'list'),
+          ['list', { kind: 'array', items }],
+        ],
+      }));
+    fc.assert(
+      fc.property(withList, spacing, (doc, ws) => {
+        const json = write(doc, ws);
+        const found = findElementTexts(json, ['list']);
+        expect(found?.map(reference)).toEqual(referenceAt(json, ['list']));
+      }),
+      { seed: SEED + 3, numRuns: 300 },
+    );
+  });
+
   it.each([
     ['escaped quote before the member', '{"game":{"t":"a\\"b\\\\","collect_number":3.0}}', '3.0'],
     ['backslash run ending a string', '{"game":{"t":"\\\\\\\\","collect_number":4}}', '4'],
@@ -257,12 +282,14 @@ describe('parseJson', () => {
     expect(Object.keys(root.game.links)).toEqual(['12', 'a']);
     expect(memberNamesAt(root.game, ['links'])).toEqual(['a', '12']);
     expect(literalAt(root, ['n'])).toBe('1');
+    expect(elementLiteralsOf(root.list)).toEqual(['1']);
   });
 
   it('finds nothing for values built in code', () => {
     const built = { game: { collect_number: 3 } };
     expect(literalAt(built.game, ['collect_number'])).toBeUndefined();
     expect(memberNamesAt(built.game, ['links'])).toBeUndefined();
+    expect(elementLiteralsOf([1])).toBeUndefined();
   });
 
   it.each(['null', '3', '"text"', '[{"a":1}]'])('decodes %s like JSON.parse', (text) => {

@@ -4,10 +4,11 @@
  * Answers are decoded with the native JSON.parse, which is fast but forgets
  * two things that the catalogue needs: how a number was written (3 and 3.0
  * both become 3) and the order of members whose names look like array
- * indexes ("12" is moved before "b"). `parseJson` therefore registers the
- * source text for the decoded root and for each object or array directly
- * under it. A decoder that needs one of those details asks `literalAt` or
- * `memberNamesAt`, which scan the source text only as far as they must.
+ * indexes ("12" is moved before "b"); and it rounds integers beyond 2^53.
+ * `parseJson` therefore registers the source text for the decoded root and
+ * for each object or array directly under it. A decoder that needs one of
+ * those details asks `literalAt`, `memberNamesAt` or `elementLiteralsOf`,
+ * which scan the source text only as far as they must.
  *
  * The scanner trusts that the text is valid JSON (JSON.parse accepted it).
  * Where a member name occurs twice in one object, it stops at the first
@@ -65,6 +66,35 @@ export function memberNamesAt(container: object, path: readonly string[]): strin
   const source = sources.get(container);
   if (!source) return undefined;
   return findMemberNames(source.text, [...source.path, ...path]);
+}
+
+/**
+ * The literal texts, in order, of the elements of `array`, when it was
+ * registered by `parseJson`; undefined otherwise.
+ */
+export function elementLiteralsOf(array: readonly unknown[]): string[] | undefined {
+  const source = sources.get(array);
+  if (!source) return undefined;
+  return findElementTexts(source.text, source.path);
+}
+
+/** The raw texts of the elements of the array at `path` in a JSON text. */
+export function findElementTexts(text: string, path: readonly string[]): string[] | undefined {
+  const open = locate(text, path);
+  if (open < 0 || text.charCodeAt(open) !== LBRACKET) return undefined;
+  const elements: string[] = [];
+  let i = skipWs(text, open + 1);
+  if (text.charCodeAt(i) === RBRACKET) return elements;
+  for (;;) {
+    const end = skipValue(text, i);
+    if (end < 0) return undefined;
+    elements.push(text.slice(i, end));
+    const j = skipWs(text, end);
+    const c = text.charCodeAt(j);
+    if (c === RBRACKET) return elements;
+    if (c !== COMMA) return undefined;
+    i = skipWs(text, j + 1);
+  }
 }
 
 /** The raw text of the value at `path` (member names from the root object) in a JSON text. */

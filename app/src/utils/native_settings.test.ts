@@ -1,29 +1,43 @@
 import {
   NATIVE_DEVELOPMENT_DEFAULTS,
+  type NativeSettingName,
   NativeSettingsError,
-  readNativeSettings,
+  readBuildSettings,
   type RawNativeSettings,
 } from './native_settings';
-import { readSettings, type RawSettings } from './settings';
+import { DEVELOPMENT_DEFAULTS, type RawSettings, type SettingName } from './settings';
 
 const APP: RawSettings = {
   EXPO_PUBLIC_API_BASE_URL: 'https://links.example.com/api/v1',
   EXPO_PUBLIC_API_KEY: 'Abcdefghijklmnopqrstuvwxyz012345',
 };
 
-/** Values of the right form that are not the development placeholders. */
+/** Values of the right form that are not the development values. */
 const RELEASE: RawNativeSettings = {
   APP_VARIANT: 'release',
+  GAME_ANDROID_PACKAGE: 'com.example.game',
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
   FACEBOOK_APP_ID: '1234567890123456',
   FACEBOOK_CLIENT_TOKEN: '0123456789abcdef0123456789abcdef',
 };
 const RELEASE_APP: RawSettings = {
   ...APP,
+  EXPO_PUBLIC_GAME_ID: 'reefrun',
+  EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000001',
+  EXPO_PUBLIC_NATIVE_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000002',
+  EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000003',
+  EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000004',
+  EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000005',
   EXPO_PUBLIC_PUSH_APP_ID: '5eb5a37e-b458-11e3-ac11-000c2940e62c',
 };
 
+const DEFAULTS: Partial<Record<NativeSettingName | SettingName, string>> = {
+  ...DEVELOPMENT_DEFAULTS,
+  ...NATIVE_DEVELOPMENT_DEFAULTS,
+};
+
 function read(native: RawNativeSettings, app: RawSettings = APP) {
-  return readNativeSettings(native, readSettings(app));
+  return readBuildSettings({ ...app, ...native }).native;
 }
 
 function failure(run: () => unknown): NativeSettingsError {
@@ -70,20 +84,38 @@ describe('build-only settings', () => {
     for (const value of Object.values(raw)) if (value) expect(error.message).not.toContain(value);
   });
 
-  it.each<[string, RawNativeSettings, RawSettings]>([
-    ['FACEBOOK_APP_ID', { ...RELEASE, FACEBOOK_APP_ID: undefined }, RELEASE_APP],
-    ['FACEBOOK_CLIENT_TOKEN', { ...RELEASE, FACEBOOK_CLIENT_TOKEN: undefined }, RELEASE_APP],
-    ['EXPO_PUBLIC_PUSH_APP_ID', RELEASE, APP],
-    // A production EAS build is a release even when it says development.
-    [
-      'EXPO_PUBLIC_PUSH_APP_ID',
-      { ...RELEASE, APP_VARIANT: 'development', EAS_BUILD_PROFILE: 'production' },
-      APP,
-    ],
-  ])('refuses the development placeholder of %s in a release build', (setting, raw, app) => {
-    const error = failure(() => read(raw, app));
-    expect(error.setting).toBe(setting);
-    expect(error.message).toContain('release build');
+  // Each development default left in an otherwise complete release build.
+  it.each<[NativeSettingName | SettingName]>([
+    ['EXPO_PUBLIC_GAME_ID'],
+    ['GAME_ANDROID_PACKAGE'],
+    ['ADMOB_ANDROID_APP_ID'],
+    ['EXPO_PUBLIC_BANNER_AD_UNIT_ID'],
+    ['EXPO_PUBLIC_NATIVE_AD_UNIT_ID'],
+    ['EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID'],
+    ['EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID'],
+    ['EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID'],
+    ['FACEBOOK_APP_ID'],
+    ['FACEBOOK_CLIENT_TOKEN'],
+    ['EXPO_PUBLIC_PUSH_APP_ID'],
+  ])('a release build refuses the development default of %s', (setting) => {
+    const message = `Setting ${setting} must be set for a release build: its development placeholder is refused.`;
+    const unset = { ...RELEASE_APP, ...RELEASE, [setting]: undefined };
+    const setToDefault = { ...unset, [setting]: DEFAULTS[setting] };
+    for (const raw of [unset, setToDefault]) {
+      const error = failure(() => readBuildSettings(raw));
+      expect(error.setting).toBe(setting);
+      expect(error.message).toBe(message);
+    }
+  });
+
+  it('a production EAS build is a release even when it says development', () => {
+    const error = failure(() =>
+      read(
+        { ...RELEASE, APP_VARIANT: 'development', EAS_BUILD_PROFILE: 'production' },
+        { ...RELEASE_APP, EXPO_PUBLIC_PUSH_APP_ID: undefined },
+      ),
+    );
+    expect(error.setting).toBe('EXPO_PUBLIC_PUSH_APP_ID');
   });
 
   it('accepts a release build with its own values', () => {

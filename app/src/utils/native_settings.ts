@@ -6,7 +6,15 @@
  *
  * This file must stay free of React Native imports: the build reads it in Node.
  */
-import { ANDROID_PACKAGE, DEVELOPMENT_DEFAULTS, isLoopbackHost, type Settings } from './settings';
+import {
+  ANDROID_PACKAGE,
+  DEVELOPMENT_DEFAULTS,
+  isLoopbackHost,
+  type RawSettings,
+  readSettings,
+  type SettingName,
+  type Settings,
+} from './settings';
 
 export type NativeSettingName =
   | 'APP_VARIANT'
@@ -43,7 +51,7 @@ export interface NativeSettings {
 
 /**
  * Google's published sample AdMob app id: it serves only test ads, so a
- * development build runs without an ad account.
+ * development build runs without an ad account. A release build refuses it.
  */
 export const TEST_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 
@@ -66,7 +74,7 @@ export const NATIVE_DEVELOPMENT_DEFAULTS: RawNativeSettings = {
 /** Raised for a missing or malformed build setting. The message names the setting and never its value. */
 export class NativeSettingsError extends Error {
   constructor(
-    readonly setting: NativeSettingName | 'EXPO_PUBLIC_PUSH_APP_ID',
+    readonly setting: NativeSettingName | SettingName,
     message: string,
   ) {
     super(message);
@@ -80,9 +88,7 @@ export class NativeSettingsError extends Error {
     );
   }
 
-  static placeholderInRelease(
-    setting: NativeSettingName | 'EXPO_PUBLIC_PUSH_APP_ID',
-  ): NativeSettingsError {
+  static placeholderInRelease(setting: NativeSettingName | SettingName): NativeSettingsError {
     return new NativeSettingsError(
       setting,
       `Setting ${setting} must be set for a release build: its development placeholder is refused.`,
@@ -131,24 +137,67 @@ function readVariant(raw: RawNativeSettings): AppVariant {
 }
 
 /**
+ * The settings whose development defaults a release build refuses: on them
+ * it would show only test ads and earn nothing, log to no real app, get no
+ * push, and serve and open the demo game.
+ */
+const SET_FOR_RELEASE: readonly (NativeSettingName | SettingName)[] = [
+  'EXPO_PUBLIC_GAME_ID',
+  'GAME_ANDROID_PACKAGE',
+  'ADMOB_ANDROID_APP_ID',
+  'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
+  'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
+  'EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID',
+  'FACEBOOK_APP_ID',
+  'FACEBOOK_CLIENT_TOKEN',
+  'EXPO_PUBLIC_PUSH_APP_ID',
+];
+
+const ALL_DEVELOPMENT_DEFAULTS: Partial<Record<NativeSettingName | SettingName, string>> = {
+  ...DEVELOPMENT_DEFAULTS,
+  ...NATIVE_DEVELOPMENT_DEFAULTS,
+};
+
+export interface BuildSettings {
+  readonly settings: Settings;
+  readonly native: NativeSettings;
+}
+
+/**
+ * Reads every setting of a build: the app's (settings.ts) and the build-only
+ * ones. A release build first refuses each development default still in
+ * place, named by its setting, before any form check: the sample ad units
+ * are of one publisher, so a release that kept one of them would otherwise
+ * hear that the units disagree.
+ */
+export function readBuildSettings(raw: RawNativeSettings & RawSettings): BuildSettings {
+  if (readVariant(raw) === 'release') {
+    for (const name of SET_FOR_RELEASE) {
+      const developmentValue = ALL_DEVELOPMENT_DEFAULTS[name];
+      if ((raw[name] ?? developmentValue) === developmentValue) {
+        throw NativeSettingsError.placeholderInRelease(name);
+      }
+    }
+  }
+  const settings = readSettings(raw);
+  return { settings, native: readNativeSettings(raw, settings) };
+}
+
+/**
  * Checks the build-only settings against their forms, given the already
  * checked app settings, and returns them typed. Throws a NativeSettingsError
- * naming the first setting that is missing, malformed, or a placeholder in a
- * release build.
+ * naming the first setting that is missing or malformed.
  */
-export function readNativeSettings(raw: RawNativeSettings, settings: Settings): NativeSettings {
+function readNativeSettings(raw: RawNativeSettings, settings: Settings): NativeSettings {
   const variant = readVariant(raw);
-  const release = variant === 'release';
 
   const required = (name: NativeSettingName, form: string, pattern: RegExp): string => {
     const value = raw[name] ?? NATIVE_DEVELOPMENT_DEFAULTS[name];
     if (value === undefined || !pattern.test(value)) {
       throw NativeSettingsError.malformed(name, form);
     }
-    return value;
-  };
-  const notPlaceholderInRelease = (name: NativeSettingName, value: string, placeholder: string) => {
-    if (release && value === placeholder) throw NativeSettingsError.placeholderInRelease(name);
     return value;
   };
 
@@ -159,26 +208,18 @@ export function readNativeSettings(raw: RawNativeSettings, settings: Settings): 
     throw NativeSettingsError.malformed('ADMOB_ANDROID_APP_ID', FORMS.admobAppId);
   }
 
-  if (release && settings.pushAppId === DEVELOPMENT_DEFAULTS.EXPO_PUBLIC_PUSH_APP_ID) {
-    throw NativeSettingsError.placeholderInRelease('EXPO_PUBLIC_PUSH_APP_ID');
-  }
-
   return {
     variant,
     applicationId: required('ANDROID_APPLICATION_ID', FORMS.androidPackage, ANDROID_PACKAGE),
     gamePackage: required('GAME_ANDROID_PACKAGE', FORMS.androidPackage, ANDROID_PACKAGE),
     admobAndroidAppId,
-    facebookAppId: notPlaceholderInRelease(
-      'FACEBOOK_APP_ID',
-      required('FACEBOOK_APP_ID', FORMS.facebookAppId, FACEBOOK_APP_ID),
-      PLACEHOLDER_FACEBOOK_APP_ID,
-    ),
-    facebookClientToken: notPlaceholderInRelease(
+    facebookAppId: required('FACEBOOK_APP_ID', FORMS.facebookAppId, FACEBOOK_APP_ID),
+    facebookClientToken: required(
       'FACEBOOK_CLIENT_TOKEN',
-      required('FACEBOOK_CLIENT_TOKEN', FORMS.facebookClientToken, FACEBOOK_CLIENT_TOKEN),
-      PLACEHOLDER_FACEBOOK_CLIENT_TOKEN,
+      FORMS.facebookClientToken,
+      FACEBOOK_CLIENT_TOKEN,
     ),
-    oneSignalMode: release ? 'production' : 'development',
+    oneSignalMode: variant === 'release' ? 'production' : 'development',
     cleartextHosts: cleartextHostsFor(settings.apiBaseUrl),
   };
 }

@@ -170,3 +170,46 @@ export async function nextPublication(
   const next = row?.next;
   return typeof next === 'string' ? new Date(next) : null;
 }
+
+/** Changes a game's catalogue details; the slug too, unless another game has it. */
+export async function updateGame(
+  db: Kysely<Database>,
+  id: number,
+  game: NewGame,
+  now: Date = new Date(),
+): Promise<GameRow> {
+  try {
+    return await db
+      .updateTable('games')
+      .set({
+        slug: game.slug,
+        title: game.title,
+        package_name: game.packageName,
+        image: game.image,
+        collect_number: game.collectNumber,
+        telegram_link: game.telegramLink,
+        whatsapp_link: game.whatsappLink,
+        facebook_link: game.facebookLink,
+        updated_at: isoUtc(now),
+      })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new GameExistsError(game.slug);
+    throw error;
+  }
+}
+
+export async function findLink(
+  db: Kysely<Database>,
+  gameId: number,
+  linkId: number,
+): Promise<LinkRow | undefined> {
+  return db
+    .selectFrom('links')
+    .selectAll()
+    .where('game_id', '=', gameId)
+    .where('id', '=', linkId)
+    .executeTakeFirst();
+}

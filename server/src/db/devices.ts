@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { entriesToAppend } from '../collected.js';
 import { isoUtc } from '../formatting.js';
 import type { DatabaseKind } from './connection.js';
+import { recordFigures } from './insights.js';
 import type { Database } from './schema.js';
 
 export interface DeviceDetails {
@@ -58,6 +59,12 @@ async function insertDevice(
   return uuid;
 }
 
+/** Each address of `sent` that `held` lacks, once. */
+function newlyHeld(held: readonly string[], sent: readonly string[]): string[] {
+  const had = new Set(held);
+  return [...new Set(sent)].filter((address) => !had.has(address));
+}
+
 async function appendEntries(
   trx: Transaction<Database>,
   uuid: string,
@@ -82,7 +89,18 @@ export async function registerDevice(
   details: DeviceDetails,
   now: Date = new Date(),
 ): Promise<string> {
-  return insertDevice(db, gameId, details, isoUtc(now));
+  const stamp = isoUtc(now);
+  return db.transaction().execute(async (trx) => {
+    const uuid = await insertDevice(trx, gameId, details, stamp);
+    await recordFigures(trx, {
+      gameId,
+      day: stamp.slice(0, 10),
+      registered: true,
+      firstSyncOfDay: false,
+      newlyHeld: [],
+    });
+    return uuid;
+  });
 }
 
 export interface SyncRequest {
@@ -105,7 +123,7 @@ export async function syncCollectedLinks(
     const known = isDeviceUuid(request.pathUuid)
       ? await trx
           .selectFrom('devices')
-          .select('uuid')
+          .select(['uuid', 'synced_at'])
           .where('uuid', '=', request.pathUuid)
           .where('game_id', '=', request.gameId)
           .$if(kind === 'postgres', (q) => q.forUpdate())
@@ -116,6 +134,14 @@ export async function syncCollectedLinks(
       if (request.links.length > request.maxHeld) throw new CollectedListFullError(request.maxHeld);
       const uuid = await insertDevice(trx, request.gameId, request.details, stamp);
       await appendEntries(trx, uuid, 0, request.links, stamp);
+      await trx.updateTable('devices').set({ synced_at: stamp }).where('uuid', '=', uuid).execute();
+      await recordFigures(trx, {
+        gameId: request.gameId,
+        day: stamp.slice(0, 10),
+        registered: true,
+        firstSyncOfDay: true,
+        newlyHeld: newlyHeld([], request.links),
+      });
       return {
         deviceUuid: uuid,
         registered: true,
@@ -139,9 +165,17 @@ export async function syncCollectedLinks(
     await appendEntries(trx, known.uuid, held.length, additions, stamp);
     await trx
       .updateTable('devices')
-      .set({ ...request.details, updated_at: stamp })
+      .set({ ...request.details, updated_at: stamp, synced_at: stamp })
       .where('uuid', '=', known.uuid)
       .execute();
+    await recordFigures(trx, {
+      gameId: request.gameId,
+      day: stamp.slice(0, 10),
+      registered: false,
+      firstSyncOfDay:
+        known.synced_at === null || known.synced_at.slice(0, 10) !== stamp.slice(0, 10),
+      newlyHeld: newlyHeld(held, additions),
+    });
     return {
       deviceUuid: known.uuid,
       registered: false,

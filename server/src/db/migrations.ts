@@ -4,6 +4,7 @@
 
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
+import { addressKey } from './address_key.js';
 import type { DatabaseKind } from './connection.js';
 
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -124,7 +125,180 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    // The operator console: accounts and their sessions, the audit trail,
+    // publications with their push outbox, the game's push settings, and
+    // the figures kept at sync time so that insights read a few rows
+    // whatever the number of devices.
+    '0003_console': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('operators')
+          .addColumn(...serialKey('id'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('operator_sessions')
+          // SHA-256 of the cookie's value: a copy of the table signs nobody in.
+          .addColumn('id_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) =>
+            c.notNull().references('operators.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sign_in_failures')
+          // "account:<name>" or "client:<address>".
+          .addColumn('subject', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('audit_log')
+          .addColumn(...serialKey('id'))
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_log_at_idx').on('audit_log').column('at').execute();
+
+        await db.schema.alterTable('games').addColumn('push_app_id', 'text').execute();
+        await db.schema.alterTable('games').addColumn('push_key_sealed', 'text').execute();
+        await db.schema.alterTable('games').addColumn('push_heading', 'text').execute();
+
+        await db.schema
+          .createTable('publications')
+          .addColumn(...serialKey('id'))
+          .addColumn('game_id', 'integer', (c) =>
+            c.notNull().references('games.id').onDelete('cascade'),
+          )
+          .addColumn('publish_at', 'text', (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('heading', 'text')
+          .addColumn('message', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          // pending, sending, sent, failed, skipped, cancelled
+          .addColumn('push_state', 'text', (c) => c.notNull())
+          .addColumn('idempotency_key', 'text', (c) => c.notNull().unique())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('claimed_until', 'text')
+          .addColumn('outcome', 'text')
+          .addColumn('notification_id', 'text')
+          .addColumn('sent_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('publications_due_idx')
+          .on('publications')
+          .columns(['push_state', 'next_attempt_at'])
+          .execute();
+        await db.schema
+          .alterTable('links')
+          .addColumn('publication_id', 'integer', (c) =>
+            c.references('publications.id').onDelete('set null'),
+          )
+          .execute();
+
+        await db.schema.alterTable('devices').addColumn('synced_at', 'text').execute();
+        await db.schema
+          .createTable('collection_counts')
+          .addColumn('game_id', 'integer', (c) =>
+            c.notNull().references('games.id').onDelete('cascade'),
+          )
+          // SHA-256 (hex) of the address: a fixed-size key for any address length.
+          .addColumn('address_key', 'text', (c) => c.notNull())
+          .addColumn('devices', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('collection_counts_pk', ['game_id', 'address_key'])
+          .execute();
+        await db.schema
+          .createTable('daily_figures')
+          .addColumn('game_id', 'integer', (c) =>
+            c.notNull().references('games.id').onDelete('cascade'),
+          )
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('registered', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('synced', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('collected', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('daily_figures_pk', ['game_id', 'day'])
+          .execute();
+        await backfillFigures(db);
+      },
+    },
   };
+}
+
+/**
+ * Figures for the devices already held when the console arrives: per
+ * address the devices that hold it, per day the registrations and the
+ * addresses first held. Days on which a device synced were not recorded
+ * before, so those start from here.
+ */
+async function backfillFigures(db: Kysely<any>): Promise<void> {
+  const counts = await db
+    .selectFrom('device_links as dl')
+    .innerJoin('devices as d', 'd.uuid', 'dl.device_uuid')
+    .select(['d.game_id as game_id', 'dl.address as address'])
+    .select(sql<number>`count(distinct dl.device_uuid)`.as('devices'))
+    .groupBy(['d.game_id', 'dl.address'])
+    .execute();
+  for (let i = 0; i < counts.length; i += 500) {
+    await db
+      .insertInto('collection_counts')
+      .values(
+        counts.slice(i, i + 500).map((row) => ({
+          game_id: row.game_id,
+          address_key: addressKey(row.address),
+          devices: Number(row.devices),
+        })),
+      )
+      .execute();
+  }
+  const registered = await db
+    .selectFrom('devices')
+    .select(['game_id', sql<string>`substr(created_at, 1, 10)`.as('day')])
+    .select(sql<number>`count(*)`.as('n'))
+    .groupBy(['game_id', sql`substr(created_at, 1, 10)`])
+    .execute();
+  const firstHeld = await db
+    .selectFrom(
+      db
+        .selectFrom('device_links as dl')
+        .innerJoin('devices as d', 'd.uuid', 'dl.device_uuid')
+        .select(['d.game_id as game_id', 'dl.device_uuid', 'dl.address'])
+        .select(sql<string>`substr(min(dl.held_since), 1, 10)`.as('day'))
+        .groupBy(['d.game_id', 'dl.device_uuid', 'dl.address'])
+        .as('f'),
+    )
+    .select(['f.game_id', 'f.day'])
+    .select(sql<number>`count(*)`.as('n'))
+    .groupBy(['f.game_id', 'f.day'])
+    .execute();
+  const days = new Map<
+    string,
+    { game_id: number; day: string; registered: number; collected: number }
+  >();
+  const dayOf = (gameId: number, day: string) => {
+    const key = `${gameId}/${day}`;
+    let row = days.get(key);
+    if (row === undefined) {
+      row = { game_id: gameId, day, registered: 0, collected: 0 };
+      days.set(key, row);
+    }
+    return row;
+  };
+  for (const r of registered) dayOf(Number(r.game_id), r.day).registered = Number(r.n);
+  for (const r of firstHeld) dayOf(Number(r.game_id), r.day).collected = Number(r.n);
+  const rows = [...days.values()].map((r) => ({ ...r, synced: 0 }));
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('daily_figures')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
 }
 
 export async function migrateToLatest(db: Kysely<any>, kind: DatabaseKind): Promise<void> {

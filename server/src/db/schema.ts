@@ -21,6 +21,12 @@ export interface GamesTable {
   updated_at: string;
   /** Raised by the database on every insert, update or delete of the game's links. */
   links_revision: Generated<number>;
+  /** The game's OneSignal app id, or null when no push is sent. */
+  push_app_id: string | null;
+  /** The OneSignal REST key, sealed with the console's secret key; never shown. */
+  push_key_sealed: string | null;
+  /** The push title, "{game title}" standing for the title; null: the standard one. */
+  push_heading: string | null;
 }
 
 export interface LinksTable {
@@ -34,6 +40,8 @@ export interface LinksTable {
   published_at: string;
   created_at: string;
   updated_at: string;
+  /** The publication that brought the link, when it came through one. */
+  publication_id: number | null;
 }
 
 export interface DevicesTable {
@@ -44,6 +52,8 @@ export interface DevicesTable {
   version: string;
   created_at: string;
   updated_at: string;
+  /** The last sync; null until the first one. */
+  synced_at: string | null;
 }
 
 /** A device's collected list, one row per entry, in the order it was first held. */
@@ -54,13 +64,89 @@ export interface DeviceLinksTable {
   held_since: string;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id_hash: string;
+  operator_id: number;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface SignInFailuresTable {
+  subject: string;
+  window_start: string;
+  failures: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  detail: string;
+}
+
+export type PushState = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped' | 'cancelled';
+
+/** One publication of links, and the push notification that announces it. */
+export interface PublicationsTable {
+  id: Generated<number>;
+  game_id: number;
+  publish_at: string;
+  actor: string;
+  heading: string | null;
+  message: string | null;
+  created_at: string;
+  push_state: PushState;
+  idempotency_key: string;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  claimed_until: string | null;
+  outcome: string | null;
+  notification_id: string | null;
+  sent_at: string | null;
+}
+
+/** Per game and address: how many devices hold the address in their synced list. */
+export interface CollectionCountsTable {
+  game_id: number;
+  address_key: string;
+  devices: number;
+}
+
+/** Per game and UTC day: devices registered, devices that synced, addresses first held. */
+export interface DailyFiguresTable {
+  game_id: number;
+  day: string;
+  registered: number;
+  synced: number;
+  collected: number;
+}
+
 export interface Database {
   games: GamesTable;
   links: LinksTable;
   devices: DevicesTable;
   device_links: DeviceLinksTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  sign_in_failures: SignInFailuresTable;
+  audit_log: AuditLogTable;
+  publications: PublicationsTable;
+  collection_counts: CollectionCountsTable;
+  daily_figures: DailyFiguresTable;
 }
 
 export type GameRow = Selectable<GamesTable>;
 export type NewGameRow = Insertable<GamesTable>;
 export type LinkRow = Selectable<LinksTable>;
+export type OperatorRow = Selectable<OperatorsTable>;
+export type PublicationRow = Selectable<PublicationsTable>;
+export type AuditRow = Selectable<AuditLogTable>;

@@ -1,0 +1,100 @@
+// The operator console in its own browser context: an operator account made
+// with the operator command, keyboard-only moves, accessibility checks and
+// screenshots of each page.
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { ARTIFACTS_DIR } from './app.js';
+import type { Preview } from './harness.js';
+import { repoRoot } from './preview.js';
+
+/** Makes an operator account on the preview's database, the password given on standard input. */
+export async function addOperator(preview: Preview, name: string, password: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/admin.ts', 'add-operator', '--name', name],
+    {
+      cwd: path.join(repoRoot, 'server'),
+      env: { ...process.env, DATABASE_PATH: preview.databasePath },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  child.stdin.end(`${password}\n`);
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`add-operator failed (${code}): ${output}`);
+}
+
+/** A phone-sized window, like the app's. */
+const PHONE = { width: 412, height: 915 } as const;
+
+export class ConsoleSession {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly origin: string,
+  ) {}
+
+  static async open(preview: Preview): Promise<ConsoleSession> {
+    const context = await preview.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    return new ConsoleSession(context, page, preview.origin);
+  }
+
+  goto(pathname: string): Promise<unknown> {
+    return this.page.goto(this.origin + pathname);
+  }
+
+  /**
+   * Presses Tab until `target` has the focus (from wherever the focus is),
+   * so each control is shown to be reachable from the keyboard.
+   */
+  async tabTo(target: Locator, limit = 120): Promise<void> {
+    for (let i = 0; i < limit; i += 1) {
+      if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+      await this.page.keyboard.press('Tab');
+    }
+    throw new Error(`Tab never reached ${target.toString()}`);
+  }
+
+  /** Tabs to a field and types into it (replacing what it holds). */
+  async typeInto(target: Locator, text: string): Promise<void> {
+    await this.tabTo(target);
+    await this.page.keyboard.press('ControlOrMeta+A');
+    await this.page.keyboard.press('Backspace');
+    if (text !== '') await this.page.keyboard.insertText(text);
+  }
+
+  /** Tabs to a link or button and activates it with Enter, waiting for the page it leads to. */
+  async activate(target: Locator): Promise<void> {
+    await this.tabTo(target);
+    await Promise.all([this.page.waitForLoadState('load'), this.page.keyboard.press('Enter')]);
+    await this.page.waitForLoadState('load');
+  }
+
+  /** Accessibility violations axe-core finds on the page as it stands. */
+  async violations(): Promise<string[]> {
+    const results = await new AxeBuilder({ page: this.page }).analyze();
+    return results.violations.map(
+      (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
+    );
+  }
+
+  async screenshot(name: string): Promise<string> {
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+    writeFileSync(file, await this.page.screenshot({ fullPage: true }));
+    return file;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}

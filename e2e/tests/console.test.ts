@@ -1,0 +1,212 @@
+// The operator console beside the preview: an operator publishes a link from
+// the browser, the app shows it in today's section, and once a player has
+// collected it and the sync has run, the console counts it. Every console
+// page is checked by axe-core and driven by keyboard only.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import path from 'node:path';
+
+import { AppSession, ARTIFACTS_DIR } from '../support/app.js';
+import { addOperator, ConsoleSession } from '../support/console.js';
+import { eventually, Preview } from '../support/harness.js';
+import {
+  expectDetail,
+  expectRow,
+  openLink,
+  sectionHeaders,
+  tapGameCard,
+  TEXTS,
+  waitForHome,
+} from '../support/screens.js';
+
+const OPERATOR = 'ops';
+const PASSWORD = 'a long console password';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const today = (t = new Date()) =>
+  `${MONTHS[t.getUTCMonth()]} ${t.getUTCDate()}, ${t.getUTCFullYear()}`;
+
+describe('the operator console', () => {
+  let preview: Preview;
+  let ops: ConsoleSession;
+  let app: AppSession | undefined;
+
+  before(async () => {
+    preview = await Preview.start({ webAds: 'fail' });
+    await addOperator(preview, OPERATOR, PASSWORD);
+    ops = await ConsoleSession.open(preview);
+  });
+
+  after(async () => {
+    await app?.close();
+    await ops?.close();
+    await preview?.close();
+  });
+
+  /** Checks the page as it stands with axe and saves its picture. */
+  async function checkPage(name: string): Promise<void> {
+    assert.deepEqual(await ops.violations(), [], `axe on ${name}`);
+    await ops.screenshot(`console-${name}`);
+  }
+
+  test('an operator publishes a link; the app shows it today; its collection is counted', async () => {
+    const page = ops.page;
+
+    // Sign in, by keyboard.
+    await ops.goto('/admin');
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await ops.typeInto(page.getByLabel('Operator name'), OPERATOR);
+    await ops.typeInto(page.getByLabel('Password'), 'not the password');
+    await ops.activate(page.getByRole('button', { name: 'Sign in' }));
+    await page.getByText('The name or the password is not right.').waitFor();
+    await checkPage('sign-in-failed');
+    await ops.typeInto(page.getByLabel('Password'), PASSWORD);
+    await ops.activate(page.getByRole('button', { name: 'Sign in' }));
+    await page.getByRole('heading', { name: 'Games', exact: true }).waitFor();
+    await checkPage('games');
+
+    // Edit the game and save it unchanged.
+    await ops.activate(page.getByRole('link', { name: 'Edit Tidewell' }));
+    await page.getByRole('heading', { name: 'Edit Tidewell' }).waitFor();
+    await checkPage('game-edit');
+    await ops.activate(page.getByRole('button', { name: 'Save the game' }));
+    await page.getByText('The game was saved.').waitFor();
+
+    // The links page: a bad address first, then the link published now.
+    await ops.activate(page.getByRole('link', { name: 'Links of Tidewell' }));
+    await page.getByRole('heading', { name: 'Links of Tidewell' }).waitFor();
+    const title = 'Console Spins 777';
+    const address = 'https://rewards.tidewell.example/r/console-777';
+    await ops.typeInto(page.getByLabel('Title', { exact: true }).first(), title);
+    await ops.typeInto(page.getByLabel('Address (https)'), 'http://insecure.example/x');
+    await ops.activate(page.getByRole('button', { name: 'Add the link' }));
+    await page.getByText('The address must be an https:// address').waitFor();
+    await checkPage('links-refused');
+    await ops.typeInto(page.getByLabel('Address (https)'), address);
+    await ops.activate(page.getByRole('button', { name: 'Add the link' }));
+    await page.getByText('The link was published.').waitFor();
+
+    // Many at once, scheduled for later: shown as scheduled, not yet in the app.
+    await ops.typeInto(
+      page.getByLabel('One "title, address" per line'),
+      'Later A, https://rewards.tidewell.example/r/later-a\nLater B, https://rewards.tidewell.example/r/later-b',
+    );
+    // A radio group is one Tab stop; the arrow keys choose within it.
+    await ops.tabTo(page.locator('#many-now'));
+    await page.keyboard.press('ArrowDown');
+    assert.ok(await page.locator('#many-later').isChecked());
+    const later = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 16);
+    await ops.tabTo(page.locator('#many-time'));
+    await page.locator('#many-time').fill(later);
+    await ops.activate(page.getByRole('button', { name: 'Add these links' }));
+    await page.getByText('The links were scheduled.').waitFor();
+    assert.equal(await page.getByText('Scheduled', { exact: true }).count(), 2);
+    await checkPage('links');
+
+    // Edit one of the scheduled links, then remove it.
+    await ops.activate(page.getByRole('link', { name: 'Edit Later B' }));
+    await page.getByRole('heading', { name: /^Edit link \d+$/ }).waitFor();
+    await checkPage('link-edit');
+    await ops.typeInto(page.getByLabel('Title'), 'Later B2');
+    await ops.activate(page.getByRole('button', { name: 'Save the link' }));
+    await page.getByText('The link was saved.').waitFor();
+    await ops.activate(page.getByRole('button', { name: 'Remove Later B2' }));
+    await page.getByText('The link was removed.').waitFor();
+
+    // The app: the new link heads today's section.
+    const catalogue = await preview.catalogue();
+    const [firstDate, firstLinks] = Object.entries(catalogue.links)[0]!;
+    assert.equal(firstDate, today());
+    const link = firstLinks.find((l) => l.title === title);
+    assert.ok(link, 'the published link is in the catalogue');
+    assert.equal(link.links, address);
+    assert.ok(
+      !Object.values(catalogue.links)
+        .flat()
+        .some((l) => l.title.startsWith('Later')),
+    );
+
+    app = await AppSession.open(preview);
+    await waitForHome(app);
+    await tapGameCard(app);
+    const headers = await sectionHeaders(app, 1);
+    assert.equal(headers[0], `${today()} (${firstLinks.length})`);
+    await expectRow(app, link, TEXTS.collect);
+
+    // Collect it, and close the list so the sync runs.
+    await openLink(app, link);
+    await expectDetail(app, link);
+    await app.byTestId('collect-button').click();
+    const opened = await app.opensTab(() => app!.byTestId('dialog-collect').click());
+    assert.equal(opened.url, address);
+    await opened.page.close();
+    await app.back();
+    await expectRow(app, link, TEXTS.collected);
+    await app.back();
+    await waitForHome(app);
+
+    // The console's count for that link reads 1.
+    await ops.activate(page.getByRole('link', { name: 'Insights' }));
+    const count = () =>
+      page
+        .locator(`tr[data-link-id="${link.id}"] td.num`)
+        .innerText()
+        .then((t) => t.trim());
+    await eventually(
+      'the console to count the collection',
+      async () => {
+        if ((await count()) === '1') return true;
+        await page.reload();
+        return undefined;
+      },
+      { explain: () => app!.diagnostics() },
+    );
+    const todayRow = page.locator('tbody tr', {
+      has: page.locator(`th:text-is("${new Date().toISOString().slice(0, 10)}")`),
+    });
+    assert.deepEqual(
+      (await todayRow.locator('td').allInnerTexts()).map((t) => t.trim()),
+      ['1', '1', '1'],
+      'registered, synced, collected today',
+    );
+    await page.locator('svg.chart').waitFor();
+    await checkPage('insights');
+    await page
+      .locator('figure')
+      .screenshot({ path: path.join(ARTIFACTS_DIR, 'console-insights-chart.png') });
+
+    // What was pushed (the demo game has no OneSignal settings) and the audit trail.
+    await ops.activate(page.getByRole('link', { name: 'Push', exact: true }));
+    await page.getByRole('heading', { name: 'Push notifications' }).waitFor();
+    await eventually('the publication to be settled', async () => {
+      if ((await page.getByText('the game has no OneSignal app id and REST key').count()) > 0)
+        return true;
+      await page.reload();
+      return undefined;
+    });
+    await checkPage('push');
+    await ops.activate(page.getByRole('link', { name: 'Audit', exact: true }));
+    await page.getByRole('heading', { name: 'Audit' }).waitFor();
+    for (const action of [
+      'link published',
+      'links scheduled',
+      'link changed',
+      'link removed',
+      'game changed',
+      'operator added',
+    ]) {
+      assert.ok(
+        (await page.getByText(new RegExp(`^${action}:`)).count()) >= 1,
+        `audit shows ${action}`,
+      );
+    }
+    await checkPage('audit');
+
+    // Sign out: the pages are closed again.
+    await ops.activate(page.getByRole('button', { name: `Sign out ${OPERATOR}` }));
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await ops.goto('/admin/audit');
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await checkPage('sign-in');
+  });
+});

@@ -1,0 +1,211 @@
+// Operator accounts, their console sessions, failed sign-ins and the audit
+// trail of changes made in the console and by the operator commands.
+
+import type { Kysely } from 'kysely';
+
+import { isoUtc } from '../formatting.js';
+import { isUniqueViolation } from './connection.js';
+import type { AuditRow, Database, OperatorRow } from './schema.js';
+
+export class OperatorExistsError extends Error {
+  constructor(readonly operator: string) {
+    super(`An operator named "${operator}" already exists`);
+    this.name = 'OperatorExistsError';
+  }
+}
+
+export async function addOperator(
+  db: Kysely<Database>,
+  name: string,
+  passwordHash: string,
+  now: Date,
+): Promise<OperatorRow> {
+  try {
+    return await db
+      .insertInto('operators')
+      .values({ name, password_hash: passwordHash, created_at: isoUtc(now) })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new OperatorExistsError(name);
+    throw error;
+  }
+}
+
+export async function anyOperatorExists(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+export async function findOperator(
+  db: Kysely<Database>,
+  name: string,
+): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+}
+
+export async function setOperatorPassword(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('operators')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
+  // A new password ends every session of the account.
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+}
+
+export async function createSession(
+  db: Kysely<Database>,
+  idHash: string,
+  operatorId: number,
+  now: Date,
+): Promise<void> {
+  const stamp = isoUtc(now);
+  await db
+    .insertInto('operator_sessions')
+    .values({ id_hash: idHash, operator_id: operatorId, created_at: stamp, last_seen_at: stamp })
+    .execute();
+}
+
+export interface LiveSession {
+  operatorId: number;
+  operatorName: string;
+}
+
+/**
+ * The session with this id hash when it was used within `idleMs`; its use
+ * is recorded. An expired session is deleted.
+ */
+export async function useSession(
+  db: Kysely<Database>,
+  idHash: string,
+  idleMs: number,
+  now: Date,
+): Promise<LiveSession | null> {
+  const row = await db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['s.last_seen_at', 'o.id', 'o.name'])
+    .where('s.id_hash', '=', idHash)
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  if (Date.parse(row.last_seen_at) + idleMs <= now.getTime()) {
+    await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
+    return null;
+  }
+  await db
+    .updateTable('operator_sessions')
+    .set({ last_seen_at: isoUtc(now) })
+    .where('id_hash', '=', idHash)
+    .execute();
+  return { operatorId: row.id, operatorName: row.name };
+}
+
+export async function endSession(db: Kysely<Database>, idHash: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
+}
+
+/** Removes sessions idle for longer than `idleMs`. */
+export async function purgeIdleSessions(
+  db: Kysely<Database>,
+  idleMs: number,
+  now: Date,
+): Promise<void> {
+  await db
+    .deleteFrom('operator_sessions')
+    .where('last_seen_at', '<', isoUtc(new Date(now.getTime() - idleMs)))
+    .execute();
+}
+
+/** Failures of `subject` within the window that holds `now`. */
+export async function failuresOf(
+  db: Kysely<Database>,
+  subject: string,
+  windowMs: number,
+  now: Date,
+): Promise<number> {
+  const row = await db
+    .selectFrom('sign_in_failures')
+    .selectAll()
+    .where('subject', '=', subject)
+    .executeTakeFirst();
+  if (row === undefined || Date.parse(row.window_start) + windowMs <= now.getTime()) return 0;
+  return Number(row.failures);
+}
+
+export async function recordFailure(
+  db: Kysely<Database>,
+  subject: string,
+  windowMs: number,
+  now: Date,
+): Promise<void> {
+  const stamp = isoUtc(now);
+  const windowOpen = isoUtc(new Date(now.getTime() - windowMs));
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('sign_in_failures')
+      .selectAll()
+      .where('subject', '=', subject)
+      .executeTakeFirst();
+    if (row === undefined) {
+      await trx
+        .insertInto('sign_in_failures')
+        .values({ subject, window_start: stamp, failures: 1 })
+        .onConflict((oc) =>
+          oc.column('subject').doUpdateSet((eb) => ({
+            failures: eb('sign_in_failures.failures', '+', 1),
+          })),
+        )
+        .execute();
+    } else if (row.window_start <= windowOpen) {
+      await trx
+        .updateTable('sign_in_failures')
+        .set({ window_start: stamp, failures: 1 })
+        .where('subject', '=', subject)
+        .execute();
+    } else {
+      await trx
+        .updateTable('sign_in_failures')
+        .set((eb) => ({ failures: eb('failures', '+', 1) }))
+        .where('subject', '=', subject)
+        .execute();
+    }
+  });
+}
+
+export async function clearFailures(db: Kysely<Database>, subject: string): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('subject', '=', subject).execute();
+}
+
+export interface AuditEntry {
+  /** "operator alice" in the console, "admin command (user root)" from the command line. */
+  actor: string;
+  action: string;
+  /** What was changed: "game tidewell", "link 12 of tidewell". */
+  subject: string;
+  detail: string;
+}
+
+export async function recordAudit(
+  db: Kysely<Database>,
+  entry: AuditEntry,
+  now: Date,
+): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({ at: isoUtc(now), ...entry })
+    .execute();
+}
+
+export async function latestAudit(db: Kysely<Database>, limit: number): Promise<AuditRow[]> {
+  return db
+    .selectFrom('audit_log')
+    .selectAll()
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

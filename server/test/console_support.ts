@@ -1,0 +1,204 @@
+// Test support for the operator console: a browser-like client that keeps
+// the cookies and the form token, and a loopback stand-in for OneSignal's
+// REST API that records what it is sent and answers as scripted.
+
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { RunningServer } from './helpers.js';
+import { runAdmin } from '../src/admin_commands.js';
+import type { DatabaseConfig } from '../src/config.js';
+import { SERVER_ROOT } from '../src/config.js';
+
+export const PASSWORD = 'correct horse battery staple';
+
+export const envFor = (database: DatabaseConfig) =>
+  database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };
+
+export async function admin(
+  database: DatabaseConfig,
+  argv: string[],
+  { secret = PASSWORD, now }: { secret?: string; now?: () => Date } = {},
+) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, {
+    env: envFor(database),
+    cwd: SERVER_ROOT,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readSecret: async () => secret,
+    actor: 'admin command (tester)',
+    ...(now ? { now } : {}),
+  });
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
+export interface Page {
+  status: number;
+  location: string | null;
+  html: string;
+  headers: Headers;
+}
+
+/** A browser without script: cookies kept per name, forms posted with the page's token. */
+export class ConsoleClient {
+  readonly cookies = new Map<string, string>();
+  token = '';
+
+  constructor(readonly server: RunningServer) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  private keep(response: Response): void {
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const eq = pair!.indexOf('=');
+      const name = pair!.slice(0, eq);
+      const value = pair!.slice(eq + 1);
+      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line))
+        this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  async get(path: string, headers: Record<string, string> = {}): Promise<Page> {
+    const response = await fetch(this.server.url + path, {
+      headers: { cookie: this.cookieHeader(), ...headers },
+      redirect: 'manual',
+    });
+    this.keep(response);
+    const html = await response.text();
+    const token = /name="_csrf" value="([^"]+)"/.exec(html);
+    if (token) this.token = token[1]!;
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+      html,
+      headers: response.headers,
+    };
+  }
+
+  async post(
+    path: string,
+    fields: Record<string, string>,
+    {
+      token = this.token,
+      headers = {},
+    }: { token?: string | null; headers?: Record<string, string> } = {},
+  ): Promise<Page> {
+    const body = new URLSearchParams(token === null ? fields : { _csrf: token, ...fields });
+    const response = await fetch(this.server.url + path, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: this.cookieHeader(),
+        origin: this.server.url,
+        ...headers,
+      },
+      body,
+      redirect: 'manual',
+    });
+    this.keep(response);
+    const html = await response.text();
+    const next = /name="_csrf" value="([^"]+)"/.exec(html);
+    if (next) this.token = next[1]!;
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+      html,
+      headers: response.headers,
+    };
+  }
+
+  async signIn(name = 'alice', password = PASSWORD): Promise<Page> {
+    await this.get('/admin/sign-in');
+    return this.post('/admin/sign-in', { name, password });
+  }
+}
+
+/** The text of the page with tags removed and white space folded. */
+export function textOf(html: string): string {
+  return html
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ');
+}
+
+export interface RecordedPush {
+  authorization: string | undefined;
+  body: Record<string, any>;
+}
+
+type Scripted = { status: number; headers?: Record<string, string>; hang?: boolean };
+
+/**
+ * OneSignal's create-notification endpoint as far as the server uses it:
+ * answers are taken from `script` in turn (then 200), and, as OneSignal
+ * does, a repeated idempotency key yields the notification already made.
+ */
+export class PushStandIn {
+  readonly requests: RecordedPush[] = [];
+  readonly notifications = new Map<string, string>();
+  script: Scripted[] = [];
+  private server: Server | null = null;
+  private hanging: ServerResponse[] = [];
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => void this.answer(req, res));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/v1`;
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let text = '';
+    for await (const chunk of req) text += String(chunk);
+    assert.equal(req.method, 'POST');
+    assert.equal(req.url, '/api/v1/notifications');
+    const body = JSON.parse(text) as Record<string, any>;
+    this.requests.push({ authorization: req.headers.authorization, body });
+    const next = this.script.shift() ?? { status: 200 };
+    if (next.hang) {
+      this.hanging.push(res);
+      return;
+    }
+    if (next.status !== 200) {
+      res.writeHead(next.status, { 'content-type': 'application/json', ...next.headers });
+      res.end(JSON.stringify({ errors: ['scripted failure'] }));
+      return;
+    }
+    const key = String(body.idempotency_key);
+    const id = this.notifications.get(key) ?? `notification-${this.notifications.size + 1}`;
+    this.notifications.set(key, id);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ id }));
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.hanging) res.destroy();
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) =>
+      this.server ? this.server.close(() => resolve()) : resolve(),
+    );
+  }
+}
+
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  ms = 5000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
