@@ -49,6 +49,43 @@ describe('app-open ad cycle', () => {
     expect(network.appOpenRequests).toHaveLength(1);
   });
 
+  // Android may create the root again in the same JavaScript runtime (the
+  // activity recreated after a back-out); its start-up calls loadOpenAD again.
+  it.each<[string, () => void]>([
+    ['failed to load', () => network.lastAppOpenRequest.fail()],
+    ['is still pending', () => undefined],
+    [
+      'brought an ad that was shown and dismissed',
+      () => network.lastAppOpenRequest.deliver().dismiss(),
+    ],
+  ])('a second start in the same run sends nothing after a request that %s', async (_, outcome) => {
+    await cycle.loadOpenAD();
+    outcome();
+    cycle.releaseAppOpenAd();
+
+    await cycle.loadOpenAD();
+    expect(network.appOpenRequests).toHaveLength(1);
+  });
+
+  it('a second start sends nothing after the ad service refused the request', async () => {
+    network.refuseLoadRequests();
+    await expect(cycle.loadOpenAD()).rejects.toThrow();
+    network.acceptLoadRequests();
+
+    await cycle.loadOpenAD();
+    expect(network.appOpenRequests).toHaveLength(1);
+  });
+
+  it('an ad that arrives after the first root went away is shown over the second one', async () => {
+    await cycle.loadOpenAD();
+    cycle.releaseAppOpenAd();
+    await cycle.loadOpenAD();
+
+    const ad = network.lastAppOpenRequest.deliver();
+    expect(ad.showCalls).toBe(1);
+    expect(network.appOpenRequests).toHaveLength(1);
+  });
+
   it('releases the held ad when the root goes away, and nothing when none is held', async () => {
     cycle.releaseAppOpenAd();
     await cycle.loadOpenAD();

@@ -5,15 +5,23 @@ import { Constant } from '@/utils/constants';
 /**
  * The app-open ad of this process: one load request when the app comes up,
  * the ad shown the moment it arrives, and never a second one in the same run.
+ *
+ * The values live as long as the JavaScript runtime, not the root component:
+ * Android may destroy the activity (back-out on older versions) and create
+ * the root again in the same runtime, and that second start sends nothing,
+ * whether the first request failed, is still pending or brought an ad.
  */
 
 /** The app-open ad that has arrived and is not yet shown or dropped. */
 export let appOpenAd: AppOpenAd | null = null;
 /** Whether an app-open ad has been handed over for showing in this run. */
 export let isAppOpenAdShown = false;
+/** Whether this run's one load request has been sent (taken or refused by the ad service). */
+let isAppOpenAdRequested = false;
 
 export async function loadOpenAD(): Promise<void> {
-  if (isAppOpenAdShown) return;
+  if (isAppOpenAdShown || isAppOpenAdRequested) return;
+  isAppOpenAdRequested = true;
   await ads.loadAppOpen(Constant.appOpenAdUnitId, {
     onLoaded: (ad) => {
       appOpenAd = ad;
@@ -52,4 +60,5 @@ export function releaseAppOpenAd(): void {
 export function resetAppOpenAdForTests(): void {
   appOpenAd = null;
   isAppOpenAdShown = false;
+  isAppOpenAdRequested = false;
 }

@@ -54,6 +54,23 @@ describe('MyApp start-up', () => {
     jest.advanceTimersByTime(SPLASH_DURATION_MS);
   });
 
+  it.each<[string, () => void]>([
+    ['failed', () => network.lastAppOpenRequest.fail()],
+    ['is still pending', () => undefined],
+  ])(
+    'a root created again in the same run, after a request that %s, sends no second one',
+    async (_, outcome) => {
+      render(<MyApp />);
+      await screen.findByText('home');
+      outcome();
+      screen.unmount();
+
+      render(<MyApp />);
+      await screen.findByText('home');
+      expect(network.appOpenRequests).toHaveLength(1);
+    },
+  );
+
   it('releases a held app-open ad when it goes away', async () => {
     render(<MyApp />);
     await screen.findByText('home');

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadOpenAD, releaseAppOpenAd } from '@/app_open_ad';
 import { useOnCreate } from '@/hooks/use_on_create';
+import { linking } from '@/navigation/linking';
 import type { RootStackParamList } from '@/navigation/types';
 import { ads } from '@/platform/ads';
 import { push } from '@/platform/push';
@@ -62,7 +63,11 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
-        <NavigationContainer theme={undefined} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          theme={undefined}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <Stack.Navigator initialRouteName="Home" screenOptions={appBarOptions}>
             <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'TIDEWELL' }} />
             <Stack.Screen

@@ -259,6 +259,43 @@ describe('GameLinksByDate opening a link', () => {
     expect(interstitials().every((ad) => ad.showCalls <= 1)).toBe(true);
   });
 
+  test('quick further taps on the row, its button or another row open one page and count one opening', async () => {
+    const game = gameOf({ [DAY]: [linkJson(1), linkJson(2)] }, 2);
+    await showSections(game);
+    const held = ads.lastInterstitialRequest.deliver();
+    keyValueStorage.holdWrites();
+
+    for (const target of ['link-row-1', 'link-row-1', 'link-button-1', 'link-row-2']) {
+      fireEvent.press(screen.getByTestId(target));
+    }
+    await settle();
+    // The first opening is a threshold: one fresh request and one show.
+    expect(ads.interstitialRequests).toHaveLength(2);
+    expect(held.showCalls).toBe(1);
+
+    await act(() => keyValueStorage.releaseWrites());
+    await settle();
+    expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
+    expect(navigation.getCurrentRoute()?.params).toEqual({
+      game,
+      link: game.linksByDate[0]!.linkItems[0],
+    });
+    expect(analytics.names).toEqual(['show_links']);
+    expect(await persistedTotal()).toBe(0);
+
+    act(() => held.dismiss());
+    // A tap that reaches a row while the page is pushed over it (its transition still running).
+    fireEvent.press(screen.getByTestId('link-row-2', { includeHiddenElements: true }));
+    await settle();
+    expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
+
+    await goBack();
+    await press('link-row-2');
+    expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
+    expect(analytics.names).toEqual(['show_links', 'show_links']);
+    expect(await persistedTotal()).toBe(1);
+  });
+
   test.each<[string, () => void]>([
     ['the interstitial request is refused', () => ads.refuseLoadRequests(new Error('refused'))],
     [

@@ -12,7 +12,7 @@ import { useUnmountSignal } from '@/hooks/use_unmount_signal';
 import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
 import type { LinksByDate } from '@/models/links_by_date';
-import { pushUntilRemoved } from '@/navigation/push_until_removed';
+import { openScreenOnce } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { palette } from '@/theme';
@@ -73,23 +73,25 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
   };
 
   const _openLinksDetails = async (link: Link): Promise<void> => {
-    setTotalCollection(totalCollection.current + 1);
-    if (totalCollection.current >= game.collectNumber) {
-      setTotalCollection(0);
-      await interstitial.atCadencePoint();
-    }
-    // The counter as it stands now: a load that finished meanwhile may have replaced it.
-    await saveTotalCollection(totalCollection.current);
-    facebookAppEvents('section').showLinks(link.links);
-
-    const closed = pushUntilRemoved<RootStackParamList, 'ShowLink'>(
+    // A tap while a detail page is being opened, or is open, does nothing and counts nothing.
+    const opening = await openScreenOnce<RootStackParamList, 'ShowLink'>(
       navigation,
       'ShowLink',
-      { game, link },
+      async () => {
+        setTotalCollection(totalCollection.current + 1);
+        if (totalCollection.current >= game.collectNumber) {
+          setTotalCollection(0);
+          await interstitial.atCadencePoint();
+        }
+        // The counter as it stands now: a load that finished meanwhile may have replaced it.
+        await saveTotalCollection(totalCollection.current);
+        facebookAppEvents('section').showLinks(link.links);
+        return { game, link };
+      },
       unmountSignal(),
     );
     // Not awaited: the opening is over once the page is pushed.
-    closed
+    opening?.removed
       .then(async (removed) => {
         if (!removed) return;
         await loadTotalCollection();

@@ -12,7 +12,12 @@ import { Text } from 'react-native';
 
 import { settle } from '@test/support/settle';
 
-import { PushNotHandledError, pushUntilRemoved, type StackNavigation } from './push_until_removed';
+import {
+  PushNotHandledError,
+  openScreenOnce,
+  pushUntilRemoved,
+  type StackNavigation,
+} from './push_until_removed';
 
 type Params = { Base: undefined; Page: { n: number } };
 
@@ -135,5 +140,79 @@ describe('pushUntilRemoved', () => {
     ).toThrow(PushNotHandledError);
     silenceDevWarning.mockRestore();
     expect(routeNames()).toEqual(['Base']);
+  });
+});
+
+describe('openScreenOnce', () => {
+  /** Steps before the push that finish when the test says so. */
+  function heldSteps() {
+    let finish!: (params: { n: number }) => void;
+    let fail!: (error: Error) => void;
+    const prepare = jest.fn(
+      () =>
+        new Promise<{ n: number }>((resolve, reject) => {
+          finish = resolve;
+          fail = reject;
+        }),
+    );
+    return { prepare, finish: (n: number) => finish({ n }), fail: (error: Error) => fail(error) };
+  }
+
+  const open = (prepare: () => Promise<{ n: number }>, signal?: AbortSignal) =>
+    openScreenOnce<Params, 'Page'>(baseNavigation, 'Page', prepare, signal);
+
+  it('ignores further calls while the steps run and while the pushed screen is up; opens again once it has gone', async () => {
+    renderStack();
+    const first = heldSteps();
+    const again = jest.fn(async () => ({ n: 2 }));
+    let opening: Awaited<ReturnType<typeof open>> | undefined;
+    void open(first.prepare).then((result) => {
+      opening = result;
+    });
+
+    await expect(open(again)).resolves.toBeNull();
+    act(() => first.finish(1));
+    await settle();
+    expect(routeNames()).toEqual(['Base', 'Page']);
+    await expect(open(again)).resolves.toBeNull();
+    expect(again).not.toHaveBeenCalled();
+
+    act(() => navigationRef.goBack());
+    await settle();
+    await expect(opening?.removed).resolves.toBe(true);
+    await act(async () => {
+      await open(again);
+    });
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(rootState().routes.map((route) => route.params)).toEqual([undefined, { n: 2 }]);
+  });
+
+  it('ends an opening whose steps fail, with their error, so the next call starts afresh', async () => {
+    renderStack();
+    const first = heldSteps();
+    const failed = open(first.prepare);
+    first.fail(new Error('disk full'));
+    await expect(failed).rejects.toThrow('disk full');
+    expect(routeNames()).toEqual(['Base']);
+
+    await act(async () => {
+      await open(async () => ({ n: 2 }));
+    });
+    expect(routeNames()).toEqual(['Base', 'Page']);
+  });
+
+  it('ends the opening when its signal aborts, the pushed screen still up', async () => {
+    renderStack();
+    const abort = new AbortController();
+    await act(async () => {
+      await open(async () => ({ n: 1 }), abort.signal);
+    });
+    abort.abort();
+    await settle();
+
+    await act(async () => {
+      await open(async () => ({ n: 2 }));
+    });
+    expect(routeNames()).toEqual(['Base', 'Page', 'Page']);
   });
 });

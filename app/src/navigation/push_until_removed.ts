@@ -73,3 +73,48 @@ export function pushUntilRemoved<
     signal?.addEventListener('abort', onAbort);
   });
 }
+
+/** A screen that an opening pushed; `removed` is what pushUntilRemoved gives for it. */
+export interface Opening {
+  readonly removed: Promise<boolean>;
+}
+
+/** The openings under way, each as its stack's key and the name of the screen it pushes. */
+const openingsUnderWay = new Set<string>();
+
+/**
+ * Opens the screen `name`: runs `prepare`, the steps that come before the
+ * push (counting the opening, an interstitial, a preference write), which
+ * gives the screen's params, then pushes the screen as pushUntilRemoved does.
+ *
+ * A quick second tap must not open the screen twice, nor count twice: while
+ * an opening of `name` onto this stack is under way, from the first step
+ * until the screen it pushed has left the stack, a further call does nothing
+ * (its `prepare` does not run) and resolves with null. An opening whose steps
+ * fail ends at that step with their error, and the next call starts afresh.
+ * `signal` is handed to pushUntilRemoved; its abort also ends the opening.
+ */
+export async function openScreenOnce<
+  ParamList extends ParamListBase,
+  Name extends keyof ParamList & string,
+>(
+  navigation: StackNavigation,
+  name: Name,
+  prepare: () => Promise<ParamList[Name]>,
+  signal?: AbortSignal,
+): Promise<Opening | null> {
+  const key = `${navigation.getState().key}\u0000${name}`;
+  if (openingsUnderWay.has(key)) return null;
+  openingsUnderWay.add(key);
+  let removed: Promise<boolean>;
+  try {
+    const params = await prepare();
+    removed = pushUntilRemoved<ParamList, Name>(navigation, name, params, signal);
+  } catch (error) {
+    openingsUnderWay.delete(key);
+    throw error;
+  }
+  // pushUntilRemoved's promise never rejects.
+  void removed.then(() => openingsUnderWay.delete(key));
+  return { removed };
+}

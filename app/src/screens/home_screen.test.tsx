@@ -314,6 +314,35 @@ describe('HomeScreen opening the link list', () => {
     expect(await persistedTotal()).toBe('4');
   });
 
+  test('a quick second tap, or a tap while the list is open, opens nothing and counts nothing', async () => {
+    await previousRun((store) => store.storeString(PrefKeys.showGameTotal, '3'));
+    await startApp();
+    const held = ads.lastInterstitialRequest.deliver();
+    keyValueStorage.holdWrites();
+
+    fireEvent.press(screen.getByTestId('game-card'));
+    fireEvent.press(screen.getByTestId('game-card'));
+    await settle();
+    // One cadence point: one fresh request and one show.
+    expect(homeInterstitials()).toHaveLength(2);
+    expect(held.showCalls).toBe(1);
+
+    await act(() => keyValueStorage.releaseWrites());
+    await settle();
+    expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+    act(() => held.dismiss());
+    // A tap that reaches the card while the list is pushed over it (its transition still running).
+    fireEvent.press(screen.getByTestId('game-card', { includeHiddenElements: true }));
+    await settle();
+    expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+    expect(await persistedTotal()).toBe('4');
+
+    await goBack();
+    await press('game-card');
+    expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+    expect(await persistedTotal()).toBe('5');
+  });
+
   test.each<[string, string, () => void, string]>([
     [
       'the counter write fails',

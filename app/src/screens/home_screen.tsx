@@ -4,17 +4,17 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Card, List, Text, TouchableRipple } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterstitialHolder } from '@/ads/interstitial_holder';
 import { facebookAppEvents } from '@/analytics/events';
 import { AdsBanner } from '@/components/ads_banner';
 import { AdsNative } from '@/components/ads_native';
 import { NotificationBell } from '@/components/notification_bell';
+import { ScreenFrame } from '@/components/screen_frame';
 import { CollectedLinksSync } from '@/controllers/collected_links_sync';
 import { DeviceController } from '@/controllers/device_controller';
 import { useLiveCounter } from '@/hooks/use_live_counter';
-import { pushUntilRemoved } from '@/navigation/push_until_removed';
+import { openScreenOnce } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
 import { DeviceHttp } from '@/networking/device_http';
 import { HttpClient } from '@/networking/http_client';
@@ -135,18 +135,21 @@ export function HomeScreen() {
   const _persistLinks = (): Promise<void> => sync.persistLinks();
 
   const _openGameDetails = async (): Promise<void> => {
-    if (showGameTotal.current % INTERSTITIAL_EVERY === 0) {
-      await interstitial.atCadencePoint();
-    }
-    setShowGameTotal(showGameTotal.current + 1);
-    await saveShowGameTotal();
-    const closed = pushUntilRemoved<RootStackParamList, 'LinkList'>(
+    // A tap while the list is being opened, or is open, does nothing and counts nothing.
+    const opening = await openScreenOnce<RootStackParamList, 'LinkList'>(
       navigation,
       'LinkList',
-      undefined,
+      async () => {
+        if (showGameTotal.current % INTERSTITIAL_EVERY === 0) {
+          await interstitial.atCadencePoint();
+        }
+        setShowGameTotal(showGameTotal.current + 1);
+        await saveShowGameTotal();
+        return undefined;
+      },
     );
     // Not awaited: the opening is over once the list is pushed.
-    closed
+    opening?.removed
       .then(() => {
         _persistLinks().catch(reportUncaughtError);
       })
@@ -177,8 +180,8 @@ export function HomeScreen() {
   const actions = { privacy: openPrivacyPolicy, share: shareApp, rate: rateApp };
 
   return (
-    <View style={styles.screen}>
-      <View style={styles.body} role="main">
+    <ScreenFrame bottomBar={<AdsBanner />}>
+      <View style={styles.body}>
         <ScrollView contentContainerStyle={styles.list} testID="home-list">
           <Card style={styles.gameCard}>
             <List.Item
@@ -210,10 +213,7 @@ export function HomeScreen() {
           <NotificationBell />
         </View>
       </View>
-      <SafeAreaView edges={['bottom']} style={styles.bottomBar}>
-        <AdsBanner />
-      </SafeAreaView>
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -261,7 +261,6 @@ function ActionCard({ testID, label, icon, color, onPress }: ActionCardProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { flex: 1 },
   list: { padding: 8, gap: 8 },
   gameCard: { marginHorizontal: 4 },
@@ -281,5 +280,4 @@ const styles = StyleSheet.create({
   actionContent: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12, gap: 4 },
   actionLabel: { fontSize: 16, color: BLACK_54 },
   floatingSlot: { position: 'absolute', right: 16, bottom: 16 },
-  bottomBar: { alignItems: 'center' },
 });

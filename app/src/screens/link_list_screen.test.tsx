@@ -150,12 +150,14 @@ describe('LinkListScreen loading', () => {
     },
   );
 
-  test('the "Try again" button is plain blue with white text', async () => {
+  test('the "Try again" button is plain blue with white text, whatever the seed colour', async () => {
+    // The seed setting is fixed to the same blue; another one must not reach the button.
+    jest.replaceProperty(Constant, 'primaryColor', '#3F51B5');
     await openList();
     await respond(lastRequest(), jsonAnswer(500, {}));
 
     expect(screen.getByTestId('try-again-container')).toHaveStyle({
-      backgroundColor: Constant.primaryColor,
+      backgroundColor: '#2196F3',
     });
     expect(screen.getByText('Try again')).toHaveStyle({ color: '#FFFFFF' });
     expect(screen.getByTestId('try-again')).toHaveProp('accessibilityLabel', 'Try again');
@@ -166,6 +168,8 @@ describe('LinkListScreen refresh', () => {
   test('pulling the list shows the spinner; a failed refresh shows the error view, not the old list', async () => {
     await openList();
     await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
+    // Pulling is the way on Android; the app bar has no refresh button.
+    expect(screen.queryByTestId('refresh-list')).toBeNull();
 
     await pullToRefresh();
     expect(spinnerShown()).toBe(true);

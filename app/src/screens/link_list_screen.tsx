@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { AdsBanner } from '@/components/ads_banner';
 import { GameLinksByDate } from '@/components/game_links_by_day';
+import { useRefreshAction, type RefreshAction } from '@/components/refresh_action';
+import { ScreenFrame } from '@/components/screen_frame';
 import { GameController } from '@/controllers/game_controller';
 import { useUnmountSignal } from '@/hooks/use_unmount_signal';
 import { Game } from '@/models/game';
@@ -15,6 +17,8 @@ import { Constant } from '@/utils/constants';
 
 export const LOAD_ERROR_TEXT = 'Oops a few things went wrong. Verify your network and try again';
 export const TRY_AGAIN_LABEL = 'Try again';
+/** Material blue 500, written here: the retry button does not follow the theme's seed setting. */
+const TRY_AGAIN_BLUE = '#2196F3';
 
 /**
  * The whole catalogue of the served game, one section per publication date in
@@ -61,17 +65,10 @@ export function LinkListScreen() {
   const refresh = useCallback(() => {
     void _getLinks();
   }, [_getLinks]);
+  // Pull-to-refresh on Android; in the browser, an app bar button (see refresh_action.web.tsx).
+  const refreshAction = useRefreshAction(refresh, !isLoading);
 
-  return (
-    <View style={styles.screen}>
-      <View style={styles.body} role="main">
-        {body()}
-      </View>
-      <View style={styles.bottomBar}>
-        <AdsBanner />
-      </View>
-    </View>
-  );
+  return <ScreenFrame bottomBar={<AdsBanner />}>{body()}</ScreenFrame>;
 
   function body() {
     if (isLoading) {
@@ -91,7 +88,7 @@ export function LinkListScreen() {
           <Text style={styles.errorText}>{LOAD_ERROR_TEXT}</Text>
           <Button
             mode="contained"
-            buttonColor={Constant.primaryColor}
+            buttonColor={TRY_AGAIN_BLUE}
             textColor={palette.white}
             onPress={refresh}
             testID="try-again"
@@ -102,7 +99,7 @@ export function LinkListScreen() {
         </View>
       );
     }
-    return <DateSections game={_game} onRefresh={refresh} />;
+    return <DateSections game={_game} refreshControl={refreshAction.refreshControl} />;
   }
 }
 
@@ -115,7 +112,13 @@ export function LinkListScreen() {
  * side of the visible part. A section scrolled out of that window is dropped
  * and built anew, with a fresh state, when it comes back.
  */
-function DateSections({ game, onRefresh }: { game: Game; onRefresh: () => void }) {
+function DateSections({
+  game,
+  refreshControl,
+}: {
+  game: Game;
+  refreshControl: RefreshAction['refreshControl'];
+}) {
   const renderSection: ListRenderItem<LinksByDate> = useCallback(
     ({ item }) => <GameLinksByDate game={game} dayLinks={item} />,
     [game],
@@ -131,9 +134,7 @@ function DateSections({ game, onRefresh }: { game: Game; onRefresh: () => void }
       maxToRenderPerBatch={1}
       windowSize={5}
       contentContainerStyle={styles.listContent}
-      refreshControl={
-        <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[Constant.primaryColor]} />
-      }
+      refreshControl={refreshControl}
     />
   );
 }
@@ -141,11 +142,8 @@ function DateSections({ game, onRefresh }: { game: Game; onRefresh: () => void }
 const sectionKey = (item: LinksByDate, index: number) => `${index}:${item.date}`;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
   // Lets an empty or short list still fill the body, so it can always be pulled down.
   listContent: { flexGrow: 1 },
-  bottomBar: { alignItems: 'center' },
 });

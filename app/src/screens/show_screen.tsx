@@ -1,12 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { facebookAppEvents } from '@/analytics/events';
 import { AdsBanner } from '@/components/ads_banner';
 import { AdsNative } from '@/components/ads_native';
 import { CollectDialog, useCollectDialog, type DialogSubject } from '@/components/collect_dialog';
+import { ScreenFrame } from '@/components/screen_frame';
 import { SocialButton } from '@/components/social_button';
 import { AppError } from '@/errors';
 import { useOnCreate } from '@/hooks/use_on_create';
@@ -93,8 +93,8 @@ export function ShowLinkScreen({ route }: Props) {
   };
 
   return (
-    <View style={styles.page}>
-      <ScrollView style={styles.body} contentContainerStyle={styles.column} role="main">
+    <ScreenFrame bottomBar={<AdsBanner />}>
+      <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <Text style={styles.creation}>{link.formattedCreation}</Text>
         {/* The app bar's title is empty here, so the link's title is the page's heading. */}
         <Text {...headingProps(1)} style={styles.title}>
@@ -125,16 +125,13 @@ export function ShowLinkScreen({ route }: Props) {
           <AdsNative />
         </View>
       </ScrollView>
-      <SafeAreaView edges={['bottom']} style={styles.bottomBar}>
-        <AdsBanner />
-      </SafeAreaView>
       <CollectDialog
         dialog={dialog}
         onCollect={(subject) => {
           void collect(subject);
         }}
       />
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -149,7 +146,6 @@ function useCollectedLinks(): CollectedLinks {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   body: { flex: 1 },
   column: { alignItems: 'center', padding: 16, gap: 16 },
   creation: { fontSize: 18, textAlign: 'center' },
@@ -163,5 +159,4 @@ const styles = StyleSheet.create({
     rowGap: 8,
   },
   nativeAd: { alignSelf: 'stretch', margin: 10 },
-  bottomBar: { alignItems: 'center' },
 });

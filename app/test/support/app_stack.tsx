@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 
 import type { RootStackParamList } from '@/navigation/types';
 
-import { act, render } from './render';
+import { act, render, type AppRenderOptions } from './render';
 import { settle } from './settle';
 
 /**
@@ -22,7 +22,11 @@ export type StackScreens = {
   [Name in keyof RootStackParamList]?: ComponentType<any>;
 };
 
-export function renderStack(screens: StackScreens, initialRouteName: keyof RootStackParamList) {
+export function renderStack(
+  screens: StackScreens,
+  initialRouteName: keyof RootStackParamList,
+  options?: AppRenderOptions,
+) {
   return render(
     <NavigationContainer ref={navigation}>
       <Stack.Navigator initialRouteName={initialRouteName}>
@@ -31,6 +35,7 @@ export function renderStack(screens: StackScreens, initialRouteName: keyof RootS
         <Stack.Screen name="ShowLink" component={screens.ShowLink ?? Nothing} />
       </Stack.Navigator>
     </NavigationContainer>,
+    options,
   );
 }
 

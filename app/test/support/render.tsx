@@ -4,7 +4,7 @@ import {
 } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { appTheme } from '@/theme';
 
@@ -17,20 +17,34 @@ export * from '@testing-library/react-native';
 /** The app's theme with animations off, so that a test sees each state at once. */
 const theme = { ...appTheme, animation: { ...appTheme.animation, scale: 0 } };
 
-/** What the app's root puts around its screens: a phone-sized safe area and the theme. */
-export function AppProviders({ children }: { children: ReactNode }) {
+const NO_INSETS: EdgeInsets = { top: 0, left: 0, right: 0, bottom: 0 };
+
+/**
+ * What the app's root puts around its screens: a phone-sized safe area and
+ * the theme. The system bars cover nothing unless `insets` says they do.
+ */
+export function AppProviders({
+  children,
+  insets = NO_INSETS,
+}: {
+  children: ReactNode;
+  insets?: EdgeInsets;
+}) {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 800 }, insets }}>
       <PaperProvider theme={theme}>{children}</PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-export function render(ui: ReactElement, options?: RenderOptions) {
-  return renderWithoutProviders(ui, { wrapper: AppProviders, ...options });
+export interface AppRenderOptions extends RenderOptions {
+  /** The system bars' insets, as an edge-to-edge window reports them. */
+  readonly insets?: EdgeInsets;
+}
+
+export function render(ui: ReactElement, { insets, ...options }: AppRenderOptions = {}) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppProviders insets={insets}>{children}</AppProviders>
+  );
+  return renderWithoutProviders(ui, { wrapper, ...options });
 }

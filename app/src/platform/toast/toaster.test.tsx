@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { AppProviders } from '@test/support/render';
+
 import { toaster } from './toaster';
 import type { ToastOptions } from './types';
 
@@ -25,6 +27,19 @@ describe('toast', () => {
     expect(StyleSheet.flatten(toast.props.style)).toMatchObject({ backgroundColor: '#FF5252' });
     const text = screen.getByText('App not found on your device.');
     expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 13 });
+  });
+
+  it('stands clear of the status and navigation bars that the window reaches under', () => {
+    render(
+      <AppProviders insets={{ top: 48, bottom: 24, left: 0, right: 0 }}>
+        <toaster.Host />
+      </AppProviders>,
+    );
+    // The library's component, as the host configures it.
+    const [host] = screen.UNSAFE_root.findAll(
+      (node: { props: Record<string, unknown> }) => typeof node.props.topOffset === 'number',
+    );
+    expect(host?.props).toMatchObject({ topOffset: 48 + 40, bottomOffset: 24 + 40 });
   });
 });
 

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import type { Toaster, ToastOptions } from './types';
@@ -34,8 +35,23 @@ const config: ToastConfig = {
   [MESSAGE]: (params: ToastConfigParams<MessageLook>) => <MessageToast {...params} />,
 };
 
+/** The library's own gaps between a toast and the window's top or bottom edge. */
+const TOP_GAP = 40;
+const BOTTOM_GAP = 40;
+
 function ToastHost() {
-  return <Toast config={config} type={MESSAGE} swipeable={false} />;
+  // The window reaches under the status and navigation bars (edge to edge), so the gaps start
+  // where those bars end.
+  const insets = useSafeAreaInsets();
+  return (
+    <Toast
+      config={config}
+      type={MESSAGE}
+      swipeable={false}
+      topOffset={insets.top + TOP_GAP}
+      bottomOffset={insets.bottom + BOTTOM_GAP}
+    />
+  );
 }
 
 /** Toasts on react-native-toast-message, the same component on Android and in the browser. */
