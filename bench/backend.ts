@@ -1,5 +1,8 @@
 // Figure: requests per second of the catalogue endpoint against the same
-// bytes served as a static file by the same server, over loopback.
+// bytes served as a static file by the same server, over loopback. Both
+// sides are asked for brotli, as a browser asks, and both answer from a
+// compressed form they keep: the figure compares request handling, not
+// compression.
 
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +14,18 @@ import { median, type Figure } from './stats.ts';
 
 const CATALOGUE_PATH = '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid=&game_id=tidewell';
 const STATIC_NAME = 'bench-catalogue.json';
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
+
+/** The size and encoding of one answer as it goes over the wire. */
+async function onTheWire(url: string, headers: Record<string, string>) {
+  const response = await fetch(url, { headers: { ...headers, ...ACCEPT } });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  await response.arrayBuffer();
+  return {
+    encoding: response.headers.get('content-encoding') ?? 'identity',
+    bytes: Number(response.headers.get('content-length')),
+  };
+}
 
 /** One bounded load run: at most `seconds` and at most `maxRequests`, whichever ends first. */
 async function load(
@@ -37,6 +52,8 @@ async function load(
 
 export interface Throughput {
   bytes: number;
+  /** Bytes on the wire of each side's answer, and their encoding. */
+  wire: { endpoint: number; file: number; encoding: string };
   endpoint: { rps: number; p50: number; p99: number };
   file: { rps: number; p50: number; p99: number };
 }
@@ -49,7 +66,7 @@ export async function compareThroughput(
   site: Site,
   options: { seconds: number; rounds: number; maxRequests: number },
 ): Promise<Throughput> {
-  const key = { 'x-api-key': apiKey };
+  const key = { 'x-api-key': apiKey, ...ACCEPT };
   const endpointUrl = site.origin + CATALOGUE_PATH;
   const answer = await fetch(endpointUrl, { headers: key });
   if (!answer.ok) throw new Error(`catalogue answered ${answer.status}`);
@@ -58,18 +75,25 @@ export async function compareThroughput(
   const fileUrl = `${site.origin}/${STATIC_NAME}`;
   const served = Buffer.from(await (await fetch(fileUrl)).arrayBuffer());
   if (!served.equals(bytes)) throw new Error('the static copy is not served byte for byte');
+  const endpointWire = await onTheWire(endpointUrl, key);
+  const fileWire = await onTheWire(fileUrl, {});
+  if (endpointWire.encoding !== 'br' || fileWire.encoding !== 'br') {
+    throw new Error(
+      `both sides must answer brotli: endpoint ${endpointWire.encoding}, file ${fileWire.encoding}`,
+    );
+  }
 
   // A short unrecorded run of each first: JIT, caches and pools warm up.
   await load(endpointUrl, key, 1, options.maxRequests);
-  await load(fileUrl, {}, 1, options.maxRequests);
+  await load(fileUrl, ACCEPT, 1, options.maxRequests);
   const endpoint: Result[] = [];
   const file: Result[] = [];
   for (let i = 0; i < options.rounds; i++) {
     if (i % 2 === 0) {
       endpoint.push(await load(endpointUrl, key, options.seconds, options.maxRequests));
-      file.push(await load(fileUrl, {}, options.seconds, options.maxRequests));
+      file.push(await load(fileUrl, ACCEPT, options.seconds, options.maxRequests));
     } else {
-      file.push(await load(fileUrl, {}, options.seconds, options.maxRequests));
+      file.push(await load(fileUrl, ACCEPT, options.seconds, options.maxRequests));
       endpoint.push(await load(endpointUrl, key, options.seconds, options.maxRequests));
     }
   }
@@ -78,7 +102,12 @@ export async function compareThroughput(
     p50: median(runs.map((r) => r.latency.p50)),
     p99: median(runs.map((r) => r.latency.p99)),
   });
-  return { bytes: bytes.length, endpoint: summary(endpoint), file: summary(file) };
+  return {
+    bytes: bytes.length,
+    wire: { endpoint: endpointWire.bytes, file: fileWire.bytes, encoding: 'br' },
+    endpoint: summary(endpoint),
+    file: summary(file),
+  };
 }
 
 const describe = (label: string, t: Throughput['endpoint']) =>
@@ -87,21 +116,21 @@ const describe = (label: string, t: Throughput['endpoint']) =>
 export async function backendFigure(demo: Site, big?: Site): Promise<Figure> {
   const t = await compareThroughput(demo, { seconds: 5, rounds: 3, maxRequests: 200_000 });
   const details = [
-    `demo catalogue, ${t.bytes} bytes, 10 connections, 3 alternating 5 s runs (medians):`,
+    `demo catalogue, ${t.bytes} bytes (brotli on the wire: endpoint ${t.wire.endpoint}, file ${t.wire.file}), 10 connections, 3 alternating 5 s runs (medians):`,
     describe('endpoint', t.endpoint),
     describe('static file', t.file),
   ];
   if (big) {
     const b = await compareThroughput(big, { seconds: 3, rounds: 1, maxRequests: 5_000 });
     details.push(
-      `10,000-link catalogue, ${(b.bytes / 1e6).toFixed(2)} MB: ${(b.endpoint.rps / b.file.rps).toFixed(2)}x`,
+      `10,000-link catalogue, ${(b.bytes / 1e6).toFixed(2)} MB (brotli on the wire: endpoint ${(b.wire.endpoint / 1e3).toFixed(0)} kB, file ${(b.wire.file / 1e3).toFixed(0)} kB): ${(b.endpoint.rps / b.file.rps).toFixed(2)}x`,
       describe('endpoint', b.endpoint),
       describe('static file', b.file),
     );
   }
   return {
     name: 'Backend',
-    compares: 'catalogue endpoint / same bytes as a static file, requests per second',
+    compares: 'catalogue endpoint / same bytes as a static file, both brotli, requests per second',
     ratio: t.endpoint.rps / t.file.rps,
     direction: '>=',
     target: 0.5,

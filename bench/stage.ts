@@ -103,7 +103,9 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     staticDir,
     databasePath,
     seed: options.catalogue === 'demo',
-    env: { LOG_LEVEL: 'warn' },
+    // The load runs send tens of thousands of catalogue requests a minute
+    // from one address; the limiter still runs, its figure is raised.
+    env: { LOG_LEVEL: 'warn', RATE_LIMIT_CATALOGUE: '100000000' },
   });
   return { origin, staticDir, stop: backend.stop };
 }

@@ -113,15 +113,16 @@ function textOption(options: Options, name: string, max: number): string {
   return text;
 }
 
+/** An https address, as the usage promises for every address option. */
 function webAddress(value: string, name: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new UsageError(`--${name} must be an absolute http or https address (got "${value}")`);
+    throw new UsageError(`--${name} must be an absolute https address (got "${value}")`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new UsageError(`--${name} must be an http or https address (got "${value}")`);
+  if (url.protocol !== 'https:') {
+    throw new UsageError(`--${name} must be an https address (got "${value}")`);
   }
   if (value.length > 2048) throw new UsageError(`--${name} must be at most 2048 characters`);
   return value;

@@ -1,6 +1,7 @@
 // Builds the HTTP server: database, routes, error answers and logging.
 // main.ts starts it on the configured port; the tests start it on port 0.
 
+import compress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -8,10 +9,14 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { sql } from 'kysely';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
+import { apiKeyChecker } from './api_key.js';
 import type { ServerConfig } from './config.js';
 import { consoleRoutes } from './console/plugin.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
+import { serializeRequest } from './logging.js';
 import { tidewellPicture } from './picture.js';
 import { apiRoutes } from './routes/api.js';
 import { policyRoutes } from './routes/policy.js';
@@ -37,15 +42,48 @@ declare module 'fastify' {
 // A Host header that is a plain host name or address with an optional port.
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** The origin a Host header names, or null when it names none (a bad port or address). */
+export function originFromHost(protocol: string, host: string | undefined): string | null {
+  if (host === undefined || !HOST_HEADER.test(host)) return null;
+  try {
+    return new URL(`${protocol}://${host}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+const isApiPath = (url: string) =>
+  url === '/api/v1' || url.startsWith('/api/v1/') || url.startsWith('/api/v1?');
+
+/** What Node's HTTP parser refused, as the answer's status and message. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): [number, string] {
+  switch (error.code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'the request did not arrive in time'];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'the request headers are too large'];
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return [400, 'the request has more than one content-length or a content-length with chunks'];
+    case 'HPE_INVALID_CONTENT_LENGTH':
+      return [400, 'the request has a malformed content-length'];
+    default:
+      return [400, 'the request is malformed'];
+  }
+}
+
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? (() => new Date());
+  const limits = config.connections;
+  const keyIsRight = apiKeyChecker(config.apiKey);
 
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      // Request logs carry method, URL and addresses only; these paths are
-      // censored in case a header ever reaches a log line.
+      // Request logs carry method, path (device uuids as tags, no query) and
+      // addresses only; these paths are censored in case a header ever
+      // reaches a log line.
+      serializers: { req: serializeRequest },
       redact: {
         paths: ['req.headers["x-api-key"]', 'req.headers.authorization'],
         censor: '[redacted]',
@@ -53,16 +91,56 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy ?? false,
+    // Time-outs: a stalled client is cut, a slow one that keeps sending or
+    // reading is not (the idle bound restarts with every byte).
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
     // Requests the router refuses (a malformed URL, a path segment over 100
-    // characters) get the same JSON error form as every other answer.
-    frameworkErrors: (error, _request, reply) => {
+    // characters) get the same JSON error form as every other answer; under
+    // /api/v1 the key is checked first.
+    frameworkErrors: (error, request, reply) => {
+      const answer = reply as FastifyReply;
+      if (isApiPath(request.url) && !keyIsRight(request.headers['x-api-key'])) {
+        answer
+          .code(401)
+          .header('connection', 'close')
+          .send({ error: 'missing or wrong x-api-key header' });
+        return;
+      }
       const status = error.statusCode ?? 400;
-      (reply as FastifyReply)
+      answer
         .code(status)
         .send({ error: status === 414 ? 'a path segment is too long' : 'the URL is malformed' });
     },
+    // What Node's HTTP parser refuses before Fastify sees a request is
+    // answered in the same JSON form, and the connection closed.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, message] = clientErrorAnswer(error);
+      app.log.info({ code: error.code, status }, 'request refused by the HTTP parser');
+      const pending = (socket as Socket & { _httpMessage?: { headersSent: boolean } })._httpMessage;
+      if (socket.writable && (pending === undefined || !pending.headersSent)) {
+        const body = JSON.stringify({ error: message });
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Cache-Control: no-cache\r\n` +
+            `Connection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
+  app.server.maxConnections = limits.maxConnections;
 
   const database = await openDatabase(config.database);
   app.decorate('database', database);
@@ -107,11 +185,19 @@ async function setUp(
     reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
   );
 
-  const originOf = (request: FastifyRequest): string => {
-    if (config.publicUrl !== null) return config.publicUrl;
-    if (HOST_HEADER.test(request.host)) return `${request.protocol}://${request.host}`;
-    return `http://${config.host}:${config.port}`;
-  };
+  const originOf = (request: FastifyRequest): string =>
+    config.publicUrl ??
+    originFromHost(request.protocol, request.host) ??
+    `http://${config.host}:${config.port}`;
+
+  // Answers of 1 KiB and more go compressed to a client that accepts it;
+  // the kept catalogue answer and the static files bring their own.
+  // Request bodies are not taken compressed: the app sends plain JSON.
+  await app.register(compress, {
+    encodings: ['br', 'gzip', 'identity'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
 
   await app.register(apiRoutes, {
     prefix: '/api/v1',
@@ -119,6 +205,7 @@ async function setUp(
     apiKey: config.apiKey,
     originOf,
     now,
+    rateLimits: config.rateLimits,
   });
   await app.register(policyRoutes);
   await app.register(consoleRoutes, {

@@ -11,10 +11,15 @@
 // The game row is read before the links when an entry is built, so a write
 // landing in between leaves an entry whose row is already outdated, never
 // the reverse.
+//
+// An entry also keeps its brotli and gzip forms, each made on the first
+// request that asks for it, and a strong tag: the links revision and a
+// digest of the body.
 
 import { gameView } from './catalogue.js';
 import type { GameRow } from './db/schema.js';
 import { startOfUtcDay } from './formatting.js';
+import { compress, digest, entityTag, type Coding, type Compressed } from './negotiation.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -23,6 +28,19 @@ interface Entry {
   /** Epoch milliseconds; the entry is valid strictly before this. */
   expires: number;
   body: Buffer;
+  /** The content's tag, without quotes or encoding. */
+  tag: string;
+  compressed: Map<Compressed, Promise<Buffer>>;
+  /** Bytes of body and of the compressed forms made so far. */
+  bytes: number;
+}
+
+/** One representation of the catalogue answer. */
+export interface CatalogueAnswer {
+  body: Buffer;
+  coding: Coding;
+  /** The strong entity tag, quoted. */
+  tag: string;
 }
 
 export interface CatalogueSource {
@@ -44,6 +62,7 @@ export const DEFAULT_CACHE_LIMITS: CatalogueCacheLimits = { entries: 16, bytes: 
 export class CatalogueCache {
   // A Map keeps insertion order: the first key is the least recently used.
   private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, { fingerprint: string; entry: Promise<Entry> }>();
   private bytes = 0;
 
   constructor(
@@ -51,18 +70,61 @@ export class CatalogueCache {
     private readonly limits: CatalogueCacheLimits = DEFAULT_CACHE_LIMITS,
   ) {}
 
-  /** The answer body `{"game": …}` as UTF-8 JSON, for a game row just read. */
-  async answer(game: GameRow, origin: string, now: Date): Promise<Buffer> {
+  /** The answer `{"game": …}` as UTF-8 JSON in `coding`, for a game row just read. */
+  async answer(
+    game: GameRow,
+    origin: string,
+    now: Date,
+    coding: Coding = 'identity',
+  ): Promise<CatalogueAnswer> {
     const key = `${game.id}\n${origin}`;
+    const entry = await this.entry(key, game, origin, now);
+    const tag = entityTag(entry.tag, coding);
+    if (coding === 'identity') return { body: entry.body, coding, tag };
+    let pending = entry.compressed.get(coding);
+    if (pending === undefined) {
+      pending = compress(entry.body, coding, 'answer');
+      entry.compressed.set(coding, pending);
+      pending.then(
+        (body) => this.grow(key, entry, body.length),
+        () => entry.compressed.delete(coding),
+      );
+    }
+    return { body: await pending, coding, tag };
+  }
+
+  private async entry(key: string, game: GameRow, origin: string, now: Date): Promise<Entry> {
     const fingerprint = JSON.stringify(game);
     const held = this.entries.get(key);
     if (held !== undefined) {
       this.forget(key, held);
       if (held.fingerprint === fingerprint && now.getTime() < held.expires) {
         this.keep(key, held);
-        return held.body;
+        return held;
       }
     }
+    // Requests that arrive while the same answer is being made wait for it.
+    const pending = this.building.get(key);
+    if (pending !== undefined && pending.fingerprint === fingerprint) {
+      const built = await pending.entry;
+      if (now.getTime() < built.expires) return built;
+    }
+    const entry = this.build(key, game, fingerprint, origin, now);
+    this.building.set(key, { fingerprint, entry });
+    try {
+      return await entry;
+    } finally {
+      if (this.building.get(key)?.entry === entry) this.building.delete(key);
+    }
+  }
+
+  private async build(
+    key: string,
+    game: GameRow,
+    fingerprint: string,
+    origin: string,
+    now: Date,
+  ): Promise<Entry> {
     const links = await this.source.published(game.id, now);
     const next = await this.source.nextPublication(game.id, now);
     const midnight = startOfUtcDay(now).getTime() + DAY_MS;
@@ -71,13 +133,24 @@ export class CatalogueCache {
       fingerprint,
       expires: next === null ? midnight : Math.min(midnight, next.getTime()),
       body,
+      tag: `r${game.links_revision}-${digest(body)}`,
+      compressed: new Map(),
+      bytes: body.length,
     };
     if (body.length <= this.limits.bytes) {
       const replaced = this.entries.get(key);
       if (replaced !== undefined) this.forget(key, replaced);
       this.keep(key, entry);
     }
-    return body;
+    return entry;
+  }
+
+  /** Counts a compressed form made for an entry, if the entry is still kept. */
+  private grow(key: string, entry: Entry, bytes: number): void {
+    entry.bytes += bytes;
+    if (this.entries.get(key) !== entry) return;
+    this.bytes += bytes;
+    this.evict();
   }
 
   /** How many answers are held (for tests and diagnostics). */
@@ -87,7 +160,11 @@ export class CatalogueCache {
 
   private keep(key: string, entry: Entry): void {
     this.entries.set(key, entry);
-    this.bytes += entry.body.length;
+    this.bytes += entry.bytes;
+    this.evict();
+  }
+
+  private evict(): void {
     for (const [oldKey, old] of this.entries) {
       if (this.entries.size <= this.limits.entries && this.bytes <= this.limits.bytes) break;
       this.forget(oldKey, old);
@@ -95,6 +172,6 @@ export class CatalogueCache {
   }
 
   private forget(key: string, entry: Entry): void {
-    if (this.entries.delete(key)) this.bytes -= entry.body.length;
+    if (this.entries.delete(key)) this.bytes -= entry.bytes;
   }
 }

@@ -3,6 +3,7 @@
 // names the setting and says what form it must have.
 
 import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +31,10 @@ export interface ServerConfig {
   seedOnStart: boolean;
   /** Origin used to turn server-relative picture paths into absolute addresses. */
   publicUrl: string | null;
+  /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-* headers are believed. */
+  trustProxy: string[] | null;
+  connections: ConnectionLimits;
+  rateLimits: RateLimits;
   console: ConsoleConfig;
 }
 
@@ -47,6 +52,50 @@ export interface ConsoleConfig {
   /** How often due notifications are looked for. */
   pushPollMs: number;
 }
+
+/**
+ * How long a connection may take and how many there may be. A client that
+ * stalls is cut at these bounds; one that keeps sending or reading, however
+ * slowly, is not cut by the idle bound.
+ */
+export interface ConnectionLimits {
+  /** From the first byte of a request to the end of its headers. */
+  headersTimeoutMs: number;
+  /** From the first byte of a request to the end of its body. */
+  requestTimeoutMs: number;
+  /** No byte received or sent for this long ends the connection. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** How often the header and request bounds are checked. */
+  checkIntervalMs: number;
+  /** Open connections at most; further ones are closed as they arrive. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  checkIntervalMs: 1_000,
+  maxConnections: 1024,
+};
+
+/** Requests per client (an IPv4 address or an IPv6 /64) and window, per endpoint. */
+export interface RateLimits {
+  windowMs: number;
+  catalogue: number;
+  registration: number;
+  sync: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  windowMs: 60_000,
+  catalogue: 3000,
+  registration: 120,
+  sync: 600,
+};
 
 export type Env = Record<string, string | undefined>;
 
@@ -244,6 +293,30 @@ export function parsePublicUrl(env: Env): string | null {
   return parsed.origin;
 }
 
+export function parseKeepAliveTimeout(env: Env): number {
+  const raw = value(env, 'KEEP_ALIVE_TIMEOUT');
+  if (raw === undefined) return DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs;
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > 600) {
+    throw new ConfigError(
+      'KEEP_ALIVE_TIMEOUT',
+      `must be a whole number of seconds from 1 to 600 (got "${raw}")`,
+    );
+  }
+  return Number(raw) * 1000;
+}
+
+export function parseRateLimit(env: Env, name: string, fallback: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) {
+    throw new ConfigError(
+      name,
+      `must be a whole number of requests per client and minute, at least 1 (got "${raw}")`,
+    );
+  }
+  return Number(raw);
+}
+
 function wholeNumberSetting(
   env: Env,
   name: string,
@@ -261,6 +334,32 @@ function wholeNumberSetting(
     );
   }
   return Number(raw);
+}
+
+/** One proxy address or CIDR range: an IPv4 or IPv6 address with an optional /prefix. */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+export function parseTrustProxy(env: Env): string[] | null {
+  const raw = value(env, 'TRUST_PROXY');
+  if (raw === undefined) return null;
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const bad = entries.filter((entry) => !isAddressOrRange(entry));
+  if (entries.length === 0 || bad.length > 0) {
+    throw new ConfigError(
+      'TRUST_PROXY',
+      `must be a comma-separated list of proxy addresses or CIDR ranges such as 10.0.0.0/8 (got "${raw}")`,
+    );
+  }
+  return entries;
 }
 
 export function parseConsoleSecretKey(env: Env): Buffer | null {
@@ -346,6 +445,21 @@ export function loadServerConfig(
     staticDir: p.take(() => parseStaticDir(env, cwd)),
     seedOnStart: p.take(() => parseFlag(env, 'SEED_ON_START')),
     publicUrl: p.take(() => parsePublicUrl(env)),
+    trustProxy: p.take(() => parseTrustProxy(env)),
+    connections: p.take(() => ({
+      ...DEFAULT_CONNECTION_LIMITS,
+      keepAliveTimeoutMs: parseKeepAliveTimeout(env),
+    })),
+    rateLimits: p.take(() => ({
+      windowMs: DEFAULT_RATE_LIMITS.windowMs,
+      catalogue: parseRateLimit(env, 'RATE_LIMIT_CATALOGUE', DEFAULT_RATE_LIMITS.catalogue),
+      registration: parseRateLimit(
+        env,
+        'RATE_LIMIT_REGISTRATION',
+        DEFAULT_RATE_LIMITS.registration,
+      ),
+      sync: parseRateLimit(env, 'RATE_LIMIT_SYNC', DEFAULT_RATE_LIMITS.sync),
+    })),
     console: p.take(() => parseConsoleConfig(env)),
   };
   p.throwIfAny();

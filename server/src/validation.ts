@@ -2,11 +2,19 @@
 // validator (Ajv) checks before a handler runs, and the translation of every
 // rejected request body into a 422 answer that says what is wrong and where.
 
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply } from 'fastify';
 
 export const LIMITS = {
   /** Entries in one sync request, and in a device's list at the server. */
   collectedLinks: 10_000,
+  /**
+   * Bytes of a device's list at the server, written as the JSON array the
+   * sync answers with. 10,000 reward addresses of a typical 60 to 100
+   * characters come to 0.6 to 1 MB; at this bound the list still fits,
+   * with the rest of the sync body, into the default request body limit of
+   * 1 MiB, so the app can always send back what it was answered.
+   */
+  collectedBytes: 960 * 1024,
   /** Characters of one collected address. */
   address: 2_048,
   /** Characters of each device detail (build id, model, SDK level). */
@@ -15,8 +23,33 @@ export const LIMITS = {
   gameId: 64,
 } as const;
 
-const gameId = { type: 'string', maxLength: LIMITS.gameId } as const;
-const deviceField = { type: 'string', maxLength: LIMITS.deviceField } as const;
+/**
+ * Text without U+0000 and without an unpaired surrogate: PostgreSQL cannot
+ * store the first, and the second would come back as U+FFFD, a different
+ * address each time. Ajv compiles patterns with the "u" flag, under which a
+ * surrogate range matches only a surrogate that is not part of a pair.
+ */
+export const PLAIN_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+
+const text = { type: 'string', pattern: PLAIN_TEXT } as const;
+
+export const PLAIN_TEXT_PATTERN = new RegExp(PLAIN_TEXT, 'u');
+
+/** The 422 answer for a member that holds U+0000 or an unpaired surrogate. */
+export function plainTextRequired(reply: FastifyReply, member: string) {
+  return reply
+    .code(422)
+    .send({ error: `${member} must not hold U+0000 or an unpaired surrogate`, path: member });
+}
+const gameId = { ...text, maxLength: LIMITS.gameId } as const;
+const deviceField = { ...text, maxLength: LIMITS.deviceField } as const;
+
+/** The size of a list as the JSON array an answer carries it in, in bytes. */
+export function jsonListBytes(list: readonly string[]): number {
+  let bytes = 2 + Math.max(0, list.length - 1);
+  for (const entry of list) bytes += Buffer.byteLength(JSON.stringify(entry));
+  return bytes;
+}
 
 export const registrationBodySchema = {
   type: 'object',
@@ -36,7 +69,7 @@ export const syncBodySchema = {
     links: {
       type: 'array',
       maxItems: LIMITS.collectedLinks,
-      items: { type: 'string', maxLength: LIMITS.address },
+      items: { ...text, maxLength: LIMITS.address },
     },
     identifier: deviceField,
     model: deviceField,
@@ -48,9 +81,14 @@ export const syncBodySchema = {
 export const catalogueQuerySchema = {
   type: 'object',
   properties: {
-    device_uuid: { type: 'string' },
-    game_id: { type: 'string' },
+    device_uuid: text,
+    game_id: text,
   },
+} as const;
+
+export const syncParamsSchema = {
+  type: 'object',
+  properties: { uuid: text },
 } as const;
 
 export interface RegistrationBody {
@@ -119,6 +157,9 @@ function describe(error: AjvError, where: string, context: string): Rejection {
       break;
     case 'maxItems':
       problem = `must hold at most ${String(error.params.limit)} entries`;
+      break;
+    case 'pattern':
+      problem = 'must not hold U+0000 or an unpaired surrogate';
       break;
     default:
       problem = error.message ?? 'is not valid';

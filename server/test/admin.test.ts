@@ -182,7 +182,49 @@ for (const backend of BACKENDS) {
         [
           ['add-link', '--game', 'reef', '--title', 't', '--url', 'javascript:alert(1)'],
           2,
-          /--url must be an http or https address/,
+          /--url must be an https address/,
+        ],
+        [
+          ['add-link', '--game', 'reef', '--title', 't', '--url', 'http://x.example/'],
+          2,
+          /--url must be an https address/,
+        ],
+        [
+          ['add-link', '--game', 'reef', '--title', 't', '--url', 'HTTP://x.example/'],
+          2,
+          /--url must be an https address/,
+        ],
+        [
+          [
+            'add-game',
+            '--id',
+            'g3',
+            '--title',
+            'x',
+            '--package',
+            'com.a.b',
+            '--image-url',
+            'http://cdn.example/a.png',
+          ],
+          2,
+          /--image-url must be an https address/,
+        ],
+        [
+          [
+            'add-game',
+            '--id',
+            'g3',
+            '--title',
+            'x',
+            '--package',
+            'com.a.b',
+            '--image-url',
+            '/a.png',
+            '--telegram',
+            'http://t.me/x',
+          ],
+          2,
+          /--telegram must be an https address/,
         ],
         [
           [

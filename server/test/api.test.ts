@@ -8,9 +8,11 @@ import {
   assertCatalogueFormat,
   BACKENDS,
   call,
+  decodedBody,
   device,
   JSON_TYPE,
   OTHER_KEY,
+  requestBytes,
   startServer,
   type RunningServer,
 } from './helpers.js';
@@ -439,6 +441,35 @@ for (const backend of BACKENDS) {
         assert.equal(answer.status, 422);
         assert.equal(answer.json.path, 'links');
         assert.deepEqual(await heldLinks(server.app.database.db, uuid), firstHalf);
+      });
+
+      test('a long answer goes compressed to a client that accepts it, a short one as it is', async () => {
+        const links = Array.from({ length: 200 }, (_, i) => `https://rewards.reef.example/r/${i}`);
+        const send = (list: string[], accept?: string) =>
+          requestBytes(server.url + syncPath('NaN'), {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'x-api-key': API_KEY,
+              ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+            },
+            body: JSON.stringify(syncBody(list)),
+          });
+        for (const [list, accept, coding] of [
+          [links, 'gzip, deflate, br', 'br'],
+          [links, 'gzip', 'gzip'],
+          [links, undefined, undefined],
+          [['short'], 'br', undefined],
+        ] as const) {
+          const answer = await send([...list], accept);
+          const where = `${list.length} links, accept-encoding ${accept}`;
+          assert.equal(answer.status, 200, where);
+          assert.equal(answer.headers['content-encoding'], coding, where);
+          assert.match(String(answer.headers.vary), /accept-encoding/, where);
+          assert.equal(answer.headers['cache-control'], 'no-cache', where);
+          const json = JSON.parse(decodedBody(answer).toString('utf8'));
+          assert.deepEqual(json.last_persisted_links, list, where);
+        }
       });
 
       test('logs name neither the API key nor any collected address', async () => {

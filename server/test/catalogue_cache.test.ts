@@ -8,8 +8,17 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import { API_KEY, BACKENDS, call, serve, type RunningServer } from './helpers.js';
+import {
+  API_KEY,
+  BACKENDS,
+  call,
+  decodedBody,
+  getBytes,
+  serve,
+  type RunningServer,
+} from './helpers.js';
 import { runAdmin } from '../src/admin_commands.js';
+import { CatalogueCache } from '../src/catalogue_cache.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
@@ -157,6 +166,72 @@ for (const backend of BACKENDS) {
       assert.deepEqual(next.titles, ['Later', 'Morning']);
     });
 
+    test('compressed as the request accepts, tagged by content and encoding, 304 while unchanged', async () => {
+      await addLink('Tagged', '2026-12-21T00:00:00Z');
+      const get = (headers: Record<string, string>) =>
+        getBytes(`${server.url}${CATALOGUE}`, { 'x-api-key': API_KEY, ...headers });
+      const plain = await get({});
+      assert.equal(plain.status, 200);
+      const identity = plain.body.toString('utf8');
+      assert.ok(identity.includes('"Tagged"'));
+      // Accept-Encoding -> the encoding answered.
+      const table: [string | null, string | undefined][] = [
+        [null, undefined],
+        ['', undefined],
+        ['identity', undefined],
+        ['deflate', undefined],
+        ['br', 'br'],
+        ['gzip', 'gzip'],
+        ['gzip, deflate, br', 'br'],
+        ['br;q=0, gzip', 'gzip'],
+        ['gzip;q=0.5, br;q=0.8', 'br'],
+        ['*', 'br'],
+      ];
+      const tags = new Map<string | undefined, string>();
+      for (const [accept, coding] of table) {
+        const answer = await get(accept === null ? {} : { 'accept-encoding': accept });
+        const where = `accept-encoding ${JSON.stringify(accept)}`;
+        assert.equal(answer.status, 200, where);
+        assert.equal(answer.headers['content-encoding'], coding, where);
+        assert.equal(answer.headers.vary, 'accept-encoding', where);
+        assert.equal(answer.headers['cache-control'], 'no-cache', where);
+        assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', where);
+        assert.equal(Number(answer.headers['content-length']), answer.body.length, where);
+        assert.equal(decodedBody(answer).toString('utf8'), identity, where);
+        const tag = answer.headers.etag as string;
+        assert.match(tag, /^"[^"]+"$/, `${where}: a strong tag`);
+        if (tags.has(coding)) assert.equal(tags.get(coding), tag, where);
+        tags.set(coding, tag);
+      }
+      assert.equal(new Set(tags.values()).size, 3, 'one tag per encoding');
+
+      for (const [coding, tag] of tags) {
+        const headers: Record<string, string> =
+          coding === undefined ? {} : { 'accept-encoding': coding };
+        const again = await get({ ...headers, 'if-none-match': tag });
+        assert.equal(again.status, 304, `${coding}: 304`);
+        assert.equal(again.body.length, 0);
+        assert.equal(again.headers.etag, tag);
+        const weak = await get({ ...headers, 'if-none-match': `"other", W/${tag}` });
+        assert.equal(weak.status, 304, `${coding}: a weak copy of the tag in a list`);
+      }
+      const brTag = tags.get('br')!;
+      const mismatched = await get({ 'if-none-match': brTag });
+      assert.equal(mismatched.status, 200, 'the brotli tag does not match the identity answer');
+
+      // The next write changes every tag; the old ones then get the whole answer.
+      await addLink('After', '2026-12-21T00:00:00Z');
+      const changed = await get({ 'accept-encoding': 'br', 'if-none-match': brTag });
+      assert.equal(changed.status, 200);
+      assert.notEqual(changed.headers.etag, brTag);
+      assert.ok(decodedBody(changed).toString('utf8').includes('"After"'));
+      const head = await fetch(`${server.url}${CATALOGUE}`, {
+        method: 'HEAD',
+        headers: { 'x-api-key': API_KEY, 'accept-encoding': 'br' },
+      });
+      assert.equal(head.headers.get('etag'), changed.headers.etag);
+    });
+
     test('image_url follows the origin each request came to', async () => {
       const imageFor = (host: string) =>
         new Promise<string>((resolve, reject) => {
@@ -184,3 +259,41 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+test('a kept answer is compressed once per content and encoding', async () => {
+  const game = {
+    id: 1,
+    slug: 'reef',
+    title: 'Reef',
+    package_name: 'com.example.reef',
+    image: 'https://cdn.example/reef.png',
+    collect_number: 2,
+    telegram_link: null,
+    whatsapp_link: null,
+    facebook_link: null,
+    created_at: '2026-12-19T00:00:00.000Z',
+    updated_at: '2026-12-19T00:00:00.000Z',
+    links_revision: 7,
+    push_app_id: null,
+    push_key_sealed: null,
+    push_heading: null,
+  };
+  const cache = new CatalogueCache({
+    published: async () => [],
+    nextPublication: async () => null,
+  });
+  const now = new Date('2026-12-19T12:00:00.000Z');
+  const origin = 'https://api.example';
+  const [first, second] = await Promise.all([
+    cache.answer(game, origin, now, 'br'),
+    cache.answer(game, origin, now, 'br'),
+  ]);
+  assert.equal(first.body, second.body, 'the same bytes, compressed once');
+  assert.equal((await cache.answer(game, origin, now, 'br')).body, first.body);
+  const gzip = await cache.answer(game, origin, now, 'gzip');
+  assert.equal((await cache.answer(game, origin, now, 'gzip')).body, gzip.body);
+  assert.match(first.tag, /^"r7-/);
+  const next = await cache.answer({ ...game, links_revision: 8 }, origin, now, 'br');
+  assert.notEqual(next.body, first.body);
+  assert.match(next.tag, /^"r8-/);
+});

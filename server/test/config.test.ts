@@ -11,7 +11,9 @@ import { API_KEY } from './helpers.js';
 import {
   ConfigError,
   ConfigErrors,
+  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_DATABASE_PATH,
+  DEFAULT_RATE_LIMITS,
   loadServerConfig,
   SERVER_ROOT,
 } from '../src/config.js';
@@ -30,6 +32,9 @@ describe('loadServerConfig', () => {
       staticDir: null,
       seedOnStart: false,
       publicUrl: null,
+      trustProxy: null,
+      connections: DEFAULT_CONNECTION_LIMITS,
+      rateLimits: DEFAULT_RATE_LIMITS,
       console: {
         sessionIdleMs: 30 * 60_000,
         secretKey: null,
@@ -55,6 +60,11 @@ describe('loadServerConfig', () => {
         STATIC_DIR: '.',
         SEED_ON_START: 'yes',
         PUBLIC_URL: 'https://api.example.com',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,fd00::/8',
+        KEEP_ALIVE_TIMEOUT: '75',
+        RATE_LIMIT_CATALOGUE: '10000',
+        RATE_LIMIT_REGISTRATION: '5',
+        RATE_LIMIT_SYNC: '50',
         CONSOLE_SESSION_IDLE_MINUTES: '15',
         CONSOLE_SECRET_KEY: 'ab'.repeat(32),
         ONESIGNAL_API_URL: 'http://127.0.0.1:9999/api/v1/',
@@ -84,6 +94,14 @@ describe('loadServerConfig', () => {
     assert.equal(config.staticDir, path.resolve(tmpdir()));
     assert.equal(config.seedOnStart, true);
     assert.equal(config.publicUrl, 'https://api.example.com');
+    assert.deepEqual(config.trustProxy, ['10.0.0.0/8', '192.168.1.7', 'fd00::/8']);
+    assert.equal(config.connections.keepAliveTimeoutMs, 75_000);
+    assert.deepEqual(config.rateLimits, {
+      windowMs: 60_000,
+      catalogue: 10_000,
+      registration: 5,
+      sync: 50,
+    });
     assert.deepEqual(loadServerConfig({ API_KEY, DATABASE_PATH: 'x/db.sqlite' }, '/srv').database, {
       kind: 'sqlite',
       path: '/srv/x/db.sqlite',
@@ -108,6 +126,13 @@ describe('loadServerConfig', () => {
     ['SEED_ON_START', { SEED_ON_START: 'maybe' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'https://x.example/api' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '1.2.3.4.5' }],
+    ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '0' }],
+    ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '5s' }],
+    ['RATE_LIMIT_SYNC', { RATE_LIMIT_SYNC: '0' }],
+    ['RATE_LIMIT_CATALOGUE', { RATE_LIMIT_CATALOGUE: 'many' }],
     ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '0' }],
     ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '1441' }],
     ['CONSOLE_SECRET_KEY', { CONSOLE_SECRET_KEY: 'ab'.repeat(31) }],

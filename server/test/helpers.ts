@@ -6,13 +6,20 @@ import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 
 import { buildServer } from '../src/app.js';
-import type { DatabaseConfig, ServerConfig } from '../src/config.js';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  type DatabaseConfig,
+  type ServerConfig,
+} from '../src/config.js';
 
 export const API_KEY = 'Test0123456789abcdefABCDEF012345';
 export const OTHER_KEY = 'Wrong123456789abcdefABCDEF012345';
@@ -81,6 +88,11 @@ export function testConfig(
     staticDir: null,
     seedOnStart: false,
     publicUrl: null,
+    trustProxy: null,
+    connections: DEFAULT_CONNECTION_LIMITS,
+    // The suites send thousands of requests from one address; the rate-limit
+    // tests set their own figures.
+    rateLimits: { windowMs: 60_000, catalogue: 1e6, registration: 1e6, sync: 1e6 },
     console: {
       sessionIdleMs: 30 * 60_000,
       secretKey: null,
@@ -252,4 +264,125 @@ export function assertCatalogueFormat(body: unknown): void {
       member(l, 'formatted_creation', isString, where);
     }
   }
+}
+
+// --- Raw HTTP, for requests that fetch would refuse or repair. -----------
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Whether the server closed the connection before `waitMs` ran out. */
+  closed: boolean;
+  /** Milliseconds from the first write to the close (or to giving up). */
+  elapsed: number;
+}
+
+/**
+ * Writes `parts` to a fresh connection, `gapMs` apart, optionally half-closes
+ * it, and collects what comes back until the server closes the connection or
+ * `waitMs` passes. Parses the first answer in what came back.
+ */
+export function rawExchange(
+  port: number,
+  parts: (string | Buffer)[],
+  options: { gapMs?: number; halfClose?: boolean; waitMs?: number } = {},
+): Promise<RawAnswer> {
+  const { gapMs = 0, halfClose = false, waitMs = 5000 } = options;
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const started = Date.now();
+    let closed = false;
+    const finish = () => {
+      clearTimeout(giveUp);
+      socket.destroy();
+      const text = Buffer.concat(chunks).toString('latin1');
+      const headEnd = text.indexOf('\r\n\r\n');
+      const head = headEnd < 0 ? text : text.slice(0, headEnd);
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      let body = headEnd < 0 ? '' : text.slice(headEnd + 4);
+      const length = headers['content-length'];
+      if (length !== undefined) body = body.slice(0, Number(length));
+      resolve({
+        status: Number(statusLine.split(' ')[1] ?? 0),
+        headers,
+        body: Buffer.from(body, 'latin1').toString('utf8'),
+        closed,
+        elapsed: Date.now() - started,
+      });
+    };
+    const giveUp = setTimeout(finish, waitMs);
+    socket.on('data', (d) => chunks.push(d));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      closed = true;
+      finish();
+    });
+    socket.on('connect', async () => {
+      try {
+        for (const [i, part] of parts.entries()) {
+          if (i > 0 && gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+          if (socket.destroyed) return;
+          socket.write(part);
+        }
+        if (halfClose && !socket.destroyed) socket.end();
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+export interface BytesAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as it came over the wire (not decoded). */
+  body: Buffer;
+}
+
+/** A GET that sends exactly these headers and leaves the body as it came (fetch would decode it). */
+export function getBytes(url: string, headers: Record<string, string> = {}): Promise<BytesAnswer> {
+  return requestBytes(url, { headers });
+}
+
+/** A request that sends exactly these headers and leaves the answer's body as it came. */
+export function requestBytes(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string },
+): Promise<BytesAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers ?? {} },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** The body decoded by its content-encoding. */
+export function decodedBody(answer: BytesAnswer): Buffer {
+  const coding = answer.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(answer.body);
+  if (coding === 'gzip') return gunzipSync(answer.body);
+  assert.equal(coding, undefined, `unexpected content-encoding ${String(coding)}`);
+  return answer.body;
 }

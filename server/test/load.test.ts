@@ -5,11 +5,13 @@
 // test instead of hanging it (a guard, not a speed bound).
 
 import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { API_KEY, BACKENDS, device, startServer, type RunningServer } from './helpers.js';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
 
@@ -254,3 +256,80 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('clients that send and never read', () => {
+  const idleTimeoutMs = 2000;
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer(BACKENDS[0]!, {
+      logLevel: 'warn',
+      connections: { ...DEFAULT_CONNECTION_LIMITS, idleTimeoutMs, keepAliveTimeoutMs: 1000 },
+    });
+    await addGame(server.app.database.db, {
+      slug: GAME,
+      title: 'Tidewell',
+      packageName: 'com.tidewell.game',
+      image: '/static-assets/tidewell.png',
+      collectNumber: 3,
+      telegramLink: null,
+      whatsappLink: null,
+      facebookLink: null,
+    });
+  });
+  after(async () => server?.stop());
+
+  const openConnections = () =>
+    new Promise<number>((resolve, reject) =>
+      server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  test('50 small syncs of a full device, never read: memory stays bounded, each cut at the idle bound', async () => {
+    const gc = garbageCollector();
+    assert.ok(gc, 'the garbage collector can be reached');
+    // A device filled close to its size bound: every answer is about 940 KB.
+    const full = Array.from({ length: 458 }, (_, i) => address('full', i, 'x'.repeat(2000)));
+    const uuid = (await sync(server, 'NaN', full)).device_uuid;
+    const body = JSON.stringify({ links: [], ...device, game_id: GAME });
+    const request =
+      `POST /api/v1/device-uuid/${uuid}/persist-collected-links HTTP/1.1\r\n` +
+      `host: localhost\r\ncontent-type: application/json\r\nx-api-key: ${API_KEY}\r\n` +
+      `content-length: ${body.length}\r\n\r\n${body}`;
+    gc();
+    const live = () => {
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.arrayBuffers;
+    };
+    const baseline = live();
+    const clients = 50;
+    const sockets: Socket[] = [];
+    for (let i = 0; i < clients; i++) {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(request);
+      sockets.push(socket);
+    }
+    let peak = 0;
+    const started = Date.now();
+    let open = clients;
+    // Bounded: the idle bound plus a few seconds, sampled every 100 ms.
+    while (Date.now() - started < idleTimeoutMs + 5000) {
+      await new Promise((r) => setTimeout(r, 100));
+      peak = Math.max(peak, live() - baseline);
+      open = await openConnections();
+      if (open === 0 && Date.now() - started > 500) break;
+    }
+    const cutAfter = Date.now() - started;
+    for (const socket of sockets) socket.destroy();
+    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+    assert.equal(open, 0, 'the server closed every connection that did not read');
+    assert.ok(cutAfter < idleTimeoutMs + 2000, `connections open for ${cutAfter} ms`);
+    // Without the size bound one such answer could be 20 MB, and 50 of them a
+    // gigabyte held; with it, what the process holds meanwhile stays within
+    // one answer per connection.
+    assert.ok(peak < clients * 960 * 1024, `peak growth ${mb(peak)} MB`);
+    gc();
+    gc();
+    assert.ok(live() - baseline < 16 * 2 ** 20, `left over ${mb(live() - baseline)} MB`);
+  });
+});

@@ -9,7 +9,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { inflateSync, crc32 } from 'node:zlib';
 
-import { BACKENDS, call, JSON_TYPE, startServer, type RunningServer } from './helpers.js';
+import {
+  BACKENDS,
+  call,
+  decodedBody,
+  getBytes,
+  JSON_TYPE,
+  startServer,
+  type RunningServer,
+} from './helpers.js';
 
 const sqlite = BACKENDS[0]!;
 
@@ -133,6 +141,9 @@ describe('pages outside the API', () => {
   });
 });
 
+const BUNDLE = '_expo/static/js/web/index-c846d82a5b521a73c70d4488e8673143.js';
+const BUNDLE_TEXT = Array.from({ length: 400 }, (_, i) => `console.log("line ${i}");`).join('\n');
+
 describe('static front end (STATIC_DIR)', () => {
   let server: RunningServer;
   let dir: string;
@@ -145,6 +156,10 @@ describe('static front end (STATIC_DIR)', () => {
     writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(path.join(root, 'docs', 'index.html'), 'docs index');
     writeFileSync(path.join(root, '.env'), 'hidden');
+    mkdirSync(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+    writeFileSync(path.join(root, BUNDLE), BUNDLE_TEXT);
+    writeFileSync(path.join(root, 'assets', 'logo.9257c19358119f5afc1c187177a85b02.png'), 'png');
+    writeFileSync(path.join(root, 'assets', 'big.js'), BUNDLE_TEXT);
     writeFileSync(path.join(dir, 'secret.txt'), 'outside the root');
     symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'escape.txt'));
     server = await startServer(sqlite, { staticDir: root });
@@ -169,6 +184,44 @@ describe('static front end (STATIC_DIR)', () => {
     const head = await fetch(`${server.url}/assets/app.js`, { method: 'HEAD' });
     assert.equal(head.status, 200);
     assert.equal(head.headers.get('content-length'), '14');
+  });
+
+  test('compressed as the request accepts, with strong tags, 304s and cache lifetimes by name', async () => {
+    const year = 'public, max-age=31536000, immutable';
+    // Path, accept-encoding, encoding answered, cache-control.
+    const cases: [string, string | null, string | undefined, string][] = [
+      [`/${BUNDLE}`, 'gzip, deflate, br', 'br', year],
+      [`/${BUNDLE}`, 'gzip', 'gzip', year],
+      [`/${BUNDLE}`, null, undefined, year],
+      [`/${BUNDLE}`, 'identity', undefined, year],
+      ['/assets/big.js', 'br', 'br', 'no-cache'],
+      ['/assets/logo.9257c19358119f5afc1c187177a85b02.png', 'br', undefined, year],
+      ['/', 'br', undefined, 'no-cache'],
+      ['/links/tidewell', 'br', undefined, 'no-cache'],
+    ];
+    const tags = new Set<string>();
+    for (const [p, accept, coding, cacheControl] of cases) {
+      const headers: Record<string, string> = accept === null ? {} : { 'accept-encoding': accept };
+      const answer = await getBytes(server.url + p, headers);
+      const where = `${p} with ${accept}`;
+      assert.equal(answer.status, 200, where);
+      assert.equal(answer.headers['content-encoding'], coding, where);
+      assert.equal(answer.headers['cache-control'], cacheControl, where);
+      assert.equal(answer.headers.vary, 'accept-encoding', where);
+      if (p.endsWith('.js')) assert.equal(decodedBody(answer).toString('utf8'), BUNDLE_TEXT, where);
+      const tag = answer.headers.etag as string;
+      assert.match(tag, /^"[^"]+"$/, `${where}: a strong tag`);
+      if (p === `/${BUNDLE}`) tags.add(tag);
+      const again = await getBytes(server.url + p, { ...headers, 'if-none-match': tag });
+      assert.equal(again.status, 304, where);
+      assert.equal(again.body.length, 0, where);
+    }
+    assert.equal(tags.size, 3, 'one tag for each encoding of the bundle');
+    const twice = await Promise.all([
+      getBytes(server.url + '/assets/big.js', { 'accept-encoding': 'gzip' }),
+      getBytes(server.url + '/assets/big.js', { 'accept-encoding': 'gzip' }),
+    ]);
+    assert.deepEqual(twice[0].body, twice[1].body);
   });
 
   test('a file changed or removed after it was served is served as it is now', async () => {
@@ -212,9 +265,11 @@ describe('static front end (STATIC_DIR)', () => {
 
   test('the API and its errors stay JSON under the static site', async () => {
     assert.equal((await call(server, '/healthz', { key: null })).json.ok, true);
-    const unknown = await call(server, '/api/v1/nothing-here', { key: null });
+    const unknown = await call(server, '/api/v1/nothing-here');
     assert.equal(unknown.status, 404);
     assert.equal(unknown.contentType, JSON_TYPE);
+    const keyless = await call(server, '/api/v1/nothing-here', { key: null });
+    assert.equal(keyless.status, 401);
     const policy = await call(server, '/policy', { key: null });
     assert.match(policy.text, /Privacy policy/);
   });

@@ -1,7 +1,7 @@
 // Queries on games and their reward links. Every value reaches the database
 // as a bound parameter through Kysely.
 
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 import { isoUtc, slugify } from '../formatting.js';
@@ -33,8 +33,18 @@ export class GameExistsError extends Error {
   }
 }
 
+// The game lookup runs on every request: its query is compiled once per
+// database handle, and only its parameter changes.
+const findGameQueries = new WeakMap<Kysely<Database>, CompiledQuery<GameRow>>();
+
 export async function findGame(db: Kysely<Database>, slug: string): Promise<GameRow | undefined> {
-  return db.selectFrom('games').selectAll().where('slug', '=', slug).executeTakeFirst();
+  let compiled = findGameQueries.get(db);
+  if (compiled === undefined) {
+    compiled = db.selectFrom('games').selectAll().where('slug', '=', slug).compile();
+    findGameQueries.set(db, compiled);
+  }
+  const result = await db.executeQuery<GameRow>({ ...compiled, parameters: [slug] });
+  return result.rows[0];
 }
 
 export async function listGames(db: Kysely<Database>): Promise<GameRow[]> {

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 
 import { entriesToAppend } from '../collected.js';
 import { isoUtc } from '../formatting.js';
+import { jsonListBytes } from '../validation.js';
 import type { DatabaseKind } from './connection.js';
 import { recordFigures } from './insights.js';
 import type { Database } from './schema.js';
@@ -28,10 +29,13 @@ export interface SyncResult {
   appended: number;
 }
 
-/** More entries than a device's list may hold; the sync stores nothing. */
+/** More entries or bytes than a device's list may hold; the sync stores nothing. */
 export class CollectedListFullError extends Error {
-  constructor(readonly limit: number) {
-    super(`the collected list would hold more than ${limit} entries`);
+  constructor(
+    readonly limit: number,
+    readonly unit: 'entries' | 'bytes',
+  ) {
+    super(`the collected list would hold more than ${limit} ${unit}`);
     this.name = 'CollectedListFullError';
   }
 }
@@ -110,6 +114,17 @@ export interface SyncRequest {
   details: DeviceDetails;
   links: readonly string[];
   maxHeld: number;
+  /** Most bytes of the held list written as a JSON array (the size of the answer's list). */
+  maxHeldBytes: number;
+}
+
+/** Throws when a list may not be held; only a list that grows is ever refused. */
+function checkFits(request: SyncRequest, list: readonly string[], grows: boolean): void {
+  if (!grows) return;
+  if (list.length > request.maxHeld) throw new CollectedListFullError(request.maxHeld, 'entries');
+  if (jsonListBytes(list) > request.maxHeldBytes) {
+    throw new CollectedListFullError(request.maxHeldBytes, 'bytes');
+  }
 }
 
 export async function syncCollectedLinks(
@@ -131,7 +146,7 @@ export async function syncCollectedLinks(
       : undefined;
 
     if (known === undefined) {
-      if (request.links.length > request.maxHeld) throw new CollectedListFullError(request.maxHeld);
+      checkFits(request, request.links, true);
       const uuid = await insertDevice(trx, request.gameId, request.details, stamp);
       await appendEntries(trx, uuid, 0, request.links, stamp);
       await trx.updateTable('devices').set({ synced_at: stamp }).where('uuid', '=', uuid).execute();
@@ -159,9 +174,8 @@ export async function syncCollectedLinks(
         .execute()
     ).map((row) => row.address);
     const additions = entriesToAppend(held, request.links);
-    if (held.length + additions.length > request.maxHeld) {
-      throw new CollectedListFullError(request.maxHeld);
-    }
+    const links = [...held, ...additions];
+    checkFits(request, links, additions.length > 0);
     await appendEntries(trx, known.uuid, held.length, additions, stamp);
     await trx
       .updateTable('devices')
@@ -179,7 +193,7 @@ export async function syncCollectedLinks(
     return {
       deviceUuid: known.uuid,
       registered: false,
-      links: [...held, ...additions],
+      links,
       appended: additions.length,
     };
   });

@@ -1,18 +1,28 @@
-// The app's three endpoints, registered under /api/v1. Every route here
-// requires the "x-api-key" header; the check runs before the body is read.
+// The app's three endpoints, registered under /api/v1. Every path here,
+// known or not, requires the "x-api-key" header; the check runs before the
+// body is read, and a refused request's connection is closed, so the rest of
+// its body is never waited for. Each endpoint has its own per-client rate
+// limit; the limiter is registered in this scope only.
 
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { apiKeyChecker } from '../api_key.js';
 import { CatalogueCache } from '../catalogue_cache.js';
+import type { RateLimits } from '../config.js';
 import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
+import { deviceTag } from '../logging.js';
+import { chooseCoding, sendRepresentation } from '../negotiation.js';
 import {
   catalogueQuerySchema,
   LIMITS,
+  PLAIN_TEXT_PATTERN,
+  plainTextRequired,
   registrationBodySchema,
   syncBodySchema,
+  syncParamsSchema,
   type CatalogueQuery,
   type RegistrationBody,
   type SyncBody,
@@ -24,6 +34,16 @@ export interface ApiOptions {
   /** The origin that server-relative picture paths are resolved on, for this request. */
   originOf: (request: FastifyRequest) => string;
   now: () => Date;
+  rateLimits: RateLimits;
+}
+
+/** The longest path segment the API accepts; a longer one is answered 414. */
+export const MAX_SEGMENT = 100;
+
+function hasOverlongSegment(url: string): boolean {
+  if (url.length <= MAX_SEGMENT) return false;
+  const path = url.split('?', 1)[0] ?? '';
+  return path.split('/').some((segment) => segment.length > MAX_SEGMENT);
 }
 
 function unknownGameInBody(reply: FastifyReply, gameId: string) {
@@ -41,16 +61,56 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding');
     if (!keyIsRight(request.headers['x-api-key'])) {
-      return reply.code(401).send({ error: 'missing or wrong x-api-key header' });
+      return reply
+        .code(401)
+        .header('connection', 'close')
+        .send({ error: 'missing or wrong x-api-key header' });
+    }
+    if (hasOverlongSegment(request.url)) {
+      return reply.code(414).send({ error: 'a path segment is too long' });
     }
   });
 
+  const perMinute = (max: number) => ({
+    rateLimit: { max, timeWindow: options.rateLimits.windowMs },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    // Answers within the limit carry no rate-limit headers (the app reads
+    // none); a 429 carries them all, Retry-After included.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`too many requests; try again in ${context.after}`), {
+        statusCode: context.statusCode,
+      }),
+  });
+
+  // Every other path and method under the prefix is routed here, so it
+  // passes the key check above, also when a static front end serves "/*".
+  const nothingHere = async (request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` });
+  app.all('/', nothingHere);
+  app.all('/*', nothingHere);
+
   app.get<{ Params: { gameId: string }; Querystring: CatalogueQuery }>(
     '/ours-games/:gameId/get-links-by-id',
-    { schema: { querystring: catalogueQuerySchema } },
+    {
+      schema: { querystring: catalogueQuerySchema },
+      config: perMinute(options.rateLimits.catalogue),
+      // The kept answer carries its own compressed forms.
+      compress: false,
+    },
     async (request, reply) => {
       const { gameId } = request.params;
+      // Checked here rather than by a schema: this is the request that
+      // repeats most, and a pattern test is all the path needs.
+      if (!PLAIN_TEXT_PATTERN.test(gameId)) return plainTextRequired(reply, 'gameId');
       // The path names the game; a game_id in the query, when there is one, must agree.
       const queried = request.query.game_id;
       if (queried !== undefined && queried !== gameId) {
@@ -63,14 +123,26 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (game === undefined) {
         return reply.code(404).send({ error: `no game with id "${gameId}"` });
       }
-      const body = await catalogues.answer(game, options.originOf(request), options.now());
-      return reply.type('application/json; charset=utf-8').send(body);
+      const answer = await catalogues.answer(
+        game,
+        options.originOf(request),
+        options.now(),
+        chooseCoding(request.headers['accept-encoding']),
+      );
+      return sendRepresentation(request, reply, {
+        ...answer,
+        contentType: 'application/json; charset=utf-8',
+        cacheControl: 'no-cache',
+      });
     },
   );
 
   app.post<{ Body: RegistrationBody }>(
     '/device-uuid',
-    { schema: { body: registrationBodySchema } },
+    {
+      schema: { body: registrationBodySchema },
+      config: perMinute(options.rateLimits.registration),
+    },
     async (request, reply) => {
       const body = request.body;
       const game = await findGame(db, body.game_id);
@@ -81,14 +153,17 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         { identifier: body.identifier, model: body.model, version: body.version },
         options.now(),
       );
-      request.log.info({ device_uuid: uuid, game: game.slug }, 'device registered');
+      request.log.info({ device: deviceTag(uuid), game: game.slug }, 'device registered');
       return reply.code(201).send({ device_uuid: uuid });
     },
   );
 
   app.post<{ Params: { uuid: string }; Body: SyncBody }>(
     '/device-uuid/:uuid/persist-collected-links',
-    { schema: { body: syncBodySchema } },
+    {
+      schema: { params: syncParamsSchema, body: syncBodySchema },
+      config: perMinute(options.rateLimits.sync),
+    },
     async (request, reply) => {
       const body = request.body;
       const game = await findGame(db, body.game_id);
@@ -103,13 +178,15 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
             details: { identifier: body.identifier, model: body.model, version: body.version },
             links: body.links,
             maxHeld: LIMITS.collectedLinks,
+            maxHeldBytes: LIMITS.collectedBytes,
           },
           options.now(),
         );
-        // Counts only: the addresses themselves never go to the log.
+        // Counts only: the addresses themselves never go to the log, and the
+        // uuid (the only credential of the list) only as its tag.
         request.log.info(
           {
-            device_uuid: result.deviceUuid,
+            device: deviceTag(result.deviceUuid),
             registered: result.registered,
             received: body.links.length,
             appended: result.appended,
@@ -123,7 +200,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       } catch (error) {
         if (error instanceof CollectedListFullError) {
           return reply.code(422).send({
-            error: `the device's collected list would grow beyond ${error.limit} entries; nothing was stored`,
+            error: `the device's collected list would grow beyond ${error.limit} ${error.unit}; nothing was stored`,
             path: 'links',
           });
         }

@@ -1,7 +1,9 @@
 // Serves a built web front end from a directory (STATIC_DIR) at "/", with
 // index.html for paths that name no file, so a single-page app can route
-// them itself. Written here rather than taken from @fastify/static, which is
-// not among the installed packages.
+// them itself. Written here rather than taken from @fastify/static: that
+// follows symbolic links out of the directory, gives weak tags (size and
+// modification time), and serves compressed forms only from .br/.gz files
+// that the build would have to write beside each file.
 //
 // A request path is decoded segment by segment; a segment that is empty
 // after decoding, ".", "..", begins with "." (hidden files), or holds "/",
@@ -14,11 +16,27 @@
 // path is resolved and read again) instead of several trips through the
 // thread pool. Only files that passed the checks above are ever kept, and
 // the total kept is bounded; larger files are streamed from disk.
+//
+// A kept file of a compressible type also keeps its brotli and gzip forms,
+// each made on the first request that accepts it, and is tagged by a digest
+// of its bytes. Files whose names carry a content hash (the exported
+// bundle and assets, "index-<32 hex>.js") may be cached for a year; every
+// other answer, index.html included, is revalidated on each use.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+
+import {
+  chooseCoding,
+  compress,
+  digest,
+  entityTag,
+  noneMatchHits,
+  sendRepresentation,
+  type Compressed,
+} from '../negotiation.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,6 +59,33 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
+
+/** Smaller files gain nothing from compression. */
+const COMPRESS_FROM = 1024;
+
+/** A name with a content hash of 32 hex digits before its extension (and density suffix). */
+const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export function cacheControlFor(file: string): string {
+  return HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : 'no-cache';
+}
 
 /** The segments of a request path, or null when the path must not be served. */
 export function safeSegments(urlPath: string): string[] | null {
@@ -93,15 +138,52 @@ interface Found {
 
 interface Held extends Found {
   body: Buffer;
+  /** The content's tag, without quotes or encoding. */
+  tag: string;
+  compressed: Map<Compressed, Promise<Buffer>>;
 }
 
-function headers(reply: FastifyReply, found: Found): FastifyReply {
-  const type = CONTENT_TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
-  return reply
-    .header('content-type', type)
-    .header('content-length', found.size)
-    .header('cache-control', 'no-cache')
+const typeOf = (file: string) =>
+  CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+/** Sends a kept file in the encoding the request accepts. */
+async function sendHeld(request: FastifyRequest, reply: FastifyReply, held: Held) {
+  const coding =
+    held.body.length >= COMPRESS_FROM && COMPRESSIBLE.has(path.extname(held.file).toLowerCase())
+      ? chooseCoding(request.headers['accept-encoding'])
+      : 'identity';
+  let body = held.body;
+  if (coding !== 'identity') {
+    let pending = held.compressed.get(coding);
+    if (pending === undefined) {
+      pending = compress(held.body, coding, 'file');
+      held.compressed.set(coding, pending);
+      pending.catch(() => held.compressed.delete(coding));
+    }
+    body = await pending;
+  }
+  reply.header('x-content-type-options', 'nosniff');
+  return sendRepresentation(request, reply, {
+    body,
+    coding,
+    tag: entityTag(held.tag, coding),
+    contentType: typeOf(held.file),
+    cacheControl: cacheControlFor(held.file),
+  });
+}
+
+/** Streams a file too large to keep, uncompressed, tagged by its size and modification time. */
+function sendStreamed(request: FastifyRequest, reply: FastifyReply, found: Found) {
+  const tag = `"${found.size.toString(16)}-${Math.round(found.mtimeMs).toString(16)}"`;
+  reply
+    .header('etag', tag)
+    .header('cache-control', cacheControlFor(found.file))
     .header('x-content-type-options', 'nosniff');
+  if (noneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  return reply
+    .header('content-type', typeOf(found.file))
+    .header('content-length', found.size)
+    .send(createReadStream(found.file));
 }
 
 /** Whether the file behind a kept copy still has the same modification time and size. */
@@ -144,23 +226,23 @@ export async function staticRoutes(app: FastifyInstance, options: { root: string
     } catch {
       return null;
     }
+    const entry: Held = { ...found, body, tag: digest(body), compressed: new Map() };
     // Written while being read: serve what was read, keep nothing.
-    if (body.length !== found.size) return { ...found, size: body.length, body };
+    if (body.length !== found.size) return { ...entry, size: body.length };
     forget(key);
-    const entry: Held = { ...found, body };
     held.set(key, entry);
     heldBytes += entry.size;
     return entry;
   }
 
-  app.get('/*', async (request, reply) => {
+  app.get('/*', { compress: false }, async (request, reply) => {
     const urlPath = request.url.split('?')[0] ?? '/';
     if (urlPath === '/api' || urlPath.startsWith('/api/')) return reply.callNotFound();
     const segments = safeSegments(urlPath);
     if (segments === null) return reply.callNotFound();
     const found = (await lookUp(segments)) ?? (await lookUp(['index.html']));
     if (found === null) return reply.callNotFound();
-    if ('body' in found) return headers(reply, found).send(found.body);
-    return headers(reply, found).send(createReadStream(found.file));
+    if ('body' in found) return sendHeld(request, reply, found as Held);
+    return sendStreamed(request, reply, found);
   });
 }

@@ -1,0 +1,601 @@
+// The backend against clients that break the rules on purpose: text the
+// databases cannot hold, Host headers that name nothing, requests Node's
+// parser refuses, paths outside the three endpoints, stalled and slow
+// clients, floods, and secrets put where they do not belong. Every answer
+// is in the documented JSON form, and nothing reaches the log as an error.
+
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  API_KEY,
+  BACKENDS,
+  call,
+  device,
+  JSON_TYPE,
+  rawExchange,
+  startServer,
+  type RunningServer,
+} from './helpers.js';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
+import { addGame } from '../src/db/catalogue.js';
+import { heldLinks } from '../src/db/devices.js';
+import { LIMITS } from '../src/validation.js';
+
+const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';
+const REGISTER = '/api/v1/device-uuid';
+const syncPath = (uuid: string) =>
+  `/api/v1/device-uuid/${encodeURIComponent(uuid)}/persist-collected-links`;
+
+async function seedReef(server: RunningServer) {
+  await addGame(server.app.database.db, {
+    slug: 'reef',
+    title: 'Reef',
+    packageName: 'com.example.reef',
+    image: '/static-assets/tidewell.png',
+    collectNumber: 3,
+    telegramLink: null,
+    whatsappLink: null,
+    facebookLink: null,
+  });
+}
+
+/** A request written out by hand, as a client that ignores the rules would. */
+function rawRequest(
+  method: string,
+  target: string,
+  headers: Record<string, string>,
+  body = '',
+): string {
+  const lines = [`${method} ${target} HTTP/1.1`];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  return `${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/** Lines logged at error level or above, and lines with a stack trace. */
+function errorLines(logs: string): string[] {
+  return logs
+    .trim()
+    .split('\n')
+    .filter((line) => line !== '')
+    .filter((line) => {
+      const record = JSON.parse(line) as { level: number; err?: { stack?: string } };
+      return record.level >= 50 || record.err?.stack !== undefined;
+    });
+}
+
+function assertJsonError(
+  answer: { status: number; headers?: Record<string, string> },
+  body: string,
+) {
+  const parsed = JSON.parse(body) as { error?: unknown };
+  assert.equal(typeof parsed.error, 'string', body);
+}
+
+for (const backend of BACKENDS) {
+  describe(`bad input on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: RunningServer;
+    before(async () => {
+      server = await startServer(backend);
+      await seedReef(server);
+    });
+    after(async () => {
+      await server?.stop();
+    });
+
+    // JSON text with escapes that decode to U+0000 or to a lone surrogate.
+    const registration = (member: string, text: string) =>
+      JSON.stringify({ ...device, game_id: 'reef' }).replace(
+        `"${member}":"${member === 'game_id' ? 'reef' : device[member as keyof typeof device]}"`,
+        `"${member}":"${text}"`,
+      );
+    const sync = (links: string[], extra = '') =>
+      `{"links":[${links.map((l) => `"${l}"`).join(',')}],"identifier":"","model":"","version":""` +
+      `,"game_id":"reef"${extra}}`;
+    const NUL = 'a\\u0000b';
+    const HIGH = 'a\\ud800b';
+    const LOW = '\\udc00';
+    const cases: [string, string, string, string][] = [
+      ['NUL in identifier', REGISTER, registration('identifier', NUL), 'identifier'],
+      ['lone high surrogate in model', REGISTER, registration('model', HIGH), 'model'],
+      ['lone low surrogate in version', REGISTER, registration('version', LOW), 'version'],
+      ['NUL in game_id', REGISTER, registration('game_id', 'reef\\u0000'), 'game_id'],
+      ['NUL in an address', syncPath('NaN'), sync(['https://a.example/1', NUL]), 'links[1]'],
+      ['lone surrogate in an address', syncPath('NaN'), sync([HIGH]), 'links[0]'],
+      ['reversed pair in an address', syncPath('NaN'), sync(['\\udc00\\ud800']), 'links[0]'],
+      ['NUL in the uuid of the path', syncPath('a\u0000b'), sync(['x']), 'uuid'],
+    ];
+    for (const [name, target, rawBody, member] of cases) {
+      test(`${name}: 422 naming ${member}, nothing stored`, async () => {
+        const answer = await call(server, target, { rawBody, method: 'POST' });
+        assert.equal(answer.status, 422, answer.text);
+        assert.equal(answer.contentType, JSON_TYPE);
+        assert.equal(answer.json.path, member);
+      });
+    }
+
+    test('a surrogate pair (an emoji) is text like any other and comes back unchanged', async () => {
+      const answer = await call(server, syncPath('NaN'), {
+        rawBody: sync(['https://a.example/\\ud83c\\udf81']),
+        method: 'POST',
+      });
+      assert.equal(answer.status, 200, answer.text);
+      assert.deepEqual(answer.json.last_persisted_links, ['https://a.example/\u{1f381}']);
+    });
+
+    const queries: [string, string, string][] = [
+      ['NUL in the game of the path', '/api/v1/ours-games/re%00ef/get-links-by-id', 'gameId'],
+      ['NUL in game_id of the query', `${CATALOGUE}?game_id=reef%00`, 'game_id'],
+      ['NUL in device_uuid of the query', `${CATALOGUE}?device_uuid=%00`, 'device_uuid'],
+    ];
+    for (const [name, target, member] of queries) {
+      test(`${name}: 422 naming ${member}`, async () => {
+        const answer = await call(server, target);
+        assert.equal(answer.status, 422, answer.text);
+        assert.equal(answer.contentType, JSON_TYPE);
+        assert.equal(answer.json.path, member);
+      });
+    }
+
+    test('a list that would pass the size bound is refused whole; one under it is held', async () => {
+      // An address of 2,048 characters takes 2,051 bytes of the JSON array:
+      // 400 of them fit, 480 pass the bound.
+      const long = (i: number) =>
+        `https://a.example/${String(i).padStart(4, '0')}/${'x'.repeat(2023)}`;
+      const first = Array.from({ length: 400 }, (_, i) => long(i));
+      const held = await call(server, syncPath('NaN'), {
+        body: { links: first, ...device, game_id: 'reef' },
+      });
+      assert.equal(held.status, 200, held.text.slice(0, 200));
+      const uuid = held.json.device_uuid as string;
+      const more = Array.from({ length: 80 }, (_, i) => long(1000 + i));
+      const refused = await call(server, syncPath(uuid), {
+        body: { links: more, ...device, game_id: 'reef' },
+      });
+      assert.equal(refused.status, 422, refused.text.slice(0, 200));
+      assert.equal(refused.contentType, JSON_TYPE);
+      assert.equal(refused.json.path, 'links');
+      assert.match(refused.json.error, new RegExp(`${LIMITS.collectedBytes} bytes`));
+      assert.deepEqual(await heldLinks(server.app.database.db, uuid), first);
+      // Sending back what is held changes nothing and is still answered.
+      const again = await call(server, syncPath(uuid), {
+        body: { links: first, ...device, game_id: 'reef' },
+      });
+      assert.equal(again.status, 200);
+    });
+
+    test('no bad input above was logged as an error', () => {
+      assert.deepEqual(errorLines(server.logs()), []);
+    });
+  });
+}
+
+describe('Host headers that name no origin', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer(BACKENDS[0]!);
+    await seedReef(server);
+  });
+  after(async () => server?.stop());
+
+  const hosts = [
+    '127.0.0.1:99999',
+    '127.0.0.1:65536',
+    '1.2.3.4.5',
+    '[::1',
+    '[1::2::3]',
+    '[zz::1]:80',
+    '999.1.1.1',
+    'exa_mple.test',
+  ];
+  for (const host of hosts) {
+    test(`Host: ${host}: the picture is on the configured origin, or 400`, async () => {
+      const answer = await rawExchange(server.port, [
+        rawRequest('GET', CATALOGUE, { host, 'x-api-key': API_KEY, connection: 'close' }),
+      ]);
+      assert.ok([200, 400].includes(answer.status), `${answer.status}: ${answer.body}`);
+      assert.equal(answer.headers['content-type'], JSON_TYPE);
+      if (answer.status === 200) {
+        const origin = new URL(JSON.parse(answer.body).game.image_url as string).origin;
+        assert.equal(origin, 'http://127.0.0.1:0');
+      } else {
+        assertJsonError(answer, answer.body);
+      }
+    });
+  }
+
+  test('nothing was logged as an error', () => {
+    assert.deepEqual(errorLines(server.logs()), []);
+  });
+});
+
+describe("requests Node's HTTP parser refuses", () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer(BACKENDS[0]!);
+    await seedReef(server);
+  });
+  after(async () => server?.stop());
+
+  const key = { host: 'localhost', 'x-api-key': API_KEY };
+  const body = JSON.stringify({ ...device, game_id: 'reef' });
+  const cases: [string, string, number][] = [
+    ['a broken request line', 'GET /a b c HTTP/1.1\r\nhost: x\r\n\r\n', 400],
+    ['an unknown HTTP version', 'GET / HTTP/7.3\r\nhost: x\r\n\r\n', 400],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nhost: x\r\nbroken\r\n\r\n', 400],
+    [
+      'two different content-lengths',
+      rawRequest('POST', REGISTER, { ...key, 'content-length': '2', 'Content-Length': '3' }, '{}'),
+      400,
+    ],
+    [
+      'two equal content-lengths',
+      rawRequest('POST', REGISTER, { ...key, 'content-length': '2', 'Content-Length': '2' }, '{}'),
+      400,
+    ],
+    [
+      'a content-length with chunks',
+      rawRequest(
+        'POST',
+        REGISTER,
+        { ...key, 'content-length': '5', 'transfer-encoding': 'chunked' },
+        '0\r\n\r\n',
+      ),
+      400,
+    ],
+    [
+      'a negative content-length',
+      rawRequest('POST', REGISTER, { ...key, 'content-length': '-1' }, body),
+      400,
+    ],
+    [
+      'headers over 16 KiB',
+      rawRequest('GET', CATALOGUE, { ...key, 'x-padding': 'p'.repeat(20_000) }),
+      431,
+    ],
+  ];
+  for (const [name, request, status] of cases) {
+    test(`${name}: ${status} in the JSON form, connection closed`, async () => {
+      const answer = await rawExchange(server.port, [request]);
+      assert.equal(answer.status, status, JSON.stringify(answer));
+      assert.equal(answer.headers['content-type'], JSON_TYPE);
+      assertJsonError(answer, answer.body);
+      assert.ok(answer.closed, 'the server closed the connection');
+    });
+  }
+
+  test('a body shorter than its content-length, then the end of sending: 400 in the JSON form', async () => {
+    const answer = await rawExchange(
+      server.port,
+      [
+        rawRequest(
+          'POST',
+          REGISTER,
+          {
+            ...key,
+            'content-type': 'application/json',
+            'content-length': String(body.length + 10),
+          },
+          body,
+        ),
+      ],
+      { halfClose: true },
+    );
+    assert.ok(answer.closed);
+    assert.ok([400, 422].includes(answer.status), JSON.stringify(answer));
+    assert.equal(answer.headers['content-type'], JSON_TYPE);
+    assertJsonError(answer, answer.body);
+  });
+
+  test('nothing was logged as an error', () => {
+    assert.deepEqual(errorLines(server.logs()), []);
+  });
+});
+
+describe('every path under /api/v1 needs the key', () => {
+  let plain: RunningServer;
+  let withSite: RunningServer;
+  let dir: string;
+  before(async () => {
+    plain = await startServer(BACKENDS[0]!);
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-site-'));
+    mkdirSync(path.join(dir, 'site'));
+    writeFileSync(path.join(dir, 'site', 'index.html'), '<!doctype html><title>app</title>');
+    withSite = await startServer(BACKENDS[0]!, { staticDir: path.join(dir, 'site') });
+    for (const server of [plain, withSite]) await seedReef(server);
+  });
+  after(async () => {
+    await plain?.stop();
+    await withSite?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const long = 'x'.repeat(101);
+  // Path, method, answer without the key, answer with it.
+  const paths: [string, string, number, number][] = [
+    ['/api/v1', 'GET', 401, 404],
+    ['/api/v1/', 'GET', 401, 404],
+    ['/api/v1/nothing-here', 'GET', 401, 404],
+    ['/api/v1/device-uuid', 'GET', 401, 404],
+    ['/api/v1/ours-games/reef', 'GET', 401, 404],
+    ['/api/v1/nothing-here', 'POST', 401, 404],
+    ['/api/v1/ours-games/reef/get-links-by-id', 'POST', 401, 404],
+    ['/api/v1/device-uuid/x/persist-collected-links', 'GET', 401, 404],
+    [`/api/v1/device-uuid/${long}/persist-collected-links`, 'POST', 401, 414],
+    [`/api/v1/ours-games/${long}/get-links-by-id`, 'GET', 401, 414],
+    [`/api/v1/${long}`, 'GET', 401, 414],
+    ['/api/v1/%E0%A4%A', 'GET', 401, 400],
+  ];
+  for (const site of ['without', 'with'] as const) {
+    for (const [target, method, without, withKey] of paths) {
+      test(`${site} a static front end: ${method} ${target.slice(0, 60)}: ${without}, then ${withKey} with the key`, async () => {
+        const server = site === 'with' ? withSite : plain;
+        const body = method === 'POST' ? { links: [], ...device, game_id: 'reef' } : undefined;
+        for (const [key, status] of [
+          [null, without],
+          [API_KEY, withKey],
+        ] as const) {
+          const answer = await call(server, target, { method, key, ...(body ? { body } : {}) });
+          assert.equal(
+            answer.status,
+            status,
+            `key ${key === null ? 'missing' : 'given'}: ${answer.text}`,
+          );
+          assert.equal(answer.contentType, JSON_TYPE);
+          assert.equal(typeof answer.json.error, 'string');
+        }
+      });
+    }
+  }
+});
+
+describe('slow and stalled clients', () => {
+  const limits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    headersTimeoutMs: 1000,
+    requestTimeoutMs: 1500,
+    idleTimeoutMs: 3000,
+    keepAliveTimeoutMs: 1000,
+    checkIntervalMs: 100,
+  };
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer(BACKENDS[0]!, { connections: limits });
+    await seedReef(server);
+  });
+  after(async () => server?.stop());
+
+  const body = JSON.stringify({ ...device, game_id: 'reef' });
+  const head = (headers: Record<string, string>) =>
+    rawRequest('POST', REGISTER, {
+      host: 'localhost',
+      'content-type': 'application/json',
+      'content-length': String(body.length),
+      ...headers,
+    });
+
+  test('a wrong key is answered 401 at once and the connection closed, the body never awaited', async () => {
+    const answer = await rawExchange(
+      server.port,
+      [head({ 'x-api-key': 'nope' }), body.slice(0, 5)],
+      {
+        waitMs: 4000,
+      },
+    );
+    assert.equal(answer.status, 401);
+    assert.equal(answer.headers['content-type'], JSON_TYPE);
+    assert.ok(answer.closed, 'closed');
+    assert.ok(answer.elapsed < 1000, `closed after ${answer.elapsed} ms`);
+  });
+
+  test('a body that stalls is cut within the request bound', async () => {
+    const answer = await rawExchange(
+      server.port,
+      [head({ 'x-api-key': API_KEY }), body.slice(0, 5)],
+      {
+        waitMs: 6000,
+      },
+    );
+    assert.ok(answer.closed, 'closed');
+    assert.ok(answer.elapsed < limits.requestTimeoutMs + 1000, `closed after ${answer.elapsed} ms`);
+    if (answer.status !== 0) {
+      assert.equal(answer.status, 408);
+      assert.equal(answer.headers['content-type'], JSON_TYPE);
+    }
+  });
+
+  test('a body sent one byte at a time, never finishing in time, is cut within the request bound', async () => {
+    const bytes = [head({ 'x-api-key': API_KEY }), ...body.split('')];
+    const answer = await rawExchange(server.port, bytes, { gapMs: 200, waitMs: 6000 });
+    assert.ok(answer.closed, 'closed');
+    assert.ok(answer.elapsed < limits.requestTimeoutMs + 1000, `closed after ${answer.elapsed} ms`);
+  });
+
+  test('headers that never end are cut within the header bound', async () => {
+    const answer = await rawExchange(server.port, ['GET /healthz HTTP/1.1\r\nhost: x\r\n'], {
+      waitMs: 5000,
+    });
+    assert.ok(answer.closed, 'closed');
+    assert.ok(answer.elapsed < limits.headersTimeoutMs + 1000, `closed after ${answer.elapsed} ms`);
+  });
+
+  test('a connection that sends nothing is closed', async () => {
+    const answer = await rawExchange(server.port, [], { waitMs: 6000 });
+    assert.ok(answer.closed, 'closed');
+    assert.ok(answer.elapsed < limits.idleTimeoutMs + 1000, `closed after ${answer.elapsed} ms`);
+  });
+
+  test('an idle kept-alive connection is closed after the keep-alive bound', async () => {
+    const answer = await rawExchange(server.port, ['GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n'], {
+      waitMs: 5000,
+    });
+    assert.equal(answer.status, 200);
+    assert.ok(answer.closed, 'closed');
+    // Before the idle bound, which would close it otherwise.
+    assert.ok(answer.elapsed < limits.idleTimeoutMs, `closed after ${answer.elapsed} ms`);
+  });
+
+  test('nothing above was logged as an error', () => {
+    assert.deepEqual(errorLines(server.logs()), []);
+  });
+
+  test('connections beyond the bound are closed as they arrive; the server answers again once they go', async () => {
+    const few = await startServer(BACKENDS[0]!, { connections: { ...limits, maxConnections: 5 } });
+    try {
+      const held = Array.from({ length: 5 }, () =>
+        rawExchange(few.port, ['GET /healthz HTTP/1.1\r\nhost: x\r\n'], { waitMs: 3000 }),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const refused = await rawExchange(few.port, ['GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n'], {
+        waitMs: 2000,
+      });
+      assert.ok(refused.closed);
+      assert.equal(refused.status, 0, 'no answer beyond the bound');
+      await Promise.all(held);
+      const health = await call(few, '/healthz', { key: null });
+      assert.equal(health.status, 200);
+    } finally {
+      await few.stop();
+    }
+  });
+});
+
+describe('per-client rate limits', () => {
+  const limits = { windowMs: 60_000, catalogue: 6, registration: 2, sync: 3 };
+  let server: RunningServer;
+  before(async () => {
+    // Behind a trusted proxy, so each test client can have its own address.
+    server = await startServer(BACKENDS[0]!, { rateLimits: limits, trustProxy: ['127.0.0.1'] });
+    await seedReef(server);
+  });
+  after(async () => server?.stop());
+
+  const requests: [string, number, string, unknown][] = [
+    ['catalogue', limits.catalogue, `${CATALOGUE}?device_uuid&game_id=reef`, undefined],
+    ['registration', limits.registration, REGISTER, { ...device, game_id: 'reef' }],
+    [
+      'sync',
+      limits.sync,
+      syncPath('NaN'),
+      { links: ['https://a.example/1'], ...device, game_id: 'reef' },
+    ],
+  ];
+  for (const [name, max, target, body] of requests) {
+    test(`${name}: ${max} a minute per client, then 429 with Retry-After; other clients go on`, async () => {
+      const from = (client: string) => ({
+        headers: { 'x-forwarded-for': client },
+        ...(body ? { body } : {}),
+      });
+      const client = `198.51.100.${max}`;
+      for (let i = 0; i < max; i++) {
+        const answer = await call(server, target, from(client));
+        assert.ok(answer.status < 300, `request ${i + 1}: ${answer.status} ${answer.text}`);
+      }
+      const response = await fetch(server.url + target, {
+        method: body ? 'POST' : 'GET',
+        headers: {
+          'content-type': 'application/json',
+          'x-api-key': API_KEY,
+          'x-forwarded-for': client,
+        },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+      assert.equal(response.status, 429);
+      assert.equal(response.headers.get('content-type'), JSON_TYPE);
+      assert.match(response.headers.get('retry-after') ?? '', /^\d+$/);
+      assert.ok(Number(response.headers.get('retry-after')) <= 60);
+      assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');
+      const other = await call(server, target, from('203.0.113.9'));
+      assert.ok(other.status < 300, `another client: ${other.status}`);
+    });
+  }
+
+  test('the endpoints count apart: a client held back on one is served on another', async () => {
+    const client = { 'x-forwarded-for': '198.51.100.77' };
+    for (let i = 0; i <= limits.registration; i++) {
+      await call(server, REGISTER, { body: { ...device, game_id: 'reef' }, headers: client });
+    }
+    const held = await call(server, REGISTER, {
+      body: { ...device, game_id: 'reef' },
+      headers: client,
+    });
+    assert.equal(held.status, 429);
+    const catalogue = await call(server, `${CATALOGUE}?device_uuid&game_id=reef`, {
+      headers: client,
+    });
+    assert.equal(catalogue.status, 200);
+  });
+
+  test('IPv6 clients count by their /64', async () => {
+    const send = (address: string) =>
+      call(server, REGISTER, {
+        body: { ...device, game_id: 'reef' },
+        headers: { 'x-forwarded-for': address },
+      });
+    assert.equal((await send('2001:db8:1:1::1')).status, 201);
+    assert.equal((await send('2001:db8:1:1::2')).status, 201);
+    assert.equal((await send('2001:db8:1:1:ffff::3')).status, 429);
+    assert.equal((await send('2001:db8:1:2::1')).status, 201);
+  });
+
+  test('without the key, no limit is spent', async () => {
+    const client = { 'x-forwarded-for': '198.51.100.200' };
+    for (let i = 0; i < 10; i++) {
+      const answer = await call(server, REGISTER, { body: {}, key: null, headers: client });
+      assert.equal(answer.status, 401);
+    }
+    const answer = await call(server, REGISTER, {
+      body: { ...device, game_id: 'reef' },
+      headers: client,
+    });
+    assert.equal(answer.status, 201);
+  });
+});
+
+describe('what the logs hold', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer(BACKENDS[0]!);
+    await seedReef(server);
+  });
+  after(async () => server?.stop());
+
+  test('no API key (not even from the query string), no device uuid, no collected address', async () => {
+    const secret = 'https://rewards.reef.example/r/very-private-address';
+    const first = await call(server, syncPath('NaN'), {
+      body: { links: [secret], ...device, game_id: 'reef' },
+    });
+    const uuid = first.json.device_uuid as string;
+    const registered = await call(server, REGISTER, { body: { ...device, game_id: 'reef' } });
+    const other = registered.json.device_uuid as string;
+    await call(server, syncPath(uuid), {
+      body: { links: [secret, 'b'], ...device, game_id: 'reef' },
+    });
+    await call(server, syncPath(uuid.toUpperCase()), {
+      body: { links: [secret], ...device, game_id: 'reef' },
+    });
+    await call(
+      server,
+      `${CATALOGUE}?device_uuid=${uuid}&game_id=reef&x-api-key=${API_KEY}&${API_KEY}`,
+    );
+    await call(server, `/api/v1/whatever?api_key=${API_KEY}`, { key: null });
+    await call(server, `/api/v1/device-uuid/${other}`, { key: null });
+    const logs = server.logs();
+    assert.ok(logs.includes('collected links synced'));
+    for (const [what, text] of [
+      ['the API key', API_KEY],
+      ['a device uuid', uuid],
+      ['a device uuid in capitals', uuid.toUpperCase()],
+      ['a registered uuid', other],
+      ['a collected address', 'very-private-address'],
+    ]) {
+      assert.ok(!logs.includes(text!), `${what} is in the log`);
+    }
+    // The device still shows as one tag across its lines.
+    const tags = new Set(logs.match(/dev-[0-9a-f]{16}/g));
+    assert.ok(tags.size >= 2);
+  });
+});

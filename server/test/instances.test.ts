@@ -1,0 +1,190 @@
+// Two server processes on one PostgreSQL database behave as one server:
+// syncs of the same devices through both at once lose and double nothing,
+// and a write made anywhere shows in the catalogue answer of both.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { after, before, describe, test } from 'node:test';
+
+import { API_KEY, BACKENDS, device } from './helpers.js';
+import { runAdmin } from '../src/admin_commands.js';
+import { SERVER_ROOT } from '../src/config.js';
+import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
+import { heldLinks } from '../src/db/devices.js';
+
+const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
+const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef';
+const HANG_GUARD_MS = 60_000;
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startInstance(databaseUrl: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    // Behind one balancer, both know the public origin.
+    env: {
+      PATH: process.env.PATH ?? '',
+      API_KEY,
+      PORT: '0',
+      DATABASE_URL: databaseUrl,
+      PUBLIC_URL: 'https://api.reef.example',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (d) => (output += d));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d) => {
+      output += d;
+      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) resolve(m[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  return { url, child };
+}
+
+async function stopInstance(instance: Instance | undefined): Promise<void> {
+  if (!instance || instance.child.exitCode !== null) return;
+  const exited = once(instance.child, 'exit');
+  instance.child.kill('SIGTERM');
+  await exited;
+}
+
+async function post(instance: Instance, path: string, body: unknown) {
+  const response = await fetch(instance.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-api-key': API_KEY },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(HANG_GUARD_MS),
+  });
+  return { status: response.status, json: (await response.json()) as any };
+}
+
+async function catalogue(instance: Instance) {
+  const response = await fetch(instance.url + CATALOGUE, {
+    headers: { 'x-api-key': API_KEY },
+    signal: AbortSignal.timeout(HANG_GUARD_MS),
+  });
+  assert.equal(response.status, 200);
+  const tag = response.headers.get('etag');
+  const game = ((await response.json()) as any).game;
+  const titles = Object.values(game.links as Record<string, { title: string }[]>)
+    .flat()
+    .map((l) => l.title);
+  return { tag, titles };
+}
+
+describe('two server processes on one PostgreSQL database', { skip: postgres.skip }, () => {
+  let drop: () => Promise<void>;
+  let databaseUrl: string;
+  let one: Instance | undefined;
+  let two: Instance | undefined;
+  let handle: DatabaseHandle;
+
+  const admin = async (...argv: string[]) => {
+    const err: string[] = [];
+    const status = await runAdmin(argv, {
+      env: { DATABASE_URL: databaseUrl },
+      cwd: SERVER_ROOT,
+      out: () => {},
+      err: (line) => err.push(line),
+    });
+    assert.equal(status, 0, err.join('\n'));
+  };
+
+  before(async () => {
+    const created = await postgres.create();
+    assert.equal(created.database.kind, 'postgres');
+    drop = created.drop;
+    databaseUrl = created.database.kind === 'postgres' ? created.database.url : '';
+    // Both start at once: the migrations take a lock, so neither trips on the other.
+    [one, two] = await Promise.all([startInstance(databaseUrl), startInstance(databaseUrl)]);
+    handle = await openDatabase(created.database);
+    await admin(
+      'add-game',
+      '--id',
+      'reef',
+      '--title',
+      'Reef',
+      '--package',
+      'com.example.reef',
+      '--image-url',
+      '/static-assets/tidewell.png',
+    );
+  });
+  after(async () => {
+    await Promise.all([stopInstance(one), stopInstance(two)]);
+    await handle?.close();
+    await drop?.();
+  });
+
+  test('syncs of the same devices through both at once: every address held once, none lost', async () => {
+    const instances = [one!, two!];
+    const devices = 8;
+    const rounds = 5;
+    const address = (...parts: (string | number)[]) =>
+      `https://rewards.reef.example/${parts.join('-')}`;
+    const uuids = await Promise.all(
+      Array.from({ length: devices }, async (_, d) => {
+        const answer = await post(instances[d % 2]!, '/api/v1/device-uuid', {
+          ...device,
+          game_id: 'reef',
+        });
+        assert.equal(answer.status, 201);
+        return answer.json.device_uuid as string;
+      }),
+    );
+    const sent = uuids.map(() => new Set<string>());
+    for (let round = 0; round < rounds; round++) {
+      await Promise.all(
+        uuids.flatMap((uuid, d) =>
+          // Per device and round, three syncs through each instance; each
+          // sends an address of its own and one all of them share.
+          Array.from({ length: 6 }, async (_, i) => {
+            const links = [address('shared', d, round), address('own', d, round, i)];
+            for (const link of links) sent[d]!.add(link);
+            const answer = await post(
+              instances[i % 2]!,
+              `/api/v1/device-uuid/${uuid}/persist-collected-links`,
+              { links, ...device, game_id: 'reef' },
+            );
+            assert.equal(answer.status, 200, JSON.stringify(answer.json));
+            assert.equal(answer.json.device_uuid, uuid);
+          }),
+        ),
+      );
+    }
+    for (const [d, uuid] of uuids.entries()) {
+      const held = await heldLinks(handle.db, uuid);
+      assert.equal(held.length, new Set(held).size, `device ${d}: no address held twice`);
+      assert.deepEqual(new Set(held), sent[d], `device ${d}: every sent address held`);
+    }
+  });
+
+  test('a write shows in the catalogue answer of both at their next request', async () => {
+    const before = await Promise.all([catalogue(one!), catalogue(two!)]);
+    assert.equal(before[0].tag, before[1].tag, 'both answer the same content');
+    await admin(
+      'add-link',
+      '--game',
+      'reef',
+      '--title',
+      'Fresh',
+      '--url',
+      'https://rewards.reef.example/fresh',
+      '--published-at',
+      '2020-01-01T00:00:00Z',
+    );
+    const after = await Promise.all([catalogue(one!), catalogue(two!)]);
+    for (const [i, answer] of after.entries()) {
+      assert.ok(answer.titles.includes('Fresh'), `instance ${i + 1} shows the new link`);
+      assert.notEqual(answer.tag, before[i]!.tag, `instance ${i + 1} has a new tag`);
+    }
+    assert.equal(after[0].tag, after[1].tag);
+  });
+});
