@@ -1,6 +1,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { AppBarTitle } from '@/components/app_bar_title';
+import { appBarPlatformOptions } from '@/navigation/app_bar';
 import { Constant } from '@/utils/constants';
 import { MATERIAL_BLUE } from '@/utils/settings';
 
@@ -84,10 +86,15 @@ export const appTheme: MD3Theme = {
   colors: { ...MD3LightTheme.colors, ...LIGHT_SCHEME, ...LIGHT_SCHEME_EXTRAS },
 };
 
-/** Every screen's app bar: the seed colour with white icons and a white, bold, size 22 title. */
+/**
+ * Every screen's app bar: the seed colour with white icons and a white, bold,
+ * size 22 title, which is the page's heading.
+ */
 export const appBarOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: Constant.primaryColor },
   headerTintColor: palette.white,
   headerTitleStyle: { color: palette.white, fontSize: 22, fontWeight: '700' },
+  headerTitle: AppBarTitle,
+  ...appBarPlatformOptions,
   headerShadowVisible: true,
 };

@@ -42,14 +42,19 @@ export class AppSession {
     readonly page: Page,
   ) {}
 
-  /** `beforeLoad` runs on the page before it loads the app (to set a network or CPU profile). */
+  /**
+   * `zoom` 2 opens the app as the browser shows it zoomed to 200 %: the same
+   * phone, with half as many CSS pixels each way, each drawn twice as large.
+   * `beforeLoad` runs on the page before it loads the app (to set a network
+   * or CPU profile).
+   */
   static async open(
     preview: Preview,
-    { beforeLoad }: { beforeLoad?: (page: Page) => Promise<void> } = {},
+    { zoom = 1, beforeLoad }: { zoom?: number; beforeLoad?: (page: Page) => Promise<void> } = {},
   ): Promise<AppSession> {
     const context = await preview.browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
+      viewport: { width: Math.round(PHONE.width / zoom), height: Math.round(PHONE.height / zoom) },
+      deviceScaleFactor: 2 * zoom,
       isMobile: true,
       hasTouch: true,
       serviceWorkers: 'block',

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { expectAccessible } from '../support/accessibility.js';
 import { AppSession } from '../support/app.js';
 import { eventually, Preview, type CatalogueGame } from '../support/harness.js';
 import {
@@ -51,6 +52,7 @@ describe('the preview with every ad failing', () => {
     assert.equal((await app.byTestId('ad-native-box').boundingBox())?.height, 170);
     assert.equal(await app.byTestId('ad-native').count(), 0);
     await app.screenshot('home-ads-failing');
+    await expectAccessible(app.page, 'home with every ad failed');
 
     // The third opening is due for an interstitial: none is held, the list opens all the same.
     for (let opening = 1; opening <= 3; opening += 1) {

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { expectAccessible, expectAllReachable, focused } from '../support/accessibility.js';
 import { AppSession } from '../support/app.js';
 import { eventually, Preview, type CatalogueGame } from '../support/harness.js';
 import {
@@ -25,11 +26,14 @@ describe('the preview with ads filling', () => {
   const sessions: AppSession[] = [];
 
   /** A fresh installation, past the app-open ad that a filled start shows. */
-  async function install({ screenshotAd = false } = {}): Promise<AppSession> {
-    const app = await AppSession.open(preview);
+  async function install({ screenshotAd = false, zoom = 1 } = {}): Promise<AppSession> {
+    const app = await AppSession.open(preview, { zoom });
     sessions.push(app);
     await app.adOverlay.waitFor();
-    if (screenshotAd) await app.screenshot('ad-overlay-app-open');
+    if (screenshotAd) {
+      await app.screenshot('ad-overlay-app-open');
+      await expectAccessible(app.page, 'the app-open ad');
+    }
     await app.closeAd({ title: OVERLAY_TITLES.appOpen, unitId: AD_UNITS.appOpen });
     await waitForHome(app);
     return app;
@@ -65,6 +69,7 @@ describe('the preview with ads filling', () => {
     });
     assert.deepEqual(preview.heldDevice(uuid), { uuid, game: 'tidewell', collected: [] });
     await app.screenshot('home');
+    await expectAccessible(app.page, 'home');
 
     // The list: one section per date of the real answer, in its order, headed "date (n)".
     await tapGameCard(app);
@@ -77,12 +82,14 @@ describe('the preview with ads filling', () => {
     const [, firstLinks] = dates[0]!;
     for (const link of firstLinks) await expectRow(app, link, TEXTS.collect);
     await app.screenshot('link-list');
+    await expectAccessible(app.page, 'the link list');
 
     // The detail page of the newest link, then its dialog.
     const link = firstLinks[0]!;
     await openLink(app, link);
     await expectDetail(app, link);
     await app.screenshot('link-detail');
+    await expectAccessible(app.page, 'the link detail page');
 
     assert.equal(
       app.consoleCount(`[analytics] show_links ${JSON.stringify({ links: link.links })}`),
@@ -100,6 +107,7 @@ describe('the preview with ads filling', () => {
     await app.byTestId('collect-button').click();
     await expectCollectDialog(app);
     await app.screenshot('collect-dialog');
+    await expectAccessible(app.page, 'the collect dialog');
 
     // Confirming hands the address to the launcher: a new tab on that very address.
     const opened = await app.opensTab(() => app.byTestId('dialog-collect').click());
@@ -115,6 +123,7 @@ describe('the preview with ads filling', () => {
     await app.appBarTitle(TEXTS.listTitle).waitFor();
     await expectRow(app, link, TEXTS.collected);
     for (const other of firstLinks.slice(1)) await expectRow(app, other, TEXTS.collect);
+    await expectAccessible(app.page, 'the link list with a collected link');
 
     // Back home the sync reports it under this device; both stored lists hold it.
     await app.back();
@@ -212,6 +221,7 @@ describe('the preview with ads filling', () => {
     await app.byTestId('game-card').click();
     await app.adOverlay.waitFor();
     await app.screenshot('ad-overlay-interstitial');
+    await expectAccessible(app.page, 'an interstitial ad');
     // The list is pushed while the ad covers the screen, not after it is closed.
     await app.appBarTitle(TEXTS.listTitle).waitFor();
     assert.equal(await app.adOverlay.count(), 1);
@@ -236,7 +246,18 @@ describe('the preview with ads filling', () => {
     // Behind the ad the detail page is already open.
     await expectDetail(app, second);
     assert.equal(await app.adOverlay.count(), 1);
-    await app.closeAd({ title: OVERLAY_TITLES.interstitial, unitId: AD_UNITS.linksInterstitial });
+    // By keyboard: the ad is a dialog named by its title that holds the focus, and Escape closes it.
+    await app.page.getByRole('dialog', { name: OVERLAY_TITLES.interstitial }).waitFor();
+    assert.deepEqual(await focused(app.page), {
+      id: 'ad-overlay-close',
+      dialog: OVERLAY_TITLES.interstitial,
+    });
+    for (let tab = 0; tab < 3; tab += 1) {
+      await app.page.keyboard.press('Tab');
+      assert.equal((await focused(app.page)).dialog, OVERLAY_TITLES.interstitial);
+    }
+    await app.page.keyboard.press('Escape');
+    await app.adOverlay.waitFor({ state: 'detached' });
     await expectDetail(app, second);
     assert.equal(await app.preference('total_collection'), 0);
 
@@ -258,6 +279,7 @@ describe('the preview with ads filling', () => {
       await errorView.waitFor();
       await errorView.getByText(TEXTS.loadError, { exact: true }).waitFor();
       await app.screenshot('link-list-error');
+      await expectAccessible(app.page, 'the link list error view');
     } finally {
       await preview.restartBackend();
     }
@@ -269,5 +291,85 @@ describe('the preview with ads filling', () => {
       dates.map(([date, links]) => `${date} (${links.length})`),
     );
     assert.equal(await app.byTestId('link-list-error').count(), 0);
+  });
+
+  test('the list while it loads', async () => {
+    const app = await install();
+    // The catalogue answer is held back until the spinner has been checked.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route('**/get-links-by-id**', async (route) => {
+      await released;
+      await route.fallback();
+    });
+    await tapGameCard(app);
+    await app.byTestId('link-list-loading').waitFor();
+    await expectAccessible(app.page, 'the link list while loading');
+    release();
+    await waitForSections(app);
+  });
+
+  test('the collect dialog by keyboard alone: focus inside, Tab stays inside, Escape dismisses', async () => {
+    const app = await install();
+    await tapGameCard(app);
+    await waitForSections(app);
+    const link = datesOf(catalogue)[0]![1][0]!;
+    await openLink(app, link);
+    await expectDetail(app, link);
+
+    // Tab to the page's "Collect" and press it with Enter.
+    for (let tab = 0; tab < 30 && (await focused(app.page)).id !== 'collect-button'; tab += 1) {
+      await app.page.keyboard.press('Tab');
+    }
+    assert.deepEqual(await focused(app.page), { id: 'collect-button', dialog: null });
+    await app.page.keyboard.press('Enter');
+    await app.page.getByRole('dialog', { name: TEXTS.dialogQuestion }).waitFor();
+    await expectCollectDialog(app);
+
+    // Focus moved into the dialog, and Tab and Shift+Tab only go round its two actions.
+    assert.deepEqual(await focused(app.page), {
+      id: 'dialog-dismiss',
+      dialog: TEXTS.dialogQuestion,
+    });
+    const visited = new Set<string>();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await app.page.keyboard.press(key);
+      const now = await focused(app.page);
+      assert.equal(now.dialog, TEXTS.dialogQuestion, `${key} left the dialog for ${now.id}`);
+      visited.add(now.id);
+    }
+    assert.deepEqual([...visited].sort(), ['dialog-collect', 'dialog-dismiss']);
+
+    // Escape dismisses: nothing is collected or opened, and focus returns to "Collect".
+    await app.page.keyboard.press('Escape');
+    await app.byTestId('collect-dialog').waitFor({ state: 'detached' });
+    assert.deepEqual(await focused(app.page), { id: 'collect-button', dialog: null });
+    assert.equal(app.consoleCount('[analytics] collect '), 0);
+    assert.equal(app.context.pages().length, 1);
+    assert.deepEqual(app.pageErrors, [], app.diagnostics());
+  });
+
+  test('at 200 % zoom every control of home, list, detail and the dialog can be reached and no text is cut', async () => {
+    const app = await install({ zoom: 2 });
+    await expectAllReachable(app.page, 'home');
+    await app.screenshot('zoom-200-home');
+
+    await tapGameCard(app);
+    await waitForSections(app);
+    await expectAllReachable(app.page, 'the link list');
+    await app.page.mouse.wheel(0, -100_000);
+    await app.screenshot('zoom-200-link-list');
+
+    const link = datesOf(catalogue)[0]![1][0]!;
+    await openLink(app, link);
+    await expectDetail(app, link);
+    await expectAllReachable(app.page, 'the link detail page');
+    await app.screenshot('zoom-200-link-detail');
+
+    await app.byTestId('collect-button').click();
+    await expectCollectDialog(app);
+    await expectAllReachable(app.page, 'the collect dialog', '[role="dialog"]');
+    await app.screenshot('zoom-200-collect-dialog');
+    assert.deepEqual(app.pageErrors, [], app.diagnostics());
   });
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useOnCreate } from '@/hooks/use_on_create';
 import { useRedraw } from '@/hooks/use_redraw';
@@ -16,10 +16,25 @@ export function AdsBanner() {
   const redraw = useRedraw();
   const bannerAd = useOnCreate(() => loadAd(redraw));
 
+  // The box keeps its size in a window narrower than the banner (a page zoomed
+  // to 200 % in the browser), where it scrolls sideways instead of widening
+  // the page.
   return (
-    <View style={styles.box} testID="ad-banner-box" accessibilityLabel="Advertisement">
-      <ads.BannerAdView ad={bannerAd} />
-    </View>
+    <ScrollView
+      horizontal
+      style={styles.strip}
+      contentContainerStyle={styles.stripContent}
+      showsHorizontalScrollIndicator={false}
+    >
+      <View
+        style={styles.box}
+        testID="ad-banner-box"
+        role="complementary"
+        accessibilityLabel="Advertisement"
+      >
+        <ads.BannerAdView ad={bannerAd} />
+      </View>
+    </ScrollView>
   );
 }
 
@@ -43,5 +58,7 @@ function loadAd(redraw: () => void): BannerAd {
 }
 
 const styles = StyleSheet.create({
-  box: { width: 320, height: 50, alignSelf: 'center' },
+  strip: { flexGrow: 0, maxWidth: '100%' },
+  stripContent: { flexGrow: 1, justifyContent: 'center' },
+  box: { width: 320, height: 50 },
 });

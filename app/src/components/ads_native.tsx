@@ -19,7 +19,12 @@ export function AdsNative() {
   useEffect(() => () => nativeAd.release(), [nativeAd]);
 
   return (
-    <View style={styles.box} testID="ad-native-box" accessibilityLabel="Advertisement">
+    <View
+      style={styles.box}
+      testID="ad-native-box"
+      role="region"
+      accessibilityLabel="Advertisement"
+    >
       {isNativeAdLoaded ? <ads.NativeAdView ad={nativeAd} /> : null}
     </View>
   );

@@ -93,11 +93,41 @@ describe('GameLinksByDate drawing', () => {
     ).toEqual(['Reward 5', 'Reward 3', 'Reward 9']);
     expect(screen.getByText('Reward 5')).toHaveStyle({ fontSize: 16, fontWeight: 'bold' });
     expect(screen.getByText('02 May 2024, 5 min ago.')).toBeOnTheScreen();
-    expect(screen.getByTestId('link-row-5')).toHaveProp('accessibilityLabel');
-    expect(screen.getByTestId('link-button-5')).toHaveProp(
-      'accessibilityLabel',
-      'Collect: Reward 5',
-    );
+    expect(screen.getByTestId('link-button-5')).toHaveTextContent('Collect', { exact: true });
+  });
+
+  test('a row is one control, read as its visible texts, with the button drawn inside it', async () => {
+    await showSections(gameOf({ [DAY]: [linkJson(5)] }));
+
+    const row = screen.getByTestId('link-row-5');
+    // One button per row: the card. Its name is what it shows, not a label of its own.
+    expect(screen.getAllByRole('button').map((button) => button.props.testID)).toEqual([
+      'link-row-5',
+    ]);
+    expect(row).not.toHaveProp('accessibilityLabel');
+    // The texts as they stand, one after the other (the testing library joins them with nothing between).
+    expect(row).toHaveAccessibleName(['Reward 5', '02 May 2024, 5 min ago.', 'Collect'].join(''));
+    expect(within(row).getByTestId('link-button-5')).toBeOnTheScreen();
+  });
+
+  test('the header is a heading and the texts are never cut to a number of lines', async () => {
+    await showSections(gameOf({ [DAY]: [linkJson(5, { title: 'A title long enough to wrap' })] }));
+
+    expect(screen.getByRole('heading', { name: `${DAY} (1)` })).toBeOnTheScreen();
+    for (const text of [
+      'A title long enough to wrap',
+      '02 May 2024, 5 min ago.',
+      'Collect',
+      `${DAY} (1)`,
+    ]) {
+      expect(screen.getByText(text).props.numberOfLines ?? 0).toBe(0);
+    }
+    // Title and date beside the button while they keep a readable width at the
+    // user's text size (twice the normal size here); otherwise the button wraps below them.
+    expect(screen.getByTestId('link-row-5-content')).toHaveStyle({ flexBasis: 320 });
+    expect(screen.getByTestId('link-row-5-content').parent?.parent).toHaveStyle({
+      flexWrap: 'wrap',
+    });
   });
 
   test('a date without links shows its header with the count 0 and no rows', async () => {
@@ -133,7 +163,7 @@ describe('GameLinksByDate drawing', () => {
     for (const [id, label] of Object.entries(labels)) {
       const button = screen.getByTestId(`link-button-${id}`);
       expect(within(button).getByText(label)).toHaveStyle({ color: '#FFFFFF' });
-      expect(screen.getByTestId(`link-button-${id}-container`)).toHaveStyle({
+      expect(screen.getByTestId(`link-button-${id}`)).toHaveStyle({
         backgroundColor: label === 'Collected' ? '#607D8B' : Constant.primaryColor,
       });
     }
@@ -331,7 +361,7 @@ describe('GameLinksByDate back from the detail page', () => {
 
       for (const id of [1, 3]) {
         expect(within(screen.getByTestId(`link-button-${id}`)).getByText(label)).toBeOnTheScreen();
-        expect(screen.getByTestId(`link-button-${id}-container`)).toHaveStyle({
+        expect(screen.getByTestId(`link-button-${id}`)).toHaveStyle({
           backgroundColor: label === 'Collected' ? '#607D8B' : Constant.primaryColor,
         });
       }

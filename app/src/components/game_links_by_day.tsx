@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, Card, List } from 'react-native-paper';
+import { StyleSheet, Text as NativeText, View, useWindowDimensions } from 'react-native';
+import { Card, List, Surface, Text } from 'react-native-paper';
 
 import { useInterstitialHolder } from '@/ads/interstitial_holder';
 import { facebookAppEvents } from '@/analytics/events';
@@ -17,6 +17,7 @@ import type { RootStackParamList } from '@/navigation/types';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { palette } from '@/theme';
 import { Constant } from '@/utils/constants';
+import { headingProps } from '@/utils/heading';
 import { reportUncaughtError } from '@/utils/uncaught';
 
 /** Material blue-grey (blue-grey 500): the fill of a button whose link is collected. */
@@ -32,8 +33,9 @@ export interface GameLinksByDateProps {
 
 /**
  * One publication date of the catalogue: a black header band with the date
- * and its number of links, then one card per link telling whether that
- * address has been collected on this device.
+ * and its number of links (a heading one level below the page's title), then
+ * one card per link telling whether that address has been collected on this
+ * device.
  *
  * Opening a link counts towards the game's interstitial cadence (the counter
  * "total_collection" is shared by all sections through the preferences),
@@ -125,12 +127,10 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
 
   return (
     <View style={styles.column} testID={`links-by-date-${dayLinks.date}`}>
-      <View
-        style={styles.header}
-        testID={`section-header-${dayLinks.date}`}
-        accessibilityRole="header"
-      >
-        <Text style={styles.headerText}>{`${dayLinks.date} (${dayLinks.linkItems.length})`}</Text>
+      <View style={styles.header} testID={`section-header-${dayLinks.date}`}>
+        <NativeText {...headingProps(2)} style={styles.headerText}>
+          {`${dayLinks.date} (${dayLinks.linkItems.length})`}
+        </NativeText>
       </View>
       {dayLinks.linkItems.map(linkWidget)}
     </View>
@@ -145,40 +145,63 @@ interface LinkRowProps {
 }
 
 /**
- * One link's card. A tap anywhere on it and a press of its button do the same:
- * they open the link's page; the button collects nothing by itself.
+ * Below this width (at the user's text size) a row's title and date move its
+ * button onto a line of its own rather than squeeze beside it.
+ */
+const TEXT_MIN_WIDTH = 160;
+
+/**
+ * One link's card. A tap anywhere on it, its button included, opens the
+ * link's page; the button collects nothing by itself. So the card is the one
+ * control: one stop for Tab and for a screen reader, read as its title, its
+ * date and the button's label, as they stand. The button is drawn inside it
+ * and is no control of its own.
+ *
+ * Nothing is cut at a large text size: the title and date take as many lines
+ * as they need and the button wraps below them when they would not fit.
  */
 const LinkRow = memo(function LinkRow({ link, collected, onOpen }: LinkRowProps) {
+  const { fontScale } = useWindowDimensions();
   const label = collected ? 'Collected' : 'Collect';
-  const open = () => onOpen(link);
   return (
     <Card style={styles.card}>
       <List.Item
-        onPress={open}
+        onPress={() => onOpen(link)}
         testID={`link-row-${link.id}`}
         accessibilityRole="button"
-        accessibilityLabel={`${link.title}, ${link.formattedCreation}, ${label}`}
         title={link.title}
         titleStyle={styles.title}
-        titleNumberOfLines={2}
+        titleNumberOfLines={0}
         description={`${link.formattedCreation}.`}
+        descriptionNumberOfLines={0}
+        containerStyle={styles.rowLine}
+        contentStyle={{ flexBasis: TEXT_MIN_WIDTH * fontScale }}
         right={() => (
-          <Button
-            mode="contained"
-            buttonColor={collected ? BLUE_GREY : Constant.primaryColor}
-            textColor={palette.white}
-            style={styles.button}
-            onPress={open}
+          <RaisedLabel
+            label={label}
+            color={collected ? BLUE_GREY : Constant.primaryColor}
             testID={`link-button-${link.id}`}
-            accessibilityLabel={`${label}: ${link.title}`}
-          >
-            {label}
-          </Button>
+          />
         )}
       />
     </Card>
   );
 });
+
+/**
+ * A raised button's look (Material 3's elevated button: a pill of height 40
+ * with a label in the label-large type) for a label that belongs to a
+ * larger control.
+ */
+function RaisedLabel({ label, color, testID }: { label: string; color: string; testID: string }) {
+  return (
+    <Surface elevation={1} style={[styles.button, { backgroundColor: color }]} testID={testID}>
+      <Text variant="labelLarge" style={styles.buttonLabel}>
+        {label}
+      </Text>
+    </Surface>
+  );
+}
 
 const styles = StyleSheet.create({
   column: { alignItems: 'flex-start' },
@@ -190,6 +213,16 @@ const styles = StyleSheet.create({
   },
   headerText: { color: palette.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   card: { alignSelf: 'stretch', marginHorizontal: 8, marginVertical: 4 },
+  rowLine: { flexWrap: 'wrap', alignItems: 'center', rowGap: 8, columnGap: 16 },
   title: { fontSize: 16, fontWeight: 'bold' },
-  button: { alignSelf: 'center' },
+  button: {
+    marginLeft: 'auto',
+    minWidth: 64,
+    minHeight: 40,
+    borderRadius: 20,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  buttonLabel: { color: palette.white, textAlign: 'center' },
 });

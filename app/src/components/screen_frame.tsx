@@ -16,6 +16,7 @@ export interface ScreenFrameProps {
  * and, on a phone turned sideways or a large screen, a bar or a cutout may
  * lie along a side. The bottom bar is padded by the bottom inset and the
  * whole screen by the side insets; the app bar above takes care of the top.
+ * The body is the page's main region for a screen reader.
  */
 export function ScreenFrame({ children, bottomBar }: ScreenFrameProps) {
   const insets = useSafeAreaInsets();
@@ -24,7 +25,9 @@ export function ScreenFrame({ children, bottomBar }: ScreenFrameProps) {
       style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}
       testID="screen-frame"
     >
-      <View style={styles.body}>{children}</View>
+      <View style={styles.body} role="main">
+        {children}
+      </View>
       <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} testID="bottom-bar">
         {bottomBar}
       </View>

@@ -100,6 +100,23 @@ describe('HomeScreen drawing', () => {
     expect(screen.getByTestId('game-card')).toHaveProp('accessibilityRole', 'button');
   });
 
+  test('at a large text size nothing is cut: the card texts take their lines, the action cards wrap', async () => {
+    await startApp();
+
+    // The card is one control, read as the texts it shows.
+    expect(screen.getByTestId('game-card')).not.toHaveProp('accessibilityLabel');
+    for (const text of ['Free spins & coins', 'Collect your daily free spins and coins now']) {
+      expect(screen.getByText(text).props.numberOfLines ?? 0).toBe(0);
+    }
+    expect(screen.getByTestId('action-cards')).toHaveStyle({
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+    });
+    for (const label of ['Private policy', 'Share App', 'Rate Us!']) {
+      expect(screen.getByText(label).props.numberOfLines).toBeUndefined();
+    }
+  });
+
   test.each([
     ['card-privacy', 'Private policy', 'shield', '#4CAF50'],
     ['card-share', 'Share App', 'share', '#9E9E9E'],

@@ -188,16 +188,15 @@ export function HomeScreen() {
               onPress={run(_openGameDetails)}
               testID="game-card"
               accessibilityRole="button"
-              accessibilityLabel="Free spins & coins. Collect your daily free spins and coins now"
               left={() => (
                 <Avatar.Image size={40} source={LOGO} style={styles.logo} testID="game-logo" />
               )}
               title="Free spins & coins"
               titleStyle={styles.gameTitle}
-              titleNumberOfLines={2}
+              titleNumberOfLines={0}
               description="Collect your daily free spins and coins now"
               descriptionStyle={styles.gameSubtitle}
-              descriptionNumberOfLines={3}
+              descriptionNumberOfLines={0}
             />
           </Card>
           <View style={styles.actions} testID="action-cards">
@@ -268,7 +267,14 @@ const styles = StyleSheet.create({
   logo: { alignSelf: 'center', marginLeft: 8 },
   gameTitle: { fontSize: 22, fontWeight: 'bold' },
   gameSubtitle: { fontSize: 14, color: GREY, fontWeight: 'normal' },
-  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 8 },
+  // Cards that no longer fit side by side (large text, a narrow window) wrap onto another line.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    gap: 8,
+    paddingVertical: 8,
+  },
   actionCard: { minWidth: 100 },
   actionTouch: { borderRadius: 12 },
   actionContent: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12, gap: 4 },

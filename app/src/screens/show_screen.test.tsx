@@ -1,7 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Modal, Text } from 'react-native';
 
 import { AppError } from '@/errors';
 import { Game } from '@/models/game';
@@ -93,8 +93,9 @@ async function press(testID: string) {
   await settle();
 }
 
-/** Open: on screen and taking touches (a closed dialog takes none while it fades out). */
-const dialogShown = () => screen.queryByTestId('collect-dialog')?.props.pointerEvents === 'auto';
+/** The dialog's window, the platform's modal. */
+const dialogWindow = () => screen.UNSAFE_getByType(Modal);
+const dialogShown = () => dialogWindow().props.visible === true;
 
 describe('ShowLinkScreen page', () => {
   test('shows the date, the title, the notice and the Collect button as given', async () => {
@@ -192,7 +193,8 @@ describe('ShowLinkScreen collect dialog', () => {
     await press('collect-button');
 
     const dialog = within(screen.getByTestId('collect-dialog'));
-    const image = dialog.getByTestId('dialog-game-image');
+    // Only a picture: screen readers pass over it.
+    const image = dialog.getByTestId('dialog-game-image', { includeHiddenElements: true });
     expect(image.props.source).toEqual({ uri: 'https://cdn.example/tidewell.png' });
     expect(image).toHaveStyle({ width: 80, height: 80, borderRadius: 40 });
     expect(dialog.getByText('Are you sure to open link ?')).toHaveStyle({ fontSize: 24 });
@@ -210,15 +212,64 @@ describe('ShowLinkScreen collect dialog', () => {
     ]);
   });
 
-  test.each([
-    ['"Dismiss"', 'dialog-dismiss'],
-    ['a tap beside the dialog', 'collect-dialog-backdrop'],
-  ])('closing it with %s starts nothing', async (_, testID) => {
+  test('is a modal window named by its question, read from the question on, its actions easy to hit', async () => {
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await openPage();
+    await press('collect-button');
+
+    // The platform's modal is a window of its own: TalkBack and touches stay inside it.
+    expect(dialogWindow().props).toMatchObject({
+      visible: true,
+      transparent: true,
+      'aria-label': 'Are you sure to open link ?',
+    });
+    act(() => dialogWindow().props.onShow?.());
+    const question = screen.getByRole('heading', { name: 'Are you sure to open link ?' });
+    expect(focused).toHaveBeenCalledTimes(1);
+    expect(focused.mock.calls[0]![1]).toBe('focus');
+    for (const action of ['Dismiss', 'Collect']) {
+      const button = within(screen.getByTestId('collect-dialog')).getByRole('button', {
+        name: action,
+      });
+      let content = within(button).getByTestId(`${button.props.testID}-text`).parent;
+      while (content && typeof content.type !== 'string') content = content.parent;
+      expect(content).toHaveStyle({
+        minHeight: 48,
+        minWidth: 48,
+      });
+    }
+    expect(question).toBeOnTheScreen();
+  });
+
+  test('at a large text size the content scrolls inside a panel no taller than the window', async () => {
+    await openPage();
+    await press('collect-button');
+
+    const panel = screen.getByTestId('collect-dialog');
+    expect(panel).toHaveStyle({ maxHeight: '100%', flexShrink: 1 });
+    const scroll = within(panel).getByTestId('collect-dialog-content');
+    expect(scroll).toHaveStyle({ flexShrink: 1 });
+    expect(within(scroll).getByText('Are you sure to open link ?')).toBeOnTheScreen();
+    expect(within(scroll).queryByText('Dismiss')).toBeNull();
+  });
+
+  test.each<[string, () => void]>([
+    ['"Dismiss"', () => fireEvent.press(screen.getByTestId('dialog-dismiss'))],
+    [
+      'a tap beside the dialog',
+      () => fireEvent(screen.getByTestId('collect-dialog-backdrop'), 'responderRelease'),
+    ],
+    [
+      'the back button or gesture (Escape in the browser)',
+      () => dialogWindow().props.onRequestClose(),
+    ],
+  ])('closing it with %s starts nothing', async (_, close) => {
     installedApps.install(PACKAGE);
     await openPage();
     await press('collect-button');
 
-    await press(testID);
+    act(close);
+    await settle();
 
     expect(dialogShown()).toBe(false);
     expect(installedApps.queries).toEqual([]);

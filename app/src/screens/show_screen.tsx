@@ -19,6 +19,7 @@ import { toaster } from '@/platform/toast';
 import { CollectedLinks } from '@/preferences/collected_links';
 import { palette } from '@/theme';
 import { Constant } from '@/utils/constants';
+import { headingProps } from '@/utils/heading';
 import { reportUncaughtError } from '@/utils/uncaught';
 import { parseUri } from '@/utils/uri';
 
@@ -95,7 +96,10 @@ export function ShowLinkScreen({ route }: Props) {
     <ScreenFrame bottomBar={<AdsBanner />}>
       <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <Text style={styles.creation}>{link.formattedCreation}</Text>
-        <Text style={styles.title}>{link.title}</Text>
+        {/* The app bar's title is empty here, so the link's title is the page's heading. */}
+        <Text {...headingProps(1)} style={styles.title}>
+          {link.title}
+        </Text>
         <Text style={styles.notice}>{LINK_NOTICE}</Text>
         <Button
           mode="elevated"

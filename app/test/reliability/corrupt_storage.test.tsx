@@ -147,14 +147,11 @@ describe('the home screen and the link list over corrupt bytes', () => {
     await settle();
     expect(screen.getByTestId('section-header-2024-05-03')).toBeOnTheScreen();
     // No row reads as collected when the collected list is read as empty.
-    expect(screen.getByTestId('link-button-31')).toHaveProp(
-      'accessibilityLabel',
-      key === 'collected_links' ? 'Collect: Reward 31' : 'Collected: Reward 31',
+    expect(screen.getByTestId('link-button-31')).toHaveTextContent(
+      key === 'collected_links' ? 'Collect' : 'Collected',
+      { exact: true },
     );
-    expect(screen.getByTestId('link-button-32')).toHaveProp(
-      'accessibilityLabel',
-      'Collect: Reward 32',
-    );
+    expect(screen.getByTestId('link-button-32')).toHaveTextContent('Collect', { exact: true });
 
     // The sections' counter: 1 when absent, so this opening stores 2; otherwise 0 → 1.
     fireEvent.press(screen.getByTestId('link-row-32'));

@@ -15,6 +15,7 @@ export function BannerAdView({ ad }: { ad: BannerAd }) {
   return (
     <View
       testID="ad-banner"
+      role="group"
       accessibilityLabel={`Test banner ad, ${state}`}
       {...stateAttribute(state)}
       style={styles.bannerBox}

@@ -145,12 +145,23 @@ export async function loadFullScreen(
   }, LOAD_DELAY_MS);
 }
 
+/**
+ * Draws the ad in front. The browser's modal makes it a dialog named by the
+ * ad's title, moves focus into it, keeps Tab inside it and closes it on
+ * Escape, as the back button closes a full-screen ad on a phone.
+ */
 export function FullScreenAdHost() {
   const ad = useSyncExternalStore(overlay.subscribe, overlay.front);
   useEffect(() => overlay.attachHost(), []);
   if (!ad) return null;
   return (
-    <Modal visible transparent={false} animationType="none" onRequestClose={ad.close}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="none"
+      onRequestClose={ad.close}
+      aria-label={ad.title}
+    >
       <View testID="ad-overlay" accessibilityViewIsModal style={styles.overlay}>
         <Pressable
           testID="ad-overlay-close"
@@ -181,17 +192,23 @@ const styles = StyleSheet.create({
     backgroundColor: '#212121',
   },
   overlayTitle: { fontSize: 24, fontWeight: '700', color: '#ffffff' },
-  overlayUnit: { fontSize: 13, color: '#bdbdbd' },
+  // A unit id is one long word: in a narrow window it breaks rather than widen the page.
+  overlayUnit: {
+    fontSize: 13,
+    color: '#bdbdbd',
+    textAlign: 'center',
+    wordBreak: 'break-all',
+  } as object,
   callToAction: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 14 },
   closeButton: {
     position: 'absolute',
     top: 16,
     right: 16,
-    width: 44,
-    height: 44,
+    width: 48,
+    height: 48,
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 22,
+    borderRadius: 24,
     backgroundColor: '#424242',
   },
   closeLabel: { fontSize: 20, color: '#ffffff' },

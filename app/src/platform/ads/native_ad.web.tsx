@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { adStyles } from './common';
 import {
@@ -27,31 +27,33 @@ export function NativeAdView({ ad }: { ad: NativeAd }) {
   return (
     <View
       testID="ad-native"
+      role="group"
       accessibilityLabel={`Test native ad, ${state}`}
       {...stateAttribute(state)}
       style={styles.nativeBox}
     >
       {native && state === 'loaded' ? (
-        <View style={[styles.nativePlaceholder, placeholderStyles.outline]}>
+        // The box's height is fixed: what a narrow window (a zoomed page) no
+        // longer fits in it is scrolled to, not cut.
+        <ScrollView
+          style={[styles.nativeFrame, placeholderStyles.outline]}
+          contentContainerStyle={styles.nativePlaceholder}
+        >
           <View style={styles.nativeHeader}>
             <View style={styles.nativeIcon} />
             <View style={styles.nativeTitles}>
-              <Text numberOfLines={1} style={styles.nativeHeadline}>
-                Test native ad
-              </Text>
+              <Text style={styles.nativeHeadline}>Test native ad</Text>
               <View style={styles.nativeByline}>
                 <Text style={adStyles.badge}>Ad</Text>
-                <Text numberOfLines={1} style={placeholderStyles.label}>
-                  {native.unitId}
-                </Text>
+                <Text style={[placeholderStyles.label, styles.unitId]}>{native.unitId}</Text>
               </View>
             </View>
           </View>
-          <Text numberOfLines={2} style={placeholderStyles.label}>
+          <Text style={placeholderStyles.label}>
             Placeholder drawn by the browser preview in place of a native ad.
           </Text>
           <LearnMoreButton onPress={native.click} style={styles.callToAction} />
-        </View>
+        </ScrollView>
       ) : null}
     </View>
   );
@@ -59,16 +61,14 @@ export function NativeAdView({ ad }: { ad: NativeAd }) {
 
 const styles = StyleSheet.create({
   nativeBox: { flex: 1, alignSelf: 'stretch' },
-  nativePlaceholder: {
-    flex: 1,
-    justifyContent: 'space-between',
-    padding: 10,
-    borderRadius: 10,
-  },
+  nativeFrame: { flex: 1, borderRadius: 10 },
+  nativePlaceholder: { flexGrow: 1, justifyContent: 'space-between', padding: 10, gap: 4 },
   nativeHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   nativeIcon: { width: 40, height: 40, borderRadius: 4, backgroundColor: '#e0e0e0' },
   nativeTitles: { flex: 1, gap: 2 },
   nativeHeadline: { fontSize: 15, fontWeight: '600' },
   nativeByline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  // A unit id is one long word: it breaks rather than run out of the box.
+  unitId: { flexShrink: 1, wordBreak: 'break-all' } as object,
   callToAction: { alignSelf: 'flex-end', paddingVertical: 6, paddingHorizontal: 14 },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { View } from 'react-native';
+import { Modal, View } from 'react-native';
 
 import { Constant } from '@/utils/constants';
 
@@ -235,6 +235,23 @@ describe('full-screen ads', () => {
     expect(appOpenHandlers.onDismissed).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Test interstitial ad')).toBeTruthy();
     expect(interstitialHandlers.onShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('is a modal named by its title that Escape (or back) closes, with a close target of 48', async () => {
+    setMode('fill');
+    render(<ads.FullScreenAdHost />);
+    const ad = await loaded(ads.loadInterstitial);
+    const handlers = fullScreenHandlers();
+    ad.setFullScreenHandlers(handlers);
+    await act(() => ad.show());
+    advance();
+
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(modal.props['aria-label']).toBe('Test interstitial ad');
+    expect(screen.getByTestId('ad-overlay-close')).toHaveStyle({ width: 48, height: 48 });
+    act(() => modal.props.onRequestClose());
+    expect(handlers.onDismissed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('ad-overlay')).toBeNull();
   });
 
   it('a released ad leaves the screen and reports nothing more', async () => {

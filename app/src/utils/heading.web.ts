@@ -1,0 +1,10 @@
+import type { TextProps } from 'react-native';
+
+import type { HeadingLevel } from './heading';
+
+export type { HeadingLevel } from './heading';
+
+/** A heading with its level, which the browser gives to its screen reader (`aria-level`). */
+export function headingProps(level: HeadingLevel): TextProps {
+  return { role: 'heading', 'aria-level': level } as TextProps;
+}
