@@ -15,6 +15,19 @@
  * occurrence, whereas JSON.parse keeps the value of the last one.
  */
 
+import {
+  COLON,
+  COMMA,
+  containerEnd,
+  LBRACE,
+  LBRACKET,
+  QUOTE,
+  RBRACE,
+  RBRACKET,
+  skipWhitespace,
+  stringEnd,
+} from './json_scan';
+
 export interface JsonSource {
   /** The whole text that was parsed. */
   readonly text: string;
@@ -88,17 +101,17 @@ export function findElementTexts(text: string, path: readonly string[]): string[
   const open = locate(text, path);
   if (open < 0 || text.charCodeAt(open) !== LBRACKET) return undefined;
   const elements: string[] = [];
-  let i = skipWs(text, open + 1);
+  let i = skipWhitespace(text, open + 1);
   if (text.charCodeAt(i) === RBRACKET) return elements;
   for (;;) {
     const end = skipValue(text, i);
     if (end < 0) return undefined;
     elements.push(text.slice(i, end));
-    const j = skipWs(text, end);
+    const j = skipWhitespace(text, end);
     const c = text.charCodeAt(j);
     if (c === RBRACKET) return elements;
     if (c !== COMMA) return undefined;
-    i = skipWs(text, j + 1);
+    i = skipWhitespace(text, j + 1);
   }
 }
 
@@ -116,86 +129,34 @@ export function findMemberNames(text: string, path: readonly string[]): string[]
   if (open < 0 || text.charCodeAt(open) !== LBRACE) return undefined;
   const names: string[] = [];
   const seen = new Set<string>();
-  let i = skipWs(text, open + 1);
+  let i = skipWhitespace(text, open + 1);
   if (text.charCodeAt(i) === RBRACE) return names;
   for (;;) {
     if (text.charCodeAt(i) !== QUOTE) return undefined;
-    const nameEnd = skipString(text, i);
+    const nameEnd = stringEnd(text, i);
     if (nameEnd < 0) return undefined;
     const name = memberName(text, i, nameEnd);
     if (!seen.has(name)) {
       seen.add(name);
       names.push(name);
     }
-    let j = skipWs(text, nameEnd);
+    let j = skipWhitespace(text, nameEnd);
     if (text.charCodeAt(j) !== COLON) return undefined;
-    j = skipValue(text, skipWs(text, j + 1));
+    j = skipValue(text, skipWhitespace(text, j + 1));
     if (j < 0) return undefined;
-    j = skipWs(text, j);
+    j = skipWhitespace(text, j);
     const c = text.charCodeAt(j);
     if (c === RBRACE) return names;
     if (c !== COMMA) return undefined;
-    i = skipWs(text, j + 1);
-  }
-}
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const LBRACE = 0x7b;
-const RBRACE = 0x7d;
-const LBRACKET = 0x5b;
-const RBRACKET = 0x5d;
-
-/** The next quote or bracket: everything else inside a nested value is skipped in one step. */
-const STRUCTURAL = /["[\]{}]/g;
-
-function skipWs(text: string, i: number): number {
-  for (;;) {
-    const c = text.charCodeAt(i);
-    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-    else return i;
-  }
-}
-
-/** `i` is at an opening quote; returns the index just after the closing one, or -1. */
-function skipString(text: string, i: number): number {
-  let from = i + 1;
-  for (;;) {
-    const quote = text.indexOf('"', from);
-    if (quote < 0) return -1;
-    // The quote closes the string unless an odd run of backslashes escapes it.
-    let backslashes = 0;
-    for (let k = quote - 1; text.charCodeAt(k) === BACKSLASH; k--) backslashes++;
-    if ((backslashes & 1) === 0) return quote + 1;
-    from = quote + 1;
+    i = skipWhitespace(text, j + 1);
   }
 }
 
 /** `i` is at the first character of a value; returns the index just after it, or -1. */
 function skipValue(text: string, i: number): number {
   const c = text.charCodeAt(i);
-  if (c === QUOTE) return skipString(text, i);
-  if (c === LBRACE || c === LBRACKET) {
-    let depth = 0;
-    let j = i;
-    for (;;) {
-      STRUCTURAL.lastIndex = j;
-      const match = STRUCTURAL.exec(text);
-      if (!match) return -1;
-      const k = match.index;
-      const ch = text.charCodeAt(k);
-      if (ch === QUOTE) {
-        j = skipString(text, k);
-        if (j < 0) return -1;
-        continue;
-      }
-      depth += ch === LBRACE || ch === LBRACKET ? 1 : -1;
-      j = k + 1;
-      if (depth === 0) return j;
-    }
-  }
+  if (c === QUOTE) return stringEnd(text, i);
+  if (c === LBRACE || c === LBRACKET) return containerEnd(text, i);
   // A number, true, false or null: runs up to the next delimiter.
   let j = i;
   for (;;) {
@@ -223,7 +184,7 @@ function memberName(text: string, start: number, end: number): string {
 
 /** Follows member names from the root object; returns the index of the value's first character, or -1. */
 function locate(text: string, path: readonly string[]): number {
-  let i = skipWs(text, 0);
+  let i = skipWhitespace(text, 0);
   for (const key of path) {
     if (text.charCodeAt(i) !== LBRACE) return -1;
     i = findMember(text, i, key);
@@ -234,22 +195,22 @@ function locate(text: string, path: readonly string[]): number {
 
 /** `open` is at an object's "{"; returns the index of the named member's value, or -1. */
 function findMember(text: string, open: number, key: string): number {
-  let i = skipWs(text, open + 1);
+  let i = skipWhitespace(text, open + 1);
   if (text.charCodeAt(i) === RBRACE) return -1;
   for (;;) {
     if (text.charCodeAt(i) !== QUOTE) return -1;
-    const nameEnd = skipString(text, i);
+    const nameEnd = stringEnd(text, i);
     if (nameEnd < 0) return -1;
     // Cheap length test first: most names are rejected without slicing.
     const maybe = nameEnd - i - 2 >= key.length;
-    let j = skipWs(text, nameEnd);
+    let j = skipWhitespace(text, nameEnd);
     if (text.charCodeAt(j) !== COLON) return -1;
-    j = skipWs(text, j + 1);
+    j = skipWhitespace(text, j + 1);
     if (maybe && memberName(text, i, nameEnd) === key) return j;
     j = skipValue(text, j);
     if (j < 0) return -1;
-    j = skipWs(text, j);
+    j = skipWhitespace(text, j);
     if (text.charCodeAt(j) !== COMMA) return -1;
-    i = skipWs(text, j + 1);
+    i = skipWhitespace(text, j + 1);
   }
 }

@@ -11,6 +11,18 @@
  * number-exact readers work on it alike.
  */
 import { registerSource } from './json';
+import {
+  BACKSLASH,
+  COLON,
+  COMMA,
+  containerEnd,
+  LBRACE,
+  LBRACKET,
+  QUOTE,
+  RBRACE,
+  RBRACKET,
+  skipWhitespace,
+} from './json_scan';
 
 type Container =
   | { kind: 'object'; value: Record<string, unknown>; key: string | null; expect: ObjectStep }
@@ -261,67 +273,9 @@ export class JsonStreamParser {
   }
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const LBRACE = 0x7b;
-const RBRACE = 0x7d;
-const LBRACKET = 0x5b;
-const RBRACKET = 0x5d;
 const MINUS = 0x2d;
 const DOT = 0x2e;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 const LOWER_E = 0x65;
 const UPPER_E = 0x45;
-
-/** The next quote or bracket: everything else inside a container is passed over in one step. */
-const STRUCTURAL = /["[\]{}]/g;
-
-/**
- * `i` is at "{" or "["; the index just after the bracket that closes it, or
- * -1 when the text ends first. Only quotes and brackets are looked at, so on
- * a text that is not JSON the span found may be wrong; it is then not JSON
- * either, and the native parser refuses it. On JSON the span is exact.
- */
-function containerEnd(text: string, i: number): number {
-  let depth = 0;
-  let j = i;
-  for (;;) {
-    STRUCTURAL.lastIndex = j;
-    const match = STRUCTURAL.exec(text);
-    if (!match) return -1;
-    const k = match.index;
-    const c = text.charCodeAt(k);
-    if (c === QUOTE) {
-      j = closingQuote(text, k);
-      if (j < 0) return -1;
-      continue;
-    }
-    depth += c === LBRACE || c === LBRACKET ? 1 : -1;
-    j = k + 1;
-    if (depth === 0) return j;
-  }
-}
-
-/** `i` is at an opening quote; the index just after the closing one, or -1. */
-function closingQuote(text: string, i: number): number {
-  let from = i + 1;
-  for (;;) {
-    const quote = text.indexOf('"', from);
-    if (quote < 0) return -1;
-    let backslashes = 0;
-    for (let k = quote - 1; text.charCodeAt(k) === BACKSLASH; k--) backslashes++;
-    if ((backslashes & 1) === 0) return quote + 1;
-    from = quote + 1;
-  }
-}
-
-function skipWhitespace(text: string, i: number): number {
-  for (;;) {
-    const c = text.charCodeAt(i);
-    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-    else return i;
-  }
-}

@@ -2,6 +2,8 @@
 // the checked values or, per field, what is wrong with it. Nothing is stored
 // unless every field of the form passes.
 
+import type { NewGame } from '../db/catalogue.js';
+
 export type Fields = Record<string, string | string[] | undefined>;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; errors: Record<string, string> };
@@ -83,15 +85,7 @@ function httpsField(
   return value;
 }
 
-export interface GameForm {
-  slug: string;
-  title: string;
-  packageName: string;
-  image: string;
-  collectNumber: number;
-  telegramLink: string | null;
-  whatsappLink: string | null;
-  facebookLink: string | null;
+export interface GameForm extends NewGame {
   pushAppId: string | null;
   /** A new REST key; null keeps the stored one. */
   pushKey: string | null;

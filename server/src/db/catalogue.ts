@@ -19,6 +19,20 @@ export interface NewGame {
   facebookLink: string | null;
 }
 
+/** A game's columns as the operator gives them. */
+function gameColumns(game: NewGame) {
+  return {
+    slug: game.slug,
+    title: game.title,
+    package_name: game.packageName,
+    image: game.image,
+    collect_number: game.collectNumber,
+    telegram_link: game.telegramLink,
+    whatsapp_link: game.whatsappLink,
+    facebook_link: game.facebookLink,
+  };
+}
+
 export interface NewLink {
   title: string;
   address: string;
@@ -61,14 +75,7 @@ export async function addGame(
     return await db
       .insertInto('games')
       .values({
-        slug: game.slug,
-        title: game.title,
-        package_name: game.packageName,
-        image: game.image,
-        collect_number: game.collectNumber,
-        telegram_link: game.telegramLink,
-        whatsapp_link: game.whatsappLink,
-        facebook_link: game.facebookLink,
+        ...gameColumns(game),
         created_at: stamp,
         updated_at: stamp,
       })
@@ -192,14 +199,7 @@ export async function updateGame(
     return await db
       .updateTable('games')
       .set({
-        slug: game.slug,
-        title: game.title,
-        package_name: game.packageName,
-        image: game.image,
-        collect_number: game.collectNumber,
-        telegram_link: game.telegramLink,
-        whatsapp_link: game.whatsappLink,
-        facebook_link: game.facebookLink,
+        ...gameColumns(game),
         updated_at: isoUtc(now),
       })
       .where('id', '=', id)
