@@ -349,14 +349,16 @@ describe('the preview with ads filling', () => {
     assert.deepEqual(app.pageErrors, [], app.diagnostics());
   });
 
-  test('at 200 % zoom every control of home, list, detail and the dialog can be reached and no text is cut', async () => {
+  test('at 200 % zoom every control of home, list, detail and the dialog can be reached, no text is cut, and axe finds nothing on home, list and detail', async () => {
     const app = await install({ zoom: 2 });
     await expectAllReachable(app.page, 'home');
+    await expectAccessible(app.page, 'home at 200 % zoom');
     await app.screenshot('zoom-200-home');
 
     await tapGameCard(app);
     await waitForSections(app);
     await expectAllReachable(app.page, 'the link list');
+    await expectAccessible(app.page, 'the link list at 200 % zoom');
     await app.page.mouse.wheel(0, -100_000);
     await app.screenshot('zoom-200-link-list');
 
@@ -364,6 +366,7 @@ describe('the preview with ads filling', () => {
     await openLink(app, link);
     await expectDetail(app, link);
     await expectAllReachable(app.page, 'the link detail page');
+    await expectAccessible(app.page, 'the link detail page at 200 % zoom');
     await app.screenshot('zoom-200-link-detail');
 
     await app.byTestId('collect-button').click();

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useOnCreate } from '@/hooks/use_on_create';
 import { useRedraw } from '@/hooks/use_redraw';
+import { useScrollOverflow } from '@/hooks/use_scroll_overflow';
 import { ads } from '@/platform/ads';
 import type { BannerAd } from '@/platform/ads/types';
 import { Constant } from '@/utils/constants';
@@ -15,13 +16,17 @@ import { Constant } from '@/utils/constants';
 export function AdsBanner() {
   const redraw = useRedraw();
   const bannerAd = useOnCreate(() => loadAd(redraw));
+  const { overflows, onLayout, onContentSizeChange } = useScrollOverflow('x');
 
   // The box keeps its size in a window narrower than the banner (a page zoomed
   // to 200 % in the browser), where it scrolls sideways instead of widening
-  // the page.
+  // the page; it is then a Tab stop, so a keyboard can scroll it as well.
   return (
     <ScrollView
       horizontal
+      focusable={overflows}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
       style={styles.strip}
       contentContainerStyle={styles.stripContent}
       showsHorizontalScrollIndicator={false}
