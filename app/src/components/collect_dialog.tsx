@@ -3,7 +3,6 @@ import { Image, Modal, ScrollView, StyleSheet, View, Text as NativeText } from '
 import { Avatar, Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useScrollOverflow } from '@/hooks/use_scroll_overflow';
 import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
 import { moveScreenReaderFocus } from '@/utils/accessibility_focus';
@@ -74,7 +73,6 @@ export function CollectDialog({
   onCollect: (subject: DialogSubject) => void;
 }) {
   const theme = useTheme();
-  const content = useScrollOverflow('y');
   const insets = useSafeAreaInsets();
   const question = useRef<NativeText>(null);
 
@@ -119,9 +117,6 @@ export function CollectDialog({
               style={styles.scroll}
               contentContainerStyle={styles.content}
               testID="collect-dialog-content"
-              focusable={content.overflows}
-              onLayout={content.onLayout}
-              onContentSizeChange={content.onContentSizeChange}
             >
               <Avatar.Image
                 size={80}
