@@ -24,6 +24,16 @@ import {
   setOperatorPassword,
 } from './db/operators.js';
 import { publishLinks, withAudit } from './db/publications.js';
+import {
+  gameIdProblem,
+  gameProblems,
+  lineProblem,
+  linkProblems,
+  publicationTimeProblem,
+  type GameField,
+  type LinkField,
+  type Problems,
+} from './db/publishing_rules.js';
 import type { GameRow } from './db/schema.js';
 import { formatCreation } from './formatting.js';
 import { seedDemoCatalogue } from './seed.js';
@@ -76,9 +86,6 @@ class UsageError extends Error {}
 /** The command could not be carried out: exit status 1. */
 class CommandError extends Error {}
 
-const GAME_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
-
 type Options = Record<string, string | undefined>;
 
 function parse(args: string[], names: readonly string[]): Options {
@@ -97,50 +104,48 @@ function required(options: Options, name: string): string {
   return value.trim();
 }
 
+// How the command line names each field in its messages: by its option.
+const OPTIONS: Record<GameField | LinkField, string> = {
+  slug: 'id',
+  title: 'title',
+  package_name: 'package',
+  image: 'image-url',
+  collect_number: 'collect-number',
+  telegram_link: 'telegram',
+  whatsapp_link: 'whatsapp',
+  facebook_link: 'facebook',
+  push_app_id: 'push-app-id',
+  push_key: 'push-key',
+  push_heading: 'push-heading',
+  address: 'url',
+  description: 'description',
+};
+
+/** Refuses the first problem the shared rules found, naming its option (and the value). */
+function refuse(problems: Problems<GameField | LinkField>, options: Options, rename = OPTIONS) {
+  const [first] = Object.entries(problems).filter(([, problem]) => problem !== undefined);
+  if (first === undefined) return;
+  const [field, problem] = first as [GameField | LinkField, string];
+  const name = rename[field];
+  const value = options[name];
+  // The value is repeated only when it is printable as one line.
+  const shown =
+    value !== undefined && value !== '' && lineProblem(value, 2048) === null
+      ? ` (got "${value}")`
+      : '';
+  throw new UsageError(`--${name} ${problem}${shown}`);
+}
+
+/** An option's text, trimmed; '' when not given. */
+function optionText(options: Options, name: string): string {
+  return options[name]?.trim() ?? '';
+}
+
 function gameIdOption(options: Options, name: string): string {
   const id = required(options, name);
-  if (!GAME_ID.test(id)) {
-    throw new UsageError(
-      `--${name} must be 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit`,
-    );
-  }
+  const problem = gameIdProblem(id);
+  if (problem !== null) refuse({ slug: problem }, options, { ...OPTIONS, slug: name });
   return id;
-}
-
-function textOption(options: Options, name: string, max: number): string {
-  const text = required(options, name);
-  if (text.length > max) throw new UsageError(`--${name} must be at most ${max} characters`);
-  return text;
-}
-
-/** An https address, as the usage promises for every address option. */
-function webAddress(value: string, name: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new UsageError(`--${name} must be an absolute https address (got "${value}")`);
-  }
-  if (url.protocol !== 'https:') {
-    throw new UsageError(`--${name} must be an https address (got "${value}")`);
-  }
-  if (value.length > 2048) throw new UsageError(`--${name} must be at most 2048 characters`);
-  return value;
-}
-
-function optionalAddress(options: Options, name: string): string | null {
-  const value = options[name]?.trim();
-  return value === undefined || value === '' ? null : webAddress(value, name);
-}
-
-function imageOption(options: Options): string {
-  const value = required(options, 'image-url');
-  if (value.startsWith('/') && !value.startsWith('//')) {
-    if (/[\s?#]/.test(value) || value.length > 512)
-      throw new UsageError('--image-url: not a usable path');
-    return value;
-  }
-  return webAddress(value, 'image-url');
 }
 
 function wholeNumber(value: string, name: string, max: number): number {
@@ -164,6 +169,8 @@ function publicationTime(options: Options, now: Date): Date {
   const time = new Date(value);
   if (Number.isNaN(time.getTime()))
     throw new UsageError(`--published-at is not a real time: "${value}"`);
+  const problem = publicationTimeProblem(time);
+  if (problem !== null) throw new UsageError(`--published-at ${problem} (got "${value}")`);
   return time;
 }
 
@@ -188,24 +195,27 @@ const COMMANDS: Record<string, Command> = {
       'whatsapp',
       'facebook',
     ]);
-    const packageName = required(o, 'package');
-    if (!ANDROID_PACKAGE.test(packageName)) {
-      throw new UsageError(
-        `--package must be an Android package name such as com.example.game (got "${packageName}")`,
-      );
-    }
+    const draft = {
+      slug: optionText(o, 'id'),
+      title: optionText(o, 'title'),
+      package_name: optionText(o, 'package'),
+      image: optionText(o, 'image-url'),
+      collect_number: o['collect-number'] === undefined ? '2' : optionText(o, 'collect-number'),
+      telegram_link: optionText(o, 'telegram'),
+      whatsapp_link: optionText(o, 'whatsapp'),
+      facebook_link: optionText(o, 'facebook'),
+    };
+    refuse(gameProblems(draft), o);
+    const orNull = (value: string) => (value === '' ? null : value);
     const game = {
-      slug: gameIdOption(o, 'id'),
-      title: textOption(o, 'title', 200),
-      packageName,
-      image: imageOption(o),
-      collectNumber:
-        o['collect-number'] === undefined
-          ? 2
-          : wholeNumber(o['collect-number'], 'collect-number', 1000),
-      telegramLink: optionalAddress(o, 'telegram'),
-      whatsappLink: optionalAddress(o, 'whatsapp'),
-      facebookLink: optionalAddress(o, 'facebook'),
+      slug: draft.slug,
+      title: draft.title,
+      packageName: draft.package_name,
+      image: draft.image,
+      collectNumber: Number(draft.collect_number),
+      telegramLink: orNull(draft.telegram_link),
+      whatsappLink: orNull(draft.whatsapp_link),
+      facebookLink: orNull(draft.facebook_link),
     };
     try {
       const row = await withAudit(
@@ -239,10 +249,12 @@ const COMMANDS: Record<string, Command> = {
   async 'add-link'(args, handle, io, now) {
     const o = parse(args, ['game', 'title', 'url', 'published-at', 'description']);
     const game = await gameNamed(handle, gameIdOption(o, 'game'));
-    const title = textOption(o, 'title', 200);
-    const address = webAddress(required(o, 'url'), 'url');
+    const title = optionText(o, 'title');
+    const address = optionText(o, 'url');
+    const text = optionText(o, 'description');
+    refuse(linkProblems({ title, address, description: text }), o);
+    const description = text === '' ? null : text;
     const publishedAt = publicationTime(o, now);
-    const description = o.description?.trim() ? textOption(o, 'description', 2000) : null;
     const when = formatCreation(publishedAt);
     const {
       links: [link],

@@ -3,6 +3,7 @@
 // first within a date. Members are written in the order below, so the small
 // scalar members come before the large "links" object.
 
+import { withoutNul } from './db/publishing_rules.js';
 import type { GameRow, LinkRow } from './db/schema.js';
 import { dateLabel, formatCreation, startOfUtcDay } from './formatting.js';
 
@@ -37,17 +38,22 @@ export interface GameView {
 /** An absolute address for the picture: kept as given, or resolved on `origin`. */
 export function pictureAddress(image: string, origin: string): string {
   if (/^https?:\/\//i.test(image)) return image;
-  return new URL(image.startsWith('/') ? image : `/${image}`, origin).href;
+  const path = image.startsWith('/') ? image : `/${image}`;
+  const url = new URL(path, origin);
+  if (url.origin === new URL(origin).origin) return url.href;
+  // A path an older version let in that would leave the server ("//host",
+  // "/\\host") stays on it: its backslashes escaped, its slashes made one.
+  return new URL(path.replaceAll('\\', '%5C').replace(/^\/+/, '/'), origin).href;
 }
 
 function linkView(row: LinkRow): LinkView {
   const published = new Date(row.published_at);
   return {
     id: row.id,
-    title: row.title,
+    title: withoutNul(row.title),
     slug: row.slug,
-    description: row.description,
-    links: row.address,
+    description: row.description === null ? null : withoutNul(row.description),
+    links: withoutNul(row.address),
     // The public creation time of a link is its publication; a link edited
     // before it was published shows its publication as the last update.
     created_at: row.published_at,
@@ -77,15 +83,15 @@ export function gameView(
   return {
     id: game.id,
     slug: game.slug,
-    title: game.title,
+    title: withoutNul(game.title),
     package_name: game.package_name,
-    image: game.image,
-    image_url: pictureAddress(game.image, origin),
+    image: withoutNul(game.image),
+    image_url: pictureAddress(withoutNul(game.image), origin),
     today_links_count: today,
     collect_number: game.collect_number,
-    telegram_link: game.telegram_link,
-    whatsapp_link: game.whatsapp_link,
-    facebook_link: game.facebook_link,
+    telegram_link: game.telegram_link === null ? null : withoutNul(game.telegram_link),
+    whatsapp_link: game.whatsapp_link === null ? null : withoutNul(game.whatsapp_link),
+    facebook_link: game.facebook_link === null ? null : withoutNul(game.facebook_link),
     links: byDate,
   };
 }

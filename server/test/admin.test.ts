@@ -182,17 +182,17 @@ for (const backend of BACKENDS) {
         [
           ['add-link', '--game', 'reef', '--title', 't', '--url', 'javascript:alert(1)'],
           2,
-          /--url must be an https address/,
+          /--url must be an https:\/\/ address/,
         ],
         [
           ['add-link', '--game', 'reef', '--title', 't', '--url', 'http://x.example/'],
           2,
-          /--url must be an https address/,
+          /--url must be an https:\/\/ address/,
         ],
         [
           ['add-link', '--game', 'reef', '--title', 't', '--url', 'HTTP://x.example/'],
           2,
-          /--url must be an https address/,
+          /--url must be an https:\/\/ address/,
         ],
         [
           [
@@ -207,7 +207,7 @@ for (const backend of BACKENDS) {
             'http://cdn.example/a.png',
           ],
           2,
-          /--image-url must be an https address/,
+          /--image-url must be an https:\/\/ address/,
         ],
         [
           [
@@ -224,7 +224,7 @@ for (const backend of BACKENDS) {
             'http://t.me/x',
           ],
           2,
-          /--telegram must be an https address/,
+          /--telegram must be an https:\/\/ address/,
         ],
         [
           [

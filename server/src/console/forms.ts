@@ -3,6 +3,16 @@
 // unless every field of the form passes.
 
 import type { NewGame } from '../db/catalogue.js';
+import {
+  gameProblems,
+  linkProblems,
+  publicationTimeProblem,
+  pushTextProblems,
+  type GameField,
+  type LinkField,
+  type Problems,
+} from '../db/publishing_rules.js';
+import type { GameRow, LinkRow } from '../db/schema.js';
 
 export type Fields = Record<string, string | string[] | undefined>;
 
@@ -15,74 +25,76 @@ export function field(fields: Fields, name: string): string {
   return text.trim();
 }
 
-// A game id is a path segment of the app's requests: letters, digits, ".",
-// "_" and "-", starting with a letter or digit (so never "." or ".."), as
-// the operator command has it. The app's own setting refuses only empty
-// text; this is narrower.
-export const GAME_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
-const PUSH_APP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-// Control characters never belong in a one-line text.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+// How the console names each field in its messages.
+const LABELS: Record<GameField | LinkField | 'push_message', string> = {
+  slug: 'The game id',
+  title: 'The title',
+  package_name: 'The Android package',
+  image: 'The picture address',
+  collect_number: 'The collect number',
+  telegram_link: 'The Telegram address',
+  whatsapp_link: 'The WhatsApp address',
+  facebook_link: 'The Facebook address',
+  push_app_id: 'The OneSignal app id',
+  push_key: 'The OneSignal REST key',
+  push_heading: 'The push title',
+  push_message: 'The push text',
+  address: 'The address',
+  description: 'The description',
+};
+
+/** The console's wording of the shared rules' problems. */
+export function worded(problems: Problems<keyof typeof LABELS>): Record<string, string> {
+  const errors: Record<string, string> = {};
+  for (const [name, problem] of Object.entries(problems)) {
+    errors[name] = `${LABELS[name as keyof typeof LABELS]} ${problem}`;
+  }
+  return errors;
+}
+
+/** A stored game's problems under today's rules (rows an older version let in). */
+export function storedGameProblems(game: GameRow): string[] {
+  return Object.values(
+    worded(
+      gameProblems({
+        slug: game.slug,
+        title: game.title,
+        package_name: game.package_name,
+        image: game.image,
+        collect_number: String(game.collect_number),
+        telegram_link: game.telegram_link ?? '',
+        whatsapp_link: game.whatsapp_link ?? '',
+        facebook_link: game.facebook_link ?? '',
+        push_heading: game.push_heading ?? '',
+      }),
+    ),
+  );
+}
+
+/** A stored link's problems under today's rules. */
+export function storedLinkProblems(link: LinkRow): string[] {
+  return Object.values(
+    worded(
+      linkProblems({
+        title: link.title,
+        address: link.address,
+        description: link.description ?? '',
+      }),
+    ),
+  );
+}
 
 class FormErrors {
   readonly errors: Record<string, string> = {};
   add(name: string, message: string): void {
     if (!(name in this.errors)) this.errors[name] = message;
   }
+  addAll(errors: Record<string, string>): void {
+    for (const [name, message] of Object.entries(errors)) this.add(name, message);
+  }
   get any(): boolean {
     return Object.keys(this.errors).length > 0;
   }
-}
-
-function text(
-  fields: Fields,
-  name: string,
-  label: string,
-  max: number,
-  errors: FormErrors,
-  { required = true, multiline = false } = {},
-): string {
-  const value = field(fields, name);
-  if (value === '') {
-    if (required) errors.add(name, `${label} is required`);
-    return '';
-  }
-  if ([...value].length > max) errors.add(name, `${label} must be at most ${max} characters`);
-  if (!multiline && CONTROL.test(value)) errors.add(name, `${label} must be one line of text`);
-  return value;
-}
-
-/** Why `value` is not an https address, or null when it is one. */
-export function httpsProblem(value: string): string | null {
-  if (value.length > 2048) return 'must be at most 2048 characters';
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return 'must be an absolute https:// address';
-  }
-  if (url.protocol !== 'https:') return 'must be an https:// address';
-  if (url.hostname === '') return 'must name a host';
-  if (/\s/.test(value)) return 'must not contain spaces';
-  return null;
-}
-
-function httpsField(
-  fields: Fields,
-  name: string,
-  label: string,
-  errors: FormErrors,
-  required: boolean,
-): string | null {
-  const value = field(fields, name);
-  if (value === '') {
-    if (required) errors.add(name, `${label} is required`);
-    return null;
-  }
-  const problem = httpsProblem(value);
-  if (problem !== null) errors.add(name, `${label} ${problem}`);
-  return value;
 }
 
 export interface GameForm extends NewGame {
@@ -94,76 +106,44 @@ export interface GameForm extends NewGame {
 }
 
 export function checkGame(fields: Fields): Checked<GameForm> {
-  const errors = new FormErrors();
-  const title = text(fields, 'title', 'The title', 200, errors);
-  const slug = field(fields, 'slug');
-  if (slug === '') errors.add('slug', 'The game id is required');
-  else if (!GAME_ID.test(slug)) {
-    errors.add(
-      'slug',
-      'The game id must be 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit',
-    );
-  }
-  const packageName = field(fields, 'package_name');
-  if (!ANDROID_PACKAGE.test(packageName)) {
-    errors.add('package_name', 'The Android package must look like com.example.game');
-  }
-  const image = field(fields, 'image');
-  if (image === '') errors.add('image', 'The picture address is required');
-  else if (image.startsWith('/') && !image.startsWith('//')) {
-    if (/[\s?#]/.test(image) || image.length > 512) {
-      errors.add('image', 'The picture path must be a plain path on this server');
-    }
-  } else {
-    const problem = httpsProblem(image);
-    if (problem !== null) {
-      errors.add(
-        'image',
-        `The picture address ${problem}, or a path on this server such as /static-assets/x.png`,
-      );
-    }
-  }
-  const collectRaw = field(fields, 'collect_number');
-  const collectNumber = /^\d{1,4}$/.test(collectRaw) ? Number(collectRaw) : NaN;
-  if (!(collectNumber >= 0 && collectNumber <= 1000)) {
-    errors.add('collect_number', 'The collect number must be a whole number from 0 to 1000');
-  }
-  const telegramLink = httpsField(fields, 'telegram_link', 'The Telegram address', errors, false);
-  const whatsappLink = httpsField(fields, 'whatsapp_link', 'The WhatsApp address', errors, false);
-  const facebookLink = httpsField(fields, 'facebook_link', 'The Facebook address', errors, false);
-  const pushAppId = field(fields, 'push_app_id');
-  if (pushAppId !== '' && !PUSH_APP_ID.test(pushAppId)) {
-    errors.add('push_app_id', 'The OneSignal app id must be a UUID in lowercase 8-4-4-4-12 form');
-  }
-  const pushKey = field(fields, 'push_key');
-  if (pushKey !== '' && !/^[\x21-\x7e]{8,256}$/.test(pushKey)) {
-    errors.add(
-      'push_key',
-      'The OneSignal REST key must be 8 to 256 visible characters without spaces',
-    );
-  }
-  const pushHeading = text(fields, 'push_heading', 'The push title', 100, errors, {
-    required: false,
-  });
-  if (errors.any) return { ok: false, errors: errors.errors };
+  const draft = Object.fromEntries(
+    GAME_FIELDS.map((name) => [name, field(fields, name)]),
+  ) as Record<GameField, string>;
+  const errors = worded(gameProblems(draft));
+  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  const orNull = (value: string) => (value === '' ? null : value);
   return {
     ok: true,
     value: {
-      slug,
-      title,
-      packageName,
-      image,
-      collectNumber,
-      telegramLink,
-      whatsappLink,
-      facebookLink,
-      pushAppId: pushAppId === '' ? null : pushAppId,
-      pushKey: pushKey === '' ? null : pushKey,
+      slug: draft.slug,
+      title: draft.title,
+      packageName: draft.package_name,
+      image: draft.image,
+      collectNumber: Number(draft.collect_number),
+      telegramLink: orNull(draft.telegram_link),
+      whatsappLink: orNull(draft.whatsapp_link),
+      facebookLink: orNull(draft.facebook_link),
+      pushAppId: orNull(draft.push_app_id),
+      pushKey: orNull(draft.push_key),
       clearPushKey: field(fields, 'push_key_clear') === 'on',
-      pushHeading: pushHeading === '' ? null : pushHeading,
+      pushHeading: orNull(draft.push_heading),
     },
   };
 }
+
+const GAME_FIELDS: readonly GameField[] = [
+  'slug',
+  'title',
+  'package_name',
+  'image',
+  'collect_number',
+  'telegram_link',
+  'whatsapp_link',
+  'facebook_link',
+  'push_app_id',
+  'push_key',
+  'push_heading',
+];
 
 /** "2026-12-19T14:05" (the form's datetime-local value), taken as UTC. */
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
@@ -197,6 +177,8 @@ function publicationTime(fields: Fields, now: Date, errors: FormErrors): Date {
     return now;
   }
   if (time <= now) errors.add('publish_at', 'A later publication time must be in the future');
+  const problem = publicationTimeProblem(time);
+  if (problem !== null) errors.add('publish_at', `The publication time ${problem}`);
   return time;
 }
 
@@ -206,8 +188,9 @@ export interface PushTexts {
 }
 
 function pushTexts(fields: Fields, errors: FormErrors): PushTexts {
-  const heading = text(fields, 'push_heading', 'The push title', 100, errors, { required: false });
-  const message = text(fields, 'push_message', 'The push text', 300, errors, { required: false });
+  const heading = field(fields, 'push_heading');
+  const message = field(fields, 'push_message');
+  errors.addAll(worded(pushTextProblems({ heading, message })));
   return { heading: heading === '' ? null : heading, message: message === '' ? null : message };
 }
 
@@ -219,27 +202,22 @@ export interface LinkForm {
   push: PushTexts;
 }
 
+/** The title, address and description of the one-link and edit forms. */
+function linkFields(fields: Fields, errors: FormErrors) {
+  const title = field(fields, 'title');
+  const address = field(fields, 'address');
+  const description = field(fields, 'description');
+  errors.addAll(worded(linkProblems({ title, address, description })));
+  return { title, address, description: description === '' ? null : description };
+}
+
 export function checkLink(fields: Fields, now: Date): Checked<LinkForm> {
   const errors = new FormErrors();
-  const title = text(fields, 'title', 'The title', 200, errors);
-  const address = httpsField(fields, 'address', 'The address', errors, true) ?? '';
-  const description = text(fields, 'description', 'The description', 2000, errors, {
-    required: false,
-    multiline: true,
-  });
+  const link = linkFields(fields, errors);
   const publishedAt = publicationTime(fields, now, errors);
   const push = pushTexts(fields, errors);
   if (errors.any) return { ok: false, errors: errors.errors };
-  return {
-    ok: true,
-    value: {
-      title,
-      address,
-      description: description === '' ? null : description,
-      publishedAt,
-      push,
-    },
-  };
+  return { ok: true, value: { ...link, publishedAt, push } };
 }
 
 /** For an edit: the time as it stands unless the operator changes it. */
@@ -249,20 +227,12 @@ export function checkLinkEdit(
   current: Date,
 ): Checked<Omit<LinkForm, 'push'>> {
   const errors = new FormErrors();
-  const title = text(fields, 'title', 'The title', 200, errors);
-  const address = httpsField(fields, 'address', 'The address', errors, true) ?? '';
-  const description = text(fields, 'description', 'The description', 2000, errors, {
-    required: false,
-    multiline: true,
-  });
+  const link = linkFields(fields, errors);
   const when = field(fields, 'when');
   const publishedAt =
     when === 'keep' || when === '' ? current : publicationTime(fields, now, errors);
   if (errors.any) return { ok: false, errors: errors.errors };
-  return {
-    ok: true,
-    value: { title, address, description: description === '' ? null : description, publishedAt },
-  };
+  return { ok: true, value: { ...link, publishedAt } };
 }
 
 export const MAX_PASTED_LINES = 200;
@@ -293,16 +263,12 @@ export function checkPaste(fields: Fields, now: Date): Checked<PastedLinks> {
     }
     const title = line.slice(0, comma).trim();
     const address = line.slice(comma + 1).trim();
-    if (title === '') errors.add('lines', `Line ${number}: the title is empty`);
-    else if ([...title].length > 200)
-      errors.add('lines', `Line ${number}: the title is longer than 200 characters`);
-    else if (CONTROL.test(title))
-      errors.add('lines', `Line ${number}: the title holds a control character`);
-    else {
-      const problem = httpsProblem(address);
-      if (problem !== null) errors.add('lines', `Line ${number}: the address ${problem}`);
-      else links.push({ title, address });
-    }
+    const problems = linkProblems({ title, address });
+    if (problems.title !== undefined)
+      errors.add('lines', `Line ${number}: the title ${problems.title}`);
+    else if (problems.address !== undefined)
+      errors.add('lines', `Line ${number}: the address ${problems.address}`);
+    else links.push({ title, address });
   });
   if (!errors.any && links.length === 0)
     errors.add('lines', 'Paste at least one "title, address" line');

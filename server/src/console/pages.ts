@@ -12,6 +12,8 @@ import {
   checkLinkEdit,
   checkPaste,
   type Fields,
+  storedGameProblems,
+  storedLinkProblems,
   type GameForm,
 } from './forms.js';
 import { STANDARD_HEADING } from './push.js';
@@ -93,7 +95,13 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
   // --- Games ------------------------------------------------------------
 
   app.get('/games', async (request, reply) =>
-    page(request, reply, 'games', { title: 'Games', games: await listGames(db) }),
+    page(request, reply, 'games', {
+      title: 'Games',
+      games: (await listGames(db)).map((game) => ({
+        ...game,
+        problems: storedGameProblems(game),
+      })),
+    }),
   );
 
   const gameValues = (game: GameRow | null) => ({
@@ -270,8 +278,10 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
   ) => {
     const links = await allLinks(db, game.id);
     const at = now();
-    const groups: { date: string; links: (LinkRow & { scheduled: boolean; when: string })[] }[] =
-      [];
+    const groups: {
+      date: string;
+      links: (LinkRow & { scheduled: boolean; when: string; problems: string[] })[];
+    }[] = [];
     for (const link of links) {
       const time = new Date(link.published_at);
       const date = dateLabel(time);
@@ -280,7 +290,12 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
         group = { date, links: [] };
         groups.push(group);
       }
-      group.links.push({ ...link, scheduled: time > at, when: timeLabel(time) });
+      group.links.push({
+        ...link,
+        scheduled: time > at,
+        when: timeLabel(time),
+        problems: storedLinkProblems(link),
+      });
     }
     return page(
       request,
