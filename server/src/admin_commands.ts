@@ -23,7 +23,7 @@ import {
   recordAudit,
   setOperatorPassword,
 } from './db/operators.js';
-import { publishLinks, withAudit } from './db/publications.js';
+import { publishBatch, withAudit } from './db/publications.js';
 import {
   gameIdProblem,
   gameProblems,
@@ -258,19 +258,15 @@ const COMMANDS: Record<string, Command> = {
     const when = formatCreation(publishedAt);
     const {
       links: [link],
-    } = await publishLinks(
+    } = await publishBatch(
       handle.db,
       {
-        gameId: game.id,
-        links: [{ title, address, description, publishedAt }],
+        game,
+        links: [{ title, address, description }],
+        publishedAt,
         actor: actorOf(io),
         heading: null,
         message: null,
-        audit: {
-          action: publishedAt > now ? 'link scheduled' : 'link published',
-          subject: `game ${game.slug}`,
-          detail: `"${title}" ${address} at ${when}`,
-        },
       },
       now,
     );

@@ -10,7 +10,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
-import { isoUtc } from '../formatting.js';
+import { formatCreation, isoUtc } from '../formatting.js';
 import { addLink, type NewLink } from './catalogue.js';
 import { recordAudit, type AuditEntry } from './operators.js';
 import type { Database, GameRow, LinkRow, PublicationRow, PushState } from './schema.js';
@@ -67,6 +67,48 @@ export async function publishLinks(
     await recordAudit(trx, { actor: publication.actor, ...publication.audit }, now);
     return { publicationId: row.id, links };
   });
+}
+
+/** Links of one game published together, as the console and the commands give them. */
+export interface LinkBatch {
+  game: { id: number; slug: string };
+  links: readonly Omit<NewLink, 'publishedAt'>[];
+  publishedAt: Date;
+  actor: string;
+  heading: string | null;
+  message: string | null;
+}
+
+/**
+ * The one publish step: stores the links at their common time with their
+ * publication (the push outbox's row) and the audit row that names them.
+ */
+export async function publishBatch(
+  db: Kysely<Database>,
+  batch: LinkBatch,
+  now: Date,
+): Promise<{ publicationId: number; links: LinkRow[]; scheduled: boolean }> {
+  const scheduled = batch.publishedAt > now;
+  const when = formatCreation(batch.publishedAt);
+  const named = batch.links.map((l) => `"${l.title}" ${l.address}`).join('; ');
+  const single = batch.links.length === 1;
+  const result = await publishLinks(
+    db,
+    {
+      gameId: batch.game.id,
+      links: batch.links.map((l) => ({ ...l, publishedAt: batch.publishedAt })),
+      actor: batch.actor,
+      heading: batch.heading,
+      message: batch.message,
+      audit: {
+        action: `${single ? 'link' : 'links'} ${scheduled ? 'scheduled' : 'published'}`,
+        subject: `game ${batch.game.slug}`,
+        detail: single ? `${named} at ${when}` : `${batch.links.length} links at ${when}: ${named}`,
+      },
+    },
+    now,
+  );
+  return { ...result, scheduled };
 }
 
 /** Runs `change` and writes its audit row in one transaction. */

@@ -1,0 +1,20 @@
+// The console's pages behind sign-in, one module per page family. Every
+// change goes through one transaction together with its audit row.
+
+import type { FastifyInstance } from 'fastify';
+
+import { auditPages } from './audit.js';
+import { gamePages } from './games.js';
+import { insightPages } from './insights.js';
+import { linkPages } from './links.js';
+import { pushPages } from './push.js';
+import type { PagesOptions } from './view.js';
+
+export type { PagesOptions } from './view.js';
+
+export async function consolePages(app: FastifyInstance, options: PagesOptions): Promise<void> {
+  app.get('/', async (_request, reply) => reply.redirect('/admin/games', 303));
+  for (const family of [gamePages, linkPages, insightPages, pushPages, auditPages]) {
+    await family(app, options);
+  }
+}

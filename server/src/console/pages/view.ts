@@ -1,0 +1,108 @@
+// What every page family of the console shares: the page frame (operator,
+// form token, notice after a change), the not-found page, the lookups of a
+// game and a link from the path, and the echo of a refused form.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ConsoleConfig } from '../../config.js';
+import { findGame, findLink } from '../../db/catalogue.js';
+import type { DatabaseHandle } from '../../db/connection.js';
+import type { GameRow, LinkRow } from '../../db/schema.js';
+import type { Fields } from '../forms.js';
+
+export interface PagesOptions {
+  database: DatabaseHandle;
+  config: ConsoleConfig;
+  now: () => Date;
+}
+
+export type Params = { slug: string; id?: string };
+
+/** The value of a datetime-local field, in UTC. */
+export const inputTime = (t: Date) => t.toISOString().slice(0, 16);
+
+/** Who made a change, for the audit trail. */
+export const actorOf = (request: FastifyRequest) => `operator ${request.operator!.name}`;
+
+/** The path of a game's links page, with the notice to show there. */
+export const linksPath = (game: GameRow, done: string) =>
+  `/admin/games/${encodeURIComponent(game.slug)}/links?done=${done}`;
+
+const NOTICES: Record<string, string> = {
+  'game-added': 'The game was added.',
+  'game-changed': 'The game was saved.',
+  published: 'The link was published.',
+  scheduled: 'The link was scheduled.',
+  'published-many': 'The links were published.',
+  'scheduled-many': 'The links were scheduled.',
+  'link-changed': 'The link was saved.',
+  'link-removed': 'The link was removed.',
+};
+
+function noticeOf(request: FastifyRequest): string | null {
+  const done = (request.query as Record<string, string | undefined>)?.done;
+  return typeof done === 'string' && NOTICES[done] !== undefined ? NOTICES[done]! : null;
+}
+
+/** Renders a page in the console's frame. */
+export function page(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  template: string,
+  data: Record<string, unknown>,
+  status = 200,
+) {
+  return reply.code(status).view(template, {
+    operator: request.operator!.name,
+    csrf: reply.generateCsrf({ secure: request.secureCookies ?? false }),
+    notice: noticeOf(request),
+    ...data,
+  });
+}
+
+/** The posted fields to show again on a refused form; a REST key is never echoed. */
+export function echo(fields: Fields): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (k === '_csrf' || k === 'push_key') continue;
+    out[k] = Array.isArray(v) ? (v[v.length - 1] ?? '') : (v ?? '');
+  }
+  return out;
+}
+
+const missing = (request: FastifyRequest, reply: FastifyReply, what: string) =>
+  page(request, reply, 'error', { title: 'Not found', message: what }, 404);
+
+/** The game the path names, or null once its 404 page is sent. */
+export async function gameOr404(
+  database: DatabaseHandle,
+  request: FastifyRequest<{ Params: Params }>,
+  reply: FastifyReply,
+): Promise<GameRow | null> {
+  const game = await findGame(database.db, request.params.slug);
+  if (game === undefined) {
+    await missing(request, reply, `There is no game with the id "${request.params.slug}".`);
+    return null;
+  }
+  return game;
+}
+
+/** The game's link the path names, or null once its 404 page is sent. */
+export async function linkOr404(
+  database: DatabaseHandle,
+  request: FastifyRequest<{ Params: Params }>,
+  reply: FastifyReply,
+  game: GameRow,
+): Promise<LinkRow | null> {
+  const id = /^\d{1,10}$/.test(request.params.id ?? '') ? Number(request.params.id) : NaN;
+  const link = Number.isSafeInteger(id) ? await findLink(database.db, game.id, id) : undefined;
+  if (link === undefined) {
+    await missing(
+      request,
+      reply,
+      `The game "${game.slug}" has no link with id ${request.params.id ?? ''}.`,
+    );
+    return null;
+  }
+  return link;
+}

@@ -1,0 +1,142 @@
+// Sign-in and the session guard: the sign-in form with its failure limits
+// per account and per client, the session cookie (a random token whose
+// SHA-256 is what the database keeps), the guard that lets only a live
+// session reach the pages behind it, and sign-out.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { ConsoleConfig } from '../config.js';
+import { UNUSABLE_HASH, verifyPassword } from './password.js';
+import type { DatabaseHandle } from '../db/connection.js';
+import {
+  clearFailures,
+  createSession,
+  endSession,
+  failuresOf,
+  findOperator,
+  purgeIdleSessions,
+  recordFailure,
+  useSession,
+} from '../db/operators.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in operator, on the console's pages behind sign-in. */
+    operator?: { id: number; name: string; sessionHash: string };
+    /** Whether the console's cookies get the Secure attribute on this request. */
+    secureCookies?: boolean;
+  }
+}
+
+export interface SessionOptions {
+  database: DatabaseHandle;
+  config: ConsoleConfig;
+  /** The public origin when one is set: an https one makes the cookies Secure. */
+  publicUrl: string | null;
+  now: () => Date;
+}
+
+const SESSION_COOKIE = 'goldreef_console';
+const FAILURE_WINDOW_MS = 15 * 60_000;
+export const ACCOUNT_FAILURES_ALLOWED = 5;
+export const CLIENT_FAILURES_ALLOWED = 20;
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export const isHttps = (request: FastifyRequest, publicUrl: string | null) =>
+  request.protocol === 'https' || (publicUrl?.startsWith('https:') ?? false);
+
+const cookieOptions = (request: FastifyRequest, publicUrl: string | null) => ({
+  path: '/admin',
+  httpOnly: true,
+  sameSite: 'strict' as const,
+  secure: isHttps(request, publicUrl),
+});
+
+/** The sign-in form and its handler. */
+export async function signIn(app: FastifyInstance, options: SessionOptions): Promise<void> {
+  const { db } = options.database;
+  const { config, now, publicUrl } = options;
+
+  const signInPage = (reply: FastifyReply, status: number, message: string | null, name = '') =>
+    reply.code(status).view('sign_in', {
+      title: 'Sign in',
+      operator: null,
+      csrf: reply.generateCsrf({ secure: reply.request.secureCookies ?? false }),
+      message,
+      name,
+    });
+
+  app.get('/sign-in', async (_request, reply) => signInPage(reply, 200, null));
+
+  app.post<{ Body: Record<string, string | undefined> }>('/sign-in', async (request, reply) => {
+    const name = (request.body?.name ?? '').trim().slice(0, 200);
+    const password = request.body?.password ?? '';
+    const stamp = now();
+    const accountSubject = `account:${name.toLowerCase()}`;
+    const clientSubject = `client:${request.ip}`;
+    if (
+      (await failuresOf(db, accountSubject, FAILURE_WINDOW_MS, stamp)) >=
+        ACCOUNT_FAILURES_ALLOWED ||
+      (await failuresOf(db, clientSubject, FAILURE_WINDOW_MS, stamp)) >= CLIENT_FAILURES_ALLOWED
+    ) {
+      return signInPage(
+        reply,
+        429,
+        'Too many failed sign-ins. Wait 15 minutes, then try again.',
+        name,
+      );
+    }
+    const operator = name === '' ? undefined : await findOperator(db, name);
+    // The hash is checked even for an unknown name, so the answer takes as long.
+    const right = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_HASH);
+    if (operator === undefined || !right) {
+      await recordFailure(db, accountSubject, FAILURE_WINDOW_MS, stamp);
+      await recordFailure(db, clientSubject, FAILURE_WINDOW_MS, stamp);
+      request.log.warn({ client: request.ip }, 'console sign-in failed');
+      return signInPage(reply, 401, 'The name or the password is not right.', name);
+    }
+    await clearFailures(db, accountSubject);
+    // A new session id at every sign-in; any session the browser held ends.
+    const previous = request.cookies[SESSION_COOKIE];
+    if (previous) await endSession(db, hashOf(previous));
+    await purgeIdleSessions(db, config.sessionIdleMs, stamp);
+    const token = randomBytes(32).toString('base64url');
+    await createSession(db, hashOf(token), operator.id, stamp);
+    request.log.info({ operator: operator.name }, 'console sign-in');
+    return reply
+      .setCookie(SESSION_COOKIE, token, cookieOptions(request, publicUrl))
+      .redirect('/admin/games', 303);
+  });
+}
+
+/**
+ * The session guard, for the scope that holds the pages behind sign-in:
+ * a request without a live session goes to the sign-in page. Also sign-out.
+ */
+export async function signedIn(scope: FastifyInstance, options: SessionOptions): Promise<void> {
+  const { db } = options.database;
+  const { config, now, publicUrl } = options;
+
+  scope.addHook('onRequest', async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    const session = token ? await useSession(db, hashOf(token), config.sessionIdleMs, now()) : null;
+    if (session === null) {
+      if (token) reply.clearCookie(SESSION_COOKIE, cookieOptions(request, publicUrl));
+      return reply.redirect('/admin/sign-in', 303);
+    }
+    request.operator = {
+      id: session.operatorId,
+      name: session.operatorName,
+      sessionHash: hashOf(token!),
+    };
+  });
+
+  scope.post('/sign-out', async (request, reply) => {
+    await endSession(db, request.operator!.sessionHash);
+    return reply
+      .clearCookie(SESSION_COOKIE, cookieOptions(request, publicUrl))
+      .redirect('/admin/sign-in', 303);
+  });
+}
