@@ -5,7 +5,12 @@
 import { userInfo } from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { describeConfigFailure, loadDatabaseConfig, type Env } from './config.js';
+import {
+  describeConfigFailure,
+  loadDatabaseConfig,
+  parseConsoleSecretKey,
+  type Env,
+} from './config.js';
 import { hashPassword, passwordProblem } from './console/password.js';
 import {
   addGame,
@@ -30,12 +35,14 @@ import {
   lineProblem,
   linkProblems,
   publicationTimeProblem,
+  pushKeyProblem,
   type GameField,
   type LinkField,
   type Problems,
 } from './db/publishing_rules.js';
 import type { GameRow } from './db/schema.js';
 import { formatCreation } from './formatting.js';
+import { seal } from './push/sealed_key.js';
 import { seedDemoCatalogue } from './seed.js';
 
 export interface AdminIo {
@@ -74,6 +81,9 @@ Commands:
                [--description <text>]
   list-links   --game <game id>
   remove-link  --game <game id> --id <link id>
+  set-push     --game <game id> --app-id <OneSignal app id> [--heading <push title>]
+               (the REST key is read from standard input and stored sealed under CONSOLE_SECRET_KEY;
+               an empty answer keeps the stored key)
   add-operator --name <operator name>   (the password, at least 12 characters, is read from standard input)
   set-password --name <operator name>   (the new password from standard input; ends the operator's sessions)
   seed         fill an empty database with the demo catalogue (game "tidewell")
@@ -114,9 +124,10 @@ const OPTIONS: Record<GameField | LinkField, string> = {
   telegram_link: 'telegram',
   whatsapp_link: 'whatsapp',
   facebook_link: 'facebook',
-  push_app_id: 'push-app-id',
+  push_app_id: 'app-id',
+  // Read from standard input, never an option.
   push_key: 'push-key',
-  push_heading: 'push-heading',
+  push_heading: 'heading',
   address: 'url',
   description: 'description',
 };
@@ -334,6 +345,58 @@ const COMMANDS: Record<string, Command> = {
       outcome.seeded
         ? `Seeded the demo catalogue: game "tidewell" with ${outcome.links} links.`
         : 'The database is not empty: nothing was seeded.',
+    );
+  },
+
+  async 'set-push'(args, handle, io, now) {
+    const o = parse(args, ['game', 'app-id', 'heading']);
+    const game = await gameNamed(handle, gameIdOption(o, 'game'));
+    const appId = required(o, 'app-id');
+    const heading = optionText(o, 'heading');
+    refuse(gameProblems({ push_app_id: appId, push_heading: heading }), o);
+    let secret: Buffer | null;
+    try {
+      secret = parseConsoleSecretKey(io.env);
+    } catch (error) {
+      throw new CommandError(describeConfigFailure(error) ?? messageOf(error));
+    }
+    if (secret === null) {
+      throw new CommandError(
+        'CONSOLE_SECRET_KEY is not set, and a REST key is stored only sealed under it; nothing was changed.',
+      );
+    }
+    if (io.readSecret === undefined)
+      throw new CommandError('No standard input to read the REST key from.');
+    const key = (
+      await io.readSecret(`OneSignal REST key for ${game.slug} (empty keeps the stored one): `)
+    ).trim();
+    const problem = pushKeyProblem(key);
+    if (problem !== null) throw new CommandError(`Not changed: the REST key ${problem}.`);
+    if (key === '' && game.push_key_sealed === null)
+      throw new CommandError(`Game "${game.slug}" has no REST key yet; nothing was changed.`);
+    const sealed = key === '' ? game.push_key_sealed : seal(secret, key);
+    await withAudit(
+      handle.db,
+      {
+        actor: actorOf(io),
+        action: 'game changed',
+        subject: `game ${game.slug}`,
+        detail: `OneSignal app id ${appId}${key === '' ? '' : '; REST key replaced'}`,
+      },
+      now,
+      (trx) =>
+        trx
+          .updateTable('games')
+          .set({
+            push_app_id: appId,
+            push_key_sealed: sealed,
+            push_heading: heading === '' ? null : heading,
+          })
+          .where('id', '=', game.id)
+          .execute(),
+    );
+    io.out(
+      `Push for "${game.slug}" is on: OneSignal app id ${appId}, ${key === '' ? 'the stored REST key kept' : 'the REST key stored sealed'}.`,
     );
   },
 

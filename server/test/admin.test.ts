@@ -2,12 +2,16 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { assertCatalogueFormat, BACKENDS, call, serve } from './helpers.js';
 import { runAdmin } from '../src/admin_commands.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
+import { findGame } from '../src/db/catalogue.js';
+import { openDatabase } from '../src/db/connection.js';
+import { unseal } from '../src/push/sealed_key.js';
 import { DEMO_LINK_PREFIX } from '../src/seed.js';
 
 const envFor = (database: DatabaseConfig) =>
@@ -314,6 +318,54 @@ for (const backend of BACKENDS) {
       }
       assert.equal((await admin(database, 'list-links', '--game', 'reef')).out, before);
       assert.doesNotMatch((await admin(database, 'list-games')).out, /g2/);
+    });
+
+    test('set-push seals the REST key read from standard input', async () => {
+      const secret = randomBytes(32);
+      const appId = '6f0e2a51-3c1d-4b7e-9a52-0d4c8e7f1a23';
+      const setPush = async (key: string, env: Record<string, string>, ...argv: string[]) => {
+        const err: string[] = [];
+        const out: string[] = [];
+        const status = await runAdmin(['set-push', '--game', 'reef', ...argv], {
+          env: { ...envFor(database), ...env },
+          cwd: SERVER_ROOT,
+          out: (l) => out.push(l),
+          err: (l) => err.push(l),
+          now: () => NOW,
+          readSecret: async () => key,
+        });
+        return { status, out: out.join('\n'), err: err.join('\n') };
+      };
+      const withSecret = { CONSOLE_SECRET_KEY: secret.toString('hex') };
+      const storedKey = async () => {
+        const handle = await openDatabase(database);
+        try {
+          const game = await findGame(handle.db, 'reef');
+          return game?.push_key_sealed ? unseal(secret, game.push_key_sealed) : null;
+        } finally {
+          await handle.close();
+        }
+      };
+
+      assert.equal((await setPush('rest-key-0123', {}, '--app-id', appId)).status, 1);
+      assert.match(
+        (await setPush('rest-key-0123', {}, '--app-id', appId)).err,
+        /CONSOLE_SECRET_KEY/,
+      );
+      const badId = await setPush('rest-key-0123', withSecret, '--app-id', 'not-a-uuid');
+      assert.equal(badId.status, 2);
+      assert.match(badId.err, /--app-id must be a UUID/);
+      const badKey = await setPush('has spaces in it', withSecret, '--app-id', appId);
+      assert.equal(badKey.status, 1);
+      assert.equal(await storedKey(), null, 'nothing stored by a refusal');
+
+      const done = await setPush('rest-key-0123', withSecret, '--app-id', appId);
+      assert.equal(done.status, 0, done.err);
+      assert.doesNotMatch(done.out, /rest-key-0123/, 'the key is never repeated');
+      assert.equal(await storedKey(), 'rest-key-0123');
+      const kept = await setPush('', withSecret, '--app-id', appId, '--heading', 'Fresh loot');
+      assert.equal(kept.status, 0, kept.err);
+      assert.equal(await storedKey(), 'rest-key-0123', 'an empty answer keeps the key');
     });
 
     test('runs as `npm run admin` does, through tsx', async () => {

@@ -17,10 +17,10 @@ import { fileURLToPath } from 'node:url';
 import type { ConsoleConfig } from '../config.js';
 import { consolePages } from './pages/index.js';
 import { consoleErrorPages, consoleProtection, formsFromThisOrigin } from './protection.js';
-import { PushWorker } from './push.js';
 import { isHttps, signIn, signedIn } from './session.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { anyOperatorExists } from '../db/operators.js';
+import { PushWorker } from '../push/worker.js';
 
 export interface ConsoleOptions {
   database: DatabaseHandle;

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { actorOf, echo, gameOr404, page, type PagesOptions, type Params } from './view.js';
 import {
   addGame,
   GameExistsError,
@@ -12,10 +13,9 @@ import {
 } from '../../db/catalogue.js';
 import { withAudit } from '../../db/publications.js';
 import type { GameRow } from '../../db/schema.js';
+import { seal } from '../../push/sealed_key.js';
+import { STANDARD_HEADING } from '../../push/worker.js';
 import { checkGame, storedGameProblems, type Fields, type GameForm } from '../forms.js';
-import { STANDARD_HEADING } from '../push.js';
-import { seal } from '../sealed_key.js';
-import { actorOf, echo, gameOr404, page, type PagesOptions, type Params } from './view.js';
 
 const gameValues = (game: GameRow | null) => ({
   title: game?.title ?? '',

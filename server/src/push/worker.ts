@@ -13,6 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { ConsoleConfig } from '../config.js';
+import { createNotification, REQUEST_TIMEOUT_MS, type Attempt } from './onesignal.js';
 import { unseal } from './sealed_key.js';
 import {
   claimDuePublications,
@@ -23,7 +24,6 @@ import {
 } from '../db/publications.js';
 import type { Database, GameRow, PublicationRow } from '../db/schema.js';
 
-const REQUEST_TIMEOUT_MS = 15_000;
 // Longer than one request may take, so a live worker's claim never runs out under it.
 const CLAIM_MS = REQUEST_TIMEOUT_MS * 2;
 const MAX_RETRY_WAIT_MS = 60 * 60_000;
@@ -40,73 +40,6 @@ export function messageFor(publication: PublicationRow, linkTitles: readonly str
   const [first] = linkTitles;
   if (linkTitles.length === 1 && first !== undefined) return first;
   return `${linkTitles.length} new reward links are waiting`;
-}
-
-type Attempt =
-  | { kind: 'sent'; id: string | null; note: string }
-  | { kind: 'retry'; reason: string; retryAfterMs: number | null }
-  | { kind: 'final'; reason: string };
-
-function retryAfter(header: string | null): number | null {
-  if (header === null) return null;
-  if (/^\d+$/.test(header.trim())) return Number(header.trim()) * 1000;
-  const at = Date.parse(header);
-  return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
-}
-
-async function describeBody(response: Response): Promise<string> {
-  const text = (await response.text().catch(() => '')).slice(0, 300);
-  return text === '' ? '' : `: ${text}`;
-}
-
-export async function createNotification(
-  apiUrl: string,
-  restKey: string,
-  body: Record<string, unknown>,
-  signal: AbortSignal,
-): Promise<Attempt> {
-  let response: Response;
-  try {
-    response = await fetch(`${apiUrl}/notifications`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        accept: 'application/json',
-        authorization: `Key ${restKey}`,
-      },
-      body: JSON.stringify(body),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-    });
-  } catch (error) {
-    if (signal.aborted) throw error;
-    return {
-      kind: 'retry',
-      reason: `no answer from OneSignal (${error instanceof Error ? error.message : String(error)})`,
-      retryAfterMs: null,
-    };
-  }
-  if (response.ok) {
-    let id: string | null = null;
-    let note = '';
-    try {
-      const json = (await response.json()) as { id?: unknown; errors?: unknown };
-      if (typeof json.id === 'string' && json.id !== '') id = json.id;
-      if (json.errors !== undefined)
-        note = ` (OneSignal notes: ${JSON.stringify(json.errors).slice(0, 200)})`;
-    } catch {
-      note = ' (the answer was not JSON)';
-    }
-    return { kind: 'sent', id, note };
-  }
-  const detail = await describeBody(response);
-  if (response.status === 429 || response.status >= 500) {
-    return {
-      kind: 'retry',
-      reason: `OneSignal answered ${response.status}${detail}`,
-      retryAfterMs: retryAfter(response.headers.get('retry-after')),
-    };
-  }
-  return { kind: 'final', reason: `OneSignal refused it with ${response.status}${detail}` };
 }
 
 export class PushWorker {
