@@ -27,7 +27,6 @@ let backend: ReturnType<typeof heldFetch>;
 
 beforeEach(() => {
   backend = heldFetch();
-  globalThis.fetch = backend.fetch as unknown as typeof fetch;
 });
 
 function Home() {
@@ -35,7 +34,7 @@ function Home() {
 }
 
 async function openList() {
-  renderStack({ Home, LinkList: LinkListScreen }, 'Home');
+  renderStack({ Home, LinkList: LinkListScreen }, 'Home', { fetch: backend.fetch });
   act(() => navigation.navigate('LinkList'));
   await settle();
 }

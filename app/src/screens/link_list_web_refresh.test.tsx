@@ -24,7 +24,6 @@ let backend: ReturnType<typeof heldFetch>;
 
 beforeEach(() => {
   backend = heldFetch();
-  globalThis.fetch = backend.fetch as unknown as typeof fetch;
 });
 
 function Home() {
@@ -32,7 +31,7 @@ function Home() {
 }
 
 async function openList() {
-  renderStack({ Home, LinkList: LinkListScreen }, 'Home');
+  renderStack({ Home, LinkList: LinkListScreen }, 'Home', { fetch: backend.fetch });
   act(() => navigation.navigate('LinkList'));
   await settle();
 }
