@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState, type ComponentType, type ReactNode } from 'react';
+import { Text } from 'react-native';
 
 import { BackendContext, createBackend } from '@/controllers/backend';
 import type { RootStackParamList } from '@/navigation/types';
@@ -67,5 +68,19 @@ export function stackRoutes(): string[] {
 /** The back action of the top screen, as the app bar's arrow or the system back gives it. */
 export async function goBack(): Promise<void> {
   act(() => navigation.goBack());
+  await settle();
+}
+
+function HomeStandIn() {
+  return <Text>home</Text>;
+}
+
+/** The link list screen pushed over a stand-in home screen, as the game card pushes it, over `fetch`. */
+export async function openLinkList(
+  LinkList: ComponentType<any>,
+  fetch: FetchFunction,
+): Promise<void> {
+  renderStack({ Home: HomeStandIn, LinkList }, 'Home', { fetch });
+  act(() => navigation.navigate('LinkList'));
   await settle();
 }
