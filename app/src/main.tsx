@@ -1,11 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadOpenAD, releaseAppOpenAd } from '@/app_open_ad';
+import { BackendContext, createBackend } from '@/controllers/backend';
 import { useOnCreate } from '@/hooks/use_on_create';
 import { linking } from '@/navigation/linking';
 import type { RootStackParamList } from '@/navigation/types';
@@ -59,25 +60,28 @@ export function MyApp() {
   // Once, in the root's first render, before its first frame.
   useOnCreate(() => startUp(hideScreen));
   useEffect(() => releaseAppOpenAd, []);
+  const [backend] = useState(() => createBackend(Constant));
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
-        <NavigationContainer
-          theme={undefined}
-          linking={linking}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Stack.Navigator initialRouteName="Home" screenOptions={appBarOptions}>
-            <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'TIDEWELL' }} />
-            <Stack.Screen
-              name="LinkList"
-              component={LinkListScreen}
-              options={{ title: 'Link lists' }}
-            />
-            <Stack.Screen name="ShowLink" component={ShowLinkScreen} options={{ title: '' }} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <BackendContext.Provider value={backend}>
+          <NavigationContainer
+            theme={undefined}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName="Home" screenOptions={appBarOptions}>
+              <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'TIDEWELL' }} />
+              <Stack.Screen
+                name="LinkList"
+                component={LinkListScreen}
+                options={{ title: 'Link lists' }}
+              />
+              <Stack.Screen name="ShowLink" component={ShowLinkScreen} options={{ title: '' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </BackendContext.Provider>
         <ads.FullScreenAdHost />
         <toaster.Host />
       </PaperProvider>

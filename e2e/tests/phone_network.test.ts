@@ -23,7 +23,10 @@ import {
 const EXTRA_LINKS = 3_000;
 const CATALOGUE_PATH = '/get-links-by-id';
 
-/** Longer than any single wait the app allows for an answer as a whole used to be (30 s). */
+/**
+ * Longer than the app waits for an answer to begin (30 s): only that start and
+ * each silence are bounded, never the exchange as a whole.
+ */
 const TRICKLE_MS = 34_000;
 /** The longest silence inside the trickle: well within the app's bound on silence. */
 const TRICKLE_GAP_MS = 1_000;

@@ -38,6 +38,27 @@ async function request(held: HeldRequest[], index: number): Promise<HeldRequest>
   return found;
 }
 
+/**
+ * Runs the sync again and checks that it sends `links`; answered with
+ * them, it leaves both lists in sync with them.
+ */
+async function expectNextSyncToSend(
+  sync: CollectedLinksSync,
+  held: HeldRequest[],
+  links: string[],
+): Promise<void> {
+  const run = sync.persistLinks();
+  const sent = await request(held, held.length);
+  expect(sent.json).toMatchObject({ links });
+  sent.answer(SYNC_OK(links));
+  await run;
+  expect(await syncState()).toEqual({
+    device_uuid: 'u-1',
+    collected_links: links,
+    collected_persisted_links: links,
+  });
+}
+
 /** What the detail screen does on a collect: read the list, append, write it back. */
 async function collect(address: string): Promise<void> {
   const store = await PreferenceStore.open();
@@ -152,16 +173,7 @@ describe('persistLinks', () => {
       expect(await syncState()).toEqual(before);
 
       await collect('c');
-      const again = sync.persistLinks();
-      const second = await request(held, 1);
-      expect(second.json).toMatchObject({ links: ['a', 'b', 'c'] });
-      second.answer(SYNC_OK(['a', 'b', 'c']));
-      await again;
-      expect(await syncState()).toEqual({
-        device_uuid: 'u-1',
-        collected_links: ['a', 'b', 'c'],
-        collected_persisted_links: ['a', 'b', 'c'],
-      });
+      await expectNextSyncToSend(sync, held, ['a', 'b', 'c']);
     },
   );
 
@@ -179,16 +191,7 @@ describe('persistLinks', () => {
       collected_persisted_links: ['a'],
     });
 
-    const next = sync.persistLinks();
-    const second = await request(held, 1);
-    expect(second.json).toMatchObject({ links: ['a', 'b'] });
-    second.answer(SYNC_OK(['a', 'b']));
-    await next;
-    expect(await syncState()).toEqual({
-      device_uuid: 'u-1',
-      collected_links: ['a', 'b'],
-      collected_persisted_links: ['a', 'b'],
-    });
+    await expectNextSyncToSend(sync, held, ['a', 'b']);
   });
 
   it('two closes of the link list during a run give exactly one follow-up run, after it', async () => {

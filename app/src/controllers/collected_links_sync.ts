@@ -1,11 +1,10 @@
-import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
+import { PreferenceStore } from '@/preferences/preference_store';
 
 import type { DeviceController } from './device_controller';
-import { storedDeviceUuid } from './stored_device_uuid';
 
 /**
- * The home screen's device registration and collected-link sync: what its
- * `_generateUuid` and `_persistLinks` do.
+ * The device registration and collected-link sync that the home screen runs
+ * when it comes up and each time the link list has left.
  *
  * Runs of `persistLinks` never overlap. One asked for while another is in
  * flight starts when that one has finished, and all the asks made meanwhile
@@ -30,15 +29,10 @@ export class CollectedLinksSync {
    * the store propagates.
    */
   async generateUuid(): Promise<void> {
-    const store = await PreferenceStore.open();
-    if (storedDeviceUuid(store) !== null) return;
+    // Opened outside the catch: a store that cannot be opened ends the run.
+    await PreferenceStore.open();
     try {
-      const answer = await this.deviceController.getUuid();
-      const deviceUuid =
-        typeof answer === 'object' && answer !== null
-          ? (answer as Record<string, unknown>)['device_uuid']
-          : undefined;
-      if (typeof deviceUuid === 'string') void store.storeString(PrefKeys.deviceUuid, deviceUuid);
+      await this.deviceController.register();
     } catch {
       // A failed registration is tried again at the next run.
     }

@@ -91,6 +91,60 @@ describe('getUuid', () => {
   });
 });
 
+describe('register: the registration answer', () => {
+  it.each<[string, () => FetchResponse | Promise<FetchResponse>, object, string | null]>([
+    [
+      'a string device_uuid',
+      () => jsonAnswer(201, { device_uuid: 'u-new' }),
+      { returns: 'u-new' },
+      'u-new',
+    ],
+    [
+      'no device_uuid',
+      () => jsonAnswer(200, {}),
+      {
+        raises: {
+          DecodeError: 'answer.device_uuid: expected string, got nothing (the member is missing)',
+        },
+      },
+      null,
+    ],
+    [
+      'a device_uuid that is no string',
+      () => jsonAnswer(200, { device_uuid: 12 }),
+      { raises: { DecodeError: 'answer.device_uuid: expected string, got number 12' } },
+      null,
+    ],
+    [
+      'a text answer',
+      () => answer(200, 'text/plain', 'u-new'),
+      { raises: { DecodeError: 'answer: expected object, got string' } },
+      null,
+    ],
+    ['an empty JSON answer', () => answer(200, 'application/json', ''), { returns: null }, null],
+    ['500', () => jsonAnswer(500, { device_uuid: 'u-new' }), { returns: null }, null],
+    [
+      '422',
+      () => jsonAnswer(422, { message: 'rejected' }),
+      { raises: { AppError: { message: 'rejected' } } },
+      null,
+    ],
+  ])('%s', async (_label, respond, expected, stored) => {
+    startRun({});
+    const { controller } = controllerAnswering(respond);
+    expect(await outcomeOf(controller.register())).toEqual(expected);
+    expect((await syncState()).device_uuid).toBe(stored);
+  });
+
+  it('a registered device keeps its uuid and sends nothing', async () => {
+    startRun({ device_uuid: 'u-1' });
+    const { controller, sent } = controllerAnswering(() => jsonAnswer(200, { device_uuid: 'u-2' }));
+    await expect(controller.register()).resolves.toBeNull();
+    expect(sent).toEqual([]);
+    expect((await syncState()).device_uuid).toBe('u-1');
+  });
+});
+
 describe('persistCollectedLinks: whether a sync is sent', () => {
   it.each<[string, Preferences, string | null]>([
     ['nothing stored', {}, null],

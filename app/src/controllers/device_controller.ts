@@ -1,4 +1,4 @@
-import { DecodeError, describeJson, member, requireArray, requireObject } from '@/models/decode';
+import { member, requireArray, requiredString, requireObject } from '@/models/decode';
 import type { DeviceData } from '@/models/device_data';
 import { withBackendConvention } from '@/networking/backend_convention';
 import type { DeviceHttp } from '@/networking/device_http';
@@ -31,6 +31,23 @@ export class DeviceController {
       () => this.deviceHttp.getUuid(device.identifier, device.model, device.version),
       (body) => body,
     );
+  }
+
+  /**
+   * The registration with its answer adopted: unless a device uuid is
+   * stored, sends the registration and writes the uuid it assigns under
+   * "device_uuid" (not waited for). Yields that uuid, or null when nothing
+   * was sent or the request failed without a 422 (nothing written then); a
+   * 422 raises the application error, and an answer without a string
+   * "device_uuid" raises a DecodeError and writes nothing.
+   */
+  async register(): Promise<string | null> {
+    const body = await this.getUuid();
+    if (body === null) return null;
+    const deviceUuid = readRegistrationAnswer(body);
+    const store = await PreferenceStore.open();
+    void store.storeString(PrefKeys.deviceUuid, deviceUuid);
+    return deviceUuid;
   }
 
   /**
@@ -92,16 +109,17 @@ export function collectedSince(current: readonly string[], sent: readonly string
   return since;
 }
 
+/** The registration answer's "device_uuid", which must be a string. */
+function readRegistrationAnswer(body: unknown): string {
+  return requiredString(requireObject(body, 'answer'), 'device_uuid', 'answer');
+}
+
 function readSyncAnswer(body: unknown): { links: string[]; deviceUuid: string } {
   const answer = requireObject(body, 'answer');
   const links = textForms(
     requireArray(member(answer, 'last_persisted_links'), 'answer.last_persisted_links'),
   );
-  const deviceUuid = member(answer, 'device_uuid');
-  if (typeof deviceUuid !== 'string') {
-    throw new DecodeError('answer.device_uuid', 'string', describeJson(deviceUuid));
-  }
-  return { links, deviceUuid };
+  return { links, deviceUuid: requiredString(answer, 'device_uuid', 'answer') };
 }
 
 const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;

@@ -65,7 +65,9 @@ describe.each(PARSERS)('the game id as parsed by the %s URL parser', (_name, pat
   );
 });
 
-describe('a stored device uuid of "." or ".." counts as none', () => {
+describe('a stored device uuid that is empty, "." or ".." counts as none', () => {
+  const UNUSABLE = ['', '.', '..'];
+
   const backend = () =>
     recordingFetch((request) =>
       jsonAnswer(
@@ -76,7 +78,7 @@ describe('a stored device uuid of "." or ".." counts as none', () => {
       ),
     );
 
-  it.each(['.', '..'])('%p: the device registers again', async (uuid) => {
+  it.each(UNUSABLE)('%p: the device registers again', async (uuid) => {
     startRun({ device_uuid: uuid });
     const { fetch, sent } = backend();
     const controller = new DeviceController(
@@ -89,7 +91,7 @@ describe('a stored device uuid of "." or ".." counts as none', () => {
     ]);
   });
 
-  it.each(['.', '..'])(
+  it.each(UNUSABLE)(
     '%p: the sync addresses the unregistered device, not a folded path',
     async (uuid) => {
       startRun({ device_uuid: uuid, collected_links: ['r/1'] });
@@ -111,7 +113,7 @@ describe('a stored device uuid of "." or ".." counts as none', () => {
     },
   );
 
-  it.each(['.', '..'])('%p: the catalogue asks without a device uuid', async (uuid) => {
+  it.each(UNUSABLE)('%p: the catalogue asks without a device uuid', async (uuid) => {
     startRun({ device_uuid: uuid });
     const { fetch, sent } = backend();
     await new GameController(new GameHttp(BASE, new HttpClient({ fetch }), SETTINGS)).allLinks();

@@ -17,10 +17,6 @@ const INSETS = { top: 24, bottom: 48, left: 32, right: 8 };
 const game = Game.fromAnswer(catalogueAnswer(gameJson({ '2024-05-01': [linkJson(1)] })));
 const link = game.linksByDate[0]!.linkItems[0]!;
 
-beforeEach(() => {
-  globalThis.fetch = heldFetch().fetch as unknown as typeof fetch;
-});
-
 describe('every screen keeps out from under the system bars', () => {
   test.each<[string, StackScreens, () => void]>([
     ['home', { Home: HomeScreen }, () => undefined],
@@ -33,7 +29,7 @@ describe('every screen keeps out from under the system bars', () => {
   ])(
     '%s: the bottom bar above the navigation bar, the content inside the sides',
     async (_, screens, open) => {
-      renderStack(screens, 'Home', { insets: INSETS });
+      renderStack(screens, 'Home', { insets: INSETS, fetch: heldFetch().fetch });
       act(open);
       await settle();
 

@@ -32,7 +32,6 @@ let backend: ReturnType<typeof heldFetch>;
 
 beforeEach(() => {
   backend = heldFetch();
-  globalThis.fetch = backend.fetch as unknown as typeof fetch;
 });
 
 /** The app's stack with its real screens, on the home screen. */
@@ -40,6 +39,7 @@ async function startApp() {
   const view = renderStack(
     { Home: HomeScreen, LinkList: LinkListScreen, ShowLink: ShowLinkScreen },
     'Home',
+    { fetch: backend.fetch },
   );
   await settle();
   return view;

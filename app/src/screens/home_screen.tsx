@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Card, List, Text, TouchableRipple } from 'react-native-paper';
 
@@ -11,13 +11,10 @@ import { AdsBanner } from '@/components/ads_banner';
 import { AdsNative } from '@/components/ads_native';
 import { NotificationBell } from '@/components/notification_bell';
 import { ScreenFrame } from '@/components/screen_frame';
-import { CollectedLinksSync } from '@/controllers/collected_links_sync';
-import { DeviceController } from '@/controllers/device_controller';
+import { useBackend } from '@/controllers/backend';
 import { useLiveCounter } from '@/hooks/use_live_counter';
 import { openScreenOnce } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
-import { DeviceHttp } from '@/networking/device_http';
-import { HttpClient } from '@/networking/http_client';
 import { launcher } from '@/platform/launcher';
 import { share } from '@/platform/share';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
@@ -107,12 +104,7 @@ export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // Declared first so that its request is the first of the creation steps.
   const interstitial = useInterstitialHolder(Constant.homeInterstitialAdUnitId);
-  const [sync] = useState(
-    () =>
-      new CollectedLinksSync(
-        new DeviceController(new DeviceHttp(Constant.apiBaseUrl, new HttpClient())),
-      ),
-  );
+  const { collectedLinksSync } = useBackend();
   const [showGameTotal, setShowGameTotal] = useLiveCounter(1);
 
   const loadShowGameTotal = async (): Promise<void> => {
@@ -128,11 +120,11 @@ export function HomeScreen() {
   };
 
   /**
-   * The registration (`_generateUuid`: `sync.generateUuid`) and then the
-   * collected-link sync. Runs never overlap: one asked for while another is
-   * in flight follows it. Only a failure to open the store comes out.
+   * The registration and then the collected-link sync. Runs never overlap:
+   * one asked for while another is in flight follows it. Only a failure to
+   * open the store comes out.
    */
-  const _persistLinks = (): Promise<void> => sync.persistLinks();
+  const _persistLinks = (): Promise<void> => collectedLinksSync.persistLinks();
 
   const _openGameDetails = async (): Promise<void> => {
     // A tap while the list is being opened, or is open, does nothing and counts nothing.

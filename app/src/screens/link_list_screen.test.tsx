@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { FlatList, RefreshControl, Text } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import { ads } from '@/platform/ads/double';
 import { Constant } from '@/utils/constants';
 
-import { goBack, navigation, renderStack } from '@test/support/app_stack';
+import { goBack, navigation, openLinkList } from '@test/support/app_stack';
 import { heldFetch, type HeldRequest } from '@test/support/backend';
 import { catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
 import { answer, jsonAnswer } from '@test/support/fake_fetch';
@@ -27,18 +27,9 @@ let backend: ReturnType<typeof heldFetch>;
 
 beforeEach(() => {
   backend = heldFetch();
-  globalThis.fetch = backend.fetch as unknown as typeof fetch;
 });
 
-function Home() {
-  return <Text>home</Text>;
-}
-
-async function openList() {
-  renderStack({ Home, LinkList: LinkListScreen }, 'Home');
-  act(() => navigation.navigate('LinkList'));
-  await settle();
-}
+const openList = () => openLinkList(LinkListScreen, backend.fetch);
 
 /** The request the screen sent last, still waiting for its answer. */
 function lastRequest(): HeldRequest {

@@ -6,14 +6,11 @@ import { AdsBanner } from '@/components/ads_banner';
 import { GameLinksByDate } from '@/components/game_links_by_day';
 import { useRefreshAction, type RefreshAction } from '@/components/refresh_action';
 import { ScreenFrame } from '@/components/screen_frame';
-import { GameController } from '@/controllers/game_controller';
+import { useBackend } from '@/controllers/backend';
 import { useUnmountSignal } from '@/hooks/use_unmount_signal';
 import { Game } from '@/models/game';
 import type { LinksByDate } from '@/models/links_by_date';
-import { GameHttp } from '@/networking/game_http';
-import { HttpClient } from '@/networking/http_client';
 import { palette } from '@/theme';
-import { Constant } from '@/utils/constants';
 
 export const LOAD_ERROR_TEXT = 'Oops a few things went wrong. Verify your network and try again';
 export const TRY_AGAIN_LABEL = 'Try again';
@@ -27,14 +24,11 @@ const TRY_AGAIN_BLUE = '#2196F3';
  * While a fetch runs the body is only a spinner; a failed fetch shows the
  * error view with its retry button (a refresh that fails never falls back to
  * the previous catalogue); a successful one shows the list, which can be
- * pulled down to fetch again. Each opening of the screen has its own state
- * and its own controller; a fetch that ends after the screen has closed
- * changes nothing.
+ * pulled down to fetch again. Each opening of the screen has its own state;
+ * a fetch that ends after the screen has closed changes nothing.
  */
 export function LinkListScreen() {
-  const [gameController] = useState(
-    () => new GameController(new GameHttp(Constant.apiBaseUrl, new HttpClient())),
-  );
+  const { gameController } = useBackend();
   // The state right after `_getLinks` has started: the first frame already shows the spinner.
   const [isLoading, setIsLoading] = useState(true);
   const [hasError, setHasError] = useState(false);

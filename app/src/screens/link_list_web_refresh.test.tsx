@@ -1,8 +1,8 @@
-import { FlatList, RefreshControl, Text } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { goBack, navigation, renderStack } from '@test/support/app_stack';
+import { goBack, navigation, openLinkList } from '@test/support/app_stack';
 import { heldFetch, type HeldRequest } from '@test/support/backend';
 import { catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
 import { jsonAnswer } from '@test/support/fake_fetch';
@@ -24,18 +24,9 @@ let backend: ReturnType<typeof heldFetch>;
 
 beforeEach(() => {
   backend = heldFetch();
-  globalThis.fetch = backend.fetch as unknown as typeof fetch;
 });
 
-function Home() {
-  return <Text>home</Text>;
-}
-
-async function openList() {
-  renderStack({ Home, LinkList: LinkListScreen }, 'Home');
-  act(() => navigation.navigate('LinkList'));
-  await settle();
-}
+const openList = () => openLinkList(LinkListScreen, backend.fetch);
 
 async function respond(reply: Parameters<HeldRequest['answer']>[0]) {
   backend.held[backend.held.length - 1]!.answer(reply);

@@ -786,8 +786,7 @@ describe('catalogue answers, mutated, through the rendered link list', () => {
   it('ends on the sections of the expected dates or on the error view, never on the spinner', async () => {
     await fc.assert(
       fc.asyncProperty(answerCase, async (c) => {
-        globalThis.fetch = servingFetch(c) as unknown as typeof fetch;
-        renderStack({ LinkList: LinkListScreen }, 'LinkList');
+        renderStack({ LinkList: LinkListScreen }, 'LinkList', { fetch: servingFetch(c) });
         await settle();
         try {
           expect(screen.queryByTestId('link-list-loading')).toBeNull();

@@ -104,7 +104,6 @@ describe('the home screen and the link list over corrupt bytes', () => {
 
   beforeEach(() => {
     backend = heldFetch();
-    globalThis.fetch = backend.fetch as unknown as typeof fetch;
   });
 
   const sent = () => backend.held.map(({ request }) => `${request.method} ${request.url}`);
@@ -112,7 +111,7 @@ describe('the home screen and the link list over corrupt bytes', () => {
 
   it.each(CASES)('%s holding %s', async (key, _label, bytes) => {
     seedCorrupt(key, bytes);
-    renderStack({ Home: HomeScreen, LinkList: LinkListScreen }, 'Home');
+    renderStack({ Home: HomeScreen, LinkList: LinkListScreen }, 'Home', { fetch: backend.fetch });
     await settle();
     expect(screen.getByTestId('game-card')).toBeOnTheScreen();
     expect(screen.getByText('Free spins & coins')).toBeOnTheScreen();

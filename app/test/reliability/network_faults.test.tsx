@@ -353,10 +353,6 @@ describe('controllers over a loopback backend', () => {
 });
 
 describe('the link list over a loopback backend', () => {
-  beforeEach(() => {
-    globalThis.fetch = nodeFetch as unknown as typeof fetch;
-  });
-
   /** Waits (within a generous bound) until the body is no longer the spinner. */
   const loaded = () =>
     waitFor(() => expect(screen.queryByTestId('link-list-loading')).toBeNull(), {
@@ -370,11 +366,11 @@ describe('the link list over a loopback backend', () => {
     async (fault) => {
       jest.replaceProperty(Constant, 'apiBaseUrl', backend.baseUrl);
       await breakBackend(fault);
-      renderStack({ LinkList: LinkListScreen }, 'LinkList');
+      renderStack({ LinkList: LinkListScreen }, 'LinkList', { fetch: nodeFetch });
       await loaded();
       expect(screen.getByText(LOAD_ERROR_TEXT)).toBeOnTheScreen();
 
-      // The screen keeps its controller and client; a restarted backend listens on the same port.
+      // The app keeps its controller and client; a restarted backend listens on the same port.
       await healBackend(fault);
       fireEvent.press(screen.getByTestId('try-again'));
       await loaded();

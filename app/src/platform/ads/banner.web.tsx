@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { placeholderStyles, stateAttribute, useInlineState, WebInlineAd } from './preview.web';
+import { PlaceholderBox, placeholderStyles, useInlineState, WebInlineAd } from './preview.web';
 import type { BannerAd, BannerAdHandlers } from './types';
 
 export class WebBannerAd extends WebInlineAd<BannerAd> implements BannerAd {
@@ -13,13 +13,7 @@ export function BannerAdView({ ad }: { ad: BannerAd }) {
   const banner = ad instanceof WebBannerAd ? ad : null;
   const state = useInlineState(banner);
   return (
-    <View
-      testID="ad-banner"
-      role="group"
-      accessibilityLabel={`Test banner ad, ${state}`}
-      {...stateAttribute(state)}
-      style={styles.bannerBox}
-    >
+    <PlaceholderBox format="banner" state={state} style={styles.bannerBox}>
       {banner && state === 'loaded' ? (
         <View style={[styles.bannerPlaceholder, placeholderStyles.outline]}>
           <Text numberOfLines={1} style={styles.bannerTitle}>
@@ -30,7 +24,7 @@ export function BannerAdView({ ad }: { ad: BannerAd }) {
           </Text>
         </View>
       ) : null}
-    </View>
+    </PlaceholderBox>
   );
 }
 

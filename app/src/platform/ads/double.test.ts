@@ -1,30 +1,10 @@
+import { fullScreenAdHandlers, inlineAdHandlers } from '@test/support/ad_handlers';
+
 import { ads } from './double';
 
 /** The double's own promises, which every screen test relies on. */
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
-
-function handlers() {
-  return {
-    onLoaded: jest.fn(),
-    onFailedToLoad: jest.fn(),
-    onOpened: jest.fn(),
-    onClosed: jest.fn(),
-    onImpression: jest.fn(),
-    onClicked: jest.fn(),
-    onPaid: jest.fn(),
-  };
-}
-
-function fullScreenHandlers() {
-  return {
-    onShown: jest.fn(),
-    onImpression: jest.fn(),
-    onFailedToShow: jest.fn(),
-    onDismissed: jest.fn(),
-    onClicked: jest.fn(),
-  };
-}
 
 const silent = (record: Record<string, jest.Mock>) =>
   Object.values(record).every((fn) => fn.mock.calls.length === 0);
@@ -32,16 +12,16 @@ const silent = (record: Record<string, jest.Mock>) =>
 it.each([
   {
     kind: 'banner',
-    create: (events: ReturnType<typeof handlers>) => ads.createBannerAd(UNIT, events),
+    create: (events: ReturnType<typeof inlineAdHandlers>) => ads.createBannerAd(UNIT, events),
   },
   {
     kind: 'native ad',
-    create: (events: ReturnType<typeof handlers>) => ads.createNativeAd(UNIT, events),
+    create: (events: ReturnType<typeof inlineAdHandlers>) => ads.createNativeAd(UNIT, events),
   },
 ])(
   'a released $kind reaches no handler, and one never asked to load cannot arrive',
   ({ create }) => {
-    const events = handlers();
+    const events = inlineAdHandlers();
     const ad = create(events);
     expect(() => ad.deliver()).toThrow('never asked to load');
     ad.load();
@@ -62,7 +42,7 @@ it('a released full-screen ad reaches no handler, and its later shows are counte
   await ads.loadInterstitial(UNIT, { onLoaded, onFailedToLoad: jest.fn() });
   const ad = ads.lastInterstitialRequest.deliver();
   expect(onLoaded).toHaveBeenCalledWith(ad);
-  const events = fullScreenHandlers();
+  const events = fullScreenAdHandlers();
   ad.setFullScreenHandlers(events);
   await ad.show();
   ad.release();

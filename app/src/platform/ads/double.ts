@@ -45,8 +45,18 @@ export const DOUBLE_SHOW_ERROR: AdError = createAdError(
 /** What a banner or native view double shows; a failed ad stays "failed" after its release. */
 export type InlineAdState = 'idle' | 'loading' | 'loaded' | 'failed' | 'released';
 
-/** Common part of the banner and native doubles. */
+/** The events that banners and native ads share. */
+interface InlineAdHandlers<Ad> {
+  onLoaded(ad: Ad): void;
+  onFailedToLoad(ad: Ad, error: AdError): void;
+  onOpened(ad: Ad): void;
+  onClosed(ad: Ad): void;
+  onImpression(ad: Ad): void;
+}
+
+/** Common part of the banner and native doubles: their state and the events they share. */
 abstract class InlineAdDouble<Kind extends 'BannerAd' | 'NativeAd'> {
+  abstract readonly handlers: InlineAdHandlers<this>;
   /** How often `load()` was called (later calls are recorded but ask for nothing more). */
   loadCalls = 0;
   /** How often `release()` was called, counting the calls that did nothing. */
@@ -90,13 +100,35 @@ abstract class InlineAdDouble<Kind extends 'BannerAd' | 'NativeAd'> {
     return describeAd(this.kind, this.unitId);
   }
 
+  /** The network delivers the ad: `onLoaded`. Throws if `load()` was never called. */
+  deliver(): void {
+    this.settle('loaded', () => this.handlers.onLoaded(this));
+  }
+
+  /** The load fails: `onFailedToLoad`. Throws if `load()` was never called. */
+  fail(error: AdError = DOUBLE_LOAD_ERROR): void {
+    this.settle('failed', () => this.handlers.onFailedToLoad(this, error));
+  }
+
+  emitOpened(): void {
+    this.report(() => this.handlers.onOpened(this));
+  }
+
+  emitClosed(): void {
+    this.report(() => this.handlers.onClosed(this));
+  }
+
+  emitImpression(): void {
+    this.report(() => this.handlers.onImpression(this));
+  }
+
   /** Runs an event unless the ad is released. */
   protected report(event: () => void): void {
     if (this.isReleased) return;
     event();
   }
 
-  protected settle(outcome: 'loaded' | 'failed', event: () => void): void {
+  private settle(outcome: 'loaded' | 'failed', event: () => void): void {
     if (!this.isRequested) {
       throw new Error(
         `${this} was never asked to load, so it cannot ${outcome === 'loaded' ? 'arrive' : 'fail'}`,
@@ -118,28 +150,6 @@ export class BannerAdDouble extends InlineAdDouble<'BannerAd'> implements Banner
   ) {
     super('BannerAd', unitId);
   }
-
-  /** The network delivers the banner: `onLoaded`. Throws if `load()` was never called. */
-  deliver(): void {
-    this.settle('loaded', () => this.handlers.onLoaded(this));
-  }
-
-  /** The load fails: `onFailedToLoad`. Throws if `load()` was never called. */
-  fail(error: AdError = DOUBLE_LOAD_ERROR): void {
-    this.settle('failed', () => this.handlers.onFailedToLoad(this, error));
-  }
-
-  emitOpened(): void {
-    this.report(() => this.handlers.onOpened(this));
-  }
-
-  emitClosed(): void {
-    this.report(() => this.handlers.onClosed(this));
-  }
-
-  emitImpression(): void {
-    this.report(() => this.handlers.onImpression(this));
-  }
 }
 
 /** A native ad the code created. */
@@ -149,28 +159,6 @@ export class NativeAdDouble extends InlineAdDouble<'NativeAd'> implements Native
     readonly handlers: NativeAdHandlers,
   ) {
     super('NativeAd', unitId);
-  }
-
-  /** The network delivers the ad: `onLoaded`. Throws if `load()` was never called. */
-  deliver(): void {
-    this.settle('loaded', () => this.handlers.onLoaded(this));
-  }
-
-  /** The load fails: `onFailedToLoad`. Throws if `load()` was never called. */
-  fail(error: AdError = DOUBLE_LOAD_ERROR): void {
-    this.settle('failed', () => this.handlers.onFailedToLoad(this, error));
-  }
-
-  emitOpened(): void {
-    this.report(() => this.handlers.onOpened(this));
-  }
-
-  emitClosed(): void {
-    this.report(() => this.handlers.onClosed(this));
-  }
-
-  emitImpression(): void {
-    this.report(() => this.handlers.onImpression(this));
   }
 
   emitClicked(): void {

@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { fullScreenAdHandlers, inlineAdHandlers } from '@test/support/ad_handlers';
+
 import type { AdError, FullScreenAd } from './types';
 
 // The suites' setup puts the test double in place of this module; here the real one is tested.
@@ -143,16 +145,6 @@ function lastFullScreen(): MockFullScreen {
   return ad;
 }
 
-function fullScreenHandlers() {
-  return {
-    onShown: jest.fn(),
-    onImpression: jest.fn(),
-    onFailedToShow: jest.fn(),
-    onDismissed: jest.fn(),
-    onClicked: jest.fn(),
-  };
-}
-
 describe.each([
   { kind: 'InterstitialAd', load: ads.loadInterstitial },
   { kind: 'AppOpenAd', load: ads.loadAppOpen },
@@ -166,7 +158,7 @@ describe.each([
     gma.emit('loaded');
     expect(onFailedToLoad).not.toHaveBeenCalled();
     const ad: FullScreenAd = onLoaded.mock.calls[0][0];
-    const handlers = fullScreenHandlers();
+    const handlers = fullScreenAdHandlers();
     ad.setFullScreenHandlers(handlers);
     return { ad, gma, handlers };
   }
@@ -250,18 +242,6 @@ describe.each([
 });
 
 describe('native ad', () => {
-  function nativeHandlers() {
-    return {
-      onLoaded: jest.fn(),
-      onFailedToLoad: jest.fn(),
-      onOpened: jest.fn(),
-      onClosed: jest.fn(),
-      onImpression: jest.fn(),
-      onClicked: jest.fn(),
-      onPaid: jest.fn(),
-    };
-  }
-
   function fakeNativeAd() {
     const listeners = new Map<string, (payload?: unknown) => void>();
     return {
@@ -281,7 +261,7 @@ describe('native ad', () => {
   }
 
   function requested() {
-    const handlers = nativeHandlers();
+    const handlers = inlineAdHandlers();
     const ad = ads.createNativeAd(UNIT, handlers);
     ad.load();
     const request = fake.nativeRequests[0];
@@ -334,18 +314,8 @@ describe('native ad', () => {
 });
 
 describe('banner', () => {
-  function bannerHandlers() {
-    return {
-      onLoaded: jest.fn(),
-      onFailedToLoad: jest.fn(),
-      onOpened: jest.fn(),
-      onClosed: jest.fn(),
-      onImpression: jest.fn(),
-    };
-  }
-
   it('hosts the library banner only between load and release, routing its callbacks until then', () => {
-    const handlers = bannerHandlers();
+    const handlers = inlineAdHandlers();
     const ad = ads.createBannerAd(UNIT, handlers);
     expect(String(ad)).toBe(`BannerAd(${UNIT})`);
     render(<ads.BannerAdView ad={ad} />);

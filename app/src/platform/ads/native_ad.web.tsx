@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { adStyles } from './common';
 import {
   LearnMoreButton,
+  PlaceholderBox,
   placeholderStyles,
-  stateAttribute,
   useInlineState,
   WebInlineAd,
 } from './preview.web';
@@ -25,13 +25,7 @@ export function NativeAdView({ ad }: { ad: NativeAd }) {
   const native = ad instanceof WebNativeAd ? ad : null;
   const state = useInlineState(native);
   return (
-    <View
-      testID="ad-native"
-      role="group"
-      accessibilityLabel={`Test native ad, ${state}`}
-      {...stateAttribute(state)}
-      style={styles.nativeBox}
-    >
+    <PlaceholderBox format="native" state={state} style={styles.nativeBox}>
       {native && state === 'loaded' ? (
         // The box's height is fixed: what a narrow window (a zoomed page) no
         // longer fits in it is scrolled to, not cut.
@@ -55,7 +49,7 @@ export function NativeAdView({ ad }: { ad: NativeAd }) {
           <LearnMoreButton onPress={native.click} style={styles.callToAction} />
         </ScrollView>
       ) : null}
-    </View>
+    </PlaceholderBox>
   );
 }
 

@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Constant } from '@/utils/constants';
 
@@ -137,8 +137,37 @@ export function useInlineState<A>(ad: WebInlineAd<A> | null): InlineViewState {
 }
 
 /** `data-state` on the web; ignored by native views. */
-export function stateAttribute(state: InlineViewState) {
+function stateAttribute(state: InlineViewState) {
   return { dataSet: { state } } as object;
+}
+
+/**
+ * The box of a banner or native stand-in, named for its format and state
+ * ("Test banner ad, loaded") and carrying the state as `data-state`; it
+ * holds `children`, the placeholder once the ad has loaded.
+ */
+export function PlaceholderBox({
+  format,
+  state,
+  style,
+  children,
+}: {
+  format: 'banner' | 'native';
+  state: InlineViewState;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <View
+      testID={`ad-${format}`}
+      role="group"
+      accessibilityLabel={`Test ${format} ad, ${state}`}
+      {...stateAttribute(state)}
+      style={style}
+    >
+      {children}
+    </View>
+  );
 }
 
 /** The blue "Learn more" button of the native and full-screen stand-ins. */

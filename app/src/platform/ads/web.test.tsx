@@ -4,6 +4,8 @@ import { Modal, View } from 'react-native';
 
 import { Constant } from '@/utils/constants';
 
+import { fullScreenAdHandlers, inlineAdHandlers } from '@test/support/ad_handlers';
+
 import { ads } from './index.web';
 import type { AdHandle, FullScreenAd, FullScreenLoadHandlers } from './types';
 
@@ -29,23 +31,11 @@ function advance(ms = LATER) {
   });
 }
 
-function inlineHandlers() {
-  return {
-    onLoaded: jest.fn(),
-    onFailedToLoad: jest.fn(),
-    onOpened: jest.fn(),
-    onClosed: jest.fn(),
-    onImpression: jest.fn(),
-    onClicked: jest.fn(),
-    onPaid: jest.fn(),
-  };
-}
-
 const inlineKinds: {
   kind: string;
   testID: string;
   /** Creates the ad and the element that hosts it. */
-  create: (handlers: ReturnType<typeof inlineHandlers>) => {
+  create: (handlers: ReturnType<typeof inlineAdHandlers>) => {
     ad: AdHandle & { load(): void };
     view: ReactElement;
   };
@@ -75,7 +65,7 @@ function stateOf(testID: string): string {
 describe.each(inlineKinds)('$kind placeholder', ({ testID, create }) => {
   /** As a placement does: the load is asked for before the view is first drawn. */
   function mountLoading() {
-    const handlers = inlineHandlers();
+    const handlers = inlineAdHandlers();
     const { ad, view } = create(handlers);
     ad.load();
     render(view);
@@ -147,16 +137,6 @@ describe('full-screen ads', () => {
     } satisfies FullScreenLoadHandlers<FullScreenAd>;
   }
 
-  function fullScreenHandlers() {
-    return {
-      onShown: jest.fn(),
-      onImpression: jest.fn(),
-      onFailedToShow: jest.fn(),
-      onDismissed: jest.fn(),
-      onClicked: jest.fn(),
-    };
-  }
-
   async function loaded(load: typeof ads.loadInterstitial): Promise<FullScreenAd> {
     const handlers = loadHandlers();
     await load(UNIT, handlers);
@@ -166,6 +146,16 @@ describe('full-screen ads', () => {
     const ad: FullScreenAd = handlers.onLoaded.mock.calls[0][0];
     delivered.push(ad);
     return ad;
+  }
+
+  /** A loaded interstitial, the host mounted, with spies on its full-screen events. */
+  async function hostedInterstitial() {
+    setMode('fill');
+    render(<ads.FullScreenAdHost />);
+    const ad = await loaded(ads.loadInterstitial);
+    const handlers = fullScreenAdHandlers();
+    ad.setFullScreenHandlers(handlers);
+    return { ad, handlers };
   }
 
   it.each([
@@ -183,7 +173,7 @@ describe('full-screen ads', () => {
       render(<ads.FullScreenAdHost />);
       const ad = await loaded(load);
       expect(String(ad)).toBe(`${text}(${UNIT})`);
-      const handlers = fullScreenHandlers();
+      const handlers = fullScreenAdHandlers();
       ad.setFullScreenHandlers(handlers);
       expect(screen.queryByTestId('ad-overlay')).toBeNull();
 
@@ -217,8 +207,8 @@ describe('full-screen ads', () => {
     render(<ads.FullScreenAdHost />);
     const appOpen = await loaded(ads.loadAppOpen);
     const interstitial = await loaded(ads.loadInterstitial);
-    const appOpenHandlers = fullScreenHandlers();
-    const interstitialHandlers = fullScreenHandlers();
+    const appOpenHandlers = fullScreenAdHandlers();
+    const interstitialHandlers = fullScreenAdHandlers();
     appOpen.setFullScreenHandlers(appOpenHandlers);
     interstitial.setFullScreenHandlers(interstitialHandlers);
 
@@ -238,11 +228,7 @@ describe('full-screen ads', () => {
   });
 
   it('is a modal named by its title that Escape (or back) closes, with a close target of 48', async () => {
-    setMode('fill');
-    render(<ads.FullScreenAdHost />);
-    const ad = await loaded(ads.loadInterstitial);
-    const handlers = fullScreenHandlers();
-    ad.setFullScreenHandlers(handlers);
+    const { ad, handlers } = await hostedInterstitial();
     await act(() => ad.show());
     advance();
 
@@ -255,11 +241,7 @@ describe('full-screen ads', () => {
   });
 
   it('a released ad leaves the screen and reports nothing more', async () => {
-    setMode('fill');
-    render(<ads.FullScreenAdHost />);
-    const ad = await loaded(ads.loadInterstitial);
-    const handlers = fullScreenHandlers();
-    ad.setFullScreenHandlers(handlers);
+    const { ad, handlers } = await hostedInterstitial();
     await act(() => ad.show());
     act(() => ad.release());
     advance();
@@ -276,7 +258,7 @@ describe('full-screen ads', () => {
     setMode('fill');
     render(host ? <ads.FullScreenAdHost /> : <View />);
     const ad = await loaded(ads.loadInterstitial);
-    const handlers = fullScreenHandlers();
+    const handlers = fullScreenAdHandlers();
     ad.setFullScreenHandlers(handlers);
     for (let i = 0; i < showsBefore; i += 1) {
       await act(() => ad.show());
