@@ -101,6 +101,8 @@ export function testConfig(
       pushMaxAttempts: 4,
       pushPollMs: 25,
     },
+    // No metrics port: many servers run at once here; the metrics tests set their own.
+    metrics: { port: null, host: '127.0.0.1', portSet: false, token: null },
     ...overrides,
   };
 }

@@ -14,6 +14,7 @@ import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
 import { deviceTag } from '../logging.js';
+import type { Metrics } from '../metrics.js';
 import { chooseCoding, sendRepresentation } from '../negotiation.js';
 import {
   catalogueQuerySchema,
@@ -35,6 +36,7 @@ export interface ApiOptions {
   originOf: (request: FastifyRequest) => string;
   now: () => Date;
   rateLimits: RateLimits;
+  metrics: Metrics;
 }
 
 /** The longest path segment the API accepts; a longer one is answered 414. */
@@ -58,6 +60,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const catalogues = new CatalogueCache({
     published: (gameId, now) => publishedLinks(db, gameId, now),
     nextPublication: (gameId, now) => nextPublication(db, gameId, now),
+    lookedUp: (outcome) => options.metrics.catalogueLookup(outcome),
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -194,6 +197,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           },
           'collected links synced',
         );
+        options.metrics.synced(body.links.length, result.appended, result.links.length);
         return reply
           .code(200)
           .send({ last_persisted_links: result.links, device_uuid: result.deviceUuid });
