@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { describeApi } from './api_description.js';
 import { apiKeyChecker } from './api_key.js';
 import type { ServerConfig } from './config.js';
 import { consoleRoutes } from './console/plugin.js';
@@ -257,6 +258,8 @@ async function setUp(
     globalDecompression: false,
   });
 
+  // Before the routes, so that it sees them.
+  await describeApi(app);
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     database,
@@ -274,6 +277,11 @@ async function setUp(
     publicUrl: config.publicUrl,
     now,
   });
+
+  // The API's description, for anyone (it names no secret).
+  app.get('/openapi.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').send(app.swagger()),
+  );
 
   app.get('/healthz', async (request, reply) => {
     try {
