@@ -4,14 +4,14 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { API_KEY, assertCatalogueFormat } from './helpers.js';
-import { SERVER_ROOT } from '../src/config.js';
+import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
 
 const run = promisify(execFile);
 
@@ -104,6 +104,31 @@ describe('the production build', () => {
       env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
     });
     assert.match(stdout, /^tidewell\t/m);
+  });
+});
+
+describe('the example environment file', () => {
+  test('is valid once its two keys are filled in, and sets up a proxied deployment', () => {
+    const text = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef.env.example'), 'utf8');
+    const env: Record<string, string> = {};
+    for (const line of text.split('\n')) {
+      const m = /^([A-Z_]+)=(.*)$/.exec(line);
+      if (m) env[m[1]!] = m[2]!;
+    }
+    assert.deepEqual([env.API_KEY, env.CONSOLE_SECRET_KEY], ['', ''], 'no key ships in the file');
+    const config = loadServerConfig({
+      ...env,
+      API_KEY,
+      CONSOLE_SECRET_KEY: 'ab'.repeat(32),
+    });
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.publicUrl, 'https://api.example.com');
+    assert.deepEqual(config.trustProxy, ['127.0.0.1']);
+    assert.equal(config.metrics.host, '127.0.0.1');
+    assert.deepEqual(config.database, {
+      kind: 'sqlite',
+      path: '/var/lib/goldreef/goldreef.sqlite',
+    });
   });
 });
 
