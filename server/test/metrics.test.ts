@@ -6,7 +6,17 @@ import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { API_KEY, BACKENDS, call, device, startServer, type RunningServer } from './helpers.js';
+import { admin, ConsoleClient, PushStandIn, textOf, until } from './console_support.js';
+import {
+  API_KEY,
+  BACKENDS,
+  call,
+  device,
+  serve,
+  startServer,
+  type RunningServer,
+} from './helpers.js';
+import type { DatabaseConfig } from '../src/config.js';
 import { addGame, addLink } from '../src/db/catalogue.js';
 
 const TOKEN = 'metrics-token-0123456789abcdefghijkl';
@@ -196,3 +206,83 @@ for (const each of BACKENDS) {
     });
   });
 }
+
+describe('push outcomes', () => {
+  const standIn = new PushStandIn();
+  let server: RunningServer;
+  let database: DatabaseConfig;
+  before(async () => {
+    await standIn.start();
+    const made = await backend.create();
+    database = made.database;
+    server = await serve(database, made.drop, {
+      metrics: { port: 0, host: '127.0.0.1', portSet: true, token: null },
+      console: {
+        sessionIdleMs: 30 * 60_000,
+        secretKey: Buffer.alloc(32, 7),
+        pushApiUrl: standIn.url,
+        pushRetryBaseMs: 20,
+        pushMaxAttempts: 4,
+        pushPollMs: 25,
+      },
+    });
+  });
+  after(async () => {
+    await server?.stop();
+    await standIn.stop();
+  });
+
+  test('a retried and then sent push, and one skipped, are counted by outcome', async () => {
+    const figures = async () =>
+      (await scrape(`http://127.0.0.1:${server.app.metricsAddress!.port}/metrics`)).text;
+    const outcome = (text: string, name: string) =>
+      sample(text, 'goldreef_push_outcomes_total', { outcome: name });
+    const before = await figures();
+    assert.equal((await admin(database, ['add-operator', '--name', 'alice'])).status, 0);
+    const client = new ConsoleClient(server);
+    await client.signIn();
+    const game = (slug: string, push: Record<string, string>) => ({
+      title: slug,
+      slug,
+      package_name: `com.example.${slug}`,
+      image: 'https://cdn.example/reef.png',
+      collect_number: '3',
+      telegram_link: '',
+      whatsapp_link: '',
+      facebook_link: '',
+      push_app_id: '',
+      push_key: '',
+      push_heading: '',
+      ...push,
+    });
+    for (const [slug, push] of [
+      ['loud', { push_app_id: '6f0e2a51-3c1d-4b7e-9a52-0d4c8e7f1a23', push_key: 'os_v2_app_k1' }],
+      ['quiet', {}],
+    ] as const) {
+      await client.get('/admin/games/new');
+      const saved = await client.post('/admin/games', game(slug, push));
+      assert.equal(saved.status, 303, textOf(saved.html));
+    }
+    standIn.script = [{ status: 503 }];
+    for (const slug of ['loud', 'quiet']) {
+      await client.get(`/admin/games/${slug}/links`);
+      const page = await client.post(`/admin/games/${slug}/links`, {
+        title: 'Spins',
+        address: `https://rewards.${slug}.example/r/1`,
+        when: 'now',
+      });
+      assert.equal(page.status, 303, textOf(page.html));
+    }
+    const after = await until('both pushes settled', async () => {
+      const text = await figures();
+      return outcome(text, 'sent') > outcome(before, 'sent') &&
+        outcome(text, 'skipped') > outcome(before, 'skipped')
+        ? text
+        : undefined;
+    });
+    assert.equal(outcome(after, 'retry') - outcome(before, 'retry'), 1);
+    assert.equal(outcome(after, 'sent') - outcome(before, 'sent'), 1);
+    assert.equal(outcome(after, 'skipped') - outcome(before, 'skipped'), 1);
+    assert.equal(outcome(after, 'failed') - outcome(before, 'failed'), 0);
+  });
+});

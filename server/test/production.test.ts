@@ -60,6 +60,7 @@ describe('the production build', () => {
         PORT: '0',
         DATABASE_PATH: path.join(dir, 'prod.sqlite'),
         SEED_ON_START: 'true',
+        METRICS_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -85,6 +86,14 @@ describe('the production build', () => {
       );
       assert.equal(catalogue.status, 200);
       assertCatalogueFormat(await catalogue.json());
+
+      const metricsAt = /"metrics":"(http:\/\/127\.0\.0\.1:\d+\/metrics)"/.exec(output);
+      assert.ok(metricsAt, output);
+      const metrics = await (await fetch(metricsAt[1]!)).text();
+      assert.match(
+        metrics,
+        /^goldreef_http_requests_total\{method="GET",route="\/healthz",status="200"\} 1$/m,
+      );
 
       // The console's views came along with the build (the stylesheet is read at start).
       const signIn = await fetch(`${url}/admin/sign-in`);
