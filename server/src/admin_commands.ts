@@ -5,6 +5,7 @@
 import { userInfo } from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
+import { BACKUP_USAGE, runBackupCommand } from './backup.js';
 import {
   describeConfigFailure,
   loadDatabaseConfig,
@@ -87,6 +88,7 @@ Commands:
   add-operator --name <operator name>   (the password, at least 12 characters, is read from standard input)
   set-password --name <operator name>   (the new password from standard input; ends the operator's sessions)
   seed         fill an empty database with the demo catalogue (game "tidewell")
+${BACKUP_USAGE}
   help         show this text
 
 The database is the one the server uses: DATABASE_URL (PostgreSQL) or DATABASE_PATH (SQLite).`;
@@ -462,6 +464,8 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     (name === undefined ? io.err : io.out)(USAGE);
     return name === undefined ? 2 : 0;
   }
+  // These work on the database file itself, without opening it as the server does.
+  if (name === 'backup' || name === 'restore') return runBackupCommand(name, args, io);
   const command = COMMANDS[name];
   if (command === undefined || !Object.hasOwn(COMMANDS, name)) {
     io.err(`Unknown command "${name}".\n\n${USAGE}`);

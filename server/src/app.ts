@@ -10,13 +10,15 @@ import Fastify, {
 } from 'fastify';
 import { sql } from 'kysely';
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
+import { describeApi } from './api_description.js';
 import { apiKeyChecker } from './api_key.js';
 import type { ServerConfig } from './config.js';
 import { consoleRoutes } from './console/plugin.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
 import { serializeRequest } from './logging.js';
+import { bearerChecker, Metrics, MetricsListener, metricsAnswer } from './metrics.js';
 import { tidewellPicture } from './picture.js';
 import { apiRoutes } from './routes/api.js';
 import { policyRoutes } from './routes/policy.js';
@@ -36,6 +38,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database the server runs on; the tests read it to check what was stored. */
     database: DatabaseHandle;
+    /** What the server counts, served at /metrics. */
+    metrics: Metrics;
+    /** Where the metrics' own port listens, once the server is ready (null: no such port). */
+    metricsAddress: AddressInfo | null;
   }
 }
 
@@ -141,6 +147,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
+  observe(app, config);
 
   const database = await openDatabase(config.database);
   app.decorate('database', database);
@@ -155,6 +162,58 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     throw error;
   }
   return app;
+}
+
+/**
+ * Counts every answer under its route pattern (never the URL, which may hold
+ * a device uuid), and serves the figures: on their own port, bound to
+ * loopback by default, and on the main port only behind the bearer token.
+ */
+function observe(app: FastifyInstance, config: ServerConfig): void {
+  const settings = config.metrics;
+  const metrics = new Metrics(
+    () =>
+      new Promise((resolve) =>
+        app.server.getConnections((error, count) => resolve(error ? 0 : count)),
+      ),
+  );
+  app.decorate('metrics', metrics);
+  app.decorate('metricsAddress', null);
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.answered(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+
+  const check = settings.token === null ? null : bearerChecker(settings.token);
+  app.get('/metrics', async (request, reply) => {
+    if (check === null) return reply.callNotFound();
+    const answer = await metricsAnswer(metrics, check, request.headers.authorization);
+    return reply.code(answer.status).headers(answer.headers).send(answer.body);
+  });
+
+  if (settings.port === null) return;
+  const listener = new MetricsListener(metrics, settings.token);
+  app.addHook('onReady', async () => {
+    try {
+      app.metricsAddress = await listener.listen(settings.port!, settings.host);
+      app.log.info(
+        { metrics: `http://${settings.host}:${app.metricsAddress.port}/metrics` },
+        'metrics served',
+      );
+    } catch (error) {
+      const where = `${settings.host}:${settings.port}`;
+      const message = `the metrics port ${where} could not be opened: ${error instanceof Error ? error.message : String(error)}`;
+      // The default port may be taken by another instance on this machine;
+      // that costs the metrics, not the service. A port that was asked for must be had.
+      if (settings.portSet) throw new Error(`${message} (METRICS_PORT)`);
+      app.log.warn(`${message}; metrics are not served on a port of their own`);
+    }
+  });
+  app.addHook('onClose', async () => listener.close());
 }
 
 async function setUp(
@@ -199,6 +258,8 @@ async function setUp(
     globalDecompression: false,
   });
 
+  // Before the routes, so that it sees them.
+  await describeApi(app);
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     database,
@@ -206,6 +267,7 @@ async function setUp(
     originOf,
     now,
     rateLimits: config.rateLimits,
+    metrics: app.metrics,
   });
   await app.register(policyRoutes);
   await app.register(consoleRoutes, {
@@ -215,6 +277,11 @@ async function setUp(
     publicUrl: config.publicUrl,
     now,
   });
+
+  // The API's description, for anyone (it names no secret).
+  app.get('/openapi.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').send(app.swagger()),
+  );
 
   app.get('/healthz', async (request, reply) => {
     try {

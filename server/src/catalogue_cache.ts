@@ -48,6 +48,8 @@ export interface CatalogueSource {
   published(gameId: number, now: Date): Promise<Parameters<typeof gameView>[1]>;
   /** The earliest publication time after `now`, or null. */
   nextPublication(gameId: number, now: Date): Promise<Date | null>;
+  /** Told whether each answer was a kept one (or one being made) or had to be made. */
+  lookedUp?(outcome: 'hit' | 'miss'): void;
 }
 
 export interface CatalogueCacheLimits {
@@ -100,6 +102,7 @@ export class CatalogueCache {
       this.forget(key, held);
       if (held.fingerprint === fingerprint && now.getTime() < held.expires) {
         this.keep(key, held);
+        this.source.lookedUp?.('hit');
         return held;
       }
     }
@@ -107,8 +110,12 @@ export class CatalogueCache {
     const pending = this.building.get(key);
     if (pending !== undefined && pending.fingerprint === fingerprint) {
       const built = await pending.entry;
-      if (now.getTime() < built.expires) return built;
+      if (now.getTime() < built.expires) {
+        this.source.lookedUp?.('hit');
+        return built;
+      }
     }
+    this.source.lookedUp?.('miss');
     const entry = this.build(key, game, fingerprint, origin, now);
     this.building.set(key, { fingerprint, entry });
     try {

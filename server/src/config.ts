@@ -36,7 +36,21 @@ export interface ServerConfig {
   connections: ConnectionLimits;
   rateLimits: RateLimits;
   console: ConsoleConfig;
+  metrics: MetricsConfig;
 }
+
+/** Where the Prometheus metrics are served, and the token that guards them. */
+export interface MetricsConfig {
+  /** The metrics' own port, or null for none. */
+  port: number | null;
+  host: string;
+  /** Whether the port was set (a port that cannot be had then stops the start). */
+  portSet: boolean;
+  /** When set, /metrics also answers on the main port, and everywhere needs `Authorization: Bearer <token>`. */
+  token: string | null;
+}
+
+export const DEFAULT_METRICS_PORT = 9464;
 
 export interface ConsoleConfig {
   /** A console session ends after this long without a request. */
@@ -428,6 +442,52 @@ export function parseConsoleConfig(env: Env): ConsoleConfig {
   return config as ConsoleConfig;
 }
 
+export function parseMetricsToken(env: Env): string | null {
+  const raw = value(env, 'METRICS_TOKEN');
+  if (raw === undefined) return null;
+  // The value itself is never repeated in the message.
+  if (!/^[A-Za-z0-9._~+/-]{32,256}$/.test(raw)) {
+    throw new ConfigError(
+      'METRICS_TOKEN',
+      `must be 32 to 256 letters, digits or . _ ~ + / - (e.g. openssl rand -hex 32; got ${raw.length} characters)`,
+    );
+  }
+  return raw;
+}
+
+export function parseMetricsConfig(env: Env): MetricsConfig {
+  const p = new Problems();
+  const rawPort = value(env, 'METRICS_PORT');
+  const port = p.take(() => {
+    if (rawPort === undefined) return DEFAULT_METRICS_PORT;
+    if (rawPort.toLowerCase() === 'off') return null;
+    if (!/^\d{1,5}$/.test(rawPort) || Number(rawPort) > 65535) {
+      throw new ConfigError(
+        'METRICS_PORT',
+        `must be a whole number from 0 to 65535, or off (got "${rawPort}")`,
+      );
+    }
+    return Number(rawPort);
+  });
+  const token = p.take(() => parseMetricsToken(env));
+  const host = p.take(() => {
+    const raw = value(env, 'METRICS_HOST');
+    if (raw === undefined) return '127.0.0.1';
+    if (/[\s/]/.test(raw)) {
+      throw new ConfigError('METRICS_HOST', `must be a host name or IP address (got "${raw}")`);
+    }
+    if (!isLoopbackHost(raw) && value(env, 'METRICS_TOKEN') === undefined) {
+      throw new ConfigError(
+        'METRICS_HOST',
+        `may be other than a loopback address only with METRICS_TOKEN set (got "${raw}")`,
+      );
+    }
+    return raw;
+  });
+  p.throwIfAny();
+  return { port: port!, host: host!, portSet: rawPort !== undefined, token: token! };
+}
+
 /** The settings the HTTP server needs. Throws ConfigError/ConfigErrors. */
 export function loadServerConfig(
   env: Env = process.env,
@@ -461,6 +521,7 @@ export function loadServerConfig(
       sync: parseRateLimit(env, 'RATE_LIMIT_SYNC', DEFAULT_RATE_LIMITS.sync),
     })),
     console: p.take(() => parseConsoleConfig(env)),
+    metrics: p.take(() => parseMetricsConfig(env)),
   };
   p.throwIfAny();
   return config as ServerConfig;

@@ -13,9 +13,11 @@ import {
   JSON_TYPE,
   OTHER_KEY,
   requestBytes,
+  recordExchanges,
   startServer,
   type RunningServer,
 } from './helpers.js';
+import { DocumentCheck, type Exchange } from './openapi_check.js';
 import { addGame, addLink } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
 
@@ -70,12 +72,16 @@ async function seedReef(server: RunningServer) {
 for (const backend of BACKENDS) {
   describe(`API on ${backend.name}`, { skip: backend.skip }, () => {
     let server: RunningServer;
+    // Every request of this suite and its answer, checked against the API's document at the end.
+    const exchanges: Exchange[] = [];
 
     before(async () => {
       server = await startServer(backend, {}, () => NOW);
       await seedReef(server);
+      recordExchanges((exchange) => exchanges.push(exchange));
     });
     after(async () => {
+      recordExchanges(null);
       await server?.stop();
     });
 
@@ -486,6 +492,21 @@ for (const backend of BACKENDS) {
         assert.ok(!logs.includes('very-private-address'), 'collected address in the log');
         for (const line of logs.trim().split('\n')) JSON.parse(line);
       });
+    });
+
+    test('every request and answer above is one the OpenAPI document describes', async () => {
+      recordExchanges(null);
+      const document = await (await fetch(`${server.url}/openapi.json`)).json();
+      const check = new DocumentCheck(document);
+      assert.ok(exchanges.length > 50, `${exchanges.length} exchanges recorded`);
+      const wrong = exchanges
+        .map((exchange) => ({ exchange, problems: check.problems(exchange) }))
+        .filter(({ problems }) => problems.length > 0)
+        .map(
+          ({ exchange, problems }) =>
+            `${exchange.method} ${exchange.url.slice(0, 120)} -> ${exchange.status}: ${problems.join('; ')}`,
+        );
+      assert.deepEqual(wrong, []);
     });
   });
 }

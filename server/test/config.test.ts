@@ -43,6 +43,7 @@ describe('loadServerConfig', () => {
         pushMaxAttempts: 8,
         pushPollMs: 5000,
       },
+      metrics: { port: 9464, host: '127.0.0.1', portSet: false, token: null },
     });
     assert.equal(DEFAULT_DATABASE_PATH, path.join(SERVER_ROOT, 'data', 'goldreef.sqlite'));
   });
@@ -71,9 +72,19 @@ describe('loadServerConfig', () => {
         PUSH_RETRY_BASE_MS: '100',
         PUSH_MAX_ATTEMPTS: '3',
         PUSH_POLL_MS: '250',
+        METRICS_PORT: '9100',
+        METRICS_HOST: '10.1.2.3',
+        METRICS_TOKEN: 'c'.repeat(40),
       },
       tmpdir(),
     );
+    assert.deepEqual(config.metrics, {
+      port: 9100,
+      host: '10.1.2.3',
+      portSet: true,
+      token: 'c'.repeat(40),
+    });
+    assert.equal(loadServerConfig({ API_KEY, METRICS_PORT: 'off' }).metrics.port, null);
     assert.deepEqual(config.console, {
       sessionIdleMs: 15 * 60_000,
       secretKey: Buffer.alloc(32, 0xab),
@@ -142,6 +153,12 @@ describe('loadServerConfig', () => {
     ['PUSH_RETRY_BASE_MS', { PUSH_RETRY_BASE_MS: '5' }],
     ['PUSH_MAX_ATTEMPTS', { PUSH_MAX_ATTEMPTS: '0' }],
     ['PUSH_POLL_MS', { PUSH_POLL_MS: 'often' }],
+    ['METRICS_PORT', { METRICS_PORT: '65536' }],
+    ['METRICS_PORT', { METRICS_PORT: 'none' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: `${'c'.repeat(40)} x` }],
+    // Off loopback only with a token.
+    ['METRICS_HOST', { METRICS_HOST: '0.0.0.0' }],
   ];
   for (const [setting, env] of bad) {
     test(`refuses ${setting}=${JSON.stringify(Object.values(env)[0] ?? '(unset)')}`, () => {

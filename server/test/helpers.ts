@@ -14,6 +14,7 @@ import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 
+import type { Exchange } from './openapi_check.js';
 import { buildServer } from '../src/app.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -101,6 +102,8 @@ export function testConfig(
       pushMaxAttempts: 4,
       pushPollMs: 25,
     },
+    // No metrics port: many servers run at once here; the metrics tests set their own.
+    metrics: { port: null, host: '127.0.0.1', portSet: false, token: null },
     ...overrides,
   };
 }
@@ -160,6 +163,17 @@ export async function serve(
   };
 }
 
+/** Where call() and requestBytes() report each request under /api/v1 and its answer, when set. */
+let recorder: ((exchange: Exchange) => void) | null = null;
+
+export function recordExchanges(sink: ((exchange: Exchange) => void) | null): void {
+  recorder = sink;
+}
+
+function record(exchange: Exchange): void {
+  if (recorder !== null && exchange.url.startsWith('/api/v1')) recorder(exchange);
+}
+
 export interface Answer {
   status: number;
   contentType: string | null;
@@ -200,6 +214,15 @@ export async function call(
   } catch {
     json = undefined;
   }
+  record({
+    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+    url: pathAndQuery,
+    requestHeaders: headers,
+    requestBody: body,
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body: text,
+  });
   return { status: response.status, contentType: response.headers.get('content-type'), text, json };
 }
 
@@ -363,13 +386,28 @@ export function requestBytes(
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
+        response.on('end', () => {
+          const answer = {
             status: response.statusCode ?? 0,
             headers: response.headers,
             body: Buffer.concat(chunks),
-          }),
-        );
+          };
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(options.headers ?? {})) {
+            headers[name.toLowerCase()] = value;
+          }
+          const { pathname, search } = new URL(url);
+          record({
+            method: options.method ?? 'GET',
+            url: pathname + search,
+            requestHeaders: headers,
+            requestBody: options.body,
+            status: answer.status,
+            contentType: (response.headers['content-type'] as string | undefined) ?? null,
+            body: decodedBody(answer).toString('utf8'),
+          });
+          resolve(answer);
+        });
         response.on('error', reject);
       },
     );

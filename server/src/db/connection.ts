@@ -7,6 +7,7 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
+  type KyselyConfig,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -20,6 +21,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import type { DatabaseConfig } from '../config.js';
+import { recordDatabaseError } from '../metrics.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -102,6 +104,13 @@ export class StatementCachingSqlite implements SqliteDatabase {
   }
 }
 
+/** Counts every failed query for the metrics (Kysely still throws it to the caller). */
+const countErrors =
+  (kind: DatabaseKind): KyselyConfig['log'] =>
+  (event) => {
+    if (event.level === 'error') recordDatabaseError(kind, event.error);
+  };
+
 function openSqlite(file: string): Kysely<Database> {
   mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
@@ -111,14 +120,18 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: new StatementCachingSqlite(sqlite) }),
+    log: countErrors('sqlite'),
   });
 }
 
 function openPostgres(url: string): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle client that loses its connection reports here; the pool replaces it.
-  pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('error', (error) => recordDatabaseError('postgres', error));
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    log: countErrors('postgres'),
+  });
 }
 
 export async function openDatabase(config: DatabaseConfig): Promise<DatabaseHandle> {

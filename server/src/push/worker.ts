@@ -13,6 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { ConsoleConfig } from '../config.js';
+import { recordPushOutcome } from '../metrics.js';
 import { createNotification, REQUEST_TIMEOUT_MS, type Attempt } from './onesignal.js';
 import { unseal } from './sealed_key.js';
 import {
@@ -90,8 +91,10 @@ export class PushWorker {
 
   private async deliver(publication: PublicationRow): Promise<void> {
     const { game, linkTitles } = await publicationContext(this.db, publication);
-    const settle = (settlement: Settlement) =>
-      settlePublication(this.db, publication.id, settlement, this.now());
+    const settle = (settlement: Settlement) => {
+      recordPushOutcome(settlement.state);
+      return settlePublication(this.db, publication.id, settlement, this.now());
+    };
     if (game === undefined) return settle({ state: 'cancelled', outcome: 'the game was removed' });
     if (linkTitles.length === 0) {
       return settle({

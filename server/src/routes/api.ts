@@ -7,6 +7,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { catalogueAnswers, registrationAnswers, syncAnswers } from '../api_description.js';
 import { apiKeyChecker } from '../api_key.js';
 import { CatalogueCache } from '../catalogue_cache.js';
 import type { RateLimits } from '../config.js';
@@ -14,6 +15,7 @@ import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
 import { deviceTag } from '../logging.js';
+import type { Metrics } from '../metrics.js';
 import { chooseCoding, sendRepresentation } from '../negotiation.js';
 import {
   catalogueQuerySchema,
@@ -35,6 +37,7 @@ export interface ApiOptions {
   originOf: (request: FastifyRequest) => string;
   now: () => Date;
   rateLimits: RateLimits;
+  metrics: Metrics;
 }
 
 /** The longest path segment the API accepts; a longer one is answered 414. */
@@ -58,7 +61,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const catalogues = new CatalogueCache({
     published: (gameId, now) => publishedLinks(db, gameId, now),
     nextPublication: (gameId, now) => nextPublication(db, gameId, now),
+    lookedUp: (outcome) => options.metrics.catalogueLookup(outcome),
   });
+
+  // The answer schemas describe the API (api_description.ts); answers are
+  // written as plain JSON, whatever the schemas say.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding');
@@ -95,13 +103,13 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   // passes the key check above, also when a static front end serves "/*".
   const nothingHere = async (request: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` });
-  app.all('/', nothingHere);
-  app.all('/*', nothingHere);
+  app.all('/', { schema: { hide: true } }, nothingHere);
+  app.all('/*', { schema: { hide: true } }, nothingHere);
 
   app.get<{ Params: { gameId: string }; Querystring: CatalogueQuery }>(
     '/ours-games/:gameId/get-links-by-id',
     {
-      schema: { querystring: catalogueQuerySchema },
+      schema: { querystring: catalogueQuerySchema, response: catalogueAnswers },
       config: perMinute(options.rateLimits.catalogue),
       // The kept answer carries its own compressed forms.
       compress: false,
@@ -140,7 +148,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.post<{ Body: RegistrationBody }>(
     '/device-uuid',
     {
-      schema: { body: registrationBodySchema },
+      schema: { body: registrationBodySchema, response: registrationAnswers },
       config: perMinute(options.rateLimits.registration),
     },
     async (request, reply) => {
@@ -161,7 +169,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.post<{ Params: { uuid: string }; Body: SyncBody }>(
     '/device-uuid/:uuid/persist-collected-links',
     {
-      schema: { params: syncParamsSchema, body: syncBodySchema },
+      schema: { params: syncParamsSchema, body: syncBodySchema, response: syncAnswers },
       config: perMinute(options.rateLimits.sync),
     },
     async (request, reply) => {
@@ -194,6 +202,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           },
           'collected links synced',
         );
+        options.metrics.synced(body.links.length, result.appended, result.links.length);
         return reply
           .code(200)
           .send({ last_persisted_links: result.links, device_uuid: result.deviceUuid });

@@ -1,0 +1,230 @@
+// Backups of an SQLite database that the server may be running on, and
+// their restoration into a new database. The copy is SQLite's own online
+// backup: it reads one consistent snapshot (in WAL mode the server keeps
+// writing meanwhile), so it holds every transaction committed before it
+// began and none half-done. A backup or a restore is written beside its
+// destination first and renamed into place once checked, so a failure never
+// leaves a half-written file under the destination's name.
+// (PostgreSQL is backed up with pg_dump; see the README.)
+
+import BetterSqlite3 from 'better-sqlite3';
+import { chmodSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { describeConfigFailure, loadDatabaseConfig, type Env } from './config.js';
+
+/** A backup or restore that cannot be carried out; the message says why, nothing was changed. */
+export class BackupError extends Error {}
+
+export interface BackupOutcome {
+  file: string;
+  bytes: number;
+  pages: number;
+}
+
+/** Every page in one step: one snapshot, so writes by the server cannot make it restart. */
+const ALL_PAGES = 0x7fffffff;
+
+function scratchFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.partial`);
+}
+
+function removeScratch(file: string): void {
+  for (const suffix of ['', '-journal', '-wal', '-shm'])
+    rmSync(`${file}${suffix}`, { force: true });
+}
+
+/** The checks every backup must pass: readable, intact, and a database of this server. */
+function checkCopy(file: string): void {
+  const copy = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    const result = copy.pragma('quick_check', { simple: true });
+    if (result !== 'ok') throw new BackupError(`the copy in ${file} is damaged: ${String(result)}`);
+    const ours = copy
+      .prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'")
+      .get();
+    if (ours === undefined) {
+      throw new BackupError(`${file} is an SQLite database, but not one of this server`);
+    }
+  } finally {
+    copy.close();
+  }
+}
+
+function openExisting(file: string, what: string, readonly: boolean): BetterSqlite3.Database {
+  if (!existsSync(file)) throw new BackupError(`${what} ${file} does not exist`);
+  try {
+    return new BetterSqlite3(file, { fileMustExist: true, readonly });
+  } catch (error) {
+    throw new BackupError(`${what} ${file} cannot be opened: ${messageOf(error)}`);
+  }
+}
+
+/** Copies `source` online with SQLite's backup API, checks the copy, then moves it to `to`. */
+async function copyDatabase(source: BetterSqlite3.Database, to: string): Promise<number> {
+  const scratch = scratchFor(to);
+  removeScratch(scratch);
+  try {
+    const { totalPages } = await source.backup(scratch, { progress: () => ALL_PAGES });
+    // It holds the devices' lists, the operators' password hashes and the sealed keys.
+    chmodSync(scratch, 0o600);
+    checkCopy(scratch);
+    renameSync(scratch, to);
+    return totalPages;
+  } catch (error) {
+    removeScratch(scratch);
+    if (error instanceof BackupError) throw error;
+    throw new BackupError(`the copy could not be written to ${to}: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * Writes a consistent backup of the SQLite database `databaseFile` (which
+ * the server may be using) to `backupFile`, a file that must not exist yet.
+ */
+export async function backupSqlite(
+  databaseFile: string,
+  backupFile: string,
+): Promise<BackupOutcome> {
+  if (existsSync(backupFile)) {
+    throw new BackupError(`${backupFile} exists already; name a new file for the backup`);
+  }
+  if (!existsSync(path.dirname(backupFile))) {
+    throw new BackupError(`the directory ${path.dirname(backupFile)} does not exist`);
+  }
+  const source = openExisting(databaseFile, 'the database', false);
+  try {
+    source.pragma('busy_timeout = 5000');
+    const pages = await copyDatabase(source, backupFile);
+    return { file: backupFile, bytes: statSync(backupFile).size, pages };
+  } finally {
+    source.close();
+  }
+}
+
+/** Whether `file` is a database to restore into: absent, an empty file, or one without tables. */
+function emptyDatabaseProblem(file: string): string | null {
+  const leftovers = ['-wal', '-journal'].filter((suffix) => existsSync(`${file}${suffix}`));
+  if (leftovers.length > 0) {
+    return `${file}${leftovers[0]} exists: the database there may hold data that was not checkpointed`;
+  }
+  if (!existsSync(file)) return null;
+  if (!statSync(file).isFile()) return `${file} is not a file`;
+  if (statSync(file).size === 0) return null;
+  let target: BetterSqlite3.Database;
+  try {
+    target = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    return `${file} is not an SQLite database (${messageOf(error)})`;
+  }
+  try {
+    const tables = target
+      .prepare("select count(*) as n from sqlite_master where type = 'table'")
+      .get() as { n: number };
+    return tables.n === 0 ? null : `${file} is not empty (it has ${tables.n} tables)`;
+  } catch (error) {
+    return `${file} is not an SQLite database (${messageOf(error)})`;
+  } finally {
+    target.close();
+  }
+}
+
+/**
+ * Restores the backup `backupFile` into `databaseFile`, which must be empty
+ * (absent, an empty file, or a database without tables): a restore never
+ * overwrites data. The server then migrates it at start, if it is older.
+ */
+export async function restoreSqlite(
+  backupFile: string,
+  databaseFile: string,
+): Promise<BackupOutcome> {
+  const problem = emptyDatabaseProblem(databaseFile);
+  if (problem !== null) {
+    throw new BackupError(
+      `${problem}; restore only into a new database (move the old one aside first)`,
+    );
+  }
+  if (!existsSync(path.dirname(databaseFile))) {
+    throw new BackupError(`the directory ${path.dirname(databaseFile)} does not exist`);
+  }
+  if (!existsSync(backupFile)) throw new BackupError(`the backup ${backupFile} does not exist`);
+  try {
+    checkCopy(backupFile);
+  } catch (error) {
+    if (error instanceof BackupError) throw error;
+    throw new BackupError(`the backup ${backupFile} cannot be read: ${messageOf(error)}`);
+  }
+  const source = openExisting(backupFile, 'the backup', true);
+  try {
+    const pages = await copyDatabase(source, databaseFile);
+    return { file: databaseFile, bytes: statSync(databaseFile).size, pages };
+  } finally {
+    source.close();
+  }
+}
+
+export const BACKUP_USAGE = `  backup       --to <new file>   a consistent copy of the SQLite database, taken while the server runs
+  restore      --from <backup file>   into DATABASE_PATH, which must be new or empty (stop the server first)`;
+
+const POSTGRES_ADVICE =
+  'The database is PostgreSQL: back it up with pg_dump and restore with pg_restore (server/README.md, "Backups").';
+
+/**
+ * The operator commands `backup --to <file>` and `restore --from <file>` on
+ * the SQLite database of the settings; resolves to the exit status (0 done,
+ * 1 not carried out, 2 a mistake in the command line).
+ */
+export async function runBackupCommand(
+  name: 'backup' | 'restore',
+  args: string[],
+  io: { env: Env; cwd: string; out: (line: string) => void; err: (line: string) => void },
+): Promise<number> {
+  const option = name === 'backup' ? 'to' : 'from';
+  let file: string | undefined;
+  try {
+    file = parseArgs({ args, options: { [option]: { type: 'string' } }, strict: true }).values[
+      option
+    ] as string | undefined;
+  } catch (error) {
+    io.err(`${name}: ${messageOf(error)}`);
+    return 2;
+  }
+  if (file === undefined || file.trim() === '') {
+    io.err(`${name}: --${option} <file> is required`);
+    return 2;
+  }
+  let database;
+  try {
+    database = loadDatabaseConfig(io.env, io.cwd);
+  } catch (error) {
+    io.err(describeConfigFailure(error) ?? messageOf(error));
+    return 1;
+  }
+  if (database.kind !== 'sqlite') {
+    io.err(POSTGRES_ADVICE);
+    return 1;
+  }
+  const other = path.resolve(io.cwd, file.trim());
+  try {
+    if (name === 'backup') {
+      const done = await backupSqlite(database.path, other);
+      io.out(
+        `Backed up ${database.path} to ${done.file} (${done.pages} pages, ${done.bytes} bytes).`,
+      );
+    } else {
+      const done = await restoreSqlite(other, database.path);
+      io.out(
+        `Restored ${other} into ${done.file} (${done.pages} pages); the server migrates it at start if it is older.`,
+      );
+    }
+    return 0;
+  } catch (error) {
+    io.err(`${name}: ${messageOf(error)}; nothing was changed.`);
+    return 1;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

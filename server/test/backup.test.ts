@@ -1,0 +1,223 @@
+// Backups of a running SQLite database restore to a database that holds
+// every write acknowledged before the backup began, and the server starts on
+// it; what the commands refuse changes nothing.
+
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { admin, ConsoleClient } from './console_support.js';
+import { BACKENDS, call, device, serve, type RunningServer } from './helpers.js';
+import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
+import { addGame } from '../src/db/catalogue.js';
+import { heldLinks } from '../src/db/devices.js';
+
+const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
+
+/** The backup command in its own process, as an operator runs it beside the server. */
+async function backupProcess(databaseFile: string, to: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'backup', '--to', to], {
+    cwd: SERVER_ROOT,
+    env: { PATH: process.env.PATH ?? '', DATABASE_PATH: databaseFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const [code] = await once(child, 'exit');
+  assert.equal(code, 0, output);
+  return output;
+}
+
+async function addReef(server: RunningServer) {
+  await addGame(server.app.database.db, {
+    slug: 'reef',
+    title: 'Reef',
+    packageName: 'com.example.reef',
+    image: '/static-assets/tidewell.png',
+    collectNumber: 3,
+    telegramLink: null,
+    whatsappLink: null,
+    facebookLink: null,
+  });
+}
+
+describe('backup and restore of SQLite', () => {
+  let dir: string;
+  let live: DatabaseConfig & { kind: 'sqlite' };
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-backup-'));
+    live = { kind: 'sqlite', path: path.join(dir, 'live.sqlite') };
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('a backup taken under syncs and console writes holds every write acknowledged before it', async () => {
+    const server = await serve(live, async () => {});
+    const acknowledged: { at: number; check: (restored: RunningServer) => Promise<void> }[] = [];
+    let stopping = false;
+    let backupStarted = Infinity;
+    try {
+      await addReef(server);
+      assert.equal((await admin(live, ['add-operator', '--name', 'alice'])).status, 0);
+      const operator = new ConsoleClient(server);
+      assert.equal((await operator.signIn()).status, 303);
+
+      // Four phones syncing one new address after another, and an operator publishing.
+      const phone = async (n: number) => {
+        const registered = await call(server, '/api/v1/device-uuid', {
+          body: { ...device, game_id: 'reef' },
+        });
+        const uuid = registered.json.device_uuid as string;
+        const held: string[] = [];
+        for (let i = 0; !stopping && i < 2000; i += 1) {
+          const address = `https://rewards.reef.example/p${n}/${i}`;
+          const answer = await call(server, `/api/v1/device-uuid/${uuid}/persist-collected-links`, {
+            body: { links: [...held, address], ...device, game_id: 'reef' },
+          });
+          assert.equal(answer.status, 200);
+          held.push(address);
+          const upTo = held.length;
+          acknowledged.push({
+            at: performance.now(),
+            check: async (restored) => {
+              const stored = await heldLinks(restored.app.database.db, uuid);
+              assert.deepEqual(
+                stored.slice(0, upTo),
+                held.slice(0, upTo),
+                `phone ${n} sync ${upTo}`,
+              );
+            },
+          });
+        }
+      };
+      const publishing = async () => {
+        for (let i = 0; !stopping && i < 500; i += 1) {
+          await operator.get('/admin/games/reef/links');
+          const title = `Console link ${i}`;
+          const page = await operator.post('/admin/games/reef/links', {
+            title,
+            address: `https://rewards.reef.example/c/${i}`,
+            when: 'now',
+          });
+          assert.equal(page.status, 303, page.html);
+          acknowledged.push({
+            at: performance.now(),
+            check: async (restored) => {
+              const catalogue = await call(restored, '/api/v1/ours-games/reef/get-links-by-id');
+              const titles = Object.values(
+                catalogue.json.game.links as Record<string, { title: string }[]>,
+              )
+                .flat()
+                .map((l) => l.title);
+              assert.ok(titles.includes(title), `${title} is in the restored catalogue`);
+            },
+          });
+        }
+      };
+      const load = Promise.all([phone(1), phone(2), phone(3), phone(4), publishing()]);
+
+      // Once the load is under way, back up while it goes on.
+      while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 10));
+      backupStarted = performance.now();
+      const output = await backupProcess(live.path, path.join(dir, 'backup.sqlite'));
+      assert.match(
+        output,
+        /^Backed up .*live\.sqlite to .*backup\.sqlite \(\d+ pages, \d+ bytes\)\.$/m,
+      );
+      const duringBackup = acknowledged.filter((a) => a.at > backupStarted).length;
+      stopping = true;
+      await load;
+      assert.ok(duringBackup > 0, 'writes went on while the backup ran');
+    } finally {
+      stopping = true;
+      await server.stop();
+    }
+    assert.equal(statSync(path.join(dir, 'backup.sqlite')).mode & 0o777, 0o600);
+
+    const restoredFile = path.join(dir, 'restored.sqlite');
+    const restore = await admin({ kind: 'sqlite', path: restoredFile }, [
+      'restore',
+      '--from',
+      path.join(dir, 'backup.sqlite'),
+    ]);
+    assert.equal(restore.status, 0, restore.err);
+    assert.match(restore.out, /^Restored .*backup\.sqlite into .*restored\.sqlite/);
+
+    const restored = await serve({ kind: 'sqlite', path: restoredFile }, async () => {});
+    try {
+      assert.deepEqual((await call(restored, '/healthz')).json, { ok: true });
+      const before = acknowledged.filter((a) => a.at < backupStarted);
+      assert.ok(before.length >= 40);
+      for (const write of before) await write.check(restored);
+    } finally {
+      await restored.stop();
+    }
+  });
+
+  test('what the commands refuse, each changing nothing', async () => {
+    const backup = path.join(dir, 'backup.sqlite');
+    const restored = path.join(dir, 'restored.sqlite');
+    const notOurs = path.join(dir, 'not-ours.sqlite');
+    writeFileSync(notOurs, 'plain text, not a database');
+    const used = { kind: 'sqlite', path: restored } as const;
+    const cases: [string, DatabaseConfig, string[], RegExp][] = [
+      ['backup over an existing file', live, ['backup', '--to', backup], /exists already/],
+      [
+        'backup into a missing directory',
+        live,
+        ['backup', '--to', path.join(dir, 'no', 'x.sqlite')],
+        /directory .* does not exist/,
+      ],
+      [
+        'backup of a database that does not exist',
+        { kind: 'sqlite', path: path.join(dir, 'missing.sqlite') },
+        ['backup', '--to', path.join(dir, 'never.sqlite')],
+        /does not exist/,
+      ],
+      [
+        'restore into a database that holds data',
+        used,
+        ['restore', '--from', backup],
+        /is not empty/,
+      ],
+      [
+        'restore of a file that is not a database',
+        { kind: 'sqlite', path: path.join(dir, 'fresh.sqlite') },
+        ['restore', '--from', notOurs],
+        /cannot be read|not a database/,
+      ],
+    ];
+    for (const [what, database, argv, message] of cases) {
+      const sizeBefore = existsSync(restored) ? statSync(restored).size : -1;
+      const outcome = await admin(database, argv);
+      assert.equal(outcome.status, 1, what);
+      assert.match(outcome.err, message, what);
+      assert.match(outcome.err, /nothing was changed/, what);
+      assert.equal(existsSync(restored) ? statSync(restored).size : -1, sizeBefore, what);
+    }
+    assert.ok(!existsSync(path.join(dir, 'never.sqlite')));
+    assert.ok(!existsSync(path.join(dir, 'fresh.sqlite')));
+    assert.ok(!existsSync(path.join(dir, 'missing.sqlite')));
+
+    const usage = await admin(live, ['backup']);
+    assert.equal(usage.status, 2);
+    assert.match(usage.err, /--to <file> is required/);
+  });
+});
+
+describe('backup on PostgreSQL', { skip: postgres.skip }, () => {
+  test('points to pg_dump and pg_restore', async () => {
+    const { database, drop } = await postgres.create();
+    try {
+      const outcome = await admin(database, ['backup', '--to', path.join(tmpdir(), 'never.dump')]);
+      assert.equal(outcome.status, 1);
+      assert.match(outcome.err, /pg_dump .* pg_restore/);
+    } finally {
+      await drop();
+    }
+  });
+});
