@@ -11,8 +11,9 @@
  * which scan the source text only as far as they must.
  *
  * The scanner trusts that the text is valid JSON (JSON.parse accepted it).
- * Where a member name occurs twice in one object, it stops at the first
- * occurrence, whereas JSON.parse keeps the value of the last one.
+ * Where a member name occurs twice in one object, it reads the last
+ * occurrence, whose value JSON.parse keeps, so a written form always
+ * belongs to the decoded value beside it.
  */
 
 import {
@@ -76,8 +77,8 @@ export function literalAt(container: object, path: readonly string[]): string | 
 }
 
 /**
- * The member names, in source order and each once (at its first occurrence),
- * of the object found by following `path` from `container`; undefined when
+ * The member names, in source order and each once (at its first occurrence,
+ * which is where JSON.parse puts it too), of the object found by following `path` from `container`; undefined when
  * there is no registered source or no object there.
  */
 export function memberNamesAt(container: object, path: readonly string[]): string[] | undefined {
@@ -193,8 +194,12 @@ function locate(text: string, path: readonly string[]): number {
   return i < text.length ? i : -1;
 }
 
-/** `open` is at an object's "{"; returns the index of the named member's value, or -1. */
+/**
+ * `open` is at an object's "{"; returns the index of the named member's
+ * value, or -1. Of a name given twice, the last occurrence counts.
+ */
 function findMember(text: string, open: number, key: string): number {
+  let found = -1;
   let i = skipWhitespace(text, open + 1);
   if (text.charCodeAt(i) === RBRACE) return -1;
   for (;;) {
@@ -206,11 +211,30 @@ function findMember(text: string, open: number, key: string): number {
     let j = skipWhitespace(text, nameEnd);
     if (text.charCodeAt(j) !== COLON) return -1;
     j = skipWhitespace(text, j + 1);
-    if (maybe && memberName(text, i, nameEnd) === key) return j;
+    if (maybe && memberName(text, i, nameEnd) === key) {
+      found = j;
+      // The rest of the object is walked only when the name could stand in it again.
+      if (!mayBeWrittenAfter(text, j, key)) return found;
+    }
     j = skipValue(text, j);
     if (j < 0) return -1;
     j = skipWhitespace(text, j);
-    if (text.charCodeAt(j) !== COMMA) return -1;
+    const c = text.charCodeAt(j);
+    if (c === RBRACE) return found;
+    if (c !== COMMA) return -1;
     i = skipWhitespace(text, j + 1);
   }
+}
+
+/** A name made of characters that JSON can write differently only as a \u escape. */
+const WRITTEN_PLAIN_OR_AS_U_ESCAPE = /^[^"\\/\u0000-\u001f]*$/;
+
+/**
+ * Whether a member named `key` may stand anywhere after `from`: its plain
+ * quoted form occurs there, or an escape that could spell it. An answer
+ * without either (the usual case) needs no walk of the rest.
+ */
+function mayBeWrittenAfter(text: string, from: number, key: string): boolean {
+  if (text.indexOf(JSON.stringify(key), from) >= 0) return true;
+  return text.indexOf(WRITTEN_PLAIN_OR_AS_U_ESCAPE.test(key) ? '\\u' : '\\', from) >= 0;
 }
