@@ -38,11 +38,52 @@ export interface JsonSource {
 
 const sources = new WeakMap<object, JsonSource>();
 
-/** JSON.parse, registering the source of the root and of its direct object members. */
+/**
+ * The deepest nesting of objects and arrays that a decoded text may have. The
+ * catalogue needs six levels (answer, game, links, a date, a link, its
+ * description) and a description a few more; anything far deeper is no
+ * answer of ours, and code that walks a value recursively (JSON.stringify)
+ * would run out of stack on it.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * JSON.parse, registering the source of the root and of its direct object
+ * members; a text nested deeper than `MAX_JSON_DEPTH` fails like one that
+ * does not parse, with a SyntaxError.
+ */
 export function parseJson(text: string): unknown {
   const root: unknown = JSON.parse(text);
+  if (nestedDeeperThan(root, MAX_JSON_DEPTH)) {
+    throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   registerSource(root, text);
   return root;
+}
+
+/** Whether objects and arrays in `root` nest deeper than `limit`; a walk with a stack of its own. */
+function nestedDeeperThan(root: unknown, limit: number): boolean {
+  const containers: object[] = [];
+  const depths: number[] = [];
+  const visit = (value: unknown, depth: number) => {
+    if (typeof value === 'object' && value !== null) {
+      containers.push(value);
+      depths.push(depth);
+    }
+  };
+  visit(root, 1);
+  while (containers.length > 0) {
+    const container = containers.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    if (Array.isArray(container)) {
+      for (const item of container) visit(item, depth + 1);
+    } else {
+      const record = container as Record<string, unknown>;
+      for (const key of Object.keys(record)) visit(record[key], depth + 1);
+    }
+  }
+  return false;
 }
 
 /** Registers `text` as the source of `root`, parsed from it, and of each object or array directly under it. */
