@@ -243,9 +243,9 @@ export class HttpClient {
  * parts decodes whole), then, for an answer declared JSON, one native
  * JSON.parse. A JSON body shorter than 2 bytes is null; one that does not
  * parse, or nests deeper than `MAX_JSON_DEPTH`, fails the request as one
- * without an answer. (Parsing while the body streams in was measured on a
- * phone's network and CPU against this: no faster to the first drawn
- * section, see docs/BENCHMARKS.md.)
+ * without an answer. (Parsing while the body streams in was measured
+ * against this on a phone's network and CPU: about 1 % sooner to the first
+ * drawn section, the same longest task; see docs/BENCHMARKS.md.)
  */
 export class BodyDecoder {
   private readonly utf8 = new TextDecoder('utf-8');
