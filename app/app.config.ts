@@ -9,9 +9,9 @@ function load<T>(path: string): T {
   return tsxRequire(path, __filename) as T;
 }
 
-const { readBuildSettings } = load<typeof import('./src/utils/native_settings')>(
-  './src/utils/native_settings',
-);
+const { generatedProjectReleaseRefusal, readBuildSettings } = load<
+  typeof import('./src/utils/native_settings')
+>('./src/utils/native_settings');
 const { withGamePackageQuery } = load<typeof import('./plugins/withGamePackageQuery')>(
   './plugins/withGamePackageQuery',
 );
@@ -26,6 +26,9 @@ const { withBackupExclusion } = load<typeof import('./plugins/withBackupExclusio
 );
 const { withLeftToRightLayout } = load<typeof import('./plugins/withLeftToRightLayout')>(
   './plugins/withLeftToRightLayout',
+);
+const { withReleaseSettingsCheck } = load<typeof import('./plugins/withReleaseSettingsCheck')>(
+  './plugins/withReleaseSettingsCheck',
 );
 
 /** Deep sea blue behind the gold coin of the icon and the splash screen. */
@@ -86,19 +89,27 @@ export default ({ config }: ConfigContext): ExpoConfig => {
 
   // The app's own plugins, and the analytics plugin whose props must stay out of the public
   // config, are applied here rather than listed in `plugins`.
-  return withLeftToRightLayout(
-    withBackupExclusion(
-      withCleartextPolicy(
-        withGamePackageQuery(
-          withFacebookAppEvents(app, {
-            appId: native.facebookAppId,
-            clientToken: native.facebookClientToken,
-            displayName: settings.appName,
-          }),
-          { packageName: native.gamePackage },
+  // A release was checked whole above; a development build notes what its native values
+  // would make a release refuse, and its release variant refuses it (withReleaseSettingsCheck).
+  const generatedRefusal =
+    native.variant === 'release' ? null : (generatedProjectReleaseRefusal(env)?.message ?? null);
+
+  return withReleaseSettingsCheck(
+    withLeftToRightLayout(
+      withBackupExclusion(
+        withCleartextPolicy(
+          withGamePackageQuery(
+            withFacebookAppEvents(app, {
+              appId: native.facebookAppId,
+              clientToken: native.facebookClientToken,
+              displayName: settings.appName,
+            }),
+            { packageName: native.gamePackage },
+          ),
+          { cleartextHosts: native.cleartextHosts },
         ),
-        { cleartextHosts: native.cleartextHosts },
       ),
     ),
+    { generatedRefusal },
   );
 };

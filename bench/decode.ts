@@ -3,7 +3,6 @@
 
 import { Game } from '@/models/game';
 import { parseJson } from '@/utils/json';
-import { JsonStreamParser } from '@/utils/json_stream';
 
 import { catalogueAnswerText, syntheticLinks } from './catalogue.ts';
 import { alternate, median, ms, type Figure } from './stats.ts';
@@ -37,23 +36,6 @@ export async function decodeFigure(): Promise<Figure> {
   const app = median(samples.a);
   const plain = median(samples.b);
 
-  // What the app's client does instead while an answer arrives: the strict
-  // streaming parse, fed in parts of 64 KiB of text. Its cost is spread over
-  // the parts as they come; printed for context, not part of the ratio.
-  const PART = 64 * 1024;
-  const streamedParse = () => {
-    const parser = new JsonStreamParser();
-    for (let at = 0; at < text.length; at += PART) parser.write(text.slice(at, at + PART));
-    return parser.end();
-  };
-  const streamed = await alternate(
-    11,
-    3,
-    () => timed(streamedParse),
-    () => timed(() => JSON.parse(text)),
-  );
-  const streamedMedian = median(streamed.a);
-  const streamedParts = Math.ceil(text.length / PART);
   return {
     name: 'Catalogue decode',
     compares: 'parseJson + Game.fromAnswer / JSON.parse, 10,000 links on 500 dates',
@@ -63,7 +45,6 @@ export async function decodeFigure(): Promise<Figure> {
     details: [
       `answer text ${(text.length / 1e6).toFixed(2)} MB`,
       `app decode median ${ms(app)}, JSON.parse median ${ms(plain)} (31 alternating runs after 10 warm-up)`,
-      `streaming parse as the client runs it: ${ms(streamedMedian)} in all over ${streamedParts} parts of 64 KiB (${ms(streamedMedian / streamedParts)} a part), against JSON.parse ${ms(median(streamed.b))} in one piece (11 alternating runs after 3 warm-up)`,
     ],
   };
 }

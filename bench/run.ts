@@ -1,7 +1,8 @@
 // `npm run bench [-- figure...]`: measures each figure as a ratio of two
 // things run side by side in this one run, and prints it with its target.
-// Figures: decode, bundle, start, list, backend, phone (list open and longest
-// task on the phone profile), lighthouse (all when none is named).
+// Figures: decode, hostile (answers built to make decoding slow), bundle,
+// start, list, backend, phone (list open and longest task on the phone
+// profile), lighthouse (all when none is named).
 
 import type { Browser } from 'playwright-core';
 
@@ -10,6 +11,7 @@ import { launchChromium } from './browser.ts';
 import { bundleFigure } from './bundle.ts';
 import { syntheticLinks } from './catalogue.ts';
 import { decodeFigure } from './decode.ts';
+import { hostileAnswersFigure } from './hostile_answers.ts';
 import { lighthouseFigure } from './page_audit.ts';
 import { listScaleFigure } from './list_scale.ts';
 import { phoneListFigures } from './phone_list.ts';
@@ -17,7 +19,16 @@ import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site 
 import { startFigure } from './start.ts';
 import { formatFigure, formatValue, met, type Figure } from './stats.ts';
 
-const ALL = ['decode', 'bundle', 'start', 'list', 'backend', 'phone', 'lighthouse'] as const;
+const ALL = [
+  'decode',
+  'hostile',
+  'bundle',
+  'start',
+  'list',
+  'backend',
+  'phone',
+  'lighthouse',
+] as const;
 type Name = (typeof ALL)[number];
 
 function chosen(args: readonly string[]): Set<Name> {
@@ -40,6 +51,7 @@ async function main(): Promise<void> {
 
   // The pure computation first, before builds and browsers heat the machine.
   if (wanted.has('decode')) report(await decodeFigure());
+  if (wanted.has('hostile')) report(await hostileAnswersFigure());
 
   const sites: Site[] = [];
   let browser: Browser | undefined;

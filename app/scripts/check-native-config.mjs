@@ -370,6 +370,55 @@ function checkInstalledAppsModule(app, settings) {
   );
 }
 
+/** The release check as the generated app/build.gradle runs it: its task, its hook and its command. */
+function releaseCheckCommand(buildGradle) {
+  const command =
+    /commandLine\("node", new File\(projectRoot, '([^']+)'\)\.absolutePath((?:, '(?:[^'\\]|\\.)*')*)\)/.exec(
+      buildGradle,
+    );
+  const hooked =
+    /tasks\.register\("checkReleaseSettings", Exec\)/.test(buildGradle) &&
+    /if \(task\.name ==~ \/createBundle\.\+JsAndAssets\/\) \{\s*task\.dependsOn\(releaseSettingsCheck\)/.test(
+      buildGradle,
+    );
+  if (!command || !hooked) return null;
+  const args = [...command[2].matchAll(/'((?:[^'\\]|\\.)*)'/g)].map((match) =>
+    match[1].replace(/\\(.)/g, (_, c) => (c === 'n' ? '\n' : c)),
+  );
+  return { script: command[1], args };
+}
+
+/**
+ * Every release variant's JavaScript bundling (the react-native plugin's
+ * createBundle<Variant>JsAndAssets, made only for release variants) depends
+ * on the release settings check; the check is run here as Gradle would run
+ * it, from the app's folder, with the build's environment.
+ */
+function checkReleaseVariant(app, project, description, cases) {
+  const command = releaseCheckCommand(project.buildGradle);
+  check(
+    `${description}: build.gradle runs the release settings check before bundling any release variant`,
+    command !== null,
+    project.buildGradle.slice(-1500),
+  );
+  if (!command) return;
+  for (const { what, settings, refusal } of cases) {
+    const result = run(app, path.join(app, command.script), command.args, settings);
+    check(
+      refusal
+        ? `${what}: the release build stops with "${refusal}…"`
+        : `${what}: the release build goes on`,
+      refusal
+        ? !result.ok &&
+            result.output.includes('Release build refused') &&
+            result.output.includes(refusal)
+        : result.ok,
+      result.output,
+    );
+    noSecretIn(`${what}: the release check`, result.output);
+  }
+}
+
 function checkRefused(app, description, settings, message) {
   const result = run(app, expoCli, ['config', '--type', 'public', '--json'], settings);
   check(
@@ -401,6 +450,20 @@ async function main() {
         facebookClientToken: '00000000000000000000000000000000',
       });
       await checkLoopbackCleartext(development, '127.0.0.1');
+      const { APP_VARIANT: _variant, ...releaseWithoutVariant } = releaseSettings;
+      checkReleaseVariant(app, development, 'project generated for development', [
+        {
+          what: './gradlew assembleRelease with the development values',
+          settings: baseSettings,
+          refusal: 'Setting GAME_ANDROID_PACKAGE must be set for a release build',
+        },
+        {
+          // The JavaScript would get the release values; the manifest keeps the sample AdMob app id.
+          what: './gradlew assembleRelease with release values in the environment',
+          settings: releaseWithoutVariant,
+          refusal: 'This Android project was generated with development values',
+        },
+      ]);
       check(
         'launcher icon and splash image are generated',
         development.hasResource('mipmap-xxxhdpi/ic_launcher_foreground.webp') &&
@@ -420,6 +483,36 @@ async function main() {
         facebookClientToken: secrets.facebookClientToken,
       });
       await checkHttpsRelease(release);
+      const {
+        APP_VARIANT: _variant,
+        EXPO_PUBLIC_BANNER_AD_UNIT_ID: _banner,
+        EXPO_PUBLIC_NATIVE_AD_UNIT_ID: _native,
+        EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID: _home,
+        EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID: _links,
+        EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: _appOpen,
+        ...withoutUnits
+      } = releaseSettings;
+      checkReleaseVariant(app, release, 'project generated for release', [
+        {
+          what: './gradlew assembleRelease with the release values, APP_VARIANT unset',
+          settings: { ...releaseSettings, APP_VARIANT: undefined },
+          refusal: null,
+        },
+        {
+          what: "./gradlew assembleRelease with Google's sample ad units (APP_VARIANT unset)",
+          settings: withoutUnits,
+          refusal: 'Setting EXPO_PUBLIC_BANNER_AD_UNIT_ID must be set for a release build',
+        },
+        {
+          what: 'npx expo run:android --variant release with APP_VARIANT=development',
+          settings: {
+            ...releaseSettings,
+            APP_VARIANT: 'development',
+            EXPO_PUBLIC_GAME_ID: 'tidewell',
+          },
+          refusal: 'Setting EXPO_PUBLIC_GAME_ID must be set for a release build',
+        },
+      ]);
     }
 
     const loopbackRelease = await prebuild(app, 'release build, loopback development backend', {
@@ -463,6 +556,33 @@ async function main() {
       "release with Google's sample AdMob app id and ad units",
       releaseWithSampleAds,
       'Setting ADMOB_ANDROID_APP_ID must be set for a release build',
+    );
+    checkRefused(
+      app,
+      "release with one of Google's sample units in another slot",
+      {
+        ...releaseSettings,
+        EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-3940256099942544/1033173712',
+      },
+      "Setting EXPO_PUBLIC_BANNER_AD_UNIT_ID must be set for a release build: ids of Google's sample AdMob publisher",
+    );
+    checkRefused(
+      app,
+      "release with ids of Google's sample publisher that are not the defaults",
+      {
+        ...releaseSettings,
+        ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~1000000000',
+        ...Object.fromEntries(
+          [
+            'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
+            'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
+            'EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID',
+            'EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID',
+            'EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID',
+          ].map((name, i) => [name, `ca-app-pub-3940256099942544/100000000${i + 1}`]),
+        ),
+      },
+      "Setting ADMOB_ANDROID_APP_ID must be set for a release build: ids of Google's sample AdMob publisher",
     );
     checkRefused(
       app,

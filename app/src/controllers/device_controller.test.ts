@@ -201,28 +201,35 @@ describe('persistCollectedLinks: the answer', () => {
     });
   });
 
-  it('stores each element in its text form: integers as their digits, also beyond 2^53', async () => {
-    startRun({ device_uuid: 'u-1', collected_links: ['a'] });
-    const { controller } = controllerAnswering(() =>
-      answer(
-        200,
-        'application/json',
-        '{"device_uuid":"u-1","last_persisted_links":[3,3.0,-12,2.5,"a",true,null,{"k":[1]},' +
-          '9007199254740993, -123456789012345678901234567890 ,"[1,2]",18446744073709551616,1e300]}',
-      ),
-    );
-    await controller.persistCollectedLinks();
-    const expected = [
-      ...['3', '3', '-12', '2.5', 'a', 'true', 'null', '{"k":[1]}'],
-      ...['9007199254740993', '-123456789012345678901234567890', '[1,2]'],
-      ...['18446744073709551616', '1e+300'],
-    ];
-    expect(await syncState()).toEqual({
-      device_uuid: 'u-1',
-      collected_links: expected,
-      collected_persisted_links: expected,
-    });
-  });
+  it.each([
+    [
+      'every kind of element',
+      '{"device_uuid":"u-1","last_persisted_links":[3,3.0,-12,2.5,"a",true,null,{"k":[1]},' +
+        '9007199254740993, -123456789012345678901234567890 ,"[1,2]",18446744073709551616,1e300]}',
+      [
+        ...['3', '3', '-12', '2.5', 'a', 'true', 'null', '{"k":[1]}'],
+        ...['9007199254740993', '-123456789012345678901234567890', '[1,2]'],
+        ...['18446744073709551616', '1e+300'],
+      ],
+    ],
+    [
+      'the list given twice: the last one, digits read from it',
+      '{"device_uuid":"u-1","last_persisted_links":[1],"last_persisted_links":[9007199254740993]}',
+      ['9007199254740993'],
+    ],
+  ])(
+    'stores each element in its text form, integers as their digits beyond 2^53: %s',
+    async (_label, text, expected) => {
+      startRun({ device_uuid: 'u-1', collected_links: ['a'] });
+      const { controller } = controllerAnswering(() => answer(200, 'application/json', text));
+      await controller.persistCollectedLinks();
+      expect(await syncState()).toEqual({
+        device_uuid: 'u-1',
+        collected_links: expected,
+        collected_persisted_links: expected,
+      });
+    },
+  );
 
   it('an empty answer list empties both lists, and then no sync is sent', async () => {
     startRun({ device_uuid: 'u-1', collected_links: ['a'], collected_persisted_links: [] });

@@ -96,6 +96,8 @@ describe('Game.fromJson on a valid answer', () => {
     ['-0', '-0', 0],
     ['3', '3', 3],
     ['the largest 64-bit integer', '9223372036854775807', 9223372036854775807],
+    // A name given twice: the last occurrence is the value kept, and the one whose form is checked.
+    ['3.0 then 3', '3.0, "collect_number": 3', 3],
   ])('collect_number %s gives %p', (_label, raw, expected) => {
     expect(decode({ collect_number: raw }).collectNumber).toBe(expected);
   });
@@ -180,6 +182,11 @@ describe('Game.fromJson on a broken answer', () => {
     [
       'collect_number 3.0',
       { collect_number: '3.0' },
+      'game.collect_number: expected integer without fraction or exponent, got 3.0',
+    ],
+    [
+      'collect_number 3 then 3.0',
+      { collect_number: '3, "collect_number": 3.0' },
       'game.collect_number: expected integer without fraction or exponent, got 3.0',
     ],
     [

@@ -1,4 +1,4 @@
-import { JsonStreamParser } from '@/utils/json_stream';
+import { parseJson } from '@/utils/json';
 
 import { REDIRECTS } from './redirects';
 import { formRequestUrl, type QueryParameters } from './url';
@@ -106,8 +106,8 @@ interface Outgoing {
  * Header names are kept and sent in lower case; setting one again under any
  * spelling replaces it. Request bodies are JSON (the only content type the
  * backend speaks), sent as UTF-8 bytes with their "content-length". Answer
- * bodies are read part by part as they arrive and decoded as UTF-8,
- * malformed sequences replaced.
+ * bodies are read part by part as they arrive and decoded whole, as UTF-8
+ * with malformed sequences replaced.
  *
  * Waits are bounded, not the exchange: each answer must start within
  * `answerTimeoutMs`, and its body may not fall silent for `silenceTimeoutMs`.
@@ -210,7 +210,7 @@ export class HttpClient {
 
   /**
    * Reads the body part by part, each part within the silence bound of the
-   * one before, and decodes each part as it comes.
+   * one before, and decodes it once it is complete.
    */
   private async readAnswer(response: FetchResponse, name: string): Promise<HttpResponse> {
     const silence = () => `${name}: the answer fell silent for ${this.silenceTimeoutMs} ms`;
@@ -238,67 +238,44 @@ export class HttpClient {
 }
 
 /**
- * An answer's body, decoded part by part as it arrives: UTF-8 with
- * malformed sequences replaced (a sequence split between parts decodes
- * whole), and, for an answer declared JSON, parsed strictly while it comes,
- * so that little is left to do after the last byte. A JSON body shorter
- * than 2 bytes is null; one that does not parse fails the request as one
- * without an answer, as soon as the fault shows.
+ * An answer's body, collected part by part as it arrives and decoded once
+ * whole: UTF-8 with malformed sequences replaced (a sequence split between
+ * parts decodes whole), then, for an answer declared JSON, one native
+ * JSON.parse. A JSON body shorter than 2 bytes is null; one that does not
+ * parse, or nests deeper than `MAX_JSON_DEPTH`, fails the request as one
+ * without an answer. (Parsing while the body streams in was measured
+ * against this on a phone's network and CPU: about 1 % sooner to the first
+ * drawn section, the same longest task; see docs/BENCHMARKS.md.)
  */
-class BodyDecoder {
+export class BodyDecoder {
   private readonly utf8 = new TextDecoder('utf-8');
-  private readonly parser: JsonStreamParser | null;
   private readonly parts: string[] = [];
   private byteLength = 0;
-  private parseError: unknown = null;
 
   constructor(
-    json: boolean,
+    private readonly json: boolean,
     private readonly request: string,
-  ) {
-    this.parser = json ? new JsonStreamParser() : null;
-  }
+  ) {}
 
   write(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     this.byteLength += bytes.length;
-    this.take(this.utf8.decode(bytes, { stream: true }));
+    this.parts.push(this.utf8.decode(bytes, { stream: true }));
   }
 
   /** The decoded body: the JSON value, null, or the text. */
   end(): unknown {
-    this.take(this.utf8.decode());
-    if (!this.parser) return this.parts.join('');
+    this.parts.push(this.utf8.decode());
+    const text = this.parts.join('');
+    if (!this.json) return text;
     if (this.byteLength < 2) return null;
-    if (this.parseError === null) {
-      try {
-        return this.parser.end();
-      } catch (error) {
-        this.parseError = error;
-      }
-    }
-    throw this.undecodable();
-  }
-
-  private take(text: string): void {
-    if (!this.parser) {
-      this.parts.push(text);
-      return;
-    }
-    if (this.parseError !== null || text === '') return;
     try {
-      this.parser.write(text);
+      return parseJson(text);
     } catch (error) {
-      this.parseError = error;
+      throw new HttpClientError(`${this.request}: the answer declared JSON did not parse`, null, {
+        cause: error,
+      });
     }
-    // A body that can no longer be JSON fails now: reading on would only spend the user's data.
-    if (this.parseError !== null && this.byteLength >= 2) throw this.undecodable();
-  }
-
-  private undecodable(): HttpClientError {
-    return new HttpClientError(`${this.request}: the answer declared JSON did not parse`, null, {
-      cause: this.parseError,
-    });
   }
 }
 

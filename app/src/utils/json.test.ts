@@ -17,11 +17,11 @@ class RawNumber {
   constructor(readonly literal: string) {}
 }
 
-/** Reference decode: numbers keep their literal, the first of duplicate names wins (as in the scanner). */
+/** Reference decode: numbers keep their literal, the last of duplicate names wins (as in JSON.parse). */
 function reference(text: string): unknown {
   return losslessParse(text, null, {
     parseNumber: (literal) => new RawNumber(literal),
-    onDuplicateKey: ({ oldValue }) => oldValue,
+    onDuplicateKey: ({ newValue }) => newValue,
   });
 }
 
@@ -163,7 +163,7 @@ function nodeAt(root: Node, path: readonly string[]): Node | undefined {
   let n: Node | undefined = root;
   for (const key of path) {
     if (n?.kind !== 'object') return undefined;
-    n = n.members.find(([name]) => name === key)?.[1];
+    n = [...n.members].reverse().find(([name]) => name === key)?.[1];
   }
   return n;
 }
@@ -261,7 +261,27 @@ describe('source scanner', () => {
       '{"game":{"description":"\\"collect_number\\":7.0","collect_number":7}}',
       '7',
     ],
-    ['first of duplicate names', '{"game":{"collect_number":3,"collect_number":3.0}}', '3'],
+    ['last of duplicate names', '{"game":{"collect_number":3,"collect_number":3.0}}', '3.0'],
+    [
+      'last of duplicate names, 3.0 then 3',
+      '{"game":{"collect_number":3.0,"collect_number":3}}',
+      '3',
+    ],
+    [
+      'last of duplicate names, the later one written with an escape',
+      '{"game":{"collect_number":3,"collect\\u005fnumber":4.0}}',
+      '4.0',
+    ],
+    [
+      'last of duplicate objects on the way',
+      '{"game":{"collect_number":1.5},"x":{"collect_number":2},"game":{"collect_number":7}}',
+      '7',
+    ],
+    [
+      'a later name inside a nested object is not a duplicate',
+      '{"game":{"collect_number":5,"links":{"d":[{"collect_number":6.0}]}}}',
+      '5',
+    ],
     ['whitespace around tokens', ' {\n "game" : {\t"collect_number" :\r\n 12 } } ', '12'],
     ['absent', '{"game":{"links":{}}}', undefined],
     ['game not an object', '{"game":[{"collect_number":1}]}', undefined],

@@ -11,8 +11,9 @@
  * which scan the source text only as far as they must.
  *
  * The scanner trusts that the text is valid JSON (JSON.parse accepted it).
- * Where a member name occurs twice in one object, it stops at the first
- * occurrence, whereas JSON.parse keeps the value of the last one.
+ * Where a member name occurs twice in one object, it reads the last
+ * occurrence, whose value JSON.parse keeps, so a written form always
+ * belongs to the decoded value beside it.
  */
 
 import {
@@ -37,11 +38,52 @@ export interface JsonSource {
 
 const sources = new WeakMap<object, JsonSource>();
 
-/** JSON.parse, registering the source of the root and of its direct object members. */
+/**
+ * The deepest nesting of objects and arrays that a decoded text may have. The
+ * catalogue needs six levels (answer, game, links, a date, a link, its
+ * description) and a description a few more; anything far deeper is no
+ * answer of ours, and code that walks a value recursively (JSON.stringify)
+ * would run out of stack on it.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * JSON.parse, registering the source of the root and of its direct object
+ * members; a text nested deeper than `MAX_JSON_DEPTH` fails like one that
+ * does not parse, with a SyntaxError.
+ */
 export function parseJson(text: string): unknown {
   const root: unknown = JSON.parse(text);
+  if (nestedDeeperThan(root, MAX_JSON_DEPTH)) {
+    throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   registerSource(root, text);
   return root;
+}
+
+/** Whether objects and arrays in `root` nest deeper than `limit`; a walk with a stack of its own. */
+function nestedDeeperThan(root: unknown, limit: number): boolean {
+  const containers: object[] = [];
+  const depths: number[] = [];
+  const visit = (value: unknown, depth: number) => {
+    if (typeof value === 'object' && value !== null) {
+      containers.push(value);
+      depths.push(depth);
+    }
+  };
+  visit(root, 1);
+  while (containers.length > 0) {
+    const container = containers.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    if (Array.isArray(container)) {
+      for (const item of container) visit(item, depth + 1);
+    } else {
+      const record = container as Record<string, unknown>;
+      for (const key of Object.keys(record)) visit(record[key], depth + 1);
+    }
+  }
+  return false;
 }
 
 /** Registers `text` as the source of `root`, parsed from it, and of each object or array directly under it. */
@@ -76,8 +118,8 @@ export function literalAt(container: object, path: readonly string[]): string | 
 }
 
 /**
- * The member names, in source order and each once (at its first occurrence),
- * of the object found by following `path` from `container`; undefined when
+ * The member names, in source order and each once (at its first occurrence,
+ * which is where JSON.parse puts it too), of the object found by following `path` from `container`; undefined when
  * there is no registered source or no object there.
  */
 export function memberNamesAt(container: object, path: readonly string[]): string[] | undefined {
@@ -193,8 +235,12 @@ function locate(text: string, path: readonly string[]): number {
   return i < text.length ? i : -1;
 }
 
-/** `open` is at an object's "{"; returns the index of the named member's value, or -1. */
+/**
+ * `open` is at an object's "{"; returns the index of the named member's
+ * value, or -1. Of a name given twice, the last occurrence counts.
+ */
 function findMember(text: string, open: number, key: string): number {
+  let found = -1;
   let i = skipWhitespace(text, open + 1);
   if (text.charCodeAt(i) === RBRACE) return -1;
   for (;;) {
@@ -206,11 +252,30 @@ function findMember(text: string, open: number, key: string): number {
     let j = skipWhitespace(text, nameEnd);
     if (text.charCodeAt(j) !== COLON) return -1;
     j = skipWhitespace(text, j + 1);
-    if (maybe && memberName(text, i, nameEnd) === key) return j;
+    if (maybe && memberName(text, i, nameEnd) === key) {
+      found = j;
+      // The rest of the object is walked only when the name could stand in it again.
+      if (!mayBeWrittenAfter(text, j, key)) return found;
+    }
     j = skipValue(text, j);
     if (j < 0) return -1;
     j = skipWhitespace(text, j);
-    if (text.charCodeAt(j) !== COMMA) return -1;
+    const c = text.charCodeAt(j);
+    if (c === RBRACE) return found;
+    if (c !== COMMA) return -1;
     i = skipWhitespace(text, j + 1);
   }
+}
+
+/** A name made of characters that JSON can write differently only as a \u escape. */
+const WRITTEN_PLAIN_OR_AS_U_ESCAPE = /^[^"\\/\u0000-\u001f]*$/;
+
+/**
+ * Whether a member named `key` may stand anywhere after `from`: its plain
+ * quoted form occurs there, or an escape that could spell it. An answer
+ * without either (the usual case) needs no walk of the rest.
+ */
+function mayBeWrittenAfter(text: string, from: number, key: string): boolean {
+  if (text.indexOf(JSON.stringify(key), from) >= 0) return true;
+  return text.indexOf(WRITTEN_PLAIN_OR_AS_U_ESCAPE.test(key) ? '\\u' : '\\', from) >= 0;
 }

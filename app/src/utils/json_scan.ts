@@ -1,5 +1,5 @@
-// Character codes and the scanning steps that the JSON source helpers and the
-// streaming parser share: they walk a JSON text without building its values.
+// Character codes and the scanning steps of the JSON source helpers: they walk
+// a JSON text without building its values.
 
 export const QUOTE = 0x22;
 export const BACKSLASH = 0x5c;

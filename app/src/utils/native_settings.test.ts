@@ -1,4 +1,5 @@
 import {
+  generatedProjectReleaseRefusal,
   NATIVE_DEVELOPMENT_DEFAULTS,
   type NativeSettingName,
   NativeSettingsError,
@@ -106,6 +107,45 @@ describe('build-only settings', () => {
       expect(error.setting).toBe(setting);
       expect(error.message).toBe(message);
     }
+  });
+
+  // Any id of Google's sample publisher, in any ad slot, not only the slot's own default.
+  it.each<[NativeSettingName | SettingName, string]>([
+    ['ADMOB_ANDROID_APP_ID', 'ca-app-pub-3940256099942544~1000000000'],
+    ['EXPO_PUBLIC_BANNER_AD_UNIT_ID', 'ca-app-pub-3940256099942544/1033173712'],
+    ['EXPO_PUBLIC_NATIVE_AD_UNIT_ID', 'ca-app-pub-3940256099942544/6300978111'],
+    ['EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID', 'ca-app-pub-3940256099942544/1000000003'],
+    ['EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID', 'ca-app-pub-3940256099942544/2247696110'],
+    ['EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID', 'ca-app-pub-3940256099942544/8691691433'],
+  ])("a release build refuses Google's sample publisher in %s (%s)", (setting, value) => {
+    const error = failure(() =>
+      readBuildSettings({ ...RELEASE_APP, ...RELEASE, [setting]: value }),
+    );
+    expect(error.setting).toBe(setting);
+    expect(error.message).toBe(
+      `Setting ${setting} must be set for a release build: ids of Google's sample AdMob publisher (ca-app-pub-3940256099942544) serve only test ads and are refused.`,
+    );
+  });
+
+  it.each<[string, RawNativeSettings & RawSettings, NativeSettingName | null]>([
+    ['the development defaults', { ...APP }, 'GAME_ANDROID_PACKAGE'],
+    ['release native values, development JavaScript values', { ...APP, ...RELEASE }, null],
+    [
+      "release values but Google's sample app id",
+      {
+        ...RELEASE_APP,
+        ...RELEASE,
+        ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~1000000000',
+      },
+      'ADMOB_ANDROID_APP_ID',
+    ],
+    [
+      'release values but the placeholder client token',
+      { ...RELEASE_APP, ...RELEASE, FACEBOOK_CLIENT_TOKEN: undefined },
+      'FACEBOOK_CLIENT_TOKEN',
+    ],
+  ])('a generated project with %s: its release refuses %s', (_label, raw, refused) => {
+    expect(generatedProjectReleaseRefusal(raw)?.setting ?? null).toBe(refused);
   });
 
   it('a production EAS build is a release even when it says development', () => {

@@ -94,7 +94,17 @@ export class NativeSettingsError extends Error {
       `Setting ${setting} must be set for a release build: its development placeholder is refused.`,
     );
   }
+
+  static samplePublisherInRelease(setting: NativeSettingName | SettingName): NativeSettingsError {
+    return new NativeSettingsError(
+      setting,
+      `Setting ${setting} must be set for a release build: ids of Google's sample AdMob publisher (${GOOGLE_SAMPLE_PUBLISHER}) serve only test ads and are refused.`,
+    );
+  }
 }
+
+/** The publisher of every sample app id and ad unit that Google publishes for testing. */
+export const GOOGLE_SAMPLE_PUBLISHER = 'ca-app-pub-3940256099942544';
 
 const ADMOB_APP_ID = /^ca-app-pub-(\d{16})~(\d{10})$/;
 const AD_UNIT_PUBLISHER = /^ca-app-pub-(\d{16})\//;
@@ -160,6 +170,48 @@ const ALL_DEVELOPMENT_DEFAULTS: Partial<Record<NativeSettingName | SettingName, 
   ...NATIVE_DEVELOPMENT_DEFAULTS,
 };
 
+/** The settings that hold an AdMob id: none may be one of Google's samples in a release, in any slot. */
+const ADMOB_ID_SETTINGS: ReadonlySet<NativeSettingName | SettingName> = new Set([
+  'ADMOB_ANDROID_APP_ID',
+  'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
+  'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
+  'EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID',
+]);
+
+/** The first of `names` whose value a release refuses, as its error; null when none. */
+function releaseRefusal(
+  raw: RawNativeSettings & RawSettings,
+  names: readonly (NativeSettingName | SettingName)[],
+): NativeSettingsError | null {
+  for (const name of names) {
+    const developmentValue = ALL_DEVELOPMENT_DEFAULTS[name];
+    const value = raw[name] ?? developmentValue;
+    if (value === developmentValue) return NativeSettingsError.placeholderInRelease(name);
+    if (ADMOB_ID_SETTINGS.has(name) && value?.startsWith(GOOGLE_SAMPLE_PUBLISHER)) {
+      return NativeSettingsError.samplePublisherInRelease(name);
+    }
+  }
+  return null;
+}
+
+/**
+ * What a release would refuse among the values that the Android project
+ * keeps from the build that generated it (manifest and resources), or null.
+ * A project generated for development with them cannot be built as a
+ * release, even with release values in the build's environment: its
+ * JavaScript would change, its native ids would not.
+ */
+export function generatedProjectReleaseRefusal(
+  raw: RawNativeSettings & RawSettings,
+): NativeSettingsError | null {
+  return releaseRefusal(
+    raw,
+    SET_FOR_RELEASE.filter((name) => name in NATIVE_DEVELOPMENT_DEFAULTS),
+  );
+}
+
 export interface BuildSettings {
   readonly settings: Settings;
   readonly native: NativeSettings;
@@ -168,18 +220,15 @@ export interface BuildSettings {
 /**
  * Reads every setting of a build: the app's (settings.ts) and the build-only
  * ones. A release build first refuses each development default still in
- * place, named by its setting, before any form check: the sample ad units
- * are of one publisher, so a release that kept one of them would otherwise
- * hear that the units disagree.
+ * place, and any id of Google's sample AdMob publisher in any ad setting,
+ * named by its setting, before any form check: the sample ad units are of
+ * one publisher, so a release that kept one of them would otherwise hear
+ * that the units disagree.
  */
 export function readBuildSettings(raw: RawNativeSettings & RawSettings): BuildSettings {
   if (readVariant(raw) === 'release') {
-    for (const name of SET_FOR_RELEASE) {
-      const developmentValue = ALL_DEVELOPMENT_DEFAULTS[name];
-      if ((raw[name] ?? developmentValue) === developmentValue) {
-        throw NativeSettingsError.placeholderInRelease(name);
-      }
-    }
+    const refusal = releaseRefusal(raw, SET_FOR_RELEASE);
+    if (refusal) throw refusal;
   }
   const settings = readSettings(raw);
   return { settings, native: readNativeSettings(raw, settings) };

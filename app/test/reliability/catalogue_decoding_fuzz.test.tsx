@@ -21,6 +21,7 @@ import { GameController } from '@/controllers/game_controller';
 import { DecodeError } from '@/models/decode';
 import { Game } from '@/models/game';
 import type { FetchFunction } from '@/networking/http_client';
+import { MAX_JSON_DEPTH } from '@/utils/json';
 import { LinkListScreen, LOAD_ERROR_TEXT, TRY_AGAIN_LABEL } from '@/screens/link_list_screen';
 
 import { renderStack } from '@test/support/app_stack';
@@ -170,7 +171,7 @@ function readTree(text: string): Node {
 
 /** The answer breaks the format: the list must end in its error outcome. */
 class Broken extends Error {}
-/** The format leaves the outcome open (repeated member names, numbers beyond a double). */
+/** The format leaves the outcome open (numbers beyond a double). */
 class Open extends Error {}
 
 interface ExpectedLink {
@@ -182,11 +183,29 @@ interface ExpectedGame {
   dates: { date: string; links: ExpectedLink[] }[];
 }
 
+/** A member's value; of a name given twice, the last occurrence's, as JSON.parse keeps. */
 function lookUp(node: Node, name: string): Node | undefined {
   if (node.k !== 'obj') throw new Error('not an object');
-  const names = node.members.map(([n]) => n);
-  if (new Set(names).size !== names.length) throw new Open('a member name stands twice');
-  return node.members.find(([n]) => n === name)?.[1];
+  return [...node.members].reverse().find(([n]) => n === name)?.[1];
+}
+
+/** The member names in order of first occurrence (where JSON.parse puts them), each once. */
+function memberNames(node: ObjectNode): string[] {
+  return [...new Set(node.members.map(([n]) => n))];
+}
+
+/** How deep objects and arrays nest in a tree, the root being at depth 1. */
+function nestingDepth(root: Node): number {
+  let deepest = 0;
+  const work: [Node, number][] = [[root, 1]];
+  while (work.length > 0) {
+    const [n, depth] = work.pop()!;
+    if (n.k === 'deep') deepest = Math.max(deepest, depth + n.depth - 1);
+    if (n.k === 'arr' || n.k === 'obj') deepest = Math.max(deepest, depth);
+    if (n.k === 'arr') for (const item of n.items) work.push([item, depth + 1]);
+    if (n.k === 'obj') for (const [, member] of n.members) work.push([member, depth + 1]);
+  }
+  return deepest;
 }
 
 type ObjectNode = Extract<Node, { k: 'obj' }>;
@@ -254,8 +273,8 @@ function expectedGame(root: Node): ExpectedGame {
   const links = lookUp(game, 'links');
   const dates: ExpectedGame['dates'] = [];
   if (links !== undefined && links.k !== 'null') {
-    for (const [date, value] of object(links).members) {
-      lookUp(links, date);
+    for (const date of memberNames(object(links))) {
+      const value = lookUp(links, date)!;
       if (value.k !== 'arr') throw new Broken();
       dates.push({ date, links: value.items.map(expectedLink) });
     }
@@ -670,6 +689,8 @@ function caseOf(tree: Node, changes: readonly ByteChange[], typeIndex: number): 
     }
     answerTree = readTree(text);
   }
+  // Nesting deeper than the client takes is a malformed answer.
+  if (nestingDepth(answerTree) > MAX_JSON_DEPTH) return made('error');
   try {
     return made(expectedGame(answerTree));
   } catch (error) {
