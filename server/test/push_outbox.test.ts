@@ -203,8 +203,9 @@ for (const backend of BACKENDS) {
       standIn.delayMs = 600;
       standIn.script = [{ status: 503 }];
       const [id] = await publish(1);
+      const key = (await rows([id!]))[0]!.idempotency_key;
       startWorker(0, { requestTimeoutMs: 2000, leaseMs: 200 });
-      await until('the first call', () => (standIn.requests.length >= 1 ? true : undefined));
+      await until('the first call', () => (standIn.calls.has(key) ? true : undefined));
       startWorker(1, { requestTimeoutMs: 2000, leaseMs: 3000 });
       const [row] = await settled([id!]);
       // Instance 1's late answer comes while instance 2's call is under way.
@@ -213,7 +214,7 @@ for (const backend of BACKENDS) {
       );
       assert.match(logged.join('\n'), /push claim lost before the outcome was written/);
       assert.equal(logged.length, 1);
-      const calls = standIn.calls.get(row!.idempotency_key);
+      const calls = standIn.calls.get(key);
       assert.equal(calls?.count, 2, 'one call from each instance, under the same key');
       assert.deepEqual(
         { state: row!.push_state, attempts: row!.attempts, outcome: row!.outcome },
