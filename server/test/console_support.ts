@@ -1,6 +1,7 @@
 // Test support for the operator console: a browser-like client that keeps
 // the cookies and the form token, and a loopback stand-in for OneSignal's
-// REST API that records what it is sent and answers as scripted.
+// REST API that records what it is sent and answers as scripted, as slowly
+// as told.
 
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -137,15 +138,29 @@ export interface RecordedPush {
 
 type Scripted = { status: number; headers?: Record<string, string>; hang?: boolean };
 
+/** The longest a stand-in holds an answer back, whatever a test asks. */
+const MAX_DELAY_MS = 10_000;
+
+/** Calls made with one idempotency key, and the most of them in flight at once. */
+export interface KeyCalls {
+  count: number;
+  inFlight: number;
+  mostInFlight: number;
+}
+
 /**
  * OneSignal's create-notification endpoint as far as the server uses it:
- * answers are taken from `script` in turn (then 200), and, as OneSignal
- * does, a repeated idempotency key yields the notification already made.
+ * answers are taken from `script` in turn (then 200), each held back for
+ * `delayMs` as a slow OneSignal would, and, as OneSignal does, a repeated
+ * idempotency key yields the notification already made.
  */
 export class PushStandIn {
   readonly requests: RecordedPush[] = [];
   readonly notifications = new Map<string, string>();
+  /** Per idempotency key. */
+  readonly calls = new Map<string, KeyCalls>();
   script: Scripted[] = [];
+  delayMs = 0;
   private server: Server | null = null;
   private hanging: ServerResponse[] = [];
   url = '';
@@ -163,17 +178,28 @@ export class PushStandIn {
     assert.equal(req.url, '/api/v1/notifications');
     const body = JSON.parse(text) as Record<string, any>;
     this.requests.push({ authorization: req.headers.authorization, body });
+    const key = String(body.idempotency_key);
+    const calls = this.calls.get(key) ?? { count: 0, inFlight: 0, mostInFlight: 0 };
+    this.calls.set(key, calls);
+    calls.count += 1;
+    calls.inFlight += 1;
+    calls.mostInFlight = Math.max(calls.mostInFlight, calls.inFlight);
     const next = this.script.shift() ?? { status: 200 };
     if (next.hang) {
       this.hanging.push(res);
       return;
     }
+    if (this.delayMs > 0) {
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.min(this.delayMs, MAX_DELAY_MS)).unref(),
+      );
+    }
+    calls.inFlight -= 1;
     if (next.status !== 200) {
       res.writeHead(next.status, { 'content-type': 'application/json', ...next.headers });
       res.end(JSON.stringify({ errors: ['scripted failure'] }));
       return;
     }
-    const key = String(body.idempotency_key);
     const id = this.notifications.get(key) ?? `notification-${this.notifications.size + 1}`;
     this.notifications.set(key, id);
     res.writeHead(200, { 'content-type': 'application/json' });

@@ -228,6 +228,14 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await backfillFigures(db);
       },
     },
+    // A claim on a publication carries a token of its own, so a worker whose
+    // claim ran out and was taken over cannot write over the new holder's
+    // outcome. A row claimed before this has no token: its claim runs out.
+    '0004_publication_claim_token': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('publications').addColumn('claim_token', 'text').execute();
+      },
+    },
   };
 }
 

@@ -108,6 +108,8 @@ export interface PublicationsTable {
   idempotency_key: string;
   attempts: Generated<number>;
   next_attempt_at: string;
+  /** Names the worker's claim on the row, so that only that claim's writes land; null when unclaimed. */
+  claim_token: string | null;
   claimed_until: string | null;
   outcome: string | null;
   notification_id: string | null;

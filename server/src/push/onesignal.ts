@@ -2,7 +2,7 @@
 // with "Authorization: Key <REST key>", and what its answer means for the
 // outbox: sent, worth another try (429, 5xx, no answer), or refused for good.
 
-/** The longest one call may take. */
+/** The longest one call may take, unless the caller says otherwise. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
 export type Attempt =
@@ -27,6 +27,7 @@ export async function createNotification(
   restKey: string,
   body: Record<string, unknown>,
   signal: AbortSignal,
+  timeoutMs = REQUEST_TIMEOUT_MS,
 ): Promise<Attempt> {
   let response: Response;
   try {
@@ -38,7 +39,7 @@ export async function createNotification(
         authorization: `Key ${restKey}`,
       },
       body: JSON.stringify(body),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+      signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
     });
   } catch (error) {
     if (signal.aborted) throw error;

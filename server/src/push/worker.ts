@@ -1,10 +1,12 @@
 // Push notifications on publication, through OneSignal's REST API
 // (POST {ONESIGNAL_API_URL}/notifications, "Authorization: Key <REST key>").
 //
-// The outbox is the publications table: the worker claims due rows, sends
-// one notification per row with the row's idempotency key (OneSignal keeps
-// a key for 30 days and answers a repeat with the notification it already
-// made), and records the outcome. 429 and 5xx answers and network failures
+// The outbox is the publications table: the worker claims one due row at a
+// time, renews the claim as it sends one notification for it with the row's
+// idempotency key (OneSignal keeps a key for 30 days and answers a repeat
+// with the notification it already made), and records the outcome only
+// while the claim is still its own: a worker that stalled past its claim
+// leaves the row to the one that took it over. 429 and 5xx answers and network failures
 // are retried with doubling waits (a Retry-After header is honoured); any
 // other refusal is final. A row whose attempt was cut short, by a stop or a
 // crash, is sent again with the same key, so it is never announced twice.
@@ -17,17 +19,27 @@ import { recordPushOutcome } from '../metrics.js';
 import { createNotification, REQUEST_TIMEOUT_MS, type Attempt } from './onesignal.js';
 import { unseal } from './sealed_key.js';
 import {
-  claimDuePublications,
+  beginAttempt,
+  claimDuePublication,
   publicationContext,
   releaseClaim,
   settlePublication,
+  type ClaimedPublication,
   type Settlement,
 } from '../db/publications.js';
 import type { Database, GameRow, PublicationRow } from '../db/schema.js';
 
-// Longer than one request may take, so a live worker's claim never runs out under it.
-const CLAIM_MS = REQUEST_TIMEOUT_MS * 2;
 const MAX_RETRY_WAIT_MS = 60 * 60_000;
+
+export interface PushTimes {
+  /** The longest one call to OneSignal may take. */
+  requestTimeoutMs: number;
+  /**
+   * How long a claim on a row lasts. It is renewed as each call starts, so
+   * it must be longer than a call may take: twice that unless told.
+   */
+  leaseMs: number;
+}
 
 export const STANDARD_HEADING = 'New rewards in {game title}';
 
@@ -47,13 +59,18 @@ export class PushWorker {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private readonly stopping = new AbortController();
+  private readonly times: PushTimes;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: ConsoleConfig,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => Date,
-  ) {}
+    times: Partial<PushTimes> = {},
+  ) {
+    const requestTimeoutMs = times.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.times = { requestTimeoutMs, leaseMs: times.leaseMs ?? requestTimeoutMs * 2 };
+  }
 
   start(): void {
     const tick = () => {
@@ -77,23 +94,24 @@ export class PushWorker {
   async runOnce(): Promise<void> {
     for (;;) {
       if (this.stopping.signal.aborted) return;
-      const claimed = await claimDuePublications(this.db, this.now(), CLAIM_MS, 5);
-      if (claimed.length === 0) return;
-      for (const publication of claimed) {
-        if (this.stopping.signal.aborted) {
-          await releaseClaim(this.db, publication.id);
-          continue;
-        }
-        await this.deliver(publication);
-      }
+      const claimed = await claimDuePublication(this.db, this.now(), this.times.leaseMs);
+      if (claimed === undefined) return;
+      await this.deliver(claimed);
     }
   }
 
-  private async deliver(publication: PublicationRow): Promise<void> {
+  private async deliver(publication: ClaimedPublication): Promise<void> {
+    const claim = { id: publication.id, token: publication.claim_token };
     const { game, linkTitles } = await publicationContext(this.db, publication);
-    const settle = (settlement: Settlement) => {
-      recordPushOutcome(settlement.state);
-      return settlePublication(this.db, publication.id, settlement, this.now());
+    const settle = async (settlement: Settlement) => {
+      if (await settlePublication(this.db, claim, settlement, this.now())) {
+        recordPushOutcome(settlement.state);
+        return;
+      }
+      this.log.warn(
+        { publication: publication.id, state: settlement.state },
+        'push claim lost before the outcome was written; the row is left to the worker that holds it',
+      );
     };
     if (game === undefined) return settle({ state: 'cancelled', outcome: 'the game was removed' });
     if (linkTitles.length === 0) {
@@ -126,6 +144,17 @@ export class PushWorker {
       contents: { en: messageFor(publication, linkTitles) },
       idempotency_key: publication.idempotency_key,
     };
+    if (this.stopping.signal.aborted) return releaseClaim(this.db, claim);
+    // The claim is renewed for the whole call, and the attempt counted, only
+    // while it is still this worker's: one that lost it sends nothing.
+    const attemptNumber = await beginAttempt(this.db, claim, this.now(), this.times.leaseMs);
+    if (attemptNumber === undefined) {
+      this.log.warn(
+        { publication: publication.id },
+        'push claim lost before sending; the row is left to the worker that holds it',
+      );
+      return;
+    }
     let attempt: Attempt;
     try {
       attempt = await createNotification(
@@ -133,15 +162,15 @@ export class PushWorker {
         restKey,
         body,
         this.stopping.signal,
+        this.times.requestTimeoutMs,
       );
     } catch (error) {
       // Stopping mid-request: whether OneSignal got it is unknown. The row
       // stays due; the next start sends it again under the same key.
-      await releaseClaim(this.db, publication.id);
+      await releaseClaim(this.db, claim);
       if (!this.stopping.signal.aborted) throw error;
       return;
     }
-    const attemptNumber = publication.attempts + 1;
     if (attempt.kind === 'sent') {
       this.log.info({ publication: publication.id, notification: attempt.id }, 'push sent');
       return settle({
