@@ -1,13 +1,15 @@
 // `npm run bench [-- figure...]`: measures each figure as a ratio of two
 // things run side by side in this one run, and prints it with its target.
 // Figures: decode, bundle, start, list, backend, phone (list open and longest
-// task on the phone profile), lighthouse (all when none is named).
+// task on the phone profile), lighthouse, console (the console's links page
+// with 10,000 links) (all when none is named).
 
 import type { Browser } from 'playwright-core';
 
 import { backendFigure } from './backend.ts';
 import { launchChromium } from './browser.ts';
 import { bundleFigure } from './bundle.ts';
+import { consoleLinksFigure } from './console_links.ts';
 import { syntheticLinks } from './catalogue.ts';
 import { decodeFigure } from './decode.ts';
 import { lighthouseFigure } from './page_audit.ts';
@@ -17,7 +19,16 @@ import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site 
 import { startFigure } from './start.ts';
 import { formatFigure, formatValue, met, type Figure } from './stats.ts';
 
-const ALL = ['decode', 'bundle', 'start', 'list', 'backend', 'phone', 'lighthouse'] as const;
+const ALL = [
+  'decode',
+  'bundle',
+  'start',
+  'list',
+  'backend',
+  'phone',
+  'lighthouse',
+  'console',
+] as const;
 type Name = (typeof ALL)[number];
 
 function chosen(args: readonly string[]): Set<Name> {
@@ -40,6 +51,7 @@ async function main(): Promise<void> {
 
   // The pure computation first, before builds and browsers heat the machine.
   if (wanted.has('decode')) report(await decodeFigure());
+  if (wanted.has('console')) report(await consoleLinksFigure());
 
   const sites: Site[] = [];
   let browser: Browser | undefined;
