@@ -218,10 +218,16 @@ for (const backend of BACKENDS) {
       let page = await client.get('/admin/games/big/links?q=daily');
       assert.match(textOf(page.html), /210 links match "daily"\. Page 1 of 4:/);
       const seen = new Set(idsOn(page.html));
-      assert.match(page.html, /href="\/admin\/games\/big\/links\?q=daily&amp;page=2" rel="next"/);
+      assert.match(
+        page.html,
+        /href="\/admin\/games\/big\/links\?q=daily&amp;page=2#published-heading" rel="next"/,
+      );
       page = await client.get(nextOf(page.html)!);
       assert.match(textOf(page.html), /Page 2 of 4:/);
-      assert.match(page.html, /href="\/admin\/games\/big\/links\?q=daily" rel="prev"/);
+      assert.match(
+        page.html,
+        /href="\/admin\/games\/big\/links\?q=daily#published-heading" rel="prev"/,
+      );
       for (const id of idsOn(page.html)) {
         assert.ok(!seen.has(id));
         assert.match(seedOf.get(id)!.title, /^Daily/);

@@ -63,13 +63,20 @@ function listingAsked(request: FastifyRequest): {
   return { page, pageText, search, problem: problem === null ? null : `The search ${problem}.` };
 }
 
-/** The address of one page of the links list, with the search it shows. */
+/** The id of the list's heading in the page. */
+const LIST_HEADING = 'published-heading';
+
+/**
+ * The address of one page of the links list, with the search it shows. It
+ * leads to the list's heading, past the forms above it, which also moves
+ * where the next Tab starts.
+ */
 const listingPath = (game: GameRow, search: string, page: number) => {
   const query = new URLSearchParams();
   if (search !== '') query.set('q', search);
   if (page > 1) query.set('page', String(page));
   const rest = query.toString();
-  return `/admin/games/${encodeURIComponent(game.slug)}/links${rest === '' ? '' : `?${rest}`}`;
+  return `/admin/games/${encodeURIComponent(game.slug)}/links${rest === '' ? '' : `?${rest}`}#${LIST_HEADING}`;
 };
 
 /** "10,000". */
