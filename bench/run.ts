@@ -2,13 +2,15 @@
 // things run side by side in this one run, and prints it with its target.
 // Figures: decode, hostile (answers built to make decoding slow), bundle,
 // start, list, backend, phone (list open and longest task on the phone
-// profile), lighthouse (all when none is named).
+// profile), lighthouse, console (the console's links page with 10,000
+// links) (all when none is named).
 
 import type { Browser } from 'playwright-core';
 
 import { backendFigure } from './backend.ts';
 import { launchChromium } from './browser.ts';
 import { bundleFigure } from './bundle.ts';
+import { consoleLinksFigure } from './console_links.ts';
 import { syntheticLinks } from './catalogue.ts';
 import { decodeFigure } from './decode.ts';
 import { hostileAnswersFigure } from './hostile_answers.ts';
@@ -28,6 +30,7 @@ const ALL = [
   'backend',
   'phone',
   'lighthouse',
+  'console',
 ] as const;
 type Name = (typeof ALL)[number];
 
@@ -52,6 +55,7 @@ async function main(): Promise<void> {
   // The pure computation first, before builds and browsers heat the machine.
   if (wanted.has('decode')) report(await decodeFigure());
   if (wanted.has('hostile')) report(await hostileAnswersFigure());
+  if (wanted.has('console')) report(await consoleLinksFigure());
 
   const sites: Site[] = [];
   let browser: Browser | undefined;

@@ -209,4 +209,37 @@ describe('the operator console', () => {
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     await checkPage('sign-in');
   });
+
+  test('a game with many links: search by address, then the next page by keyboard', async () => {
+    const page = ops.page;
+    // 120 links one at a time, ten a day, beside the demo catalogue's 16.
+    preview.addLinks(120, 10);
+    await ops.goto('/admin');
+    await ops.typeInto(page.getByLabel('Operator name'), OPERATOR);
+    await ops.typeInto(page.getByLabel('Password'), PASSWORD);
+    await ops.activate(page.getByRole('button', { name: 'Sign in' }));
+    await ops.activate(page.getByRole('link', { name: 'Links of Tidewell' }));
+    await page.locator('p.summary', { hasText: /links in all\.\s+Page 1 of \d+:/ }).waitFor();
+
+    // Every added link's address holds "extra="; the search ignores case.
+    await ops.typeInto(page.getByLabel('Search titles and addresses'), 'EXTRA=');
+    await Promise.all([page.waitForURL(/[?&]q=EXTRA%3D/), page.keyboard.press('Enter')]);
+    // (A regular expression meets the text as it is, white space unfolded.)
+    const summary = (text: RegExp) => page.locator('p.summary', { hasText: text }).waitFor();
+    await summary(/120 links match "EXTRA="\.\s+Page 1 of 3:/);
+    assert.equal(await page.getByLabel('Search titles and addresses').inputValue(), 'EXTRA=');
+    // The answer opens at the list, past the forms: the first Tab lands in the search field.
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'q');
+    await checkPage('links-search');
+
+    await ops.activate(page.getByRole('link', { name: 'Next page' }).first());
+    await summary(/120 links match "EXTRA="\.\s+Page 2 of 3: .*, 50 links\./);
+    assert.match(page.url(), /[?&]q=EXTRA%3D&page=2#published-heading$/);
+    const titles = await page.locator('ul.links li strong').allInnerTexts();
+    assert.equal(titles.length, 50);
+    assert.deepEqual(titles.slice(0, 2), ['20 Free Spins #51', '21 Free Spins #52']);
+    assert.ok(titles.every((t) => /Free Spins #\d+$/.test(t)));
+    await checkPage('links-search-page-2');
+  });
 });

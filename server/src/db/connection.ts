@@ -118,6 +118,10 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // lower() folds ASCII letters only; the console's search folds any letter.
+  sqlite.function('casefold', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
   return new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: new StatementCachingSqlite(sqlite) }),
     log: countErrors('sqlite'),

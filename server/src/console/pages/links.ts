@@ -4,9 +4,10 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { allLinks } from '../../db/catalogue.js';
+import { linkPage } from '../../db/link_pages.js';
 import { recordAudit } from '../../db/operators.js';
 import { publishBatch, updateLink, withAudit, type LinkBatch } from '../../db/publications.js';
+import { lineProblem, MAX_TITLE } from '../../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
 import { dateLabel, formatCreation } from '../../formatting.js';
 import {
@@ -39,6 +40,54 @@ type FormState = {
 /** What either adding form gives once checked: the links, their time and push texts. */
 type Publication = Pick<LinkBatch, 'links' | 'publishedAt'> & { push: PushTexts };
 
+/** A query value as one string: the last one when it is given more than once. */
+const single = (value: unknown): string | undefined =>
+  Array.isArray(value)
+    ? single(value[value.length - 1])
+    : typeof value === 'string'
+      ? value
+      : undefined;
+
+/** The page and search text the links page is asked for; page null when it names no page. */
+function listingAsked(request: FastifyRequest): {
+  page: number | null;
+  pageText: string;
+  search: string;
+  problem: string | null;
+} {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const pageText = single(query.page) ?? '1';
+  const page = /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : null;
+  const search = (single(query.q) ?? '').trim();
+  const problem = lineProblem(search, MAX_TITLE, false);
+  return { page, pageText, search, problem: problem === null ? null : `The search ${problem}.` };
+}
+
+/** The id of the list's heading in the page. */
+const LIST_HEADING = 'published-heading';
+
+/**
+ * The address of one page of the links list, with the search it shows. It
+ * leads to the list's heading, past the forms above it, which also moves
+ * where the next Tab starts.
+ */
+const listingPath = (game: GameRow, search: string, page: number) => {
+  const query = new URLSearchParams();
+  if (search !== '') query.set('q', search);
+  if (page > 1) query.set('page', String(page));
+  const rest = query.toString();
+  return `/admin/games/${encodeURIComponent(game.slug)}/links${rest === '' ? '' : `?${rest}`}#${LIST_HEADING}`;
+};
+
+/** "10,000". */
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/** The dates a page spans, newest first: "Dec 21, 2026 to Dec 12, 2026", or one date. */
+const dateRange = (newest: Date, oldest: Date) => {
+  const [a, b] = [dateLabel(newest), dateLabel(oldest)];
+  return a === b ? a : `${a} to ${b}`;
+};
+
 export async function linkPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
   const { db } = database;
@@ -50,13 +99,16 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     form: FormState | null,
     status = 200,
   ) => {
-    const links = await allLinks(db, game.id);
     const at = now();
+    const asked = listingAsked(request);
+    // A search refused is shown beside its field; the list is then unfiltered.
+    const search = asked.problem === null ? asked.search : '';
+    const listing = await linkPage(database, game.id, { page: asked.page ?? 1, search });
     const groups: {
       date: string;
       links: (LinkRow & { scheduled: boolean; when: string; problems: string[] })[];
     }[] = [];
-    for (const link of links) {
+    for (const link of listing.links) {
       const time = new Date(link.published_at);
       const date = dateLabel(time);
       let group = groups[groups.length - 1];
@@ -71,6 +123,14 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         problems: storedLinkProblems(link),
       });
     }
+    const pageHref = (n: number) => listingPath(game, search, n);
+    const { span } = listing;
+    const missing =
+      asked.page === null
+        ? `There is no page "${asked.pageText}" of links: pages are numbered from 1.`
+        : span === null && listing.page > listing.pages
+          ? `There is no page ${listing.page}: ${listing.pages === 1 ? 'the links fill one page' : `the links fill ${listing.pages} pages`}.`
+          : null;
     return page(
       request,
       reply,
@@ -79,11 +139,30 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         title: `Links of ${game.title}`,
         game,
         groups,
+        search: { text: asked.search, active: search !== '', problem: asked.problem },
+        listing: {
+          page: listing.page,
+          pages: listing.pages,
+          total: grouped(listing.total),
+          shown: listing.links.length,
+          range: span === null ? null : dateRange(new Date(span.newest), new Date(span.oldest)),
+          previous: span !== null && listing.page > 1 ? pageHref(listing.page - 1) : null,
+          next: span !== null && listing.page < listing.pages ? pageHref(listing.page + 1) : null,
+          first: pageHref(1),
+          all: listingPath(game, '', 1),
+          continuedFromBefore: span?.continuedFromBefore ?? false,
+          continuesAfter: span?.continuesAfter ?? false,
+          missing,
+        },
         one: form?.which === 'one' ? form : { values: { when: 'now' }, errors: {} },
         many: form?.which === 'many' ? form : { values: { when: 'now' }, errors: {} },
         soon: inputTime(new Date(at.getTime() + 3_600_000)),
       },
-      status,
+      missing !== null && status === 200
+        ? 404
+        : asked.problem !== null && status === 200
+          ? 400
+          : status,
     );
   };
 

@@ -1,0 +1,248 @@
+// The console's links list for a game with many links, over HTTP on each
+// database: pages of whole publications newest first (scheduled ones
+// leading), the pager and its bounds, and the search by title or address.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { admin, ConsoleClient, textOf } from './console_support.js';
+import { BACKENDS, serve, type RunningServer } from './helpers.js';
+import type { DatabaseConfig } from '../src/config.js';
+import { MAX_PAGE_LINKS, PAGE_LINKS, pagesOf } from '../src/db/link_pages.js';
+
+const NOW = Date.parse('2026-12-19T12:00:00.000Z');
+const hoursAgo = (h: number) => new Date(NOW - h * 3_600_000).toISOString();
+
+type Seed = { title: string; address: string; at: string };
+
+/** Publications, newest first: [time, how many links, title of each]. */
+function fixture(): Seed[] {
+  const rows: Seed[] = [];
+  const publication = (at: string, count: number, title: (i: number) => string) => {
+    for (let i = 0; i < count; i += 1)
+      rows.push({ title: title(i), address: `https://rewards.example/${rows.length}`, at });
+  };
+  publication(new Date(NOW + 2 * 86_400_000).toISOString(), 3, (i) => `Tomorrow ${i}`);
+  for (let day = 0; day < 30; day += 1) publication(hoursAgo(day * 24 + 1), 7, (i) => `Daily ${i}`);
+  // A page short of PAGE_LINKS, then one that would take it past the maximum.
+  publication(hoursAgo(800), 30, (i) => `Batch ${i}`);
+  publication(hoursAgo(801), 180, (i) => `Paste ${i}`);
+  // Larger than any page: split, and said so.
+  publication(hoursAgo(900), 450, (i) => `Import ${i}`);
+  publication(hoursAgo(1000), 1, () => 'Coins 100% bonus');
+  publication(hoursAgo(1001), 1, () => 'Coins 1000 bonus');
+  publication(hoursAgo(1002), 1, () => 'Spins_x');
+  publication(hoursAgo(1003), 1, () => 'Spinsax');
+  publication(hoursAgo(1004), 1, () => 'Back\\slash');
+  publication(hoursAgo(1005), 1, () => 'Backslash');
+  publication(hoursAgo(1005.5), 1, () => 'Éclair gift');
+  // Only its address says "promo"; stored before the rules refused spaces.
+  rows.push({ title: 'Gift', address: 'https://rewards.example/promo 77', at: hoursAgo(1006) });
+  return rows;
+}
+
+/** The link ids a page lists, in order, from their edit links. */
+const idsOn = (html: string) => [...html.matchAll(/\/links\/(\d+)\/edit"/g)].map((m) => m[1]!);
+const nextOf = (html: string) =>
+  /<a href="([^"]+)" rel="next">/.exec(html)?.[1]?.replace(/&amp;/g, '&');
+
+for (const backend of BACKENDS) {
+  describe(`the links list of a large game on ${backend.name}`, { skip: backend.skip }, () => {
+    let database: DatabaseConfig;
+    let drop: () => Promise<void>;
+    let server: RunningServer;
+    let client: ConsoleClient;
+    const seeds = fixture();
+    /** Publication time and seed row of each link id. */
+    const timeOf = new Map<string, string>();
+    const seedOf = new Map<string, Seed>();
+    const total = seeds.length.toLocaleString('en-US');
+
+    before(async () => {
+      ({ database, drop } = await backend.create());
+      server = await serve(
+        database,
+        async () => {},
+        {},
+        () => new Date(NOW),
+      );
+      const now = () => new Date(NOW - 86_400_000 * 60);
+      assert.equal((await admin(database, ['add-operator', '--name', 'alice'], { now })).status, 0);
+      const game = [
+        ...['add-game', '--id', 'big', '--title', 'Big', '--package', 'com.example.big'],
+        ...['--image-url', 'https://cdn.example/big.png'],
+      ];
+      assert.equal((await admin(database, game, { now })).status, 0);
+      const db = server.app.database.db;
+      const { id } = await db
+        .selectFrom('games')
+        .select('id')
+        .where('slug', '=', 'big')
+        .executeTakeFirstOrThrow();
+      for (let i = 0; i < seeds.length; i += 100) {
+        const rows = await db
+          .insertInto('links')
+          .values(
+            seeds.slice(i, i + 100).map((s, j) => ({
+              game_id: id,
+              title: s.title,
+              slug: `link-${i + j}`,
+              description: null,
+              address: s.address,
+              published_at: s.at,
+              created_at: s.at,
+              updated_at: s.at,
+            })),
+          )
+          .returning(['id', 'slug', 'published_at'])
+          .execute();
+        for (const r of rows) {
+          timeOf.set(String(r.id), r.published_at);
+          seedOf.set(String(r.id), seeds[Number(r.slug.slice('link-'.length))]!);
+        }
+      }
+      client = new ConsoleClient(server);
+      await client.signIn();
+    });
+    after(async () => {
+      await server?.stop();
+      await drop?.();
+    });
+
+    test('every link on exactly one page, newest first, publications whole unless larger than a page', async () => {
+      const pages: string[][] = [];
+      const texts: string[] = [];
+      let path: string | undefined = '/admin/games/big/links';
+      while (path !== undefined) {
+        const page = await client.get(path);
+        assert.equal(page.status, 200, path);
+        pages.push(idsOn(page.html));
+        texts.push(textOf(page.html));
+        path = nextOf(page.html);
+        assert.ok(pages.length < 50, 'the pager ends');
+      }
+      const all = pages.flat();
+      assert.equal(all.length, seeds.length);
+      assert.equal(new Set(all).size, seeds.length, 'no link on two pages');
+      const times = all.map((id) => timeOf.get(id)!);
+      assert.deepEqual(times, [...times].sort().reverse(), 'newest first');
+      assert.deepEqual(
+        pages.map((ids) => ids.length),
+        pagesOf(
+          [...new Set(times)].map((at) => ({ at, links: times.filter((t) => t === at).length })),
+        ).map((p) => p.count),
+      );
+
+      const pageOf = new Map<string, Set<number>>();
+      pages.forEach((ids, n) =>
+        ids.forEach((id) => {
+          const at = timeOf.get(id)!;
+          pageOf.set(at, (pageOf.get(at) ?? new Set()).add(n));
+        }),
+      );
+      const split = [...pageOf].filter(([, on]) => on.size > 1).map(([at]) => at);
+      assert.deepEqual(split, [hoursAgo(900)], 'only the publication larger than a page is split');
+      for (const ids of pages) assert.ok(ids.length <= MAX_PAGE_LINKS);
+      for (const ids of pages.slice(0, -1)) {
+        // A page closes at PAGE_LINKS, or early when the next publication would not fit.
+        const next = pages[pages.indexOf(ids) + 1]!;
+        const nextSize = [...timeOf.values()].filter((t) => t === timeOf.get(next[0]!)).length;
+        assert.ok(ids.length >= PAGE_LINKS || ids.length + nextSize > MAX_PAGE_LINKS);
+      }
+
+      // What each page says: its place, its dates, the scheduled links first.
+      assert.match(
+        texts[0]!,
+        new RegExp(`${total} links in all\\. Page 1 of \\d+: Dec 21, 2026 to Dec 13, 2026`),
+      );
+      assert.match(texts[0]!, /Dec 21, 2026 Tomorrow 2 Scheduled/);
+
+      const splitPages = pages.flatMap((ids, n) =>
+        ids.some((id) => timeOf.get(id) === hoursAgo(900)) ? [n] : [],
+      );
+      assert.equal(splitPages.length, 3);
+      assert.match(texts[splitPages[0]!]!, /continues on the next page/);
+      assert.match(
+        texts[splitPages[1]!]!,
+        /begins on the previous page.*continues on the next page/,
+      );
+      assert.match(texts[splitPages[2]!]!, /begins on the previous page/);
+      const last = texts[texts.length - 1]!;
+      assert.match(last, new RegExp(`Page ${pages.length} of ${pages.length}:`));
+      // The row stored before the rules is marked wherever it is listed.
+      assert.match(
+        last,
+        /Gift .*promo 77 .*Stored before today's rules; edit it to fix: The address/,
+      );
+    });
+
+    test('an unknown page is a 404 that names the pages there are', async () => {
+      for (const [query, message] of [
+        ['page=999', /There is no page 999: the links fill \d+ pages\./],
+        ['page=0', /There is no page "0" of links/],
+        ['page=two', /There is no page "two" of links/],
+        ['page=1e3', /There is no page "1e3" of links/],
+        ['q=Daily&page=5', /There is no page 5: the links fill 4 pages\./],
+      ] as const) {
+        const page = await client.get(`/admin/games/big/links?${query}`);
+        assert.equal(page.status, 404, query);
+        assert.match(textOf(page.html), message);
+        assert.equal(idsOn(page.html).length, 0);
+        assert.match(page.html, /Go to the first page/);
+      }
+    });
+
+    test('search: title or address, any case, % _ and \\ as themselves, paged with the query kept', async () => {
+      const titlesFor = async (q: string) => {
+        const page = await client.get(`/admin/games/big/links?q=${encodeURIComponent(q)}`);
+        assert.equal(page.status, 200, q);
+        return idsOn(page.html).map((id) => seedOf.get(id)!.title);
+      };
+      const cases: [string, string[]][] = [
+        ['100%', ['Coins 100% bonus']],
+        ['s_x', ['Spins_x']],
+        ['SPINS_X', ['Spins_x']],
+        ['k\\s', ['Back\\slash']],
+        ['PROMO', ['Gift']],
+        ['  coins 1000 ', ['Coins 1000 bonus']],
+        ['nothing like it', []],
+      ];
+      // SQLite folds every letter (the connection's casefold); PostgreSQL per
+      // the database's locale, which in the test cluster is C (ASCII only).
+      if (backend.name === 'SQLite') cases.push(['ÉCLAIR', ['Éclair gift']]);
+      for (const [q, titles] of cases) assert.deepEqual(await titlesFor(q), titles, q);
+      const none = textOf((await client.get('/admin/games/big/links?q=nothing+like+it')).html);
+      assert.match(none, /0 links match "nothing like it"\. Show all links/);
+
+      // 210 matches: four pages of whole days, the query in every pager link.
+      let page = await client.get('/admin/games/big/links?q=daily');
+      assert.match(textOf(page.html), /210 links match "daily"\. Page 1 of 4:/);
+      const seen = new Set(idsOn(page.html));
+      assert.match(
+        page.html,
+        /href="\/admin\/games\/big\/links\?q=daily&amp;page=2#published-heading" rel="next"/,
+      );
+      page = await client.get(nextOf(page.html)!);
+      assert.match(textOf(page.html), /Page 2 of 4:/);
+      assert.match(
+        page.html,
+        /href="\/admin\/games\/big\/links\?q=daily#published-heading" rel="prev"/,
+      );
+      for (const id of idsOn(page.html)) {
+        assert.ok(!seen.has(id));
+        assert.match(seedOf.get(id)!.title, /^Daily/);
+      }
+      assert.equal(idsOn(page.html).length, 56);
+    });
+
+    test('a search the rules refuse is answered 400 beside the field, the list unfiltered', async () => {
+      for (const q of ['x'.repeat(201), 'a\u0000b', 'tab\there']) {
+        const page = await client.get(`/admin/games/big/links?q=${encodeURIComponent(q)}`);
+        assert.equal(page.status, 400);
+        assert.match(page.html, /id="q-problem">The search must/);
+        assert.match(textOf(page.html), new RegExp(`${total} links in all\\. Page 1 of`));
+        assert.ok(!/[?&]q=/.test(nextOf(page.html) ?? ''), 'the pager drops the refused search');
+      }
+    });
+  });
+}
