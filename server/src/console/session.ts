@@ -10,13 +10,12 @@ import type { ConsoleConfig } from '../config.js';
 import { UNUSABLE_HASH, verifyPassword } from './password.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import {
-  clearFailures,
   createSession,
   endSession,
-  failuresOf,
   findOperator,
   purgeIdleSessions,
-  recordFailure,
+  releaseAttempt,
+  reserveAttempt,
   useSession,
 } from '../db/operators.js';
 
@@ -41,6 +40,17 @@ const SESSION_COOKIE = 'goldreef_console';
 const FAILURE_WINDOW_MS = 15 * 60_000;
 export const ACCOUNT_FAILURES_ALLOWED = 5;
 export const CLIENT_FAILURES_ALLOWED = 20;
+
+interface Held {
+  subject: string;
+  windowStart: string;
+}
+
+/** "1 minute", "15 minutes": the wait until `until`, rounded up. */
+const minutesUntil = (until: Date, now: Date) => {
+  const minutes = Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+};
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -70,21 +80,43 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
 
   app.get('/sign-in', async (_request, reply) => signInPage(reply, 200, null));
 
+  /** One attempt counted against each subject, or the end of the lockout that refused it. */
+  const reserve = async (
+    subjects: readonly (readonly [string, number])[],
+    stamp: Date,
+  ): Promise<{ held: Held[] } | { until: Date }> => {
+    const held: Held[] = [];
+    for (const [subject, limit] of subjects) {
+      const reservation = await reserveAttempt(db, subject, limit, FAILURE_WINDOW_MS, stamp);
+      if (!reservation.ok) {
+        await release(held);
+        return { until: reservation.until };
+      }
+      held.push({ subject, windowStart: reservation.windowStart });
+    }
+    return { held };
+  };
+  const release = async (held: readonly Held[]) => {
+    for (const h of held) await releaseAttempt(db, h.subject, h.windowStart);
+  };
+
   app.post<{ Body: Record<string, string | undefined> }>('/sign-in', async (request, reply) => {
     const name = (request.body?.name ?? '').trim().slice(0, 200);
     const password = request.body?.password ?? '';
     const stamp = now();
-    const accountSubject = `account:${name.toLowerCase()}`;
-    const clientSubject = `client:${request.ip}`;
-    if (
-      (await failuresOf(db, accountSubject, FAILURE_WINDOW_MS, stamp)) >=
-        ACCOUNT_FAILURES_ALLOWED ||
-      (await failuresOf(db, clientSubject, FAILURE_WINDOW_MS, stamp)) >= CLIENT_FAILURES_ALLOWED
-    ) {
+    // Counted before the hash is checked: parallel guesses never get past the limit.
+    const counted = await reserve(
+      [
+        [`account:${name.toLowerCase()}`, ACCOUNT_FAILURES_ALLOWED],
+        [`client:${request.ip}`, CLIENT_FAILURES_ALLOWED],
+      ],
+      stamp,
+    );
+    if ('until' in counted) {
       return signInPage(
         reply,
         429,
-        'Too many failed sign-ins. Wait 15 minutes, then try again.',
+        `Too many failed sign-ins. Wait ${minutesUntil(counted.until, stamp)}, then try again.`,
         name,
       );
     }
@@ -92,12 +124,10 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
     // The hash is checked even for an unknown name, so the answer takes as long.
     const right = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_HASH);
     if (operator === undefined || !right) {
-      await recordFailure(db, accountSubject, FAILURE_WINDOW_MS, stamp);
-      await recordFailure(db, clientSubject, FAILURE_WINDOW_MS, stamp);
       request.log.warn({ client: request.ip }, 'console sign-in failed');
       return signInPage(reply, 401, 'The name or the password is not right.', name);
     }
-    await clearFailures(db, accountSubject);
+    await release(counted.held);
     // A new session id at every sign-in; any session the browser held ends.
     const previous = request.cookies[SESSION_COOKIE];
     if (previous) await endSession(db, hashOf(previous));

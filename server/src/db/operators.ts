@@ -120,64 +120,79 @@ export async function purgeIdleSessions(
     .execute();
 }
 
-/** Failures of `subject` within the window that holds `now`. */
-export async function failuresOf(
-  db: Kysely<Database>,
-  subject: string,
-  windowMs: number,
-  now: Date,
-): Promise<number> {
-  const row = await db
-    .selectFrom('sign_in_failures')
-    .selectAll()
-    .where('subject', '=', subject)
-    .executeTakeFirst();
-  if (row === undefined || Date.parse(row.window_start) + windowMs <= now.getTime()) return 0;
-  return Number(row.failures);
-}
+/** A sign-in attempt counted before it is checked, or the end of the lockout that refused it. */
+export type Reservation = { ok: true; windowStart: string } | { ok: false; until: Date };
 
-export async function recordFailure(
+/**
+ * Counts one attempt of `subject` in its window, refusing it once `limit`
+ * attempts are counted there. The count and the refusal are one statement,
+ * so attempts racing each other are never checked past the limit, on
+ * either database.
+ */
+export async function reserveAttempt(
   db: Kysely<Database>,
   subject: string,
+  limit: number,
   windowMs: number,
   now: Date,
-): Promise<void> {
+): Promise<Reservation> {
   const stamp = isoUtc(now);
   const windowOpen = isoUtc(new Date(now.getTime() - windowMs));
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('sign_in_failures')
-      .selectAll()
-      .where('subject', '=', subject)
-      .executeTakeFirst();
-    if (row === undefined) {
-      await trx
-        .insertInto('sign_in_failures')
-        .values({ subject, window_start: stamp, failures: 1 })
-        .onConflict((oc) =>
-          oc.column('subject').doUpdateSet((eb) => ({
-            failures: eb('sign_in_failures.failures', '+', 1),
-          })),
-        )
-        .execute();
-    } else if (row.window_start <= windowOpen) {
-      await trx
-        .updateTable('sign_in_failures')
-        .set({ window_start: stamp, failures: 1 })
-        .where('subject', '=', subject)
-        .execute();
-    } else {
-      await trx
-        .updateTable('sign_in_failures')
-        .set((eb) => ({ failures: eb('failures', '+', 1) }))
-        .where('subject', '=', subject)
-        .execute();
-    }
-  });
+  const counted = await db
+    .insertInto('sign_in_failures')
+    .values({ subject, window_start: stamp, failures: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('subject')
+        .doUpdateSet((eb) => {
+          const expired = eb('sign_in_failures.window_start', '<=', windowOpen);
+          return {
+            window_start: eb
+              .case()
+              .when(expired)
+              .then(stamp)
+              .else(eb.ref('sign_in_failures.window_start'))
+              .end(),
+            failures: eb
+              .case()
+              .when(expired)
+              .then(1)
+              .else(eb('sign_in_failures.failures', '+', 1))
+              .end(),
+          };
+        })
+        .where((eb) =>
+          eb.or([
+            eb('sign_in_failures.window_start', '<=', windowOpen),
+            eb('sign_in_failures.failures', '<', limit),
+          ]),
+        ),
+    )
+    .returning('window_start')
+    .executeTakeFirst();
+  if (counted !== undefined) return { ok: true, windowStart: counted.window_start };
+  const row = await db
+    .selectFrom('sign_in_failures')
+    .select('window_start')
+    .where('subject', '=', subject)
+    .executeTakeFirst();
+  const from = row === undefined ? now.getTime() : Date.parse(row.window_start);
+  return { ok: false, until: new Date(from + windowMs) };
 }
 
-export async function clearFailures(db: Kysely<Database>, subject: string): Promise<void> {
-  await db.deleteFrom('sign_in_failures').where('subject', '=', subject).execute();
+/** Takes back an attempt that turned out right (or was never checked), if its window still holds. */
+export async function releaseAttempt(
+  db: Kysely<Database>,
+  subject: string,
+  windowStart: string,
+): Promise<void> {
+  await db
+    .updateTable('sign_in_failures')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('subject', '=', subject)
+    .where('window_start', '=', windowStart)
+    .where('failures', '>', 0)
+    .execute();
 }
 
 export interface AuditEntry {
