@@ -1,5 +1,6 @@
 // Sign-in and the session guard: the sign-in form with its failure limits
-// per account and per client, the session cookie (a random token whose
+// (per account and per client, or per device token for a browser that has
+// signed in as that operator before), the session cookie (a random token whose
 // SHA-256 is what the database keeps), the guard that lets only a live
 // session reach the pages behind it, and sign-out.
 
@@ -7,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { ConsoleConfig } from '../config.js';
+import { DeviceTokens } from './device_token.js';
 import { UNUSABLE_HASH, verifyPassword } from './password.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import {
@@ -40,6 +42,10 @@ const SESSION_COOKIE = 'goldreef_console';
 const FAILURE_WINDOW_MS = 15 * 60_000;
 export const ACCOUNT_FAILURES_ALLOWED = 5;
 export const CLIENT_FAILURES_ALLOWED = 20;
+/** Failed sign-ins allowed to one browser holding a device token, apart from the others. */
+export const DEVICE_FAILURES_ALLOWED = 5;
+const DEVICE_COOKIE = 'goldreef_console_device';
+const DEVICE_COOKIE_DAYS = 365;
 
 interface Held {
   subject: string;
@@ -80,6 +86,8 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
 
   app.get('/sign-in', async (_request, reply) => signInPage(reply, 200, null));
 
+  const deviceTokens = new DeviceTokens(config.secretKey);
+
   /** One attempt counted against each subject, or the end of the lockout that refused it. */
   const reserve = async (
     subjects: readonly (readonly [string, number])[],
@@ -104,19 +112,27 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
     const name = (request.body?.name ?? '').trim().slice(0, 200);
     const password = request.body?.password ?? '';
     const stamp = now();
+    // A browser that signed in as this operator before has its own allowance;
+    // any other attempt counts against the account and the client.
+    const device = deviceTokens.nonceFor(request.cookies[DEVICE_COOKIE], name);
     // Counted before the hash is checked: parallel guesses never get past the limit.
     const counted = await reserve(
-      [
-        [`account:${name.toLowerCase()}`, ACCOUNT_FAILURES_ALLOWED],
-        [`client:${request.ip}`, CLIENT_FAILURES_ALLOWED],
-      ],
+      device !== null
+        ? [[`device:${device}`, DEVICE_FAILURES_ALLOWED]]
+        : [
+            [`account:${name.toLowerCase()}`, ACCOUNT_FAILURES_ALLOWED],
+            [`client:${request.ip}`, CLIENT_FAILURES_ALLOWED],
+          ],
       stamp,
     );
     if ('until' in counted) {
+      const wait = minutesUntil(counted.until, stamp);
       return signInPage(
         reply,
         429,
-        `Too many failed sign-ins. Wait ${minutesUntil(counted.until, stamp)}, then try again.`,
+        device !== null
+          ? `Too many failed sign-ins from this browser. Wait ${wait}, then try again.`
+          : `Too many failed sign-ins. Sign in from a browser you have signed in with before, or wait ${wait}, then try again.`,
         name,
       );
     }
@@ -137,6 +153,11 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
     request.log.info({ operator: operator.name }, 'console sign-in');
     return reply
       .setCookie(SESSION_COOKIE, token, cookieOptions(request, publicUrl))
+      .setCookie(DEVICE_COOKIE, deviceTokens.issue(operator.name), {
+        ...cookieOptions(request, publicUrl),
+        path: '/admin/sign-in',
+        maxAge: DEVICE_COOKIE_DAYS * 86_400,
+      })
       .redirect('/admin/games', 303);
   });
 }
