@@ -241,7 +241,9 @@ for (const backend of BACKENDS) {
       assert.equal((await client.signIn('alice', PASSWORD)).status, 303);
       // ... until the client itself has failed too often.
       for (let i = 0; i < 15; i++) await client.signIn(`guess${i}`, 'wrong wrong wrong');
-      assert.equal((await client.signIn('alice', PASSWORD)).status, 429);
+      assert.equal((await new ConsoleClient(server).signIn('alice', PASSWORD)).status, 429);
+      // (The browser that signed in as alice has its own allowance.)
+      assert.equal((await client.signIn('alice', PASSWORD)).status, 303);
       clock += 16 * 60_000;
       assert.equal((await client.signIn('bob', PASSWORD)).status, 303, 'the window passes');
     });
