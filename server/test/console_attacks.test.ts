@@ -4,6 +4,9 @@
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { admin, ConsoleClient, PASSWORD, textOf } from './console_support.js';
@@ -241,6 +244,325 @@ for (const backend of BACKENDS) {
             browser.cookies.get('goldreef_console_device')!,
           );
           assert.equal((await again.signIn()).status, 303);
+        } finally {
+          await stop();
+        }
+      });
+    });
+
+    describe('malformed forms never give a 500', () => {
+      let signedIn: ConsoleClient;
+      let linkId = '';
+      const link = {
+        title: 'Spins',
+        address: 'https://r.example/spins',
+        description: '',
+        when: 'now',
+        publish_at: '',
+        push_heading: '',
+        push_message: '',
+      };
+      const game = {
+        title: 'Reef Quest',
+        slug: 'reef',
+        package_name: 'com.example.reef',
+        image: 'https://cdn.example/reef.png',
+        collect_number: '3',
+        telegram_link: '',
+        whatsapp_link: '',
+        facebook_link: '',
+        push_app_id: '',
+        push_key: '',
+        push_heading: '',
+      };
+      // Every form behind sign-in: where it is read from, where it posts, what it sends.
+      const forms = (): {
+        form: string;
+        page: string;
+        action: string;
+        fields: Record<string, string>;
+      }[] => [
+        {
+          form: 'new game',
+          page: '/admin/games/new',
+          action: '/admin/games',
+          fields: { ...game, slug: 'other' },
+        },
+        {
+          form: 'game edit',
+          page: '/admin/games/reef/edit',
+          action: '/admin/games/reef',
+          fields: game,
+        },
+        {
+          form: 'one link',
+          page: '/admin/games/reef/links',
+          action: '/admin/games/reef/links',
+          fields: link,
+        },
+        {
+          form: 'paste',
+          page: '/admin/games/reef/links',
+          action: '/admin/games/reef/links/paste',
+          fields: {
+            lines: 'A, https://r.example/a',
+            when: 'now',
+            push_heading: '',
+            push_message: '',
+          },
+        },
+        {
+          form: 'link edit',
+          page: `/admin/games/reef/links/${linkId}/edit`,
+          action: `/admin/games/reef/links/${linkId}`,
+          fields: link,
+        },
+      ];
+
+      const prepare = async () => {
+        signedIn = new ConsoleClient(server);
+        assert.equal((await signedIn.signIn()).status, 303);
+        if (linkId !== '') return;
+        await signedIn.get('/admin/games/new');
+        assert.equal((await signedIn.post('/admin/games', game)).status, 303);
+        await signedIn.get('/admin/games/reef/links');
+        assert.equal((await signedIn.post('/admin/games/reef/links', link)).status, 303);
+        linkId = /links\/(\d+)\/edit/.exec(
+          (await signedIn.get('/admin/games/reef/links')).html,
+        )![1]!;
+      };
+      const catalogueSize = async () =>
+        Number(
+          (
+            await server.app.database.db
+              .selectFrom('links')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ) +
+        Number(
+          (
+            await server.app.database.db
+              .selectFrom('games')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+
+      test('a field sent twice: 400 on every form, nothing changed', async () => {
+        try {
+          await prepare();
+          const before = await catalogueSize();
+          for (const { form, page, action, fields } of forms()) {
+            for (const name of Object.keys(fields)) {
+              await signedIn.get(page);
+              const pairs: [string, string][] = [...Object.entries(fields), [name, fields[name]!]];
+              const answer = await signedIn.post(action, pairs);
+              assert.equal(answer.status, 400, `${form}: ${name} twice`);
+              assert.match(
+                textOf(answer.html),
+                new RegExp(`sent the field "${name}" more than once`),
+              );
+            }
+          }
+          await signedIn.get('/admin/games/reef/links');
+          const removal = await signedIn.post(`/admin/games/reef/links/${linkId}/remove`, [
+            ['confirm', 'yes'],
+            ['confirm', 'yes'],
+          ]);
+          assert.equal(removal.status, 400, 'removal with a field twice');
+          assert.equal(await catalogueSize(), before, 'nothing stored or removed');
+          assert.doesNotMatch(server.logs(), /"level":50/, 'nothing logged as an error');
+        } finally {
+          await stop();
+        }
+      });
+
+      test('U+0000 in any field of any form is that form’s refusal, never a 500', async () => {
+        try {
+          await prepare();
+          const before = await catalogueSize();
+          for (const { form, page, action, fields } of forms()) {
+            for (const name of Object.keys(fields)) {
+              await signedIn.get(page);
+              const answer = await signedIn.post(action, {
+                ...fields,
+                [name]: `${fields[name]}\u0000x`,
+              });
+              assert.ok(answer.status < 500, `${form}: U+0000 in ${name}: ${answer.status}`);
+            }
+            // In a text that would be stored, it is the field's own problem.
+            for (const name of ['title'].filter((n) => n in fields)) {
+              await signedIn.get(page);
+              const answer = await signedIn.post(action, { ...fields, [name]: 'Sp\u0000ins' });
+              assert.equal(answer.status, 422, `${form}: U+0000 in ${name}`);
+              assert.match(textOf(answer.html), /must not hold the character U\+0000/);
+            }
+          }
+          for (const path of [
+            '/admin/games/re%00ef/links',
+            '/admin/games/re%00ef/edit',
+            '/admin/games/re%00ef/insights',
+          ])
+            assert.equal((await signedIn.get(path)).status, 404, path);
+          await signedIn.get('/admin/games/reef/links');
+          assert.equal((await signedIn.post('/admin/games/re%00ef/links', link)).status, 404);
+          assert.ok(
+            (await catalogueSize()) - before <= 5,
+            'at most the links whose odd field was ignored',
+          );
+          assert.doesNotMatch(server.logs(), /"level":50/, 'nothing logged as an error');
+        } finally {
+          await stop();
+        }
+      });
+
+      test('the sign-in form: each malformed one is a failed sign-in, never a 500', async () => {
+        try {
+          const cases: [string, [string, string][], number, RegExp][] = [
+            [
+              'the name twice',
+              [
+                ['name', 'alice'],
+                ['name', 'bob'],
+                ['password', PASSWORD],
+              ],
+              400,
+              /sent with a field twice/,
+            ],
+            [
+              'the password twice',
+              [
+                ['name', 'alice'],
+                ['password', WRONG],
+                ['password', PASSWORD],
+              ],
+              400,
+              /sent with a field twice/,
+            ],
+            [
+              'the password twice, both right',
+              [
+                ['name', 'alice'],
+                ['password', PASSWORD],
+                ['password', PASSWORD],
+              ],
+              400,
+              /sent with a field twice/,
+            ],
+            [
+              'U+0000 in the name',
+              [
+                ['name', 'ali\u0000ce'],
+                ['password', PASSWORD],
+              ],
+              401,
+              /name or the password is not right/,
+            ],
+            [
+              'U+0000 in the password',
+              [
+                ['name', 'alice'],
+                ['password', `${PASSWORD}\u0000`],
+              ],
+              401,
+              /name or the password is not right/,
+            ],
+          ];
+          let expected = 0;
+          for (const [what, pairs, status, message] of cases) {
+            const client = new ConsoleClient(server);
+            await client.get('/admin/sign-in');
+            const answer = await client.post('/admin/sign-in', pairs);
+            assert.equal(answer.status, status, what);
+            assert.match(textOf(answer.html), message, what);
+            assert.ok(!client.cookies.has('goldreef_console'), `${what}: nobody signed in`);
+            expected += 1;
+            assert.equal(
+              await failures('client:127.0.0.1'),
+              expected,
+              `${what} counts as a failure`,
+            );
+          }
+          // A JSON body is no form: refused before any page reads it.
+          const client = new ConsoleClient(server);
+          await client.get('/admin/sign-in');
+          const json = await fetch(`${server.url}/admin/sign-in`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+              origin: server.url,
+            },
+            body: JSON.stringify({ _csrf: client.token, name: ['alice'], password: { a: 1 } }),
+          });
+          assert.equal(json.status, 415);
+          assert.doesNotMatch(server.logs(), /"level":50/, 'nothing logged as an error');
+        } finally {
+          await stop();
+        }
+      });
+    });
+
+    describe('floods and unknown addresses get the console’s own pages', () => {
+      test('past 300 requests a minute: 429 saying how long to wait', async () => {
+        try {
+          for (let sent = 0; sent < 300; sent += 50) {
+            const batch = await Promise.all(
+              Array.from({ length: 50 }, () => fetch(`${server.url}/admin/assets/console.css`)),
+            );
+            for (const r of batch) {
+              assert.equal(r.status, 200);
+              await r.arrayBuffer();
+            }
+          }
+          const flooded = await fetch(`${server.url}/admin/sign-in`);
+          assert.equal(flooded.status, 429);
+          const seconds = Number(flooded.headers.get('retry-after'));
+          assert.ok(seconds >= 1 && seconds <= 60, `Retry-After ${seconds}`);
+          const text = textOf(await flooded.text());
+          assert.match(
+            text,
+            /Too many requests from this address\. Wait \d+ seconds?, then try again/,
+          );
+          assert.doesNotMatch(text, /Something went wrong/);
+        } finally {
+          await stop();
+        }
+      });
+
+      test('an unknown address under /admin is the console’s 404, not the web front end', async () => {
+        await stop();
+        const web = mkdtempSync(path.join(tmpdir(), 'goldreef-web-'));
+        writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Player app</title>');
+        server = await serve(
+          database,
+          async () => rmSync(web, { recursive: true }),
+          { staticDir: web },
+          now,
+        );
+        try {
+          const client = new ConsoleClient(server);
+          const signedOut = await client.get('/admin/nowhere');
+          assert.equal(signedOut.status, 303, 'signed out: to the sign-in page first');
+          assert.match(signedOut.location ?? '', /^\/admin\/sign-in/);
+          await client.signIn();
+          for (const address of [
+            '/admin/nowhere',
+            '/admin/games/reef/links/1/nowhere',
+            '/admin/assets/other.css',
+            '/admin/games/',
+          ]) {
+            const page = await client.get(address);
+            assert.equal(page.status, 404, address);
+            assert.match(page.html, /Goldreef console/, address);
+            assert.doesNotMatch(page.html, /Player app/, address);
+          }
+          assert.match(
+            (await client.get('/elsewhere')).html,
+            /Player app/,
+            'the front end is still served',
+          );
         } finally {
           await stop();
         }

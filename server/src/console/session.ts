@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { ConsoleConfig } from '../config.js';
 import { DeviceTokens } from './device_token.js';
+import { repeatedFields, type FormBody } from './protection.js';
 import { UNUSABLE_HASH, verifyPassword } from './password.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import {
@@ -46,6 +47,8 @@ export const CLIENT_FAILURES_ALLOWED = 20;
 export const DEVICE_FAILURES_ALLOWED = 5;
 const DEVICE_COOKIE = 'goldreef_console_device';
 const DEVICE_COOKIE_DAYS = 365;
+
+const WRONG_NAME_OR_PASSWORD = 'The name or the password is not right.';
 
 interface Held {
   subject: string;
@@ -108,58 +111,78 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
     for (const h of held) await releaseAttempt(db, h.subject, h.windowStart);
   };
 
-  app.post<{ Body: Record<string, string | undefined> }>('/sign-in', async (request, reply) => {
-    const name = (request.body?.name ?? '').trim().slice(0, 200);
-    const password = request.body?.password ?? '';
-    const stamp = now();
-    // A browser that signed in as this operator before has its own allowance;
-    // any other attempt counts against the account and the client.
-    const device = deviceTokens.nonceFor(request.cookies[DEVICE_COOKIE], name);
-    // Counted before the hash is checked: parallel guesses never get past the limit.
-    const counted = await reserve(
-      device !== null
-        ? [[`device:${device}`, DEVICE_FAILURES_ALLOWED]]
-        : [
-            [`account:${name.toLowerCase()}`, ACCOUNT_FAILURES_ALLOWED],
-            [`client:${request.ip}`, CLIENT_FAILURES_ALLOWED],
-          ],
-      stamp,
-    );
-    if ('until' in counted) {
-      const wait = minutesUntil(counted.until, stamp);
-      return signInPage(
-        reply,
-        429,
+  app.post<{ Body: FormBody | undefined }>(
+    '/sign-in',
+    { config: { answersRepeatedFields: true } },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      const repeated = repeatedFields(body).length > 0;
+      const typed = (body.name ?? '').trim().slice(0, 200);
+      // No account's name holds U+0000 (PostgreSQL cannot even look for one).
+      const malformed = repeated || typed.includes('\u0000');
+      const name = typed.replaceAll('\u0000', '\ufffd');
+      const password = body.password ?? '';
+      const stamp = now();
+      // A browser that signed in as this operator before has its own allowance;
+      // any other attempt counts against the account and the client.
+      const device = deviceTokens.nonceFor(request.cookies[DEVICE_COOKIE], name);
+      // Counted before the hash is checked: parallel guesses never get past the limit.
+      const counted = await reserve(
         device !== null
-          ? `Too many failed sign-ins from this browser. Wait ${wait}, then try again.`
-          : `Too many failed sign-ins. Sign in from a browser you have signed in with before, or wait ${wait}, then try again.`,
-        name,
+          ? [[`device:${device}`, DEVICE_FAILURES_ALLOWED]]
+          : [
+              [`account:${name.toLowerCase()}`, ACCOUNT_FAILURES_ALLOWED],
+              [`client:${request.ip}`, CLIENT_FAILURES_ALLOWED],
+            ],
+        stamp,
       );
-    }
-    const operator = name === '' ? undefined : await findOperator(db, name);
-    // The hash is checked even for an unknown name, so the answer takes as long.
-    const right = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_HASH);
-    if (operator === undefined || !right) {
-      request.log.warn({ client: request.ip }, 'console sign-in failed');
-      return signInPage(reply, 401, 'The name or the password is not right.', name);
-    }
-    await release(counted.held);
-    // A new session id at every sign-in; any session the browser held ends.
-    const previous = request.cookies[SESSION_COOKIE];
-    if (previous) await endSession(db, hashOf(previous));
-    await purgeIdleSessions(db, config.sessionIdleMs, stamp);
-    const token = randomBytes(32).toString('base64url');
-    await createSession(db, hashOf(token), operator.id, stamp);
-    request.log.info({ operator: operator.name }, 'console sign-in');
-    return reply
-      .setCookie(SESSION_COOKIE, token, cookieOptions(request, publicUrl))
-      .setCookie(DEVICE_COOKIE, deviceTokens.issue(operator.name), {
-        ...cookieOptions(request, publicUrl),
-        path: '/admin/sign-in',
-        maxAge: DEVICE_COOKIE_DAYS * 86_400,
-      })
-      .redirect('/admin/games', 303);
-  });
+      if ('until' in counted) {
+        const wait = minutesUntil(counted.until, stamp);
+        return signInPage(
+          reply,
+          429,
+          device !== null
+            ? `Too many failed sign-ins from this browser. Wait ${wait}, then try again.`
+            : `Too many failed sign-ins. Sign in from a browser you have signed in with before, or wait ${wait}, then try again.`,
+          name,
+        );
+      }
+      if (malformed) {
+        request.log.warn({ client: request.ip }, 'console sign-in failed: malformed form');
+        return repeated
+          ? signInPage(
+              reply,
+              400,
+              'The sign-in form was sent with a field twice, so it was not checked, and it counts as a failed sign-in. Sign in again from this page.',
+              name,
+            )
+          : signInPage(reply, 401, WRONG_NAME_OR_PASSWORD, name);
+      }
+      const operator = name === '' ? undefined : await findOperator(db, name);
+      // The hash is checked even for an unknown name, so the answer takes as long.
+      const right = await verifyPassword(password, operator?.password_hash ?? UNUSABLE_HASH);
+      if (operator === undefined || !right) {
+        request.log.warn({ client: request.ip }, 'console sign-in failed');
+        return signInPage(reply, 401, WRONG_NAME_OR_PASSWORD, name);
+      }
+      await release(counted.held);
+      // A new session id at every sign-in; any session the browser held ends.
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) await endSession(db, hashOf(previous));
+      await purgeIdleSessions(db, config.sessionIdleMs, stamp);
+      const token = randomBytes(32).toString('base64url');
+      await createSession(db, hashOf(token), operator.id, stamp);
+      request.log.info({ operator: operator.name }, 'console sign-in');
+      return reply
+        .setCookie(SESSION_COOKIE, token, cookieOptions(request, publicUrl))
+        .setCookie(DEVICE_COOKIE, deviceTokens.issue(operator.name), {
+          ...cookieOptions(request, publicUrl),
+          path: '/admin/sign-in',
+          maxAge: DEVICE_COOKIE_DAYS * 86_400,
+        })
+        .redirect('/admin/games', 303);
+    },
+  );
 }
 
 /**

@@ -8,7 +8,7 @@ import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
 import { linkPages } from './links.js';
 import { pushPages } from './push.js';
-import type { PagesOptions } from './view.js';
+import { page, type PagesOptions } from './view.js';
 
 export type { PagesOptions } from './view.js';
 
@@ -17,4 +17,15 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
   for (const family of [gamePages, linkPages, insightPages, pushPages, auditPages]) {
     await family(app, options);
   }
+  // Any other address under /admin is the console's own "not found", never
+  // the web front end served beside it.
+  app.all('/*', async (request, reply) =>
+    page(
+      request,
+      reply,
+      'error',
+      { title: 'Not found', message: 'There is no console page at this address.' },
+      404,
+    ),
+  );
 }

@@ -79,9 +79,15 @@ export async function gameOr404(
   request: FastifyRequest<{ Params: Params }>,
   reply: FastifyReply,
 ): Promise<GameRow | null> {
-  const game = await findGame(database.db, request.params.slug);
+  // U+0000 is in no game id (and PostgreSQL cannot even look for one).
+  const slug = request.params.slug;
+  const game = slug.includes('\u0000') ? undefined : await findGame(database.db, slug);
   if (game === undefined) {
-    await missing(request, reply, `There is no game with the id "${request.params.slug}".`);
+    await missing(
+      request,
+      reply,
+      `There is no game with the id "${slug.replaceAll('\u0000', '\ufffd')}".`,
+    );
     return null;
   }
   return game;
