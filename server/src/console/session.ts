@@ -9,8 +9,8 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { ConsoleConfig } from '../config.js';
 import { DeviceTokens } from './device_token.js';
-import { repeatedFields, type FormBody } from './protection.js';
 import { UNUSABLE_HASH, verifyPassword } from './password.js';
+import { repeatedFields, type FormBody } from './protection.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import {
   createSession,
