@@ -61,6 +61,28 @@ const minutesUntil = (until: Date, now: Date) => {
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 };
 
+const SAME_ORIGIN = 'http://console.invalid';
+
+/**
+ * Where to go after signing in: a page of the console (a path under
+ * /admin/ on this server, with its query), or null for the default. Anything
+ * else, another origin or a path that only looks like one, is dropped.
+ */
+export function returnPath(raw: unknown): string | null {
+  if (typeof raw !== 'string' || raw.length > 2048 || !raw.startsWith('/admin/')) return null;
+  // A backslash or a control character could turn into another host.
+  if (/[\\\u0000-\u001f\u007f]/.test(raw)) return null;
+  let url: URL;
+  try {
+    url = new URL(raw, SAME_ORIGIN);
+  } catch {
+    return null;
+  }
+  if (url.origin !== SAME_ORIGIN || !url.pathname.startsWith('/admin/')) return null;
+  if (url.pathname === '/admin/sign-in' || url.pathname === '/admin/sign-out') return null;
+  return url.pathname + url.search;
+}
+
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const isHttps = (request: FastifyRequest, publicUrl: string | null) =>
@@ -78,14 +100,23 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
   const { db } = options.database;
   const { config, now, publicUrl } = options;
 
-  const signInPage = (reply: FastifyReply, status: number, message: string | null, name = '') =>
-    reply.code(status).view('sign_in', {
+  const signInPage = (reply: FastifyReply, status: number, message: string | null, name = '') => {
+    const request = reply.request;
+    const query = request.query as Record<string, unknown> | undefined;
+    const next = returnPath(
+      request.method === 'GET' ? query?.next : (request.body as FormBody | undefined)?.next,
+    );
+    return reply.code(status).view('sign_in', {
       title: 'Sign in',
       operator: null,
-      csrf: reply.generateCsrf({ secure: reply.request.secureCookies ?? false }),
+      csrf: reply.generateCsrf({ secure: request.secureCookies ?? false }),
+      notice:
+        request.method === 'GET' && query?.done === 'signed-out' ? 'You have signed out.' : null,
       message,
       name,
+      next,
     });
+  };
 
   app.get('/sign-in', async (_request, reply) => signInPage(reply, 200, null));
 
@@ -180,7 +211,7 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
           path: '/admin/sign-in',
           maxAge: DEVICE_COOKIE_DAYS * 86_400,
         })
-        .redirect('/admin/games', 303);
+        .redirect(returnPath(body.next) ?? '/admin/games', 303);
     },
   );
 }
@@ -198,7 +229,12 @@ export async function signedIn(scope: FastifyInstance, options: SessionOptions):
     const session = token ? await useSession(db, hashOf(token), config.sessionIdleMs, now()) : null;
     if (session === null) {
       if (token) reply.clearCookie(SESSION_COOKIE, cookieOptions(request, publicUrl));
-      return reply.redirect('/admin/sign-in', 303);
+      // Back to the page asked for once signed in (a page, not a form's target).
+      const next = request.method === 'GET' ? returnPath(request.url) : null;
+      return reply.redirect(
+        next === null ? '/admin/sign-in' : `/admin/sign-in?next=${encodeURIComponent(next)}`,
+        303,
+      );
     }
     request.operator = {
       id: session.operatorId,
@@ -211,6 +247,6 @@ export async function signedIn(scope: FastifyInstance, options: SessionOptions):
     await endSession(db, request.operator!.sessionHash);
     return reply
       .clearCookie(SESSION_COOKIE, cookieOptions(request, publicUrl))
-      .redirect('/admin/sign-in', 303);
+      .redirect('/admin/sign-in?done=signed-out', 303);
   });
 }
