@@ -5,6 +5,7 @@
 // session reach the pages behind it, and sign-out.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { ConsoleConfig } from '../config.js';
@@ -12,6 +13,7 @@ import { DeviceTokens } from './device_token.js';
 import { UNUSABLE_HASH, verifyPassword } from './password.js';
 import { repeatedFields, type FormBody } from './protection.js';
 import type { DatabaseHandle } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
 import {
   createSession,
   endSession,
@@ -25,7 +27,7 @@ import {
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in operator, on the console's pages behind sign-in. */
-    operator?: { id: number; name: string; sessionHash: string };
+    operator?: { id: number; name: string; sessionHash: string; timeZone: string };
     /** Whether the console's cookies get the Secure attribute on this request. */
     secureCookies?: boolean;
   }
@@ -40,7 +42,7 @@ export interface SessionOptions {
 }
 
 const SESSION_COOKIE = 'goldreef_console';
-const FAILURE_WINDOW_MS = 15 * 60_000;
+export const FAILURE_WINDOW_MS = 15 * 60_000;
 export const ACCOUNT_FAILURES_ALLOWED = 5;
 export const CLIENT_FAILURES_ALLOWED = 20;
 /** Failed sign-ins allowed to one browser holding a device token, apart from the others. */
@@ -50,13 +52,13 @@ const DEVICE_COOKIE_DAYS = 365;
 
 const WRONG_NAME_OR_PASSWORD = 'The name or the password is not right.';
 
-interface Held {
+export interface Held {
   subject: string;
   windowStart: string;
 }
 
 /** "1 minute", "15 minutes": the wait until `until`, rounded up. */
-const minutesUntil = (until: Date, now: Date) => {
+export const minutesUntil = (until: Date, now: Date) => {
   const minutes = Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 60_000));
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 };
@@ -82,6 +84,44 @@ export function returnPath(raw: unknown): string | null {
   if (url.pathname === '/admin/sign-in' || url.pathname === '/admin/sign-out') return null;
   return url.pathname + url.search;
 }
+
+/** One attempt counted against each subject and its limit, or the end of the lockout that refused it. */
+export async function reserveAttempts(
+  db: Kysely<Database>,
+  subjects: readonly (readonly [string, number])[],
+  stamp: Date,
+): Promise<{ held: Held[] } | { until: Date }> {
+  const held: Held[] = [];
+  for (const [subject, limit] of subjects) {
+    const reservation = await reserveAttempt(db, subject, limit, FAILURE_WINDOW_MS, stamp);
+    if (!reservation.ok) {
+      await releaseAttempts(db, held);
+      return { until: reservation.until };
+    }
+    held.push({ subject, windowStart: reservation.windowStart });
+  }
+  return { held };
+}
+
+/** Takes back attempts that turned out right. */
+export async function releaseAttempts(db: Kysely<Database>, held: readonly Held[]): Promise<void> {
+  for (const h of held) await releaseAttempt(db, h.subject, h.windowStart);
+}
+
+/** A new session id and the hash the database keeps of it. */
+export function newSession(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashOf(token) };
+}
+
+/** Hands the browser its session id. */
+export const setSessionCookie = (reply: FastifyReply, token: string) =>
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/admin',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: reply.request.secureCookies ?? false,
+  });
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -122,26 +162,6 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
 
   const deviceTokens = new DeviceTokens(config.secretKey);
 
-  /** One attempt counted against each subject, or the end of the lockout that refused it. */
-  const reserve = async (
-    subjects: readonly (readonly [string, number])[],
-    stamp: Date,
-  ): Promise<{ held: Held[] } | { until: Date }> => {
-    const held: Held[] = [];
-    for (const [subject, limit] of subjects) {
-      const reservation = await reserveAttempt(db, subject, limit, FAILURE_WINDOW_MS, stamp);
-      if (!reservation.ok) {
-        await release(held);
-        return { until: reservation.until };
-      }
-      held.push({ subject, windowStart: reservation.windowStart });
-    }
-    return { held };
-  };
-  const release = async (held: readonly Held[]) => {
-    for (const h of held) await releaseAttempt(db, h.subject, h.windowStart);
-  };
-
   app.post<{ Body: FormBody | undefined }>(
     '/sign-in',
     { config: { answersRepeatedFields: true } },
@@ -158,7 +178,8 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
       // any other attempt counts against the account and the client.
       const device = deviceTokens.nonceFor(request.cookies[DEVICE_COOKIE], name);
       // Counted before the hash is checked: parallel guesses never get past the limit.
-      const counted = await reserve(
+      const counted = await reserveAttempts(
+        db,
         device !== null
           ? [[`device:${device}`, DEVICE_FAILURES_ALLOWED]]
           : [
@@ -196,13 +217,13 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
         request.log.warn({ client: request.ip }, 'console sign-in failed');
         return signInPage(reply, 401, WRONG_NAME_OR_PASSWORD, name);
       }
-      await release(counted.held);
+      await releaseAttempts(db, counted.held);
       // A new session id at every sign-in; any session the browser held ends.
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await endSession(db, hashOf(previous));
       await purgeIdleSessions(db, config.sessionIdleMs, stamp);
-      const token = randomBytes(32).toString('base64url');
-      await createSession(db, hashOf(token), operator.id, stamp);
+      const { token, hash } = newSession();
+      await createSession(db, hash, operator.id, stamp);
       request.log.info({ operator: operator.name }, 'console sign-in');
       return reply
         .setCookie(SESSION_COOKIE, token, cookieOptions(request, publicUrl))
@@ -240,6 +261,7 @@ export async function signedIn(scope: FastifyInstance, options: SessionOptions):
       id: session.operatorId,
       name: session.operatorName,
       sessionHash: hashOf(token!),
+      timeZone: session.timeZone,
     };
   });
 

@@ -228,6 +228,16 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await backfillFigures(db);
       },
     },
+    // Each operator's time zone, in which the console shows its times
+    // besides UTC ("UTC": only UTC).
+    '0004_operator_time_zone': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('operators')
+          .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('UTC'))
+          .execute();
+      },
+    },
   };
 }
 

@@ -57,6 +57,29 @@ export async function setOperatorPassword(
   await db.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
 }
 
+export async function setOperatorTimeZone(
+  db: Kysely<Database>,
+  id: number,
+  timeZone: string,
+): Promise<void> {
+  await db.updateTable('operators').set({ time_zone: timeZone }).where('id', '=', id).execute();
+}
+
+/**
+ * A new password for an operator who is signed in: every session of the
+ * account ends, and the browser that changed it goes on under a new one.
+ */
+export async function changeOwnPassword(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+  newSessionHash: string,
+  now: Date,
+): Promise<void> {
+  await setOperatorPassword(db, id, passwordHash);
+  await createSession(db, newSessionHash, id, now);
+}
+
 export async function createSession(
   db: Kysely<Database>,
   idHash: string,
@@ -73,6 +96,7 @@ export async function createSession(
 export interface LiveSession {
   operatorId: number;
   operatorName: string;
+  timeZone: string;
 }
 
 /**
@@ -88,7 +112,7 @@ export async function useSession(
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['s.last_seen_at', 'o.id', 'o.name'])
+    .select(['s.last_seen_at', 'o.id', 'o.name', 'o.time_zone'])
     .where('s.id_hash', '=', idHash)
     .executeTakeFirst();
   if (row === undefined) return null;
@@ -101,7 +125,7 @@ export async function useSession(
     .set({ last_seen_at: isoUtc(now) })
     .where('id_hash', '=', idHash)
     .execute();
-  return { operatorId: row.id, operatorName: row.name };
+  return { operatorId: row.id, operatorName: row.name, timeZone: row.time_zone };
 }
 
 export async function endSession(db: Kysely<Database>, idHash: string): Promise<void> {

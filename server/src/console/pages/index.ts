@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
+import { accountPages } from './account.js';
 import { auditPages } from './audit.js';
 import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
@@ -14,7 +15,7 @@ export type { PagesOptions } from './view.js';
 
 export async function consolePages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   app.get('/', async (_request, reply) => reply.redirect('/admin/games', 303));
-  for (const family of [gamePages, linkPages, insightPages, pushPages, auditPages]) {
+  for (const family of [gamePages, linkPages, insightPages, pushPages, auditPages, accountPages]) {
     await family(app, options);
   }
   // Any other address under /admin is the console's own "not found", never
