@@ -13,7 +13,6 @@ import { DeviceTokens } from './device_token.js';
 import { UNUSABLE_HASH, verifyPassword } from './password.js';
 import { repeatedFields, type FormBody } from './protection.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import type { Database } from '../db/schema.js';
 import {
   createSession,
   endSession,
@@ -23,6 +22,7 @@ import {
   reserveAttempt,
   useSession,
 } from '../db/operators.js';
+import type { Database } from '../db/schema.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
