@@ -148,7 +148,7 @@ for (const backend of BACKENDS) {
       assert.equal((await client.post('/admin/sign-out', {})).status, 303);
       const after = await client.get('/admin/games');
       assert.equal(after.status, 303);
-      assert.equal(after.location, '/admin/sign-in');
+      assert.equal(after.location, '/admin/sign-in?next=%2Fadmin%2Fgames');
     });
 
     test('behind an https origin the cookies are Secure', async () => {
@@ -206,7 +206,7 @@ for (const backend of BACKENDS) {
       clock += 30 * 60_000 + 1;
       const expired = await client.get('/admin/games');
       assert.equal(expired.status, 303);
-      assert.equal(expired.location, '/admin/sign-in');
+      assert.equal(expired.location, '/admin/sign-in?next=%2Fadmin%2Fgames');
     });
 
     test('a form without its token or from another origin changes nothing', async () => {

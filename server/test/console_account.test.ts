@@ -140,7 +140,7 @@ for (const backend of BACKENDS) {
       assert.equal(saved.status, 303);
       const page = await client.get(saved.location!);
       assert.match(textOf(page.html), /Your time zone was saved\./);
-      assert.match(page.html, /<option value="Europe\/Berlin" selected>Berlin<\/option>/);
+      assert.match(page.html, /<option value="Europe\/Berlin" selected>Europe\/Berlin<\/option>/);
       // Past midnight in Berlin: the date is given too.
       assert.match(
         await audit(),
@@ -191,7 +191,7 @@ for (const backend of BACKENDS) {
           'too short',
           { new_password: 'short', new_password_again: 'short' },
           'new_password',
-          /at least 12 characters/,
+          /The new password must be at least 12 characters long\./,
         ],
         [
           'the two differ',

@@ -16,7 +16,7 @@ export function zoneGroups(): { region: string; zones: { id: string; label: stri
   for (const id of TIME_ZONES) {
     const slash = id.indexOf('/');
     const region = slash < 0 ? 'Other' : id.slice(0, slash);
-    const label = zoneLabel(slash < 0 ? id : id.slice(slash + 1));
+    const label = zoneLabel(id);
     groups.set(region, [...(groups.get(region) ?? []), { id, label }]);
   }
   return [...groups].map(([region, zones]) => ({ region, zones }));

@@ -21,6 +21,8 @@ import { chosenZone, zoneGroups, zoneLabel } from '../time_zone.js';
 /** Wrong current passwords allowed per operator in the failure window. */
 export const PASSWORD_CHECKS_ALLOWED = 5;
 
+const NOT_CHANGED = 'The password was not changed: correct the field marked below.';
+
 export async function accountPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
   const { db } = database;
@@ -100,16 +102,19 @@ export async function accountPages(app: FastifyInstance, options: PagesOptions):
         reply,
         { current_password: 'The current password is not right.' },
         422,
+        NOT_CHANGED,
       );
     }
     await releaseAttempts(db, counted.held);
     const errors: Record<string, string> = {};
     const problem = passwordProblem(next);
-    if (problem !== null) errors.new_password = `The new password: ${problem}.`;
+    if (problem !== null)
+      errors.new_password = `${problem.replace(/^the password/, 'The new password')}.`;
     else if (next === current)
       errors.new_password = 'The new password must differ from the current one.';
     else if (again !== next) errors.new_password_again = 'The two new passwords differ.';
-    if (Object.keys(errors).length > 0) return accountPage(request, reply, errors, 422);
+    if (Object.keys(errors).length > 0)
+      return accountPage(request, reply, errors, 422, NOT_CHANGED);
 
     const hash = await hashPassword(next);
     const session = newSession();
