@@ -174,7 +174,7 @@ describe('the operator console', () => {
     // On a phone the tables fit without sideways scrolling, and no date under the chart is cut.
     assert.deepEqual(
       await page.evaluate(() =>
-        [document.documentElement, ...document.querySelectorAll('.scroll, table')]
+        [document.documentElement, ...Array.from(document.querySelectorAll('.scroll, table'))]
           .filter((e) => e.scrollWidth > e.clientWidth)
           .map((e) => e.className || e.tagName),
       ),
@@ -183,7 +183,7 @@ describe('the operator console', () => {
     );
     const cut = await page.locator('svg.chart').evaluate((svg) => {
       const width = (svg as SVGSVGElement).viewBox.baseVal.width;
-      return [...svg.querySelectorAll('text')]
+      return Array.from(svg.querySelectorAll('text'))
         .filter((t) => {
           const box = t.getBBox();
           return box.x < 0 || box.x + box.width > width;
