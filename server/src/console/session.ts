@@ -116,29 +116,25 @@ export function newSession(): { token: string; hash: string } {
 
 /** Hands the browser its session id. */
 export const setSessionCookie = (reply: FastifyReply, token: string) =>
-  reply.setCookie(SESSION_COOKIE, token, {
-    path: '/admin',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: reply.request.secureCookies ?? false,
-  });
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(reply.request));
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const isHttps = (request: FastifyRequest, publicUrl: string | null) =>
   request.protocol === 'https' || (publicUrl?.startsWith('https:') ?? false);
 
-const cookieOptions = (request: FastifyRequest, publicUrl: string | null) => ({
+// Secure when the request came over https or the public origin is https.
+const cookieOptions = (request: FastifyRequest) => ({
   path: '/admin',
   httpOnly: true,
   sameSite: 'strict' as const,
-  secure: isHttps(request, publicUrl),
+  secure: request.secureCookies ?? false,
 });
 
 /** The sign-in form and its handler. */
 export async function signIn(app: FastifyInstance, options: SessionOptions): Promise<void> {
   const { db } = options.database;
-  const { config, now, publicUrl } = options;
+  const { config, now } = options;
 
   const signInPage = (reply: FastifyReply, status: number, message: string | null, name = '') => {
     const request = reply.request;
@@ -226,9 +222,9 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
       await createSession(db, hash, operator.id, stamp);
       request.log.info({ operator: operator.name }, 'console sign-in');
       return reply
-        .setCookie(SESSION_COOKIE, token, cookieOptions(request, publicUrl))
+        .setCookie(SESSION_COOKIE, token, cookieOptions(request))
         .setCookie(DEVICE_COOKIE, deviceTokens.issue(operator.name), {
-          ...cookieOptions(request, publicUrl),
+          ...cookieOptions(request),
           path: '/admin/sign-in',
           maxAge: DEVICE_COOKIE_DAYS * 86_400,
         })
@@ -243,13 +239,13 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
  */
 export async function signedIn(scope: FastifyInstance, options: SessionOptions): Promise<void> {
   const { db } = options.database;
-  const { config, now, publicUrl } = options;
+  const { config, now } = options;
 
   scope.addHook('onRequest', async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     const session = token ? await useSession(db, hashOf(token), config.sessionIdleMs, now()) : null;
     if (session === null) {
-      if (token) reply.clearCookie(SESSION_COOKIE, cookieOptions(request, publicUrl));
+      if (token) reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
       // Back to the page asked for once signed in (a page, not a form's target).
       const next = request.method === 'GET' ? returnPath(request.url) : null;
       return reply.redirect(
@@ -268,7 +264,7 @@ export async function signedIn(scope: FastifyInstance, options: SessionOptions):
   scope.post('/sign-out', async (request, reply) => {
     await endSession(db, request.operator!.sessionHash);
     return reply
-      .clearCookie(SESSION_COOKIE, cookieOptions(request, publicUrl))
+      .clearCookie(SESSION_COOKIE, cookieOptions(request))
       .redirect('/admin/sign-in?done=signed-out', 303);
   });
 }
