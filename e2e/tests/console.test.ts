@@ -171,6 +171,26 @@ describe('the operator console', () => {
     );
     await page.locator('svg.chart').waitFor();
     await checkPage('insights');
+    // On a phone the tables fit without sideways scrolling, and no date under the chart is cut.
+    assert.deepEqual(
+      await page.evaluate(() =>
+        [document.documentElement, ...Array.from(document.querySelectorAll('.scroll, table'))]
+          .filter((e) => e.scrollWidth > e.clientWidth)
+          .map((e) => e.className || e.tagName),
+      ),
+      [],
+      'nothing scrolls sideways',
+    );
+    const cut = await page.locator('svg.chart').evaluate((svg) => {
+      const width = (svg as SVGSVGElement).viewBox.baseVal.width;
+      return Array.from(svg.querySelectorAll('text'))
+        .filter((t) => {
+          const box = t.getBBox();
+          return box.x < 0 || box.x + box.width > width;
+        })
+        .map((t) => t.textContent);
+    });
+    assert.deepEqual(cut, [], 'every chart label inside the picture');
     await page
       .locator('figure')
       .screenshot({ path: path.join(ARTIFACTS_DIR, 'console-insights-chart.png') });
@@ -202,12 +222,48 @@ describe('the operator console', () => {
     }
     await checkPage('audit');
 
-    // Sign out: the pages are closed again.
+    // The account: a time zone for the times, then a new password.
+    await ops.activate(page.getByRole('link', { name: 'Account', exact: true }));
+    await page.getByRole('heading', { name: 'Your account' }).waitFor();
+    await checkPage('account');
+    await ops.tabTo(page.getByLabel('Your time zone'));
+    await page.keyboard.type('Europe/Berlin');
+    assert.equal(await page.getByLabel('Your time zone').inputValue(), 'Europe/Berlin');
+    await ops.activate(page.getByRole('button', { name: 'Save the time zone' }));
+    await page.getByText('Your time zone was saved.').waitFor();
+    await ops.activate(page.getByRole('link', { name: 'Audit', exact: true }));
+    await page
+      .getByText(/UTC \((\w+ \d+, )?\d\d:\d\d Europe\/Berlin\) · operator ops$/)
+      .first()
+      .waitFor();
+    await ops.activate(page.getByRole('link', { name: 'Account', exact: true }));
+    const NEW_PASSWORD = 'another long console password';
+    await ops.typeInto(page.getByLabel('Current password'), 'not the password');
+    await ops.typeInto(page.getByLabel('New password', { exact: true }), NEW_PASSWORD);
+    await ops.typeInto(page.getByLabel('New password again'), NEW_PASSWORD);
+    await ops.activate(page.getByRole('button', { name: 'Change the password' }));
+    await page.getByText('The current password is not right.').waitFor();
+    await checkPage('password-refused');
+    await ops.typeInto(page.getByLabel('Current password'), PASSWORD);
+    await ops.typeInto(page.getByLabel('New password', { exact: true }), NEW_PASSWORD);
+    await ops.typeInto(page.getByLabel('New password again'), NEW_PASSWORD);
+    await ops.activate(page.getByRole('button', { name: 'Change the password' }));
+    await page
+      .getByText('Your password was changed, and your other sessions were signed out.')
+      .waitFor();
+
+    // Sign out: the pages are closed again, and signing in leads back to the page asked for.
     await ops.activate(page.getByRole('button', { name: `Sign out ${OPERATOR}` }));
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await page.getByText('You have signed out.').waitFor();
     await ops.goto('/admin/audit');
     await page.getByRole('heading', { name: 'Sign in' }).waitFor();
     await checkPage('sign-in');
+    await ops.typeInto(page.getByLabel('Operator name'), OPERATOR);
+    await ops.typeInto(page.getByLabel('Password'), NEW_PASSWORD);
+    await ops.activate(page.getByRole('button', { name: 'Sign in' }));
+    await page.getByRole('heading', { name: 'Audit' }).waitFor();
+    assert.match(page.url(), /\/admin\/audit$/);
   });
 
   test('a game with many links: search by address, then the next page by keyboard', async () => {

@@ -148,7 +148,7 @@ for (const backend of BACKENDS) {
       assert.equal((await client.post('/admin/sign-out', {})).status, 303);
       const after = await client.get('/admin/games');
       assert.equal(after.status, 303);
-      assert.equal(after.location, '/admin/sign-in');
+      assert.equal(after.location, '/admin/sign-in?next=%2Fadmin%2Fgames');
     });
 
     test('behind an https origin the cookies are Secure', async () => {
@@ -206,7 +206,7 @@ for (const backend of BACKENDS) {
       clock += 30 * 60_000 + 1;
       const expired = await client.get('/admin/games');
       assert.equal(expired.status, 303);
-      assert.equal(expired.location, '/admin/sign-in');
+      assert.equal(expired.location, '/admin/sign-in?next=%2Fadmin%2Fgames');
     });
 
     test('a form without its token or from another origin changes nothing', async () => {
@@ -241,7 +241,9 @@ for (const backend of BACKENDS) {
       assert.equal((await client.signIn('alice', PASSWORD)).status, 303);
       // ... until the client itself has failed too often.
       for (let i = 0; i < 15; i++) await client.signIn(`guess${i}`, 'wrong wrong wrong');
-      assert.equal((await client.signIn('alice', PASSWORD)).status, 429);
+      assert.equal((await new ConsoleClient(server).signIn('alice', PASSWORD)).status, 429);
+      // (The browser that signed in as alice has its own allowance.)
+      assert.equal((await client.signIn('alice', PASSWORD)).status, 303);
       clock += 16 * 60_000;
       assert.equal((await client.signIn('bob', PASSWORD)).status, 303, 'the window passes');
     });

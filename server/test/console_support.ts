@@ -85,13 +85,14 @@ export class ConsoleClient {
 
   async post(
     path: string,
-    fields: Record<string, string>,
+    fields: Record<string, string> | [string, string][],
     {
       token = this.token,
       headers = {},
     }: { token?: string | null; headers?: Record<string, string> } = {},
   ): Promise<Page> {
-    const body = new URLSearchParams(token === null ? fields : { _csrf: token, ...fields });
+    const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+    const body = new URLSearchParams(token === null ? pairs : [['_csrf', token], ...pairs]);
     const response = await fetch(this.server.url + path, {
       method: 'POST',
       headers: {

@@ -44,13 +44,19 @@ export function barChart(days: readonly ChartDay[], title: string): string {
       return `<line class="grid" x1="${left}" x2="${width - 8}" y1="${y.toFixed(1)}" y2="${y.toFixed(1)}"/><text class="tick" x="${left - 6}" y="${(y + 4).toFixed(1)}" text-anchor="end">${v}</text>`;
     })
     .join('');
+  // A date under every few bars and under the last one, which ends at the
+  // plot's right edge (centred, it would run past the picture); a regular
+  // label too close to the last one gives way to it.
   const labelEvery = Math.max(1, Math.ceil(days.length / 4));
+  const lastIndex = days.length - 1;
   const labels = days
-    .map((d, i) =>
-      i % labelEvery === 0 || i === days.length - 1
-        ? `<text class="tick" x="${(left + i * slot + slot / 2).toFixed(1)}" y="${height - 8}" text-anchor="middle">${escapeXml(d.day.slice(5))}</text>`
-        : '',
-    )
+    .map((d, i) => {
+      const text = escapeXml(d.day.slice(5));
+      if (i === lastIndex && i > 0)
+        return `<text class="tick" x="${(left + plotWidth).toFixed(1)}" y="${height - 8}" text-anchor="end">${text}</text>`;
+      if (i % labelEvery !== 0 || (i !== lastIndex && lastIndex - i < labelEvery / 2)) return '';
+      return `<text class="tick" x="${(left + i * slot + slot / 2).toFixed(1)}" y="${height - 8}" text-anchor="middle">${text}</text>`;
+    })
     .join('');
   const total = days.reduce((sum, d) => sum + d.value, 0);
   const first = days[0]?.day ?? '';

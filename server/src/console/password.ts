@@ -31,6 +31,7 @@ export function passwordProblem(password: string): string | null {
   if (password.length > MAX_PASSWORD_LENGTH) {
     return `the password must be at most ${MAX_PASSWORD_LENGTH} characters long`;
   }
+  if (password.includes('\u0000')) return 'the password must not hold the character U+0000';
   return null;
 }
 
@@ -52,7 +53,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
     r: Number(r),
     p: Number(p),
   });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  // scrypt pads its key with zero bytes, so "secret" and "secret\0" would
+  // match the same hash: a password holding U+0000 matches none.
+  return (
+    key.length === expected.length && timingSafeEqual(key, expected) && !password.includes('\u0000')
+  );
 }
 
 /**

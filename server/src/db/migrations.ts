@@ -236,6 +236,16 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.alterTable('publications').addColumn('claim_token', 'text').execute();
       },
     },
+    // Each operator's time zone, in which the console shows its times
+    // besides UTC ("UTC": only UTC).
+    '0005_operator_time_zone': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('operators')
+          .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('UTC'))
+          .execute();
+      },
+    },
   };
 }
 

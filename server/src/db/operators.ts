@@ -57,6 +57,29 @@ export async function setOperatorPassword(
   await db.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
 }
 
+export async function setOperatorTimeZone(
+  db: Kysely<Database>,
+  id: number,
+  timeZone: string,
+): Promise<void> {
+  await db.updateTable('operators').set({ time_zone: timeZone }).where('id', '=', id).execute();
+}
+
+/**
+ * A new password for an operator who is signed in: every session of the
+ * account ends, and the browser that changed it goes on under a new one.
+ */
+export async function changeOwnPassword(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+  newSessionHash: string,
+  now: Date,
+): Promise<void> {
+  await setOperatorPassword(db, id, passwordHash);
+  await createSession(db, newSessionHash, id, now);
+}
+
 export async function createSession(
   db: Kysely<Database>,
   idHash: string,
@@ -73,6 +96,7 @@ export async function createSession(
 export interface LiveSession {
   operatorId: number;
   operatorName: string;
+  timeZone: string;
 }
 
 /**
@@ -88,7 +112,7 @@ export async function useSession(
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['s.last_seen_at', 'o.id', 'o.name'])
+    .select(['s.last_seen_at', 'o.id', 'o.name', 'o.time_zone'])
     .where('s.id_hash', '=', idHash)
     .executeTakeFirst();
   if (row === undefined) return null;
@@ -101,7 +125,7 @@ export async function useSession(
     .set({ last_seen_at: isoUtc(now) })
     .where('id_hash', '=', idHash)
     .execute();
-  return { operatorId: row.id, operatorName: row.name };
+  return { operatorId: row.id, operatorName: row.name, timeZone: row.time_zone };
 }
 
 export async function endSession(db: Kysely<Database>, idHash: string): Promise<void> {
@@ -120,64 +144,79 @@ export async function purgeIdleSessions(
     .execute();
 }
 
-/** Failures of `subject` within the window that holds `now`. */
-export async function failuresOf(
-  db: Kysely<Database>,
-  subject: string,
-  windowMs: number,
-  now: Date,
-): Promise<number> {
-  const row = await db
-    .selectFrom('sign_in_failures')
-    .selectAll()
-    .where('subject', '=', subject)
-    .executeTakeFirst();
-  if (row === undefined || Date.parse(row.window_start) + windowMs <= now.getTime()) return 0;
-  return Number(row.failures);
-}
+/** A sign-in attempt counted before it is checked, or the end of the lockout that refused it. */
+export type Reservation = { ok: true; windowStart: string } | { ok: false; until: Date };
 
-export async function recordFailure(
+/**
+ * Counts one attempt of `subject` in its window, refusing it once `limit`
+ * attempts are counted there. The count and the refusal are one statement,
+ * so attempts racing each other are never checked past the limit, on
+ * either database.
+ */
+export async function reserveAttempt(
   db: Kysely<Database>,
   subject: string,
+  limit: number,
   windowMs: number,
   now: Date,
-): Promise<void> {
+): Promise<Reservation> {
   const stamp = isoUtc(now);
   const windowOpen = isoUtc(new Date(now.getTime() - windowMs));
-  await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('sign_in_failures')
-      .selectAll()
-      .where('subject', '=', subject)
-      .executeTakeFirst();
-    if (row === undefined) {
-      await trx
-        .insertInto('sign_in_failures')
-        .values({ subject, window_start: stamp, failures: 1 })
-        .onConflict((oc) =>
-          oc.column('subject').doUpdateSet((eb) => ({
-            failures: eb('sign_in_failures.failures', '+', 1),
-          })),
-        )
-        .execute();
-    } else if (row.window_start <= windowOpen) {
-      await trx
-        .updateTable('sign_in_failures')
-        .set({ window_start: stamp, failures: 1 })
-        .where('subject', '=', subject)
-        .execute();
-    } else {
-      await trx
-        .updateTable('sign_in_failures')
-        .set((eb) => ({ failures: eb('failures', '+', 1) }))
-        .where('subject', '=', subject)
-        .execute();
-    }
-  });
+  const counted = await db
+    .insertInto('sign_in_failures')
+    .values({ subject, window_start: stamp, failures: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('subject')
+        .doUpdateSet((eb) => {
+          const expired = eb('sign_in_failures.window_start', '<=', windowOpen);
+          return {
+            window_start: eb
+              .case()
+              .when(expired)
+              .then(stamp)
+              .else(eb.ref('sign_in_failures.window_start'))
+              .end(),
+            failures: eb
+              .case()
+              .when(expired)
+              .then(1)
+              .else(eb('sign_in_failures.failures', '+', 1))
+              .end(),
+          };
+        })
+        .where((eb) =>
+          eb.or([
+            eb('sign_in_failures.window_start', '<=', windowOpen),
+            eb('sign_in_failures.failures', '<', limit),
+          ]),
+        ),
+    )
+    .returning('window_start')
+    .executeTakeFirst();
+  if (counted !== undefined) return { ok: true, windowStart: counted.window_start };
+  const row = await db
+    .selectFrom('sign_in_failures')
+    .select('window_start')
+    .where('subject', '=', subject)
+    .executeTakeFirst();
+  const from = row === undefined ? now.getTime() : Date.parse(row.window_start);
+  return { ok: false, until: new Date(from + windowMs) };
 }
 
-export async function clearFailures(db: Kysely<Database>, subject: string): Promise<void> {
-  await db.deleteFrom('sign_in_failures').where('subject', '=', subject).execute();
+/** Takes back an attempt that turned out right (or was never checked), if its window still holds. */
+export async function releaseAttempt(
+  db: Kysely<Database>,
+  subject: string,
+  windowStart: string,
+): Promise<void> {
+  await db
+    .updateTable('sign_in_failures')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('subject', '=', subject)
+    .where('window_start', '=', windowStart)
+    .where('failures', '>', 0)
+    .execute();
 }
 
 export interface AuditEntry {

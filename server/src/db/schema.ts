@@ -69,6 +69,8 @@ export interface OperatorsTable {
   name: string;
   password_hash: string;
   created_at: string;
+  /** The IANA time zone the console also shows times in; "UTC" for UTC alone. */
+  time_zone: Generated<string>;
 }
 
 export interface OperatorSessionsTable {

@@ -3,9 +3,8 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { page, type PagesOptions } from './view.js';
+import { page, shownTime, type PagesOptions } from './view.js';
 import { latestAudit } from '../../db/operators.js';
-import { formatCreation } from '../../formatting.js';
 
 const AUDIT_ROWS = 500;
 
@@ -16,7 +15,7 @@ export async function auditPages(app: FastifyInstance, options: PagesOptions): P
       title: 'Audit',
       rows: (await latestAudit(db, AUDIT_ROWS)).map((r) => ({
         ...r,
-        when: formatCreation(new Date(r.at)),
+        when: shownTime(request, new Date(r.at)),
       })),
       limit: AUDIT_ROWS,
     }),

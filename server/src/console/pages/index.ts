@@ -3,18 +3,30 @@
 
 import type { FastifyInstance } from 'fastify';
 
+import { accountPages } from './account.js';
 import { auditPages } from './audit.js';
 import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
 import { linkPages } from './links.js';
 import { pushPages } from './push.js';
-import type { PagesOptions } from './view.js';
+import { page, type PagesOptions } from './view.js';
 
 export type { PagesOptions } from './view.js';
 
 export async function consolePages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   app.get('/', async (_request, reply) => reply.redirect('/admin/games', 303));
-  for (const family of [gamePages, linkPages, insightPages, pushPages, auditPages]) {
+  for (const family of [gamePages, linkPages, insightPages, pushPages, auditPages, accountPages]) {
     await family(app, options);
   }
+  // Any other address under /admin is the console's own "not found", never
+  // the web front end served beside it.
+  app.all('/*', async (request, reply) =>
+    page(
+      request,
+      reply,
+      'error',
+      { title: 'Not found', message: 'There is no console page at this address.' },
+      404,
+    ),
+  );
 }

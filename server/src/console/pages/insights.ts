@@ -5,9 +5,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { allLinks } from '../../db/catalogue.js';
 import { dailyFigures, holdersOf } from '../../db/insights.js';
-import { formatCreation } from '../../formatting.js';
 import { barChart } from '../chart.js';
-import { gameOr404, page, type PagesOptions, type Params } from './view.js';
+import { gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
 
 export async function insightPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
@@ -33,7 +32,7 @@ export async function insightPages(app: FastifyInstance, options: PagesOptions):
         id: l.id,
         title: l.title,
         address: l.address,
-        when: formatCreation(new Date(l.published_at)),
+        when: shownTime(request, new Date(l.published_at)),
         scheduled: new Date(l.published_at) > at,
         holders: holders.get(l.address) ?? 0,
       })),

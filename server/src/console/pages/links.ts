@@ -27,6 +27,7 @@ import {
   linkOr404,
   linksPath,
   page,
+  shownTime,
   type PagesOptions,
   type Params,
 } from './view.js';
@@ -119,7 +120,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       group.links.push({
         ...link,
         scheduled: time > at,
-        when: formatCreation(time),
+        when: shownTime(request, time),
         problems: storedLinkProblems(link),
       });
     }
@@ -249,7 +250,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         link,
         values,
         errors,
-        when: formatCreation(new Date(link.published_at)),
+        when: shownTime(request, new Date(link.published_at)),
         scheduled: new Date(link.published_at) > now(),
       },
       status,

@@ -2,9 +2,8 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { page, type PagesOptions } from './view.js';
+import { page, shownTime, type PagesOptions } from './view.js';
 import { latestPublications } from '../../db/publications.js';
-import { formatCreation } from '../../formatting.js';
 
 const PUSH_ROWS = 200;
 
@@ -15,8 +14,8 @@ export async function pushPages(app: FastifyInstance, options: PagesOptions): Pr
       title: 'Push notifications',
       publications: (await latestPublications(db, PUSH_ROWS)).map((p) => ({
         ...p,
-        when: formatCreation(new Date(p.publish_at)),
-        sentWhen: p.sent_at ? formatCreation(new Date(p.sent_at)) : null,
+        when: shownTime(request, new Date(p.publish_at)),
+        sentWhen: p.sent_at ? shownTime(request, new Date(p.sent_at)) : null,
       })),
       limit: PUSH_ROWS,
     }),

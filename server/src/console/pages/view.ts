@@ -1,6 +1,7 @@
 // What every page family of the console shares: the page frame (operator,
-// form token, notice after a change), the not-found page, the lookups of a
-// game and a link from the path, and the echo of a refused form.
+// form token, notice after a change), the times shown in the operator's
+// zone, the not-found page, the lookups of a game and a link from the path,
+// and the echo of a refused form.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -9,6 +10,7 @@ import { findGame, findLink } from '../../db/catalogue.js';
 import type { DatabaseHandle } from '../../db/connection.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
 import type { Fields } from '../forms.js';
+import { timeInZone, UTC } from '../time_zone.js';
 
 export interface PagesOptions {
   database: DatabaseHandle;
@@ -17,6 +19,13 @@ export interface PagesOptions {
 }
 
 export type Params = { slug: string; id?: string };
+
+/**
+ * A time as the console shows it to the signed-in operator: in UTC, and in
+ * the operator's own time zone when that is another.
+ */
+export const shownTime = (request: FastifyRequest, time: Date) =>
+  timeInZone(time, request.operator?.timeZone ?? UTC);
 
 /** The value of a datetime-local field, in UTC. */
 export const inputTime = (t: Date) => t.toISOString().slice(0, 16);
@@ -37,6 +46,8 @@ const NOTICES: Record<string, string> = {
   'scheduled-many': 'The links were scheduled.',
   'link-changed': 'The link was saved.',
   'link-removed': 'The link was removed.',
+  'time-zone-set': 'Your time zone was saved.',
+  'password-changed': 'Your password was changed, and your other sessions were signed out.',
 };
 
 function noticeOf(request: FastifyRequest): string | null {
@@ -79,9 +90,15 @@ export async function gameOr404(
   request: FastifyRequest<{ Params: Params }>,
   reply: FastifyReply,
 ): Promise<GameRow | null> {
-  const game = await findGame(database.db, request.params.slug);
+  // U+0000 is in no game id (and PostgreSQL cannot even look for one).
+  const slug = request.params.slug;
+  const game = slug.includes('\u0000') ? undefined : await findGame(database.db, slug);
   if (game === undefined) {
-    await missing(request, reply, `There is no game with the id "${request.params.slug}".`);
+    await missing(
+      request,
+      reply,
+      `There is no game with the id "${slug.replaceAll('\u0000', '\ufffd')}".`,
+    );
     return null;
   }
   return game;

@@ -1,0 +1,138 @@
+// The signed-in operator's own account: the time zone the console also
+// shows its times in, and a new password (the current one asked first;
+// the account's other sessions end).
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { page, shownTime, type PagesOptions } from './view.js';
+import { changeOwnPassword, findOperator, setOperatorTimeZone } from '../../db/operators.js';
+import { withAudit } from '../../db/publications.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../password.js';
+import type { FormBody } from '../protection.js';
+import {
+  minutesUntil,
+  newSession,
+  releaseAttempts,
+  reserveAttempts,
+  setSessionCookie,
+} from '../session.js';
+import { chosenZone, zoneGroups, zoneLabel } from '../time_zone.js';
+
+/** Wrong current passwords allowed per operator in the failure window. */
+export const PASSWORD_CHECKS_ALLOWED = 5;
+
+const NOT_CHANGED = 'The password was not changed: correct the field marked below.';
+
+export async function accountPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
+  const { database, now } = options;
+  const { db } = database;
+  const zones = zoneGroups();
+
+  const accountPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    errors: Record<string, string> = {},
+    status = 200,
+    problem: string | null = null,
+  ) =>
+    page(
+      request,
+      reply,
+      'account',
+      {
+        title: 'Your account',
+        zones,
+        timeZone: request.operator!.timeZone,
+        zoneName: zoneLabel(request.operator!.timeZone),
+        example: shownTime(request, now()),
+        errors,
+        problem,
+      },
+      status,
+    );
+
+  app.get('/account', async (request, reply) => accountPage(request, reply));
+
+  app.post<{ Body: FormBody | undefined }>('/account/time-zone', async (request, reply) => {
+    const zone = chosenZone(request.body?.time_zone ?? '');
+    if (zone === null) {
+      return accountPage(request, reply, { time_zone: 'Choose a time zone from the list.' }, 422);
+    }
+    const operator = request.operator!;
+    await withAudit(
+      db,
+      {
+        actor: `operator ${operator.name}`,
+        action: 'time zone set',
+        subject: `operator ${operator.name}`,
+        detail: zone,
+      },
+      now(),
+      (trx) => setOperatorTimeZone(trx, operator.id, zone),
+    );
+    return reply.redirect('/admin/account?done=time-zone-set', 303);
+  });
+
+  app.post<{ Body: FormBody | undefined }>('/account/password', async (request, reply) => {
+    const body = request.body ?? {};
+    const current = body.current_password ?? '';
+    const next = body.new_password ?? '';
+    const again = body.new_password_again ?? '';
+    const operator = request.operator!;
+    const stamp = now();
+    // A stolen session must not become a way to guess the password.
+    const counted = await reserveAttempts(
+      db,
+      [[`password:${operator.id}`, PASSWORD_CHECKS_ALLOWED]],
+      stamp,
+    );
+    if ('until' in counted) {
+      return accountPage(
+        request,
+        reply,
+        {},
+        429,
+        `Too many wrong current passwords. Wait ${minutesUntil(counted.until, stamp)}, then try again.`,
+      );
+    }
+    const stored = await findOperator(db, operator.name);
+    if (stored === undefined || !(await verifyPassword(current, stored.password_hash))) {
+      return accountPage(
+        request,
+        reply,
+        { current_password: 'The current password is not right.' },
+        422,
+        NOT_CHANGED,
+      );
+    }
+    await releaseAttempts(db, counted.held);
+    const errors: Record<string, string> = {};
+    const problem = passwordProblem(next);
+    if (problem !== null)
+      errors.new_password = `${problem.replace(/^the password/, 'The new password')}.`;
+    else if (next === current)
+      errors.new_password = 'The new password must differ from the current one.';
+    else if (again !== next) errors.new_password_again = 'The two new passwords differ.';
+    if (Object.keys(errors).length > 0)
+      return accountPage(request, reply, errors, 422, NOT_CHANGED);
+
+    const hash = await hashPassword(next);
+    const session = newSession();
+    await withAudit(
+      db,
+      {
+        actor: `operator ${operator.name}`,
+        action: 'password changed',
+        subject: `operator ${operator.name}`,
+        detail: 'other sessions ended',
+      },
+      stamp,
+      (trx) => changeOwnPassword(trx, operator.id, hash, session.hash, stamp),
+    );
+    request.log.info({ operator: operator.name }, 'console password changed');
+    return setSessionCookie(reply, session.token).redirect(
+      '/admin/account?done=password-changed',
+      303,
+    );
+  });
+}
