@@ -385,22 +385,25 @@ export function parsePushApiUrl(env: Env): string {
   if (raw === undefined) return 'https://api.onesignal.com';
   const form =
     'must be an https address without query, such as https://api.onesignal.com (http only on a loopback host)';
+  // A user name and password in the address are never repeated, whether or
+  // not the rest of it parses.
+  const shown = raw.replace(/^([^:/?#]*:\/\/)[^/?#]*@/, '$1…@');
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${raw}")`);
+    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${shown}")`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError(
+      'ONESIGNAL_API_URL',
+      `must not carry a user name or password (got "${shown}"); each game's REST key is entered in the console`,
+    );
   }
   const secure =
     url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-  if (
-    !secure ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    url.username !== '' ||
-    url.password !== ''
-  ) {
-    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${raw}")`);
+  if (!secure || url.search !== '' || url.hash !== '') {
+    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${shown}")`);
   }
   return url.href.replace(/\/+$/, '');
 }
