@@ -14,6 +14,7 @@ import type { Socket } from 'node:net';
 
 import { apiKeyChecker } from './api_key.js';
 import type { ServerConfig } from './config.js';
+import { guardConnections } from './connection_gate.js';
 import { consoleRoutes } from './console/plugin.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
 import { serializeRequest } from './logging.js';
@@ -141,6 +142,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app, limits, limits.idleTimeoutMs);
 
   const database = await openDatabase(config.database);
   app.decorate('database', database);

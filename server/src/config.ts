@@ -71,6 +71,12 @@ export interface ConnectionLimits {
   checkIntervalMs: number;
   /** Open connections at most; further ones are closed as they arrive. */
   maxConnections: number;
+  /** Requests waiting on one connection behind the one being answered; one more closes it. */
+  waitingPerConnection: number;
+  /** Unsent answer bytes one client may hold; beyond them its requests are refused (503). */
+  unsentPerClient: number;
+  /** Unsent answer bytes in all; beyond them the connections holding the most are closed. */
+  unsentTotal: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -80,6 +86,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 10_000,
   checkIntervalMs: 1_000,
   maxConnections: 1024,
+  waitingPerConnection: 32,
+  unsentPerClient: 8 * 1024 * 1024,
+  unsentTotal: 64 * 1024 * 1024,
 };
 
 /** Requests per client (an IPv4 address or an IPv6 /64) and window, per endpoint. */

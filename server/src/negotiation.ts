@@ -60,6 +60,32 @@ export function compress(
   });
 }
 
+/** Answers smaller than this go uncompressed: the saving would not pay for the work. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * A kept answer's form in `coding`: compressed on the first request that
+ * asks for it and kept in `forms` from then on (a failure is forgotten, so
+ * the next request tries again); `made` learns the size of each form made.
+ */
+export function keptForm(
+  body: Buffer,
+  forms: Map<Compressed, Promise<Buffer>>,
+  coding: Compressed,
+  made: (bytes: number) => void,
+): Promise<Buffer> {
+  let pending = forms.get(coding);
+  if (pending === undefined) {
+    pending = compress(body, coding, 'answer');
+    forms.set(coding, pending);
+    pending.then(
+      (compressed) => made(compressed.length),
+      () => forms.delete(coding),
+    );
+  }
+  return pending;
+}
+
 /** A short digest of a body, for tags. */
 export function digest(body: Buffer): string {
   return createHash('sha256').update(body).digest('base64url').slice(0, 22);

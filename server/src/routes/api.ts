@@ -15,6 +15,7 @@ import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
 import { deviceTag } from '../logging.js';
 import { chooseCoding, sendRepresentation } from '../negotiation.js';
+import { SyncAnswers } from '../sync_answers.js';
 import {
   catalogueQuerySchema,
   LIMITS,
@@ -59,6 +60,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     published: (gameId, now) => publishedLinks(db, gameId, now),
     nextPublication: (gameId, now) => nextPublication(db, gameId, now),
   });
+  const syncAnswers = new SyncAnswers();
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding');
@@ -163,6 +165,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     {
       schema: { params: syncParamsSchema, body: syncBodySchema },
       config: perMinute(options.rateLimits.sync),
+      // The kept answer carries its own compressed forms.
+      compress: false,
     },
     async (request, reply) => {
       const body = request.body;
@@ -179,6 +183,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
             links: body.links,
             maxHeld: LIMITS.collectedLinks,
             maxHeldBytes: LIMITS.collectedBytes,
+            keptList: (uuid, entries) => syncAnswers.list(uuid, entries),
           },
           options.now(),
         );
@@ -194,9 +199,17 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           },
           'collected links synced',
         );
+        const answer = await syncAnswers.answer(
+          result.deviceUuid,
+          result.links,
+          chooseCoding(request.headers['accept-encoding']),
+        );
+        if (answer.coding !== 'identity') reply.header('content-encoding', answer.coding);
         return reply
           .code(200)
-          .send({ last_persisted_links: result.links, device_uuid: result.deviceUuid });
+          .header('content-type', 'application/json; charset=utf-8')
+          .header('content-length', answer.body.length)
+          .send(answer.body);
       } catch (error) {
         if (error instanceof CollectedListFullError) {
           return reply.code(422).send({
