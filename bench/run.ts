@@ -1,7 +1,8 @@
 // `npm run bench [-- figure...]`: measures each figure as a ratio of two
 // things run side by side in this one run, and prints it with its target.
 // Figures: decode, bundle, start, list, backend, phone (list open and longest
-// task on the phone profile), lighthouse (all when none is named).
+// task on the phone profile), lighthouse, pipelining (clients that pipeline
+// requests and never read) (all when none is named).
 
 import type { Browser } from 'playwright-core';
 
@@ -13,11 +14,21 @@ import { decodeFigure } from './decode.ts';
 import { lighthouseFigure } from './page_audit.ts';
 import { listScaleFigure } from './list_scale.ts';
 import { phoneListFigures } from './phone_list.ts';
+import { pipeliningFigure } from './pipelining.ts';
 import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site } from './stage.ts';
 import { startFigure } from './start.ts';
 import { formatFigure, formatValue, met, type Figure } from './stats.ts';
 
-const ALL = ['decode', 'bundle', 'start', 'list', 'backend', 'phone', 'lighthouse'] as const;
+const ALL = [
+  'decode',
+  'bundle',
+  'start',
+  'list',
+  'backend',
+  'phone',
+  'lighthouse',
+  'pipelining',
+] as const;
 type Name = (typeof ALL)[number];
 
 function chosen(args: readonly string[]): Set<Name> {
@@ -45,6 +56,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     freshOutDir();
+    if (wanted.has('pipelining')) report(await pipeliningFigure());
     const needsApp =
       wanted.has('bundle') ||
       wanted.has('start') ||

@@ -77,6 +77,8 @@ export interface ConnectionLimits {
   unsentPerClient: number;
   /** Unsent answer bytes in all; beyond them the connections holding the most are closed. */
   unsentTotal: number;
+  /** Requests of one client with the route handlers at once; further ones wait their turn. */
+  handlingPerClient: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -89,6 +91,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   waitingPerConnection: 32,
   unsentPerClient: 8 * 1024 * 1024,
   unsentTotal: 64 * 1024 * 1024,
+  handlingPerClient: 2,
 };
 
 /** Requests per client (an IPv4 address or an IPv6 /64) and window, per endpoint. */

@@ -19,6 +19,13 @@
 // `unsentTotal`, the connections holding the most are closed until it is
 // below the bound again. A client is what the rate limits count: an IPv4
 // address or an IPv6 /64, the forwarded one behind a trusted proxy.
+//
+// Turns per client. At most `handlingPerClient` requests of one client are
+// with the route handlers at once (from the end of the body to the answer
+// handed to the socket); its further requests wait in line. So a burst from a
+// few clients, however many connections they open, cannot fill the database
+// queue or the event loop ahead of everyone else: a request of another client
+// waits for at most one turn of each client before it.
 
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -31,6 +38,8 @@ export interface GateLimits {
   unsentPerClient: number;
   /** Unsent answer bytes over all connections before the largest holders are closed. */
   unsentTotal: number;
+  /** Requests of one client with the route handlers at once; further ones wait their turn. */
+  handlingPerClient: number;
 }
 
 type Listener = (request: IncomingMessage, response: ServerResponse) => void;
@@ -62,6 +71,13 @@ export function clientKey(address: string): string {
     .join(':')}::/64`;
 }
 
+interface Turns {
+  /** Requests of the client with the handlers now. */
+  handling: number;
+  /** Requests waiting for a turn, in order; a cancelled one (its client left) is skipped. */
+  waiting: { start: () => void; cancelled: boolean }[];
+}
+
 export interface Refusal {
   status: 503;
   retryAfterSeconds: number;
@@ -70,6 +86,7 @@ export interface Refusal {
 
 export class ConnectionGate {
   private readonly connections = new Map<Socket, Connection>();
+  private readonly turns = new Map<string, Turns>();
   private listener: Listener = () => {};
 
   constructor(
@@ -113,6 +130,52 @@ export class ConnectionGate {
       retryAfterSeconds: seconds,
       error: `answers to this client are still unread on other connections; try again in ${seconds} seconds`,
     };
+  }
+
+  /**
+   * Takes one of the client's turns for a request about to be handled:
+   * null when it may go on at once, otherwise a promise that resolves when
+   * its turn comes. The turn ends when the answer is handed over (or the
+   * connection closes).
+   */
+  turn(client: string, response: ServerResponse): Promise<void> | null {
+    let turns = this.turns.get(client);
+    if (turns === undefined) {
+      turns = { handling: 0, waiting: [] };
+      this.turns.set(client, turns);
+    }
+    const own = turns;
+    const begin = () => {
+      own.handling++;
+      response.once('close', () => this.endTurn(client, own));
+    };
+    if (own.handling < this.limits.handlingPerClient) {
+      begin();
+      return null;
+    }
+    return new Promise<void>((resolve) => {
+      const waiter = {
+        cancelled: false,
+        start: () => {
+          begin();
+          resolve();
+        },
+      };
+      own.waiting.push(waiter);
+      response.once('close', () => {
+        waiter.cancelled = true;
+      });
+    });
+  }
+
+  private endTurn(client: string, turns: Turns): void {
+    turns.handling--;
+    while (turns.handling < this.limits.handlingPerClient) {
+      const next = turns.waiting.shift();
+      if (next === undefined) break;
+      if (!next.cancelled) next.start();
+    }
+    if (turns.handling === 0 && turns.waiting.length === 0) this.turns.delete(client);
   }
 
   /** Unsent answer bytes on the connections of a client. */
@@ -216,17 +279,29 @@ export class ConnectionGate {
 
 /**
  * Puts the gate in front of the app's request handling: Fastify's request
- * listener gets each connection's requests one at a time, and a client over
- * its unsent bound is answered 503 before anything else runs.
+ * listener gets each connection's requests one at a time, a client over its
+ * unsent bound is answered 503 before anything else runs, and route handlers
+ * run in turns per client.
  */
 export function guardConnections(
   app: FastifyInstance,
   limits: GateLimits,
   idleMs: number,
 ): ConnectionGate {
-  const gate = new ConnectionGate(limits, idleMs, (closed, unsent) =>
-    app.log.warn({ closed, unsent }, 'connections closed: unsent answers over the bound'),
-  );
+  // Connections closed for the total bound come in bursts: one line at most
+  // every ten seconds says how many.
+  let closedSince = 0;
+  let lastReport = 0;
+  const gate = new ConnectionGate(limits, idleMs, (closed, unsent) => {
+    closedSince += closed;
+    if (Date.now() - lastReport < 10_000) return;
+    app.log.warn(
+      { closed: closedSince, unsent },
+      'connections closed: unsent answers over the bound',
+    );
+    closedSince = 0;
+    lastReport = Date.now();
+  });
   const [listener] = app.server.listeners('request') as Listener[];
   if (listener === undefined) throw new Error('the HTTP server has no request listener');
   app.server.removeAllListeners('request');
@@ -234,13 +309,17 @@ export function guardConnections(
   app.addHook('onRequest', async (request, reply) => {
     const refusal = gate.admit(request.raw, request.ip);
     if (refusal === null) return;
-    request.log.warn({ client: clientKey(request.ip) }, 'refused: unsent answers over the bound');
     return reply
       .code(refusal.status)
       .header('retry-after', String(refusal.retryAfterSeconds))
       .header('cache-control', 'no-cache')
       .header('connection', 'close')
       .send({ error: refusal.error });
+  });
+  app.addHook('preHandler', (request, reply, done) => {
+    const wait = gate.turn(clientKey(request.ip), reply.raw);
+    if (wait === null) done();
+    else void wait.then(() => done());
   });
   return gate;
 }

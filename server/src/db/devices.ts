@@ -66,6 +66,7 @@ async function insertDevice(
 
 /** Each address of `sent` that `held` lacks, once. */
 function newlyHeld(held: readonly string[], sent: readonly string[]): string[] {
+  if (sent.length === 0) return [];
   const had = new Set(held);
   return [...new Set(sent)].filter((address) => !had.has(address));
 }
