@@ -31,6 +31,13 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the connections hold (the tests read it; so may a health page). */
+    connectionGate: ConnectionGate;
+  }
+}
+
 export interface GateLimits {
   /** Requests parsed on one connection and waiting for their turn, at most. */
   waitingPerConnection: number;
@@ -306,6 +313,7 @@ export function guardConnections(
   if (listener === undefined) throw new Error('the HTTP server has no request listener');
   app.server.removeAllListeners('request');
   app.server.on('request', gate.wrap(listener));
+  app.decorate('connectionGate', gate);
   app.addHook('onRequest', async (request, reply) => {
     const refusal = gate.admit(request.raw, request.ip);
     if (refusal === null) return;
