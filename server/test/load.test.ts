@@ -10,10 +10,18 @@ import { after, before, describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { API_KEY, BACKENDS, device, startServer, type RunningServer } from './helpers.js';
+import {
+  API_KEY,
+  BACKENDS,
+  decodedBody,
+  device,
+  requestBytes,
+  startServer,
+  type RunningServer,
+} from './helpers.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
-import { addGame } from '../src/db/catalogue.js';
-import { heldLinks } from '../src/db/devices.js';
+import { addGame, findGame } from '../src/db/catalogue.js';
+import { heldLinks, syncCollectedLinks } from '../src/db/devices.js';
 
 const GAME = 'tidewell';
 const HANG_GUARD_MS = 60_000;
@@ -212,6 +220,61 @@ for (const backend of BACKENDS) {
           lengths.add(list.length);
         }
         assert.equal(lengths.size, width, `round ${round}: no two syncs saw the same list`);
+      }
+    });
+
+    test('the kept sync answer follows every write to the list, from this server or elsewhere', async () => {
+      const start = Array.from({ length: 300 }, (_, i) => address('kept', i));
+      const uuid = (await sync(server, 'NaN', start)).device_uuid;
+      assert.deepEqual((await sync(server, uuid, [])).last_persisted_links, start);
+      // Another instance (or process) on the same database appends.
+      const { db, kind } = server.app.database;
+      await syncCollectedLinks(db, kind, {
+        pathUuid: uuid,
+        gameId: (await findGame(db, GAME))!.id,
+        details: device,
+        links: [address('elsewhere')],
+        maxHeld: 10_000,
+        maxHeldBytes: 983_040,
+      });
+      const afterElsewhere = [...start, address('elsewhere')];
+      assert.deepEqual((await sync(server, uuid, [])).last_persisted_links, afterElsewhere);
+      assert.deepEqual((await sync(server, uuid, [address('here')])).last_persisted_links, [
+        ...afterElsewhere,
+        address('here'),
+      ]);
+      // Each encoding carries the same list; a small answer goes as it is.
+      const held = [...afterElsewhere, address('here')];
+      for (const [encoding, list] of [
+        ['br', held],
+        ['gzip', held],
+        ['identity', held],
+        ['br', [address('small')]],
+      ] as const) {
+        const target = list === held ? uuid : (await sync(server, 'NaN', [...list])).device_uuid;
+        const answer = await requestBytes(
+          `${server.url}/api/v1/device-uuid/${target}/persist-collected-links`,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'x-api-key': API_KEY,
+              'accept-encoding': encoding,
+            },
+            body: JSON.stringify({ links: [], ...device, game_id: GAME }),
+          },
+        );
+        assert.equal(answer.status, 200);
+        const small = list.length === 1;
+        assert.equal(
+          answer.headers['content-encoding'],
+          small || encoding === 'identity' ? undefined : encoding,
+        );
+        assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+        assert.deepEqual(JSON.parse(decodedBody(answer).toString()), {
+          last_persisted_links: list,
+          device_uuid: target,
+        });
       }
     });
 
