@@ -6,8 +6,9 @@
 // well-behaved client asks for the catalogue and /healthz every 250 ms.
 // Printed: the slowest of those answers during the attack, the server
 // process's resident memory before, at its peak during and after the
-// attackers are cut off. Bounded: the attack lasts ATTACK_MS, the settling
-// after it SETTLE_MS, every request gives up after 10 s.
+// attackers are cut off; the attack runs twice, and the second may not take
+// more memory than the first. Bounded: each attack lasts ATTACK_MS, the
+// settling after it SETTLE_MS, every request gives up after 10 s.
 //
 // The server runs in its own process, so its memory is read from /proc.
 // With BENCH_DATABASE_URL set (postgres://…), it runs on PostgreSQL.
@@ -116,50 +117,61 @@ export async function pipeliningFigure(): Promise<Figure> {
     for (let i = 0; i < 8; i++) quiet.push(await probe());
     await sleep(1000);
     const before = residentBytes(pid);
-    const cpuBefore = cpuMs(pid);
 
-    const sockets: Socket[] = [];
-    for (let a = 0; a < ADDRESSES; a++) {
-      for (let c = 0; c < CONNECTIONS_PER_ADDRESS; c++) {
-        sockets.push(attacker(port, `127.0.0.${2 + a}`, request));
+    /** One attack: ATTACK_MS of it, then the attackers cut off and SETTLE_MS of quiet. */
+    const attack = async () => {
+      const cpuBefore = cpuMs(pid);
+      const sockets: Socket[] = [];
+      for (let a = 0; a < ADDRESSES; a++) {
+        for (let c = 0; c < CONNECTIONS_PER_ADDRESS; c++) {
+          sockets.push(attacker(port, `127.0.0.${2 + a}`, request));
+        }
       }
-    }
-    const started = performance.now();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 100);
-    const during: { catalogue: number; health: number }[] = [];
-    let failed = 0;
-    while (performance.now() - started < ATTACK_MS) {
-      try {
-        during.push(await probe());
-      } catch {
-        failed++;
+      const started = performance.now();
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 100);
+      const during: { catalogue: number; health: number }[] = [];
+      let failed = 0;
+      while (performance.now() - started < ATTACK_MS) {
+        try {
+          during.push(await probe());
+        } catch {
+          failed++;
+        }
+        await sleep(PROBE_EVERY_MS);
       }
-      await sleep(PROBE_EVERY_MS);
-    }
-    for (const socket of sockets) socket.destroy();
-    const cpuDuring = cpuMs(pid) - cpuBefore;
-    await sleep(SETTLE_MS);
-    clearInterval(sampler);
-    const after = residentBytes(pid);
-    const afterProbe = await probe();
+      for (const socket of sockets) socket.destroy();
+      const cpu = cpuMs(pid) - cpuBefore;
+      clearInterval(sampler);
+      await sleep(SETTLE_MS);
+      return { during, failed, cpu, peak, after: residentBytes(pid), probe: await probe() };
+    };
+    // Twice: memory the first attack made the server take must serve the
+    // second (resident memory does not shrink at once; V8 keeps freed pages
+    // for reuse), so a second peak above the first is memory still held.
+    const first = await attack();
+    const second = await attack();
 
+    const during = [...first.during, ...second.during];
+    const failed = first.failed + second.failed;
     const slowest = (key: 'catalogue' | 'health') =>
       during.length === 0 ? Infinity : Math.max(...during.map((p) => p[key]));
     const worst = Math.max(slowest('catalogue'), slowest('health'));
+    const peak = Math.max(first.peak, second.peak);
     const growth = mib(peak - before);
-    const leftOver = mib(after - before);
     const conditions = [
       {
-        what: `growth during the attack ≤ ${GROWTH_BOUND_MIB} MiB`,
+        what: `growth during the attacks ≤ ${GROWTH_BOUND_MIB} MiB`,
         met: growth <= GROWTH_BOUND_MIB,
       },
       { what: 'no probe failed', met: failed === 0 },
       {
-        what: 'memory comes back after (within half the growth, or 32 MiB)',
-        met: leftOver <= Math.max(32, growth / 2),
+        what: 'memory comes back: the second attack peaks within 16 MiB of the first',
+        met: mib(second.peak - first.peak) <= 16,
       },
     ];
+    const resident = (round: typeof first) =>
+      `peak ${mib(round.peak).toFixed(1)} MiB (+${mib(round.peak - before).toFixed(1)}), ${SETTLE_MS / 1000} s after ${mib(round.after).toFixed(1)} MiB (+${mib(round.after - before).toFixed(1)})`;
     return {
       name: 'Pipelined syncs never read',
       compares: `slowest catalogue or /healthz answer while ${ADDRESSES} addresses × ${CONNECTIONS_PER_ADDRESS} connections each pipeline ${PIPELINED} empty syncs of a full device`,
@@ -172,9 +184,9 @@ export async function pipeliningFigure(): Promise<Figure> {
         `database: ${postgres ? 'PostgreSQL' : 'SQLite'}; each sync answer ${answerBytes} bytes, ${PIPELINED * Buffer.byteLength(request)} bytes of requests per connection`,
         `quiet: catalogue ${ms(Math.max(...quiet.map((p) => p.catalogue)))}, /healthz ${ms(Math.max(...quiet.map((p) => p.health)))} (slowest of ${quiet.length})`,
         `during (${during.length} probes, ${failed} failed): catalogue ${ms(slowest('catalogue'))}, /healthz ${ms(slowest('health'))}`,
-        `after the attackers were cut off: catalogue ${ms(afterProbe.catalogue)}, /healthz ${ms(afterProbe.health)}`,
-        `server CPU during the attack: ${ms(cpuDuring)} in ${ms(ATTACK_MS)}`,
-        `server resident memory: before ${mib(before).toFixed(1)} MiB, peak during ${mib(peak).toFixed(1)} MiB (+${growth.toFixed(1)}), ${SETTLE_MS / 1000} s after ${mib(after).toFixed(1)} MiB (+${leftOver.toFixed(1)})`,
+        `after the attackers were cut off: catalogue ${ms(second.probe.catalogue)}, /healthz ${ms(second.probe.health)}`,
+        `server CPU during each attack: ${ms(first.cpu)} and ${ms(second.cpu)} in ${ms(ATTACK_MS)}`,
+        `server resident memory before ${mib(before).toFixed(1)} MiB; first attack ${resident(first)}; second ${resident(second)}`,
       ],
       alsoRequires: conditions,
     };

@@ -11,6 +11,7 @@
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -84,6 +85,24 @@ export function keptForm(
     );
   }
   return pending;
+}
+
+/** Kept answers larger than this go out in parts of this size. */
+export const SEND_PART = 64 * 1024;
+
+/**
+ * A kept body as the payload to send: a large one as a stream of views of
+ * its parts (nothing is copied), so that writing it to a connection takes
+ * turns with the other work of the server instead of one long write, and
+ * stops where the client stops reading.
+ */
+export function keptPayload(body: Buffer): Buffer | Readable {
+  if (body.length <= SEND_PART) return body;
+  const parts: Buffer[] = [];
+  for (let start = 0; start < body.length; start += SEND_PART) {
+    parts.push(body.subarray(start, start + SEND_PART));
+  }
+  return Readable.from(parts, { objectMode: false, highWaterMark: SEND_PART });
 }
 
 /** A short digest of a body, for tags. */

@@ -14,7 +14,7 @@ import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
 import { deviceTag } from '../logging.js';
-import { chooseCoding, sendRepresentation } from '../negotiation.js';
+import { chooseCoding, keptPayload, sendRepresentation } from '../negotiation.js';
 import { SyncAnswers } from '../sync_answers.js';
 import {
   catalogueQuerySchema,
@@ -209,7 +209,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           .code(200)
           .header('content-type', 'application/json; charset=utf-8')
           .header('content-length', answer.body.length)
-          .send(answer.body);
+          .send(keptPayload(answer.body));
       } catch (error) {
         if (error instanceof CollectedListFullError) {
           return reply.code(422).send({
