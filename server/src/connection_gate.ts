@@ -21,8 +21,8 @@
 // address or an IPv6 /64, the forwarded one behind a trusted proxy.
 //
 // Turns per client. At most `handlingPerClient` requests of one client are
-// with the route handlers at once (from the end of the body until the answer
-// is handed to the connection); its further requests wait in line. So a burst from a
+// being answered at once (from the end of the body until the answer has gone
+// to the operating system); its further requests wait in line. So a burst from a
 // few clients, however many connections they open, cannot fill the database
 // queue or the event loop ahead of everyone else: a request of another client
 // waits for at most one turn of each client before it.
@@ -94,8 +94,6 @@ export interface Refusal {
 export class ConnectionGate {
   private readonly connections = new Map<Socket, Connection>();
   private readonly turns = new Map<string, Turns>();
-  /** How to end the turn of each answer still being made. */
-  private readonly ending = new WeakMap<ServerResponse, () => void>();
   private listener: Listener = () => {};
 
   constructor(
@@ -144,8 +142,8 @@ export class ConnectionGate {
   /**
    * Takes one of the client's turns for a request about to be handled:
    * null when it may go on at once, otherwise a promise that resolves when
-   * its turn comes. The turn ends when the answer is handed over
-   * (`handedOver`) or the connection closes.
+   * its turn comes. The turn ends when the answer has been handed to the
+   * operating system, or the connection closes.
    */
   turn(client: string, response: ServerResponse): Promise<void> | null {
     let turns = this.turns.get(client);
@@ -156,15 +154,7 @@ export class ConnectionGate {
     const own = turns;
     const begin = () => {
       own.handling++;
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        this.ending.delete(response);
-        this.endTurn(client, own);
-      };
-      this.ending.set(response, end);
-      response.once('close', end);
+      response.once('close', () => this.endTurn(client, own));
     };
     if (own.handling < this.limits.handlingPerClient) {
       begin();
@@ -183,11 +173,6 @@ export class ConnectionGate {
         waiter.cancelled = true;
       });
     });
-  }
-
-  /** Ends the turn of a request whose answer is being handed to its connection. */
-  handedOver(response: ServerResponse): void {
-    this.ending.get(response)?.();
   }
 
   private endTurn(client: string, turns: Turns): void {
