@@ -346,6 +346,51 @@ describe('clients that send and never read', () => {
       server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
     );
 
+  test('20 syncs pipelined on each of 40 connections from 8 addresses, never read: the live heap comes back once they go', async () => {
+    const gc = garbageCollector();
+    assert.ok(gc, 'the garbage collector can be reached');
+    const full = Array.from({ length: 458 }, (_, i) => address('piped', i, 'x'.repeat(2000)));
+    const uuid = (await sync(server, 'NaN', full)).device_uuid;
+    const body = JSON.stringify({ links: [], ...device, game_id: GAME });
+    const request =
+      `POST /api/v1/device-uuid/${uuid}/persist-collected-links HTTP/1.1\r\n` +
+      `host: localhost\r\ncontent-type: application/json\r\nx-api-key: ${API_KEY}\r\n` +
+      `accept-encoding: identity\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+    const live = () => {
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.arrayBuffers;
+    };
+    gc();
+    const baseline = live();
+    const sockets = Array.from({ length: 40 }, (_, i) => {
+      const socket = connect({
+        port: server.port,
+        host: '127.0.0.1',
+        localAddress: `127.0.1.${1 + (i % 8)}`,
+      });
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(request.repeat(20));
+      return socket;
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    const during = live() - baseline;
+    for (const socket of sockets) socket.destroy();
+    const gate = server.app.connectionGate;
+    for (let i = 0; i < 50 && (gate.open > 0 || gate.unsentTotal() > 0); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(gate.open, 0, 'the gate forgot every connection');
+    assert.equal(gate.unsentTotal(), 0);
+    gc();
+    gc();
+    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+    assert.ok(
+      live() - baseline < 16 * 2 ** 20,
+      `during ${mb(during)} MB, left over ${mb(live() - baseline)} MB`,
+    );
+  });
+
   test('50 small syncs of a full device, never read: memory stays bounded, each cut at the idle bound', async () => {
     const gc = garbageCollector();
     assert.ok(gc, 'the garbage collector can be reached');
