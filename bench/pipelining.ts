@@ -30,6 +30,9 @@ const SETTLE_MS = 5_000;
 const PROBE_EVERY_MS = 250;
 const TARGET_MS = 1000;
 const GROWTH_BOUND_MIB = 200;
+// Resident memory moves by some tens of MiB between like runs; a server that
+// kept what the first attack made it hold would add its growth again.
+const SECOND_PEAK_MIB = 50;
 const GAME = 'tidewell';
 
 const mib = (bytes: number) => bytes / 2 ** 20;
@@ -166,8 +169,8 @@ export async function pipeliningFigure(): Promise<Figure> {
       },
       { what: 'no probe failed', met: failed === 0 },
       {
-        what: 'memory comes back: the second attack peaks within 16 MiB of the first',
-        met: mib(second.peak - first.peak) <= 16,
+        what: `memory comes back: the second attack peaks at most ${SECOND_PEAK_MIB} MiB above the first`,
+        met: mib(second.peak - first.peak) <= SECOND_PEAK_MIB,
       },
     ];
     const resident = (round: typeof first) =>
