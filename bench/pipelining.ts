@@ -147,7 +147,9 @@ export async function pipeliningFigure(): Promise<Figure> {
       const cpu = cpuMs(pid) - cpuBefore;
       clearInterval(sampler);
       await sleep(SETTLE_MS);
-      return { during, failed, cpu, peak, after: residentBytes(pid), probe: await probe() };
+      const after = residentBytes(pid);
+      const settled = await probe().catch(() => ({ catalogue: Infinity, health: Infinity }));
+      return { during, failed, cpu, peak, after, probe: settled };
     };
     // Twice: memory the first attack made the server take must serve the
     // second (resident memory does not shrink at once; V8 keeps freed pages
