@@ -3,7 +3,8 @@
 // Figures: decode, hostile (answers built to make decoding slow), bundle,
 // start, list, backend, phone (list open and longest task on the phone
 // profile), lighthouse, console (the console's links page with 10,000
-// links) (all when none is named).
+// links), pipelining (clients that pipeline requests and never read) (all
+// when none is named).
 
 import type { Browser } from 'playwright-core';
 
@@ -17,6 +18,7 @@ import { hostileAnswersFigure } from './hostile_answers.ts';
 import { lighthouseFigure } from './page_audit.ts';
 import { listScaleFigure } from './list_scale.ts';
 import { phoneListFigures } from './phone_list.ts';
+import { pipeliningFigure } from './pipelining.ts';
 import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site } from './stage.ts';
 import { startFigure } from './start.ts';
 import { formatFigure, formatValue, met, type Figure } from './stats.ts';
@@ -31,6 +33,7 @@ const ALL = [
   'phone',
   'lighthouse',
   'console',
+  'pipelining',
 ] as const;
 type Name = (typeof ALL)[number];
 
@@ -61,6 +64,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     freshOutDir();
+    if (wanted.has('pipelining')) report(await pipeliningFigure());
     const needsApp =
       wanted.has('bundle') ||
       wanted.has('start') ||

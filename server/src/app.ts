@@ -15,6 +15,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { describeApi } from './api_description.js';
 import { apiKeyChecker } from './api_key.js';
 import type { ServerConfig } from './config.js';
+import { guardConnections } from './connection_gate.js';
 import { consoleRoutes } from './console/plugin.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
 import { serializeRequest } from './logging.js';
@@ -148,6 +149,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   app.server.maxConnections = limits.maxConnections;
   observe(app, config);
+  guardConnections(app, limits, limits.idleTimeoutMs);
 
   const database = await openDatabase(config.database);
   app.decorate('database', database);

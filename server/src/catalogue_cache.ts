@@ -19,7 +19,7 @@
 import { gameView } from './catalogue.js';
 import type { GameRow } from './db/schema.js';
 import { startOfUtcDay } from './formatting.js';
-import { compress, digest, entityTag, type Coding, type Compressed } from './negotiation.js';
+import { digest, entityTag, keptForm, type Coding, type Compressed } from './negotiation.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -83,16 +83,10 @@ export class CatalogueCache {
     const entry = await this.entry(key, game, origin, now);
     const tag = entityTag(entry.tag, coding);
     if (coding === 'identity') return { body: entry.body, coding, tag };
-    let pending = entry.compressed.get(coding);
-    if (pending === undefined) {
-      pending = compress(entry.body, coding, 'answer');
-      entry.compressed.set(coding, pending);
-      pending.then(
-        (body) => this.grow(key, entry, body.length),
-        () => entry.compressed.delete(coding),
-      );
-    }
-    return { body: await pending, coding, tag };
+    const body = await keptForm(entry.body, entry.compressed, coding, (bytes) =>
+      this.grow(key, entry, bytes),
+    );
+    return { body, coding, tag };
   }
 
   private async entry(key: string, game: GameRow, origin: string, now: Date): Promise<Entry> {

@@ -13,6 +13,8 @@
 
 /** The entries of `sent` to append to `held`, in the order they were sent. */
 export function entriesToAppend(held: readonly string[], sent: readonly string[]): string[] {
+  // An empty list (a sync that only asks for the held list) adds nothing.
+  if (sent.length === 0) return [];
   const unmatched = new Map<string, number>();
   for (const address of held) unmatched.set(address, (unmatched.get(address) ?? 0) + 1);
   const additions: string[] = [];

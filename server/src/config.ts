@@ -85,6 +85,14 @@ export interface ConnectionLimits {
   checkIntervalMs: number;
   /** Open connections at most; further ones are closed as they arrive. */
   maxConnections: number;
+  /** Requests waiting on one connection behind the one being answered; one more closes it. */
+  waitingPerConnection: number;
+  /** Unsent answer bytes one client may hold; beyond them its requests are refused (503). */
+  unsentPerClient: number;
+  /** Unsent answer bytes in all; beyond them the connections holding the most are closed. */
+  unsentTotal: number;
+  /** Requests of one client with the route handlers at once; further ones wait their turn. */
+  handlingPerClient: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -94,6 +102,10 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 10_000,
   checkIntervalMs: 1_000,
   maxConnections: 1024,
+  waitingPerConnection: 32,
+  unsentPerClient: 8 * 1024 * 1024,
+  unsentTotal: 64 * 1024 * 1024,
+  handlingPerClient: 2,
 };
 
 /** Requests per client (an IPv4 address or an IPv6 /64) and window, per endpoint. */
@@ -399,22 +411,25 @@ export function parsePushApiUrl(env: Env): string {
   if (raw === undefined) return 'https://api.onesignal.com';
   const form =
     'must be an https address without query, such as https://api.onesignal.com (http only on a loopback host)';
+  // A user name and password in the address are never repeated, whether or
+  // not the rest of it parses.
+  const shown = raw.replace(/^([^:/?#]*:\/\/)[^/?#]*@/, '$1…@');
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${raw}")`);
+    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${shown}")`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError(
+      'ONESIGNAL_API_URL',
+      `must not carry a user name or password (got "${shown}"); each game's REST key is entered in the console`,
+    );
   }
   const secure =
     url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-  if (
-    !secure ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    url.username !== '' ||
-    url.password !== ''
-  ) {
-    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${raw}")`);
+  if (!secure || url.search !== '' || url.hash !== '') {
+    throw new ConfigError('ONESIGNAL_API_URL', `${form} (got "${shown}")`);
   }
   return url.href.replace(/\/+$/, '');
 }

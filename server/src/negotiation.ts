@@ -11,6 +11,7 @@
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -58,6 +59,50 @@ export function compress(
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
     },
   });
+}
+
+/** Answers smaller than this go uncompressed: the saving would not pay for the work. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * A kept answer's form in `coding`: compressed on the first request that
+ * asks for it and kept in `forms` from then on (a failure is forgotten, so
+ * the next request tries again); `made` learns the size of each form made.
+ */
+export function keptForm(
+  body: Buffer,
+  forms: Map<Compressed, Promise<Buffer>>,
+  coding: Compressed,
+  made: (bytes: number) => void,
+): Promise<Buffer> {
+  let pending = forms.get(coding);
+  if (pending === undefined) {
+    pending = compress(body, coding, 'answer');
+    forms.set(coding, pending);
+    pending.then(
+      (compressed) => made(compressed.length),
+      () => forms.delete(coding),
+    );
+  }
+  return pending;
+}
+
+/** Kept answers larger than this go out in parts of this size. */
+export const SEND_PART = 64 * 1024;
+
+/**
+ * A kept body as the payload to send: a large one as a stream of views of
+ * its parts (nothing is copied), so that writing it to a connection takes
+ * turns with the other work of the server instead of one long write, and
+ * stops where the client stops reading.
+ */
+export function keptPayload(body: Buffer): Buffer | Readable {
+  if (body.length <= SEND_PART) return body;
+  const parts: Buffer[] = [];
+  for (let start = 0; start < body.length; start += SEND_PART) {
+    parts.push(body.subarray(start, start + SEND_PART));
+  }
+  return Readable.from(parts, { objectMode: false, highWaterMark: SEND_PART });
 }
 
 /** A short digest of a body, for tags. */

@@ -173,6 +173,27 @@ describe('loadServerConfig', () => {
     });
   }
 
+  const credentials: [string, string][] = [
+    ['user and password', 'https://push-user:s3cret-pass@api.onesignal.com'],
+    ['password only, over http', 'http://:s3cret-pass@api.onesignal.com/'],
+    ['an address that does not parse', 'https://push-user:s3cret-pass@api onesignal.com'],
+    ['on a loopback host', 'http://push-user:s3cret-pass@127.0.0.1:9999'],
+  ];
+  for (const [name, url] of credentials) {
+    test(`refuses ONESIGNAL_API_URL with ${name}, never repeating them`, () => {
+      assert.throws(
+        () => loadServerConfig({ API_KEY, ONESIGNAL_API_URL: url }),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigError, String(error));
+          assert.equal(error.setting, 'ONESIGNAL_API_URL');
+          assert.ok(!error.message.includes('s3cret-pass'), error.message);
+          assert.ok(!error.message.includes('push-user'), error.message);
+          return true;
+        },
+      );
+    });
+  }
+
   test('reports every bad setting at once, never repeating the key', () => {
     const key = 'short-key-value';
     assert.throws(

@@ -6,6 +6,8 @@
 
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -597,5 +599,234 @@ describe('what the logs hold', () => {
     // The device still shows as one tag across its lines.
     const tags = new Set(logs.match(/dev-[0-9a-f]{16}/g));
     assert.ok(tags.size >= 2);
+  });
+});
+
+describe('pipelined requests from clients that do not read', () => {
+  // A device filled close to its size bound: every answer is about 940 KB,
+  // so twenty of them are more than the loopback socket buffers take.
+  const full = Array.from(
+    { length: 458 },
+    (_, i) => `https://rewards.reef.example/full-${i}-${'x'.repeat(2000)}`,
+  );
+  // Turns per client wide open, so what is seen here is the connection's own rule.
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, handlingPerClient: 100 };
+  let server: RunningServer;
+  let uuid: string;
+  before(async () => {
+    server = await startServer(BACKENDS[0]!, { connections: limits });
+    await seedReef(server);
+    const filled = await call(server, syncPath('NaN'), {
+      body: { links: full, ...device, game_id: 'reef' },
+    });
+    assert.equal(filled.status, 200);
+    uuid = filled.json.device_uuid as string;
+  });
+  after(async () => server?.stop());
+
+  const emptySync = () => {
+    const body = JSON.stringify({ links: [], ...device, game_id: 'reef' });
+    return rawRequest(
+      'POST',
+      syncPath(uuid),
+      {
+        host: 'localhost',
+        'content-type': 'application/json',
+        'accept-encoding': 'identity',
+        'x-api-key': API_KEY,
+        'content-length': String(body.length),
+      },
+      body,
+    );
+  };
+  const syncsLogged = () => server.logs().split('collected links synced').length - 1;
+  const from = (localAddress: string) => {
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
+    socket.pause();
+    return socket;
+  };
+  /** Polls `done` every 50 ms for at most `ms`. */
+  const until = async (done: () => boolean, ms = 5000) => {
+    for (const end = Date.now() + ms; !done() && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return done();
+  };
+  /** Reads `count` answers off a socket, each as [status, body]. */
+  const readAnswers = (socket: Socket, count: number) =>
+    new Promise<[number, string][]>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let length = 0;
+      let need: { status: number; start: number; end: number } | null = null;
+      const answers: [number, string][] = [];
+      const guard = setTimeout(() => reject(new Error(`${answers.length} answers`)), 20_000);
+      const take = () => {
+        const all = Buffer.concat(chunks);
+        chunks.length = 0;
+        return all;
+      };
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        length += chunk.length;
+        for (;;) {
+          if (need === null) {
+            const all = take();
+            chunks.push(all);
+            const end = all.indexOf('\r\n\r\n');
+            if (end < 0) break;
+            const head = all.subarray(0, end).toString('latin1');
+            const bodyLength = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+            need = {
+              status: Number(head.split(' ')[1]),
+              start: end + 4,
+              end: end + 4 + bodyLength,
+            };
+          }
+          if (length < need.end) break;
+          const all = take();
+          answers.push([need.status, all.subarray(need.start, need.end).toString()]);
+          const rest = all.subarray(need.end);
+          chunks.push(rest);
+          length = rest.length;
+          need = null;
+        }
+        if (answers.length >= count) {
+          clearTimeout(guard);
+          resolve(answers);
+        }
+      });
+      socket.resume();
+    });
+
+  test('the next request is not handled while the answer before it is unsent; once read, all come in order', async () => {
+    const before = syncsLogged();
+    const socket = from('127.0.0.21');
+    // Requests Node's parser has read off this connection.
+    let parsed = 0;
+    const count = (request: IncomingMessage) => {
+      if (request.socket.remotePort === socket.localPort) parsed++;
+    };
+    server.app.server.prependListener('request', count);
+    try {
+      socket.write(emptySync().repeat(20));
+      // What the socket buffers take is handed over; then handling stops.
+      let seen = -1;
+      await until(() => {
+        const now = syncsLogged();
+        const settled = now === seen && now > before;
+        seen = now;
+        return settled;
+      });
+      const handled = syncsLogged() - before;
+      assert.ok(handled >= 1 && handled < 20, `${handled} of 20 handled while nothing was read`);
+      assert.equal(parsed, 20, 'requests read off the connection');
+      const answers = await readAnswers(socket, 20);
+      assert.equal(syncsLogged() - before, 20);
+      for (const [status, body] of answers) {
+        assert.equal(status, 200);
+        assert.deepEqual(JSON.parse(body).last_persisted_links, full);
+      }
+    } finally {
+      server.app.server.off('request', count);
+      socket.destroy();
+    }
+  });
+
+  for (const waiting of [limits.waitingPerConnection, limits.waitingPerConnection + 1]) {
+    const closes = waiting > limits.waitingPerConnection;
+    test(`${waiting} requests waiting behind an unsent answer: the connection is ${closes ? 'closed' : 'served'}`, async () => {
+      const socket = from('127.0.0.22');
+      const health = rawRequest('GET', '/healthz', { host: 'localhost' });
+      socket.write(emptySync() + health.repeat(waiting));
+      const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
+      if (closes) {
+        socket.resume();
+        assert.ok(await Promise.race([closed, until(() => false, 5000)]), 'closed');
+      } else {
+        const answers = await readAnswers(socket, 1 + waiting);
+        assert.deepEqual(
+          answers.map(([status]) => status),
+          Array(1 + waiting).fill(200),
+        );
+        assert.ok(!socket.destroyed, 'still open');
+        socket.destroy();
+      }
+    });
+  }
+
+  test('a client with unsent answers over its bound is refused 503; other clients are served, and nothing is left held once they go', async () => {
+    const small = await startServer(BACKENDS[0]!, {
+      connections: { ...limits, unsentPerClient: 32 * 1024, unsentTotal: 1024 ** 3 },
+    });
+    try {
+      await seedReef(small);
+      const filled = await call(small, syncPath('NaN'), {
+        body: { links: full, ...device, game_id: 'reef' },
+      });
+      const own = filled.json.device_uuid as string;
+      const request = emptySync().replace(syncPath(uuid), syncPath(own));
+      const gate = small.app.connectionGate;
+      // Three connections that never read, each left with at least 16 KiB unsent.
+      const sockets = Array.from({ length: 3 }, () => {
+        const socket = connect({ port: small.port, host: '127.0.0.1', localAddress: '127.0.0.23' });
+        socket.on('error', () => {});
+        socket.pause();
+        socket.write(request.repeat(8));
+        return socket;
+      });
+      assert.ok(await until(() => gate.unsentOf('127.0.0.23') > 32 * 1024), 'answers pile up');
+      const refused = await rawExchange(small.port, [
+        rawRequest('GET', '/healthz', { host: 'localhost' }),
+      ]);
+      // rawExchange connects from 127.0.0.1: another client, served.
+      assert.equal(refused.status, 200);
+      const again = connect({ port: small.port, host: '127.0.0.1', localAddress: '127.0.0.23' });
+      again.on('error', () => {});
+      again.write(rawRequest('GET', '/healthz', { host: 'localhost' }));
+      const [status, body] = (await readAnswers(again, 1))[0]!;
+      assert.equal(status, 503);
+      assert.match(JSON.parse(body).error, /try again in \d+ seconds/);
+      await new Promise((r) => again.once('close', r));
+      for (const socket of sockets) socket.destroy();
+      assert.ok(await until(() => gate.unsentTotal() === 0), 'nothing held after they go');
+    } finally {
+      await small.stop();
+    }
+  });
+
+  test('past the bound in all, the connections holding the most are closed', async () => {
+    const tight = await startServer(BACKENDS[0]!, {
+      connections: { ...limits, unsentPerClient: 1024 ** 3, unsentTotal: 256 * 1024 },
+    });
+    try {
+      await seedReef(tight);
+      const filled = await call(tight, syncPath('NaN'), {
+        body: { links: full, ...device, game_id: 'reef' },
+      });
+      const own = filled.json.device_uuid as string;
+      const request = emptySync().replace(syncPath(uuid), syncPath(own));
+      const gate = tight.app.connectionGate;
+      const sockets = Array.from({ length: 6 }, (_, i) => {
+        const socket = connect({
+          port: tight.port,
+          host: '127.0.0.1',
+          localAddress: `127.0.0.${30 + i}`,
+        });
+        socket.on('error', () => {});
+        socket.pause();
+        socket.write(request.repeat(8));
+        return socket;
+      });
+      // Once every connection is stuck, the total stays within its bound
+      // because some of them were closed.
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.ok(gate.unsentTotal() <= 256 * 1024, `${gate.unsentTotal()} bytes unsent`);
+      assert.ok(gate.open < sockets.length + 1, `${gate.open} connections left open`);
+      assert.match(tight.logs(), /connections closed: unsent answers over the bound/);
+      for (const socket of sockets) socket.destroy();
+    } finally {
+      await tight.stop();
+    }
   });
 });

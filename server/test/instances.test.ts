@@ -166,6 +166,19 @@ describe('two server processes on one PostgreSQL database', { skip: postgres.ski
     }
   });
 
+  test('a sync answer one instance keeps shows what the other appended at its next sync', async () => {
+    const syncPath = (uuid: string) => `/api/v1/device-uuid/${uuid}/persist-collected-links`;
+    const body = (links: string[]) => ({ links, ...device, game_id: 'reef' });
+    const first = Array.from({ length: 50 }, (_, i) => `https://rewards.reef.example/kept-${i}`);
+    const made = await post(one!, syncPath('NaN'), body(first));
+    const uuid = made.json.device_uuid as string;
+    assert.deepEqual((await post(one!, syncPath(uuid), body([]))).json.last_persisted_links, first);
+    const more = 'https://rewards.reef.example/through-two';
+    await post(two!, syncPath(uuid), body([more]));
+    const again = await post(one!, syncPath(uuid), body([]));
+    assert.deepEqual(again.json.last_persisted_links, [...first, more]);
+  });
+
   test('a write shows in the catalogue answer of both at their next request', async () => {
     const before = await Promise.all([catalogue(one!), catalogue(two!)]);
     assert.equal(before[0].tag, before[1].tag, 'both answer the same content');

@@ -10,10 +10,18 @@ import { after, before, describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { API_KEY, BACKENDS, device, startServer, type RunningServer } from './helpers.js';
+import {
+  API_KEY,
+  BACKENDS,
+  decodedBody,
+  device,
+  requestBytes,
+  startServer,
+  type RunningServer,
+} from './helpers.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
-import { addGame } from '../src/db/catalogue.js';
-import { heldLinks } from '../src/db/devices.js';
+import { addGame, findGame } from '../src/db/catalogue.js';
+import { heldLinks, syncCollectedLinks } from '../src/db/devices.js';
 
 const GAME = 'tidewell';
 const HANG_GUARD_MS = 60_000;
@@ -215,6 +223,61 @@ for (const backend of BACKENDS) {
       }
     });
 
+    test('the kept sync answer follows every write to the list, from this server or elsewhere', async () => {
+      const start = Array.from({ length: 300 }, (_, i) => address('kept', i));
+      const uuid = (await sync(server, 'NaN', start)).device_uuid;
+      assert.deepEqual((await sync(server, uuid, [])).last_persisted_links, start);
+      // Another instance (or process) on the same database appends.
+      const { db, kind } = server.app.database;
+      await syncCollectedLinks(db, kind, {
+        pathUuid: uuid,
+        gameId: (await findGame(db, GAME))!.id,
+        details: device,
+        links: [address('elsewhere')],
+        maxHeld: 10_000,
+        maxHeldBytes: 983_040,
+      });
+      const afterElsewhere = [...start, address('elsewhere')];
+      assert.deepEqual((await sync(server, uuid, [])).last_persisted_links, afterElsewhere);
+      assert.deepEqual((await sync(server, uuid, [address('here')])).last_persisted_links, [
+        ...afterElsewhere,
+        address('here'),
+      ]);
+      // Each encoding carries the same list; a small answer goes as it is.
+      const held = [...afterElsewhere, address('here')];
+      for (const [encoding, list] of [
+        ['br', held],
+        ['gzip', held],
+        ['identity', held],
+        ['br', [address('small')]],
+      ] as const) {
+        const target = list === held ? uuid : (await sync(server, 'NaN', [...list])).device_uuid;
+        const answer = await requestBytes(
+          `${server.url}/api/v1/device-uuid/${target}/persist-collected-links`,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'x-api-key': API_KEY,
+              'accept-encoding': encoding,
+            },
+            body: JSON.stringify({ links: [], ...device, game_id: GAME }),
+          },
+        );
+        assert.equal(answer.status, 200);
+        const small = list.length === 1;
+        assert.equal(
+          answer.headers['content-encoding'],
+          small || encoding === 'identity' ? undefined : encoding,
+        );
+        assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+        assert.deepEqual(JSON.parse(decodedBody(answer).toString()), {
+          last_persisted_links: list,
+          device_uuid: target,
+        });
+      }
+    });
+
     test("the server's memory settles over rounds of syncs", async () => {
       const gc = garbageCollector();
       assert.ok(gc, 'the garbage collector can be reached');
@@ -282,6 +345,51 @@ describe('clients that send and never read', () => {
     new Promise<number>((resolve, reject) =>
       server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
     );
+
+  test('20 syncs pipelined on each of 40 connections from 8 addresses, never read: the live heap comes back once they go', async () => {
+    const gc = garbageCollector();
+    assert.ok(gc, 'the garbage collector can be reached');
+    const full = Array.from({ length: 458 }, (_, i) => address('piped', i, 'x'.repeat(2000)));
+    const uuid = (await sync(server, 'NaN', full)).device_uuid;
+    const body = JSON.stringify({ links: [], ...device, game_id: GAME });
+    const request =
+      `POST /api/v1/device-uuid/${uuid}/persist-collected-links HTTP/1.1\r\n` +
+      `host: localhost\r\ncontent-type: application/json\r\nx-api-key: ${API_KEY}\r\n` +
+      `accept-encoding: identity\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+    const live = () => {
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.arrayBuffers;
+    };
+    gc();
+    const baseline = live();
+    const sockets = Array.from({ length: 40 }, (_, i) => {
+      const socket = connect({
+        port: server.port,
+        host: '127.0.0.1',
+        localAddress: `127.0.1.${1 + (i % 8)}`,
+      });
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(request.repeat(20));
+      return socket;
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    const during = live() - baseline;
+    for (const socket of sockets) socket.destroy();
+    const gate = server.app.connectionGate;
+    for (let i = 0; i < 50 && (gate.open > 0 || gate.unsentTotal() > 0); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(gate.open, 0, 'the gate forgot every connection');
+    assert.equal(gate.unsentTotal(), 0);
+    gc();
+    gc();
+    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+    assert.ok(
+      live() - baseline < 16 * 2 ** 20,
+      `during ${mb(during)} MB, left over ${mb(live() - baseline)} MB`,
+    );
+  });
 
   test('50 small syncs of a full device, never read: memory stays bounded, each cut at the idle bound', async () => {
     const gc = garbageCollector();

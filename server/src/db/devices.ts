@@ -25,7 +25,8 @@ export interface SyncResult {
   deviceUuid: string;
   /** True when the sync registered a new device. */
   registered: boolean;
-  links: string[];
+  /** The list now held; the kept list itself when the sync added nothing to it. */
+  links: readonly string[];
   appended: number;
 }
 
@@ -65,6 +66,7 @@ async function insertDevice(
 
 /** Each address of `sent` that `held` lacks, once. */
 function newlyHeld(held: readonly string[], sent: readonly string[]): string[] {
+  if (sent.length === 0) return [];
   const had = new Set(held);
   return [...new Set(sent)].filter((address) => !had.has(address));
 }
@@ -116,6 +118,13 @@ export interface SyncRequest {
   maxHeld: number;
   /** Most bytes of the held list written as a JSON array (the size of the answer's list). */
   maxHeldBytes: number;
+  /**
+   * A copy of the device's list kept in memory, when it holds exactly
+   * `entries` entries. A list is only ever appended to, so its length names
+   * its content, whichever process wrote it; with a copy at hand the sync
+   * reads the length instead of every entry.
+   */
+  keptList?: (uuid: string, entries: number) => readonly string[] | undefined;
 }
 
 /** Throws when a list may not be held; only a list that grows is ever refused. */
@@ -165,16 +174,11 @@ export async function syncCollectedLinks(
       };
     }
 
-    const held = (
-      await trx
-        .selectFrom('device_links')
-        .select('address')
-        .where('device_uuid', '=', known.uuid)
-        .orderBy('position')
-        .execute()
-    ).map((row) => row.address);
+    const held =
+      (request.keptList && request.keptList(known.uuid, await heldCount(trx, known.uuid))) ??
+      (await heldLinks(trx, known.uuid));
     const additions = entriesToAppend(held, request.links);
-    const links = [...held, ...additions];
+    const links = additions.length === 0 ? held : [...held, ...additions];
     checkFits(request, links, additions.length > 0);
     await appendEntries(trx, known.uuid, held.length, additions, stamp);
     await trx
@@ -197,6 +201,16 @@ export async function syncCollectedLinks(
       appended: additions.length,
     };
   });
+}
+
+/** How many entries a device's list holds (positions run from 0 without gaps). */
+async function heldCount(db: Kysely<Database>, uuid: string): Promise<number> {
+  const row = await db
+    .selectFrom('device_links')
+    .select((eb) => eb.fn.max('position').as('last'))
+    .where('device_uuid', '=', uuid)
+    .executeTakeFirst();
+  return row?.last === null || row?.last === undefined ? 0 : Number(row.last) + 1;
 }
 
 /** The collected list the server holds for a device, in order. */

@@ -16,7 +16,8 @@ import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
 import { deviceTag } from '../logging.js';
 import type { Metrics } from '../metrics.js';
-import { chooseCoding, sendRepresentation } from '../negotiation.js';
+import { chooseCoding, keptPayload, sendRepresentation } from '../negotiation.js';
+import { SyncAnswers } from '../sync_answers.js';
 import {
   catalogueQuerySchema,
   LIMITS,
@@ -63,6 +64,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     nextPublication: (gameId, now) => nextPublication(db, gameId, now),
     lookedUp: (outcome) => options.metrics.catalogueLookup(outcome),
   });
+  const keptSyncAnswers = new SyncAnswers();
 
   // The answer schemas describe the API (api_description.ts); answers are
   // written as plain JSON, whatever the schemas say.
@@ -171,6 +173,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     {
       schema: { params: syncParamsSchema, body: syncBodySchema, response: syncAnswers },
       config: perMinute(options.rateLimits.sync),
+      // The kept answer carries its own compressed forms.
+      compress: false,
     },
     async (request, reply) => {
       const body = request.body;
@@ -187,6 +191,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
             links: body.links,
             maxHeld: LIMITS.collectedLinks,
             maxHeldBytes: LIMITS.collectedBytes,
+            keptList: (uuid, entries) => keptSyncAnswers.list(uuid, entries),
           },
           options.now(),
         );
@@ -203,9 +208,17 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           'collected links synced',
         );
         options.metrics.synced(body.links.length, result.appended, result.links.length);
+        const answer = await keptSyncAnswers.answer(
+          result.deviceUuid,
+          result.links,
+          chooseCoding(request.headers['accept-encoding']),
+        );
+        if (answer.coding !== 'identity') reply.header('content-encoding', answer.coding);
         return reply
           .code(200)
-          .send({ last_persisted_links: result.links, device_uuid: result.deviceUuid });
+          .header('content-type', 'application/json; charset=utf-8')
+          .header('content-length', answer.body.length)
+          .send(keptPayload(answer.body));
       } catch (error) {
         if (error instanceof CollectedListFullError) {
           return reply.code(422).send({

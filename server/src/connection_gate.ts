@@ -1,0 +1,333 @@
+// What clients that send and do not read can make the server hold.
+//
+// One request at a time per connection. Node's HTTP server parses every
+// request that arrives on a connection and hands each to the app at once,
+// answers queued behind the one being sent: a client that writes twenty
+// requests in one packet and never reads gets twenty answers built and held.
+// Here a request that arrives while the connection's previous answer is still
+// being made or sent waits, unhandled (it costs only its parsed headers and
+// small body), and the connection is not read any further. The next waiting
+// request is handed to the app once the answer before it has gone to the
+// operating system, that is once the socket's write buffer is below its
+// high-water mark (Node's own measure of a reader keeping up). A connection
+// with more requests waiting than `waitingPerConnection` is closed.
+//
+// Unsent answer bytes (what sits in the sockets' write buffers) are bounded
+// per client and in all. A request from a client that already has more than
+// `unsentPerClient` bytes waiting on its other connections is refused with
+// 503 and its connection closed; when the total over all connections passes
+// `unsentTotal`, the connections holding the most are closed until it is
+// below the bound again. A client is what the rate limits count: an IPv4
+// address or an IPv6 /64, the forwarded one behind a trusted proxy.
+//
+// Turns per client. At most `handlingPerClient` requests of one client are
+// being answered at once (from the end of the body until the answer has gone
+// to the operating system); its further requests wait in line. So a burst from a
+// few clients, however many connections they open, cannot fill the database
+// queue or the event loop ahead of everyone else: a request of another client
+// waits for at most one turn of each client before it.
+
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv6, type Socket } from 'node:net';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the connections hold (the tests read it; so may a health page). */
+    connectionGate: ConnectionGate;
+  }
+}
+
+export interface GateLimits {
+  /** Requests parsed on one connection and waiting for their turn, at most. */
+  waitingPerConnection: number;
+  /** Unsent answer bytes one client may hold on its connections before it is refused. */
+  unsentPerClient: number;
+  /** Unsent answer bytes over all connections before the largest holders are closed. */
+  unsentTotal: number;
+  /** Requests of one client with the route handlers at once; further ones wait their turn. */
+  handlingPerClient: number;
+}
+
+type Listener = (request: IncomingMessage, response: ServerResponse) => void;
+
+interface Connection {
+  socket: Socket;
+  /** Requests parsed and not yet handed to the app, in order. */
+  waiting: [IncomingMessage, ServerResponse][];
+  /** Whether a request of this connection is with the app. */
+  busy: boolean;
+  /** Whether reading is stopped until the connection's turn comes again. */
+  held: boolean;
+  /** The client of the latest request handed to the app. */
+  client: string | null;
+}
+
+/** The key a client is counted by: an IPv4 address, or the first 64 bits of an IPv6 one. */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+interface Turns {
+  /** Requests of the client with the handlers now. */
+  handling: number;
+  /** Requests waiting for a turn, in order; a cancelled one (its client left) is skipped. */
+  waiting: { start: () => void; cancelled: boolean }[];
+}
+
+export interface Refusal {
+  status: 503;
+  retryAfterSeconds: number;
+  error: string;
+}
+
+export class ConnectionGate {
+  private readonly connections = new Map<Socket, Connection>();
+  private readonly turns = new Map<string, Turns>();
+  private listener: Listener = () => {};
+
+  constructor(
+    private readonly limits: GateLimits,
+    /** How long an unread answer can hold a connection (the idle bound), for Retry-After. */
+    private readonly idleMs: number,
+    private readonly onClosed: (closed: number, unsent: number) => void = () => {},
+  ) {}
+
+  /** The server's request listener, with each connection's requests handed over one at a time. */
+  wrap(listener: Listener): Listener {
+    this.listener = listener;
+    return (request, response) => {
+      const socket = request.socket;
+      const connection = this.connections.get(socket) ?? this.track(socket);
+      if (connection.busy || connection.waiting.length > 0) {
+        if (connection.waiting.length >= this.limits.waitingPerConnection) {
+          socket.destroy();
+          return;
+        }
+        connection.waiting.push([request, response]);
+        this.hold(connection);
+        return;
+      }
+      this.start(connection, request, response);
+    };
+  }
+
+  /**
+   * Counts the connection of a request as its client's and says whether the
+   * client may be answered: null, or why not.
+   */
+  admit(request: IncomingMessage, address: string): Refusal | null {
+    const connection = this.connections.get(request.socket);
+    const client = clientKey(address);
+    if (connection !== undefined) connection.client = client;
+    if (this.unsentOf(client) <= this.limits.unsentPerClient) return null;
+    const seconds = Math.ceil(this.idleMs / 1000);
+    return {
+      status: 503,
+      retryAfterSeconds: seconds,
+      error: `answers to this client are still unread on other connections; try again in ${seconds} seconds`,
+    };
+  }
+
+  /**
+   * Takes one of the client's turns for a request about to be handled:
+   * null when it may go on at once, otherwise a promise that resolves when
+   * its turn comes. The turn ends when the answer has been handed to the
+   * operating system, or the connection closes.
+   */
+  turn(client: string, response: ServerResponse): Promise<void> | null {
+    let turns = this.turns.get(client);
+    if (turns === undefined) {
+      turns = { handling: 0, waiting: [] };
+      this.turns.set(client, turns);
+    }
+    const own = turns;
+    const begin = () => {
+      own.handling++;
+      response.once('close', () => this.endTurn(client, own));
+    };
+    if (own.handling < this.limits.handlingPerClient) {
+      begin();
+      return null;
+    }
+    return new Promise<void>((resolve) => {
+      const waiter = {
+        cancelled: false,
+        start: () => {
+          begin();
+          resolve();
+        },
+      };
+      own.waiting.push(waiter);
+      response.once('close', () => {
+        waiter.cancelled = true;
+      });
+    });
+  }
+
+  private endTurn(client: string, turns: Turns): void {
+    turns.handling--;
+    while (turns.handling < this.limits.handlingPerClient) {
+      const next = turns.waiting.shift();
+      if (next === undefined) break;
+      if (!next.cancelled) next.start();
+    }
+    if (turns.handling === 0 && turns.waiting.length === 0) this.turns.delete(client);
+  }
+
+  /** Unsent answer bytes on the connections of a client. */
+  unsentOf(client: string): number {
+    let bytes = 0;
+    for (const connection of this.connections.values()) {
+      if (connection.client === client) bytes += connection.socket.writableLength;
+    }
+    return bytes;
+  }
+
+  /** Unsent answer bytes on all connections. */
+  unsentTotal(): number {
+    let bytes = 0;
+    for (const connection of this.connections.values()) bytes += connection.socket.writableLength;
+    return bytes;
+  }
+
+  /** Connections that have carried a request and are still open. */
+  get open(): number {
+    return this.connections.size;
+  }
+
+  private track(socket: Socket): Connection {
+    const connection: Connection = { socket, waiting: [], busy: false, held: false, client: null };
+    this.connections.set(socket, connection);
+    socket.once('close', () => {
+      this.connections.delete(socket);
+      connection.waiting.length = 0;
+    });
+    socket.on('drain', () => this.next(connection));
+    // Reading the body of the request being answered resumes the socket
+    // (Node's request stream does); while requests wait, it stays stopped.
+    socket.on('resume', () => {
+      if (connection.held) socket.pause();
+    });
+    return connection;
+  }
+
+  private start(connection: Connection, request: IncomingMessage, response: ServerResponse): void {
+    connection.busy = true;
+    // A request handed over before its body arrived needs the socket read.
+    if (!request.complete) this.release(connection);
+    response.once('close', () => {
+      connection.busy = false;
+      this.enforceTotal();
+      this.next(connection);
+    });
+    this.listener(request, response);
+  }
+
+  /** Hands the next waiting request over once the previous answer has gone out. */
+  private next(connection: Connection): void {
+    const { socket } = connection;
+    if (connection.busy || socket.destroyed || socket.writableNeedDrain) return;
+    const waiting = connection.waiting.shift();
+    if (waiting === undefined) {
+      this.release(connection);
+      return;
+    }
+    this.start(connection, waiting[0], waiting[1]);
+  }
+
+  private hold(connection: Connection): void {
+    connection.held = true;
+    connection.socket.pause();
+  }
+
+  private release(connection: Connection): void {
+    if (!connection.held) return;
+    connection.held = false;
+    connection.socket.resume();
+  }
+
+  /** Closes the connections that hold the most unsent bytes while the total is over its bound. */
+  private enforceTotal(): void {
+    let total = this.unsentTotal();
+    if (total <= this.limits.unsentTotal) return;
+    const before = total;
+    const byClient = new Map<string | null, number>();
+    for (const { client, socket } of this.connections.values()) {
+      byClient.set(client, (byClient.get(client) ?? 0) + socket.writableLength);
+    }
+    const holders = [...this.connections.values()]
+      .filter((c) => c.socket.writableLength > 0)
+      .sort(
+        (a, b) =>
+          byClient.get(b.client)! - byClient.get(a.client)! ||
+          b.socket.writableLength - a.socket.writableLength,
+      );
+    let closed = 0;
+    for (const holder of holders) {
+      if (total <= this.limits.unsentTotal) break;
+      total -= holder.socket.writableLength;
+      holder.socket.destroy();
+      closed++;
+    }
+    this.onClosed(closed, before);
+  }
+}
+
+/**
+ * Puts the gate in front of the app's request handling: Fastify's request
+ * listener gets each connection's requests one at a time, a client over its
+ * unsent bound is answered 503 before anything else runs, and route handlers
+ * run in turns per client.
+ */
+export function guardConnections(
+  app: FastifyInstance,
+  limits: GateLimits,
+  idleMs: number,
+): ConnectionGate {
+  // Connections closed for the total bound come in bursts: one line at most
+  // every ten seconds says how many.
+  let closedSince = 0;
+  let lastReport = 0;
+  const gate = new ConnectionGate(limits, idleMs, (closed, unsent) => {
+    closedSince += closed;
+    if (Date.now() - lastReport < 10_000) return;
+    app.log.warn(
+      { closed: closedSince, unsent },
+      'connections closed: unsent answers over the bound',
+    );
+    closedSince = 0;
+    lastReport = Date.now();
+  });
+  const [listener] = app.server.listeners('request') as Listener[];
+  if (listener === undefined) throw new Error('the HTTP server has no request listener');
+  app.server.removeAllListeners('request');
+  app.server.on('request', gate.wrap(listener));
+  app.decorate('connectionGate', gate);
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = gate.admit(request.raw, request.ip);
+    if (refusal === null) return;
+    return reply
+      .code(refusal.status)
+      .header('retry-after', String(refusal.retryAfterSeconds))
+      .header('cache-control', 'no-cache')
+      .header('connection', 'close')
+      .send({ error: refusal.error });
+  });
+  app.addHook('preHandler', (request, reply, done) => {
+    const wait = gate.turn(clientKey(request.ip), reply.raw);
+    if (wait === null) done();
+    else void wait.then(() => done());
+  });
+  return gate;
+}
