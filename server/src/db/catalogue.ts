@@ -152,20 +152,6 @@ export async function allLinks(db: Kysely<Database>, gameId: number): Promise<Li
     .execute();
 }
 
-/** Removes a link of the game; false when the game has no link with that id. */
-export async function removeLink(
-  db: Kysely<Database>,
-  gameId: number,
-  linkId: number,
-): Promise<boolean> {
-  const result = await db
-    .deleteFrom('links')
-    .where('id', '=', linkId)
-    .where('game_id', '=', gameId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
-}
-
 export async function catalogueIsEmpty(db: Kysely<Database>): Promise<boolean> {
   const game = await db.selectFrom('games').select('id').limit(1).executeTakeFirst();
   const link = await db.selectFrom('links').select('id').limit(1).executeTakeFirst();

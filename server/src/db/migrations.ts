@@ -228,6 +228,12 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await backfillFigures(db);
       },
     },
+    // What a removal keeps of the removed row (JSON), so it can be put back.
+    '0004_audit_records': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('audit_log').addColumn('record', 'text').execute();
+      },
+    },
   };
 }
 

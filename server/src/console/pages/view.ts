@@ -37,6 +37,8 @@ const NOTICES: Record<string, string> = {
   'scheduled-many': 'The links were scheduled.',
   'link-changed': 'The link was saved.',
   'link-removed': 'The link was removed.',
+  'link-gone': 'That link had been removed already.',
+  'link-restored': 'The link was put back.',
 };
 
 function noticeOf(request: FastifyRequest): string | null {
