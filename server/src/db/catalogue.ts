@@ -1,7 +1,7 @@
 // Queries on games and their reward links. Every value reaches the database
 // as a bound parameter through Kysely.
 
-import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 import { isoUtc, slugify } from '../formatting.js';
@@ -125,7 +125,15 @@ export async function addLink(
   return db.isTransaction ? insert(db as Transaction<Database>) : db.transaction().execute(insert);
 }
 
-/** Links of a game published at or before `until`, newest first. */
+/**
+ * Links newest first; the links of one publication (all of one time) in the
+ * order they were given, so a paste reads in the app as it was pasted, and
+ * of two publications at the same time the later one first. Links stored
+ * without a publication count as an earliest one.
+ */
+const publicationNewestFirst = sql<number>`coalesce(publication_id, 0)`;
+
+/** Links of a game published at or before `until`, newest first (see above). */
 export async function publishedLinks(
   db: Kysely<Database>,
   gameId: number,
@@ -137,18 +145,20 @@ export async function publishedLinks(
     .where('game_id', '=', gameId)
     .where('published_at', '<=', isoUtc(until))
     .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy(publicationNewestFirst, 'desc')
+    .orderBy('id', 'asc')
     .execute();
 }
 
-/** Every link of a game, scheduled ones included, newest first. */
+/** Every link of a game, scheduled ones included, in the same order. */
 export async function allLinks(db: Kysely<Database>, gameId: number): Promise<LinkRow[]> {
   return db
     .selectFrom('links')
     .selectAll()
     .where('game_id', '=', gameId)
     .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy(publicationNewestFirst, 'desc')
+    .orderBy('id', 'asc')
     .execute();
 }
 

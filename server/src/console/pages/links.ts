@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { allLinks, findLink } from '../../db/catalogue.js';
 import { holdersOf } from '../../db/insights.js';
+import { addressProblem } from '../../db/publishing_rules.js';
 import {
   DuplicateAddressError,
   findRemoval,
@@ -136,6 +137,18 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
   });
 
   /**
+   * Which of the addresses given the game has already. Only addresses the
+   * rules accept are looked up (PostgreSQL cannot even compare U+0000).
+   */
+  const storedOf = (game: GameRow, addresses: string[], exceptLinkId: number | null = null) =>
+    storedAddresses(
+      db,
+      game.id,
+      addresses.filter((address) => addressProblem(address) === null),
+      exceptLinkId,
+    );
+
+  /**
    * The one publish step of both adding forms: the form refused is shown
    * again with its errors; otherwise the links are stored with their
    * publication and audit row, and the links page says what was done.
@@ -153,7 +166,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     const stamp = now();
     const refused = (errors: Record<string, string>) =>
       linksPage(request, reply, game, { values: echo(fields), errors, which }, 422);
-    const checked = check(fields, stamp, await storedAddresses(db, game.id, addresses(fields)));
+    const checked = check(fields, stamp, await storedOf(game, addresses(fields)));
     if (!checked.ok) return refused(checked.errors);
     const { links, publishedAt, push } = checked.value;
     try {
@@ -269,7 +282,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     const check = (stored: StoredAddresses) => checkLinkEdit(fields, stamp, current, stored);
     const refused = (errors: Record<string, string>) =>
       linkForm(request, reply, game, link, echo(fields), errors, 422);
-    const others = await storedAddresses(db, game.id, [field(fields, 'address')], link.id);
+    const others = await storedOf(game, [field(fields, 'address')], link.id);
     const checked = check(others);
     if (!checked.ok) return refused(checked.errors);
     const changes = checked.value;
