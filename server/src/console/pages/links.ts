@@ -4,9 +4,18 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import {
+  actorOf,
+  echo,
+  gameOr404,
+  linkOr404,
+  linksPath,
+  page,
+  type PagesOptions,
+  type Params,
+} from './view.js';
 import { allLinks, findLink } from '../../db/catalogue.js';
 import { holdersOf } from '../../db/insights.js';
-import { addressProblem } from '../../db/publishing_rules.js';
 import {
   DuplicateAddressError,
   findRemoval,
@@ -18,6 +27,7 @@ import {
   withAudit,
   type LinkBatch,
 } from '../../db/publications.js';
+import { addressProblem } from '../../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
 import { dateLabel, formatCreation } from '../../formatting.js';
 import {
@@ -33,16 +43,6 @@ import {
   type PushTexts,
   type StoredAddresses,
 } from '../forms.js';
-import {
-  actorOf,
-  echo,
-  gameOr404,
-  linkOr404,
-  linksPath,
-  page,
-  type PagesOptions,
-  type Params,
-} from './view.js';
 
 type FormState = {
   values: Record<string, string>;
