@@ -128,10 +128,12 @@ export async function addLink(
 /**
  * Links newest first; the links of one publication (all of one time) in the
  * order they were given, so a paste reads in the app as it was pasted, and
- * of two publications at the same time the later one first. Links stored
- * without a publication count as an earliest one.
+ * of two publications at the same time the later one first. A link stored
+ * without a publication (the seed, older versions) is one of its own: of
+ * two at the same time the later one first, both after the publications.
  */
 const publicationNewestFirst = sql<number>`coalesce(publication_id, 0)`;
+const givenOrder = sql<number>`case when publication_id is null then -id else id end`;
 
 /** Links of a game published at or before `until`, newest first (see above). */
 export async function publishedLinks(
@@ -146,7 +148,7 @@ export async function publishedLinks(
     .where('published_at', '<=', isoUtc(until))
     .orderBy('published_at', 'desc')
     .orderBy(publicationNewestFirst, 'desc')
-    .orderBy('id', 'asc')
+    .orderBy(givenOrder, 'asc')
     .execute();
 }
 
@@ -158,7 +160,7 @@ export async function allLinks(db: Kysely<Database>, gameId: number): Promise<Li
     .where('game_id', '=', gameId)
     .orderBy('published_at', 'desc')
     .orderBy(publicationNewestFirst, 'desc')
-    .orderBy('id', 'asc')
+    .orderBy(givenOrder, 'asc')
     .execute();
 }
 
