@@ -18,9 +18,6 @@ export interface PagesOptions {
 
 export type Params = { slug: string; id?: string };
 
-/** The value of a datetime-local field, in UTC. */
-export const inputTime = (t: Date) => t.toISOString().slice(0, 16);
-
 /** Who made a change, for the audit trail. */
 export const actorOf = (request: FastifyRequest) => `operator ${request.operator!.name}`;
 
