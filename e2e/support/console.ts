@@ -94,6 +94,14 @@ export class ConsoleSession {
     return file;
   }
 
+  /** What the phone's screen shows, as it stands (no scrolling). */
+  async viewportShot(name: string): Promise<string> {
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+    writeFileSync(file, await this.page.screenshot());
+    return file;
+  }
+
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
   }

@@ -49,6 +49,19 @@ describe('the operator console', () => {
     await ops.screenshot(`console-${name}`);
   }
 
+  /** The problem summary of a refused form: shown, holding `text`, and focused. */
+  async function expectSummaryFocused(id: string, text: string) {
+    const summary = ops.page.locator(`#${id}`);
+    await summary.getByText(text).first().waitFor();
+    assert.ok(
+      await summary.evaluate((el) => el === document.activeElement),
+      `the summary ${id} has the focus`,
+    );
+    const box = (await summary.boundingBox())!;
+    assert.ok(box.y > -1 && box.y + 40 < 915, `the summary ${id} is in view (y ${box.y})`);
+    return summary;
+  }
+
   test('an operator publishes a link; the app shows it today; its collection is counted', async () => {
     const page = ops.page;
 
@@ -80,38 +93,88 @@ describe('the operator console', () => {
     await ops.typeInto(page.getByLabel('Title', { exact: true }).first(), title);
     await ops.typeInto(page.getByLabel('Address (https)'), 'http://insecure.example/x');
     await ops.activate(page.getByRole('button', { name: 'Add the link' }));
-    await page.getByText('The address must be an https:// address').waitFor();
+    await expectSummaryFocused('one-problems', 'The address must be an https:// address');
     await checkPage('links-refused');
     await ops.typeInto(page.getByLabel('Address (https)'), address);
     await ops.activate(page.getByRole('button', { name: 'Add the link' }));
     await page.getByText('The link was published.').waitFor();
 
-    // Many at once, scheduled for later: shown as scheduled, not yet in the app.
+    // One link scheduled by entering a time: it waits, and is not in the app yet.
+    const inTwoDays = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 16);
+    await ops.typeInto(page.getByLabel('Title', { exact: true }).first(), 'Later One');
     await ops.typeInto(
-      page.getByLabel('One "title, address" per line'),
-      'Later A, https://rewards.tidewell.example/r/later-a\nLater B, https://rewards.tidewell.example/r/later-b',
+      page.getByLabel('Address (https)'),
+      'https://rewards.tidewell.example/r/later-one',
     );
-    // A radio group is one Tab stop; the arrow keys choose within it.
-    await ops.tabTo(page.locator('#many-now'));
-    await page.keyboard.press('ArrowDown');
-    assert.ok(await page.locator('#many-later').isChecked());
-    const later = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 16);
+    await ops.tabTo(page.locator('#one-time'));
+    await page.locator('#one-time').fill(inTwoDays);
+    await ops.activate(page.getByRole('button', { name: 'Add the link' }));
+    await page.getByText('The link was scheduled.').waitFor();
+
+    // Many at once, with three bad lines: all three named in the summary,
+    // which has the focus; its first entry leads to the lines to fix them.
+    const lines = page.getByLabel('One "title, address" per line');
+    await ops.typeInto(
+      lines,
+      [
+        'Later A, https://rewards.tidewell.example/r/later-a',
+        'Later B without an address',
+        'Later C, http://rewards.tidewell.example/r/later-c',
+        `Later D, ${address}`,
+      ].join('\n'),
+    );
     await ops.tabTo(page.locator('#many-time'));
-    await page.locator('#many-time').fill(later);
+    await page.locator('#many-time').fill(inTwoDays);
+    await ops.activate(page.getByRole('button', { name: 'Add these links' }));
+    const summary = await expectSummaryFocused('many-problems', 'Line 2: expected');
+    assert.deepEqual(
+      (await summary.getByRole('link').allInnerTexts()).map((t) => t.replace(/: .*/, '')),
+      ['Line 2', 'Line 3', 'Line 4'],
+    );
+    await checkPage('links-paste-refused');
+    await ops.viewportShot('console-paste-summary');
+    assert.equal(await page.locator('#many-time').inputValue(), inTwoDays, 'the time is kept');
+    await ops.activate(summary.getByRole('link').first());
+    assert.ok(
+      await lines.evaluate((el) => el === document.activeElement),
+      'the summary leads to the lines',
+    );
+    await ops.typeInto(
+      lines,
+      [
+        'Later A, https://rewards.tidewell.example/r/later-a',
+        'Later B, https://rewards.tidewell.example/r/later-b',
+      ].join('\n'),
+    );
     await ops.activate(page.getByRole('button', { name: 'Add these links' }));
     await page.getByText('The links were scheduled.').waitFor();
-    assert.equal(await page.getByText('Scheduled', { exact: true }).count(), 2);
+    assert.equal(await page.getByText('Scheduled', { exact: true }).count(), 3);
     await checkPage('links');
 
-    // Edit one of the scheduled links, then remove it.
+    // Edit one of the scheduled links.
     await ops.activate(page.getByRole('link', { name: 'Edit Later B' }));
-    await page.getByRole('heading', { name: /^Edit link \d+$/ }).waitFor();
+    await page.getByRole('heading', { name: 'Edit "Later B"' }).waitFor();
     await checkPage('link-edit');
     await ops.typeInto(page.getByLabel('Title'), 'Later B2');
     await ops.activate(page.getByRole('button', { name: 'Save the link' }));
     await page.getByText('The link was saved.').waitFor();
-    await ops.activate(page.getByRole('button', { name: 'Remove Later B2' }));
-    await page.getByText('The link was removed.').waitFor();
+
+    // Remove it: a page of its own asks first; the message after offers to put it back.
+    await ops.activate(page.getByRole('link', { name: 'Remove Later B2' }));
+    await page.getByRole('heading', { name: 'Remove "Later B2"?' }).waitFor();
+    await page.getByText('https://rewards.tidewell.example/r/later-b', { exact: true }).waitFor();
+    await checkPage('link-remove');
+    await ops.viewportShot('console-remove-confirm');
+    await ops.activate(page.getByRole('button', { name: 'Remove the link' }));
+    await page.getByText('Removed "Later B2"').waitFor();
+    await checkPage('link-removed');
+    await ops.viewportShot('console-removed-message');
+    await ops.activate(page.getByRole('button', { name: 'Put it back Later B2' }));
+    await page.getByText('Put back "Later B2"').waitFor();
+    assert.equal(await page.getByRole('link', { name: 'Edit Later B2' }).count(), 1);
+    await ops.activate(page.getByRole('link', { name: 'Remove Later B2' }));
+    await ops.activate(page.getByRole('button', { name: 'Remove the link' }));
+    await page.getByText('Removed "Later B2"').waitFor();
 
     // The app: the new link heads today's section.
     const catalogue = await preview.catalogue();
@@ -212,6 +275,7 @@ describe('the operator console', () => {
       'links scheduled',
       'link changed',
       'link removed',
+      'link put back',
       'game changed',
       'operator added',
     ]) {

@@ -13,14 +13,7 @@ import {
   type Env,
 } from './config.js';
 import { hashPassword, passwordProblem } from './console/password.js';
-import {
-  addGame,
-  allLinks,
-  findGame,
-  GameExistsError,
-  listGames,
-  removeLink,
-} from './db/catalogue.js';
+import { addGame, allLinks, findGame, GameExistsError, listGames } from './db/catalogue.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
 import {
   addOperator,
@@ -29,7 +22,7 @@ import {
   recordAudit,
   setOperatorPassword,
 } from './db/operators.js';
-import { publishBatch, withAudit } from './db/publications.js';
+import { DuplicateAddressError, publishBatch, removeLink, withAudit } from './db/publications.js';
 import {
   gameIdProblem,
   gameProblems,
@@ -269,9 +262,7 @@ const COMMANDS: Record<string, Command> = {
     const description = text === '' ? null : text;
     const publishedAt = publicationTime(o, now);
     const when = formatCreation(publishedAt);
-    const {
-      links: [link],
-    } = await publishBatch(
+    const published = await publishBatch(
       handle.db,
       {
         game,
@@ -282,7 +273,14 @@ const COMMANDS: Record<string, Command> = {
         message: null,
       },
       now,
-    );
+    ).catch((error: unknown) => {
+      if (!(error instanceof DuplicateAddressError)) throw error;
+      const first = formatCreation(error.stored.get(address)!);
+      throw new CommandError(
+        `--url ${address} is already a link of ${game.slug} (first published ${first}); nothing was changed.`,
+      );
+    });
+    const [link] = published.links;
     if (link === undefined) throw new CommandError('The link was not stored.');
     io.out(
       publishedAt > now
@@ -308,23 +306,8 @@ const COMMANDS: Record<string, Command> = {
     const o = parse(args, ['game', 'id']);
     const game = await gameNamed(handle, gameIdOption(o, 'game'));
     const id = wholeNumber(required(o, 'id'), 'id', 2_147_483_647);
-    await withAudit(
-      handle.db,
-      {
-        actor: actorOf(io),
-        action: 'link removed',
-        subject: `link ${id} of ${game.slug}`,
-        detail: '',
-      },
-      now,
-      async (trx) => {
-        if (!(await removeLink(trx, game.id, id)))
-          throw new CommandError(
-            `Game "${game.slug}" has no link with id ${id}; nothing was removed.`,
-          );
-        return true;
-      },
-    );
+    if ((await removeLink(handle.db, game, id, actorOf(io), now)) === null)
+      throw new CommandError(`Game "${game.slug}" has no link with id ${id}; nothing was removed.`);
     io.out(`Removed link ${id} from ${game.slug}.`);
   },
 

@@ -300,9 +300,9 @@ for (const backend of BACKENDS) {
         [{ title: '' }, 'title', /title is required/],
         [{ address: 'http://r.example/1' }, 'address', /https/],
         [{ address: 'not an address' }, 'address', /https/],
-        [{ when: 'later', publish_at: '2026-12-18T09:00' }, 'one-time', /in the future/],
-        [{ when: 'later', publish_at: 'tomorrow' }, 'one-time', /date and time/],
-        [{ when: 'later', publish_at: '2026-02-30T09:00' }, 'one-time', /date and time/],
+        [{ publish_at: '2026-12-18T09:00' }, 'one-time', /has passed: enter a later time/],
+        [{ publish_at: 'tomorrow' }, 'one-time', /date and time/],
+        [{ publish_at: '2026-02-30T09:00' }, 'one-time', /date and time/],
       ];
       for (const [override, name, message] of cases) {
         await client.get('/admin/games/reef/links');
@@ -325,7 +325,7 @@ for (const backend of BACKENDS) {
         when: 'now',
       });
       assert.equal(bad.status, 422);
-      assert.match(textOf(bad.html), /Nothing was stored\. Line 4: expected "title, address"/);
+      assert.match(textOf(bad.html), /Nothing was stored\..* Line 4: expected "title, address"/);
       await client.get('/admin/games/reef/links');
       const insecure = await client.post('/admin/games/reef/links/paste', {
         lines: 'A, https://r.example/a\nB, http://r.example/b',

@@ -51,6 +51,7 @@ const REFUSED: [keyof typeof FIELDS, string, RegExp, 'command line only'?][] = [
   ['description', 'x'.repeat(2001), /at most 2000 characters/],
   ['address', 'https://rewards.example/a b', INVISIBLE],
   ['address', 'https://rewards.example/a\u200b', INVISIBLE],
+  ['address', 'https://rewards.example\u200b', INVISIBLE],
   ['address', 'https://rewards.example/\ufeffa', INVISIBLE],
   ['address', '\u200bhttps://rewards.example/a', INVISIBLE],
   ['address', 'https://rewards.example/\u202ea', INVISIBLE],
@@ -141,24 +142,29 @@ for (const backend of BACKENDS) {
       assert.equal((await client.signIn()).status, 303);
       await client.get('/admin/games/new');
       assert.equal((await client.post('/admin/games', GAME)).status, 303);
+      await client.get('/admin/games/new');
+      assert.equal((await client.post('/admin/games', { ...GAME, slug: 'reef2' })).status, 303);
     });
     after(async () => {
       await server?.stop();
       await drop?.();
     });
 
+    // Links from the console go to a second game, so an address the command
+    // line has just stored for the first is no duplicate.
     const consolePost = async (kind: Kind, values: Record<string, string>) => {
       if (kind === 'game') {
         await client.get('/admin/games/new');
         return client.post('/admin/games', values);
       }
-      await client.get('/admin/games/reef/links');
-      return client.post('/admin/games/reef/links', { ...values, when: 'now' });
+      await client.get('/admin/games/reef2/links');
+      return client.post('/admin/games/reef2/links', values);
     };
 
     test('the command line and the console refuse the same inputs, naming the field', async () => {
       const catalogue = async () =>
-        (await call(server, '/api/v1/ours-games/reef/get-links-by-id')).text;
+        (await call(server, '/api/v1/ours-games/reef/get-links-by-id')).text +
+        (await call(server, '/api/v1/ours-games/reef2/get-links-by-id')).text;
       const before = await catalogue();
       for (const [name, value, problem, only] of REFUSED) {
         const { kind, form, option } = FIELDS[name]!;
@@ -188,7 +194,9 @@ for (const backend of BACKENDS) {
         const { kind, form } = FIELDS[name]!;
         const label = `${name} ${JSON.stringify(value)}`;
         const game = { ...GAME, slug: `cli${n}` };
-        const values = { ...(kind === 'game' ? game : LINK), [form]: value };
+        // Each link its own address: a game takes an address once.
+        const link = { ...LINK, address: `${LINK.address}/${n}` };
+        const values = { ...(kind === 'game' ? game : link), [form]: value };
         const command = await admin(database, commandLine(kind, values, game.slug), { now });
         assert.equal(command.status, 0, `${label}: ${command.err}`);
         const page = await consolePost(kind, {

@@ -13,6 +13,7 @@ import {
   type Problems,
 } from '../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../db/schema.js';
+import { formatCreation } from '../formatting.js';
 
 export type Fields = Record<string, string | string[] | undefined>;
 
@@ -148,35 +149,49 @@ const GAME_FIELDS: readonly GameField[] = [
 /** "2026-12-19T14:05" (the form's datetime-local value), taken as UTC. */
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 
-function publicationTime(fields: Fields, now: Date, errors: FormErrors): Date {
-  const when = field(fields, 'when');
-  if (when !== 'later') return now;
-  const raw = field(fields, 'publish_at');
+/** A time as the form's field shows it: "2026-12-19T14:05" (UTC). */
+export const fieldTime = (t: Date) => t.toISOString().slice(0, 16);
+
+function parseFieldTime(raw: string): Date | null {
   const match = LOCAL_TIME.exec(raw);
-  const time = match
-    ? new Date(
-        Date.UTC(
-          Number(match[1]),
-          Number(match[2]) - 1,
-          Number(match[3]),
-          Number(match[4]),
-          Number(match[5]),
-          Number(match[6] ?? 0),
-        ),
-      )
-    : null;
-  if (
-    time === null ||
-    Number.isNaN(time.getTime()) ||
-    time.toISOString().slice(0, 16) !== raw.slice(0, 16)
-  ) {
+  if (match === null) return null;
+  const time = new Date(
+    Date.UTC(
+      Number(match[1]),
+      Number(match[2]) - 1,
+      Number(match[3]),
+      Number(match[4]),
+      Number(match[5]),
+      Number(match[6] ?? 0),
+    ),
+  );
+  // Date.UTC rolls 30 February over into March: such a date is no date.
+  return Number.isNaN(time.getTime()) || fieldTime(time) !== raw.slice(0, 16) ? null : time;
+}
+
+/**
+ * The publication time field is the one control for when: left empty it
+ * publishes now; a time entered schedules the links for then, and one that
+ * is not in the future is refused with both choices named. An entered time
+ * is never dropped in favour of now.
+ */
+function publicationTime(fields: Fields, now: Date, errors: FormErrors): Date {
+  const raw = field(fields, 'publish_at');
+  if (raw === '') return now;
+  const time = parseFieldTime(raw);
+  if (time === null) {
     errors.add(
       'publish_at',
-      'The publication time must be a date and time (UTC), such as 2026-12-20T09:00',
+      'The publication time must be a date and time (UTC), such as 2026-12-20T09:00, or empty to publish now',
     );
     return now;
   }
-  if (time <= now) errors.add('publish_at', 'A later publication time must be in the future');
+  if (time <= now) {
+    errors.add(
+      'publish_at',
+      `The publication time ${fieldTime(time).replace('T', ' ')} UTC has passed: enter a later time to schedule, or leave it empty to publish now`,
+    );
+  }
   const problem = publicationTimeProblem(time);
   if (problem !== null) errors.add('publish_at', `The publication time ${problem}`);
   return time;
@@ -202,35 +217,54 @@ export interface LinkForm {
   push: PushTexts;
 }
 
+/**
+ * The game's addresses already stored (published or scheduled), each with
+ * the earliest publication time it has: a second link with one of them
+ * would be counted and shown as collected together with the first.
+ */
+export type StoredAddresses = ReadonlyMap<string, Date>;
+
+/** Completes "the address …" for an address the game already has. */
+function alreadyStored(time: Date, now: Date): string {
+  return time > now
+    ? `is already scheduled for this game, for ${formatCreation(time)}`
+    : `was already published for this game on ${formatCreation(time)}`;
+}
+
 /** The title, address and description of the one-link and edit forms. */
-function linkFields(fields: Fields, errors: FormErrors) {
+function linkFields(fields: Fields, now: Date, stored: StoredAddresses, errors: FormErrors) {
   const title = field(fields, 'title');
   const address = field(fields, 'address');
   const description = field(fields, 'description');
   errors.addAll(worded(linkProblems({ title, address, description })));
+  const first = stored.get(address);
+  if (first !== undefined) errors.add('address', `The address ${alreadyStored(first, now)}`);
   return { title, address, description: description === '' ? null : description };
 }
 
-export function checkLink(fields: Fields, now: Date): Checked<LinkForm> {
+export function checkLink(fields: Fields, now: Date, stored: StoredAddresses): Checked<LinkForm> {
   const errors = new FormErrors();
-  const link = linkFields(fields, errors);
+  const link = linkFields(fields, now, stored, errors);
   const publishedAt = publicationTime(fields, now, errors);
   const push = pushTexts(fields, errors);
   if (errors.any) return { ok: false, errors: errors.errors };
   return { ok: true, value: { ...link, publishedAt, push } };
 }
 
-/** For an edit: the time as it stands unless the operator changes it. */
+/**
+ * For an edit: the time field comes filled with the link's time, which is
+ * kept while it stands as shown; `stored` holds the game's other links.
+ */
 export function checkLinkEdit(
   fields: Fields,
   now: Date,
   current: Date,
+  stored: StoredAddresses,
 ): Checked<Omit<LinkForm, 'push'>> {
   const errors = new FormErrors();
-  const link = linkFields(fields, errors);
-  const when = field(fields, 'when');
-  const publishedAt =
-    when === 'keep' || when === '' ? current : publicationTime(fields, now, errors);
+  const link = linkFields(fields, now, stored, errors);
+  const kept = field(fields, 'publish_at') === fieldTime(current);
+  const publishedAt = kept ? current : publicationTime(fields, now, errors);
   if (errors.any) return { ok: false, errors: errors.errors };
   return { ok: true, value: { ...link, publishedAt } };
 }
@@ -243,36 +277,64 @@ export interface PastedLinks {
   push: PushTexts;
 }
 
+/** One non-blank line of a paste, split at its last comma (null: no comma). */
+export interface PastedLine {
+  number: number;
+  title: string;
+  address: string | null;
+}
+
 /**
  * One "title, address" per line; blank lines are skipped. The address is
- * what follows the last comma, so a title may hold commas. The first bad
- * line is named with its number and what is wrong with it.
+ * what follows the last comma, so a title may hold commas.
  */
-export function checkPaste(fields: Fields, now: Date): Checked<PastedLinks> {
-  const errors = new FormErrors();
+export function pastedLines(fields: Fields): PastedLine[] {
   const raw = Array.isArray(fields.lines) ? fields.lines.join('\n') : (fields.lines ?? '');
-  const lines = raw.split(/\r\n|\r|\n/);
-  const links: { title: string; address: string }[] = [];
-  lines.forEach((line, index) => {
-    if (errors.any || line.trim() === '') return;
-    const number = index + 1;
+  const lines: PastedLine[] = [];
+  raw.split(/\r\n|\r|\n/).forEach((line, index) => {
+    if (line.trim() === '') return;
     const comma = line.lastIndexOf(',');
-    if (comma < 0) {
-      errors.add('lines', `Line ${number}: expected "title, address" (no comma found)`);
-      return;
-    }
-    const title = line.slice(0, comma).trim();
-    const address = line.slice(comma + 1).trim();
-    const problems = linkProblems({ title, address });
-    if (problems.title !== undefined)
-      errors.add('lines', `Line ${number}: the title ${problems.title}`);
-    else if (problems.address !== undefined)
-      errors.add('lines', `Line ${number}: the address ${problems.address}`);
-    else links.push({ title, address });
+    lines.push({
+      number: index + 1,
+      title: comma < 0 ? line.trim() : line.slice(0, comma).trim(),
+      address: comma < 0 ? null : line.slice(comma + 1).trim(),
+    });
   });
+  return lines;
+}
+
+/**
+ * Every bad line is named, each under its own key ("line-4"), with its
+ * number and what is wrong: a malformed line, a title or an address the
+ * rules refuse, an address the game already has, or one given twice.
+ */
+export function checkPaste(
+  fields: Fields,
+  now: Date,
+  stored: StoredAddresses,
+): Checked<PastedLinks> {
+  const errors = new FormErrors();
+  const links: { title: string; address: string }[] = [];
+  const seen = new Map<string, number>();
+  for (const { number, title, address } of pastedLines(fields)) {
+    const bad = (problem: string) => errors.add(`line-${number}`, `Line ${number}: ${problem}`);
+    if (address === null) {
+      bad('expected "title, address" (no comma found)');
+      continue;
+    }
+    const problems = linkProblems({ title, address });
+    const first = stored.get(address);
+    const earlier = seen.get(address);
+    if (problems.title !== undefined) bad(`the title ${problems.title}`);
+    else if (problems.address !== undefined) bad(`the address ${problems.address}`);
+    else if (first !== undefined) bad(`the address ${alreadyStored(first, now)}`);
+    else if (earlier !== undefined) bad(`the address is on line ${earlier} already`);
+    else links.push({ title, address });
+    if (!seen.has(address)) seen.set(address, number);
+  }
   if (!errors.any && links.length === 0)
     errors.add('lines', 'Paste at least one "title, address" line');
-  if (!errors.any && links.length > MAX_PASTED_LINES) {
+  if (links.length > MAX_PASTED_LINES) {
     errors.add('lines', `At most ${MAX_PASTED_LINES} links at once (got ${links.length})`);
   }
   const publishedAt = publicationTime(fields, now, errors);

@@ -1,7 +1,7 @@
 // Queries on games and their reward links. Every value reaches the database
 // as a bound parameter through Kysely.
 
-import type { CompiledQuery, Kysely, Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 import { isoUtc, slugify } from '../formatting.js';
@@ -125,7 +125,17 @@ export async function addLink(
   return db.isTransaction ? insert(db as Transaction<Database>) : db.transaction().execute(insert);
 }
 
-/** Links of a game published at or before `until`, newest first. */
+/**
+ * Links newest first; the links of one publication (all of one time) in the
+ * order they were given, so a paste reads in the app as it was pasted, and
+ * of two publications at the same time the later one first. A link stored
+ * without a publication (the seed, older versions) is one of its own: of
+ * two at the same time the later one first, both after the publications.
+ */
+export const publicationNewestFirst = sql<number>`coalesce(publication_id, 0)`;
+export const givenOrder = sql<number>`case when publication_id is null then -id else id end`;
+
+/** Links of a game published at or before `until`, newest first (see above). */
 export async function publishedLinks(
   db: Kysely<Database>,
   gameId: number,
@@ -137,33 +147,21 @@ export async function publishedLinks(
     .where('game_id', '=', gameId)
     .where('published_at', '<=', isoUtc(until))
     .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy(publicationNewestFirst, 'desc')
+    .orderBy(givenOrder, 'asc')
     .execute();
 }
 
-/** Every link of a game, scheduled ones included, newest first. */
+/** Every link of a game, scheduled ones included, in the same order. */
 export async function allLinks(db: Kysely<Database>, gameId: number): Promise<LinkRow[]> {
   return db
     .selectFrom('links')
     .selectAll()
     .where('game_id', '=', gameId)
     .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy(publicationNewestFirst, 'desc')
+    .orderBy(givenOrder, 'asc')
     .execute();
-}
-
-/** Removes a link of the game; false when the game has no link with that id. */
-export async function removeLink(
-  db: Kysely<Database>,
-  gameId: number,
-  linkId: number,
-): Promise<boolean> {
-  const result = await db
-    .deleteFrom('links')
-    .where('id', '=', linkId)
-    .where('game_id', '=', gameId)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
 }
 
 export async function catalogueIsEmpty(db: Kysely<Database>): Promise<boolean> {

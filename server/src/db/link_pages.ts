@@ -16,6 +16,7 @@
 
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 
+import { givenOrder, publicationNewestFirst } from './catalogue.js';
 import type { DatabaseHandle } from './connection.js';
 import type { Database, LinkRow } from './schema.js';
 
@@ -141,7 +142,8 @@ export async function linkPage(
     .where('published_at', '>=', span.oldest)
     .where(matches)
     .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy(publicationNewestFirst, 'desc')
+    .orderBy(givenOrder, 'asc')
     .limit(span.count)
     .offset(span.skip)
     .execute();

@@ -246,6 +246,12 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // What a removal keeps of the removed row (JSON), so it can be put back.
+    '0006_audit_records': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('audit_log').addColumn('record', 'text').execute();
+      },
+    },
   };
 }
 

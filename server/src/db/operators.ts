@@ -226,17 +226,22 @@ export interface AuditEntry {
   /** What was changed: "game tidewell", "link 12 of tidewell". */
   subject: string;
   detail: string;
+  /** The removed row, for an entry that removes one (kept as JSON). */
+  record?: string;
 }
 
+/** Writes an audit row; gives its id. */
 export async function recordAudit(
   db: Kysely<Database>,
   entry: AuditEntry,
   now: Date,
-): Promise<void> {
-  await db
+): Promise<number> {
+  const row = await db
     .insertInto('audit_log')
     .values({ at: isoUtc(now), ...entry })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function latestAudit(db: Kysely<Database>, limit: number): Promise<AuditRow[]> {

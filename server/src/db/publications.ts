@@ -26,6 +26,60 @@ export interface NewPublication {
   audit: Omit<AuditEntry, 'actor'>;
 }
 
+/**
+ * Raised when links would be stored with an address the game already has:
+ * the app shows every link with that address as collected once one is, and
+ * the figures count them as one. `stored` gives each such address with the
+ * earliest publication time it has.
+ */
+export class DuplicateAddressError extends Error {
+  constructor(readonly stored: ReadonlyMap<string, Date>) {
+    super(`The game already has the address ${[...stored.keys()].join(', ')}`);
+    this.name = 'DuplicateAddressError';
+  }
+}
+
+/**
+ * Takes the game's row lock for the rest of the transaction, so writers of
+ * one game's links go one after the other and a check for an address the
+ * game already has still holds when the link is stored (PostgreSQL; an
+ * SQLite write transaction holds the whole database anyway).
+ */
+async function lockGameLinks(trx: Transaction<Database>, gameId: number): Promise<void> {
+  await trx
+    .updateTable('games')
+    .set((eb) => ({ links_revision: eb.ref('links_revision') }))
+    .where('id', '=', gameId)
+    .execute();
+}
+
+/**
+ * Which of `addresses` the game's links already hold (published or
+ * scheduled), each with its earliest publication time. Addresses are
+ * compared exactly, as the collected lists and their counts key them.
+ */
+export async function storedAddresses(
+  db: Kysely<Database>,
+  gameId: number,
+  addresses: readonly string[],
+  exceptLinkId: number | null = null,
+): Promise<Map<string, Date>> {
+  const found = new Map<string, Date>();
+  const wanted = [...new Set(addresses)];
+  for (let i = 0; i < wanted.length; i += 500) {
+    const rows = await db
+      .selectFrom('links')
+      .select((eb) => ['address', eb.fn.min('published_at').as('first')])
+      .where('game_id', '=', gameId)
+      .where('address', 'in', wanted.slice(i, i + 500))
+      .$if(exceptLinkId !== null, (q) => q.where('id', '<>', exceptLinkId!))
+      .groupBy('address')
+      .execute();
+    for (const row of rows) found.set(row.address, new Date(String(row.first)));
+  }
+  return found;
+}
+
 /** Stores the links (all of them, or none) with their publication and its audit row. */
 export async function publishLinks(
   db: Kysely<Database>,
@@ -35,7 +89,13 @@ export async function publishLinks(
   const first = publication.links[0];
   if (first === undefined) throw new Error('a publication holds at least one link');
   const publishAt = isoUtc(first.publishedAt);
+  const addresses = publication.links.map((l) => l.address);
+  if (new Set(addresses).size < addresses.length)
+    throw new Error('a publication holds each address once');
   return db.transaction().execute(async (trx) => {
+    await lockGameLinks(trx, publication.gameId);
+    const stored = await storedAddresses(trx, publication.gameId, addresses);
+    if (stored.size > 0) throw new DuplicateAddressError(stored);
     const row = await trx
       .insertInto('publications')
       .values({
@@ -134,7 +194,8 @@ export interface LinkChanges {
 }
 
 /**
- * Changes a link. A new publication time makes it a publication of its own
+ * Changes a link, unless another link of the game has its new address
+ * (DuplicateAddressError). A new publication time makes it a publication of its own
  * (announced at that time); its former publication keeps its other links.
  */
 export async function updateLink(
@@ -146,6 +207,9 @@ export async function updateLink(
 ): Promise<void> {
   const publishedAt = isoUtc(changes.publishedAt);
   const stamp = isoUtc(now);
+  await lockGameLinks(trx, link.game_id);
+  const stored = await storedAddresses(trx, link.game_id, [changes.address], link.id);
+  if (stored.size > 0) throw new DuplicateAddressError(stored);
   let publicationId = link.publication_id;
   if (publishedAt !== link.published_at) {
     const row = await trx
@@ -178,6 +242,147 @@ export async function updateLink(
     })
     .where('id', '=', link.id)
     .execute();
+}
+
+/** What the audit trail keeps of a removed link: enough to put it back. */
+export interface RemovedLink {
+  id: number;
+  title: string;
+  address: string;
+  description: string | null;
+  published_at: string;
+  publication_id: number | null;
+}
+
+/** The audit row of a link's removal, with what it keeps of the link. */
+export interface Removal {
+  auditId: number;
+  at: string;
+  link: RemovedLink;
+}
+
+const describeLink = (link: { title: string; address: string; published_at: string }) =>
+  `"${link.title}" ${link.address} at ${formatCreation(new Date(link.published_at))}`;
+
+/**
+ * Removes a link of the game with its audit row, which keeps the link
+ * (title, address, description, time, publication) so it can be put back.
+ * Null when the game has no link with that id.
+ */
+export async function removeLink(
+  db: Kysely<Database>,
+  game: { id: number; slug: string },
+  linkId: number,
+  actor: string,
+  now: Date,
+): Promise<Removal | null> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .deleteFrom('links')
+      .where('id', '=', linkId)
+      .where('game_id', '=', game.id)
+      .returningAll()
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    const link: RemovedLink = {
+      id: row.id,
+      title: row.title,
+      address: row.address,
+      description: row.description,
+      published_at: row.published_at,
+      publication_id: row.publication_id,
+    };
+    const auditId = await recordAudit(
+      trx,
+      {
+        actor,
+        action: 'link removed',
+        subject: `link ${row.id} of ${game.slug}`,
+        detail: describeLink(link),
+        record: JSON.stringify(link),
+      },
+      now,
+    );
+    return { auditId, at: isoUtc(now), link };
+  });
+}
+
+/** The removal the audit row `auditId` records for the game, or null. */
+export async function findRemoval(
+  db: Kysely<Database>,
+  game: { id: number; slug: string },
+  auditId: number,
+): Promise<Removal | null> {
+  const row = await db
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('id', '=', auditId)
+    .where('action', '=', 'link removed')
+    .executeTakeFirst();
+  if (row === undefined || row.record === null) return null;
+  const link = JSON.parse(row.record) as RemovedLink;
+  if (row.subject !== `link ${link.id} of ${game.slug}`) return null;
+  return { auditId: row.id, at: row.at, link };
+}
+
+/**
+ * Puts a removed link back from its audit row, at its own publication
+ * time and in its own publication (a scheduled one still announces it when
+ * its time comes), under a new id. Refused with DuplicateAddressError when
+ * the game has its address again (it was put back already, or published
+ * anew); null when the row records no removal of the game's.
+ */
+export async function restoreLink(
+  db: Kysely<Database>,
+  game: { id: number; slug: string },
+  auditId: number,
+  actor: string,
+  now: Date,
+): Promise<LinkRow | null> {
+  return db.transaction().execute(async (trx) => {
+    const removal = await findRemoval(trx, game, auditId);
+    if (removal === null) return null;
+    const { link } = removal;
+    await lockGameLinks(trx, game.id);
+    const stored = await storedAddresses(trx, game.id, [link.address]);
+    if (stored.size > 0) throw new DuplicateAddressError(stored);
+    const added = await addLink(
+      trx,
+      game.id,
+      {
+        title: link.title,
+        address: link.address,
+        description: link.description,
+        publishedAt: new Date(link.published_at),
+      },
+      now,
+    );
+    const publication =
+      link.publication_id === null
+        ? undefined
+        : await trx
+            .selectFrom('publications')
+            .select('id')
+            .where('id', '=', link.publication_id)
+            .executeTakeFirst();
+    const restored = await trx
+      .updateTable('links')
+      .set({ publication_id: publication?.id ?? null })
+      .where('id', '=', added.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await recordAudit(
+      trx,
+      {
+        actor,
+        action: 'link put back',
+        subject: `link ${restored.id} of ${game.slug}`,
+        detail: `${describeLink(restored)} (removed as link ${link.id})`,
+      },
+      now,
+    );
+    return restored;
+  });
 }
 
 export interface PublicationView extends PublicationRow {

@@ -93,6 +93,8 @@ export interface AuditLogTable {
   action: string;
   subject: string;
   detail: string;
+  /** The removed row as JSON, for an entry that removed one; else null. */
+  record: string | null;
 }
 
 export type PushState = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped' | 'cancelled';

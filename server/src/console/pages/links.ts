@@ -4,26 +4,10 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { linkPage } from '../../db/link_pages.js';
-import { recordAudit } from '../../db/operators.js';
-import { publishBatch, updateLink, withAudit, type LinkBatch } from '../../db/publications.js';
-import { lineProblem, MAX_TITLE } from '../../db/publishing_rules.js';
-import type { GameRow, LinkRow } from '../../db/schema.js';
-import { dateLabel, formatCreation } from '../../formatting.js';
-import {
-  checkLink,
-  checkLinkEdit,
-  checkPaste,
-  storedLinkProblems,
-  type Checked,
-  type Fields,
-  type PushTexts,
-} from '../forms.js';
 import {
   actorOf,
   echo,
   gameOr404,
-  inputTime,
   linkOr404,
   linksPath,
   page,
@@ -31,6 +15,36 @@ import {
   type PagesOptions,
   type Params,
 } from './view.js';
+import { findLink } from '../../db/catalogue.js';
+import { holdersOf } from '../../db/insights.js';
+import { linkPage } from '../../db/link_pages.js';
+import {
+  DuplicateAddressError,
+  findRemoval,
+  publishBatch,
+  removeLink,
+  restoreLink,
+  storedAddresses,
+  updateLink,
+  withAudit,
+  type LinkBatch,
+} from '../../db/publications.js';
+import { addressProblem, lineProblem, MAX_TITLE } from '../../db/publishing_rules.js';
+import type { GameRow, LinkRow } from '../../db/schema.js';
+import { dateLabel, formatCreation } from '../../formatting.js';
+import {
+  checkLink,
+  checkLinkEdit,
+  checkPaste,
+  field,
+  fieldTime,
+  pastedLines,
+  storedLinkProblems,
+  type Checked,
+  type Fields,
+  type PushTexts,
+  type StoredAddresses,
+} from '../forms.js';
 
 type FormState = {
   values: Record<string, string>;
@@ -155,9 +169,9 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
           continuesAfter: span?.continuesAfter ?? false,
           missing,
         },
-        one: form?.which === 'one' ? form : { values: { when: 'now' }, errors: {} },
-        many: form?.which === 'many' ? form : { values: { when: 'now' }, errors: {} },
-        soon: inputTime(new Date(at.getTime() + 3_600_000)),
+        one: form?.which === 'one' ? form : { values: {}, errors: {} },
+        many: form?.which === 'many' ? form : { values: {}, errors: {} },
+        ...(form === null ? await afterRemoval(request, game) : {}),
       },
       missing !== null && status === 200
         ? 404
@@ -167,11 +181,56 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     );
   };
 
+  /**
+   * The message after a removal names what went and offers to put it back;
+   * the one after putting back names the link.
+   */
+  const afterRemoval = async (request: FastifyRequest, game: GameRow) => {
+    const query = request.query as Record<string, string | undefined>;
+    const number = (text: string | undefined) =>
+      text !== undefined && /^\d{1,10}$/.test(text) ? Number(text) : null;
+    const auditId = number(query.removal);
+    if (query.done === 'link-removed' && auditId !== null) {
+      const removal = await findRemoval(db, game, auditId);
+      if (removal === null) return {};
+      const { link } = removal;
+      return {
+        notice: null,
+        removed: {
+          ...link,
+          removal: auditId,
+          when: shownTime(request, new Date(link.published_at)),
+        },
+      };
+    }
+    const linkId = number(query.link);
+    if (query.done === 'link-restored' && linkId !== null) {
+      const link = await findLink(db, game.id, linkId);
+      if (link === undefined) return {};
+      const when = shownTime(request, new Date(link.published_at));
+      const state = new Date(link.published_at) > now() ? 'scheduled for' : 'published';
+      return { notice: `Put back "${link.title}" (${link.address}), ${state} ${when}.` };
+    }
+    return {};
+  };
+
   app.get<{ Params: Params }>('/games/:slug/links', async (request, reply) => {
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
     return linksPage(request, reply, game, null);
   });
+
+  /**
+   * Which of the addresses given the game has already. Only addresses the
+   * rules accept are looked up (PostgreSQL cannot even compare U+0000).
+   */
+  const storedOf = (game: GameRow, addresses: string[], exceptLinkId: number | null = null) =>
+    storedAddresses(
+      db,
+      game.id,
+      addresses.filter((address) => addressProblem(address) === null),
+      exceptLinkId,
+    );
 
   /**
    * The one publish step of both adding forms: the form refused is shown
@@ -182,56 +241,75 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     request: FastifyRequest<{ Params: Params; Body: Fields }>,
     reply: FastifyReply,
     which: FormState['which'],
-    check: (fields: Fields, now: Date) => Checked<Publication>,
+    addresses: (fields: Fields) => string[],
+    check: (fields: Fields, now: Date, stored: StoredAddresses) => Checked<Publication>,
   ) => {
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
     const fields = request.body ?? {};
     const stamp = now();
-    const checked = check(fields, stamp);
-    if (!checked.ok) {
-      const form = { values: echo(fields), errors: checked.errors, which };
-      return linksPage(request, reply, game, form, 422);
-    }
+    const refused = (errors: Record<string, string>) =>
+      linksPage(request, reply, game, { values: echo(fields), errors, which }, 422);
+    const checked = check(fields, stamp, await storedOf(game, addresses(fields)));
+    if (!checked.ok) return refused(checked.errors);
     const { links, publishedAt, push } = checked.value;
-    const { scheduled } = await publishBatch(
-      db,
-      {
-        game,
-        links,
-        publishedAt,
-        actor: actorOf(request),
-        heading: push.heading,
-        message: push.message,
-      },
-      stamp,
-    );
-    const done = `${scheduled ? 'scheduled' : 'published'}${which === 'many' ? '-many' : ''}`;
-    return reply.redirect(linksPath(game, done), 303);
+    try {
+      const { scheduled } = await publishBatch(
+        db,
+        {
+          game,
+          links,
+          publishedAt,
+          actor: actorOf(request),
+          heading: push.heading,
+          message: push.message,
+        },
+        stamp,
+      );
+      const done = `${scheduled ? 'scheduled' : 'published'}${which === 'many' ? '-many' : ''}`;
+      return reply.redirect(linksPath(game, done), 303);
+    } catch (error) {
+      // Another operator stored one of the addresses since the check.
+      if (!(error instanceof DuplicateAddressError)) throw error;
+      const again = check(fields, stamp, error.stored);
+      return refused(again.ok ? {} : again.errors);
+    }
   };
 
   app.post<{ Params: Params; Body: Fields }>('/games/:slug/links', async (request, reply) =>
-    publish(request, reply, 'one', (fields, stamp) => {
-      const checked = checkLink(fields, stamp);
-      if (!checked.ok) return checked;
-      const { push, publishedAt, ...link } = checked.value;
-      return { ok: true, value: { links: [link], publishedAt, push } };
-    }),
+    publish(
+      request,
+      reply,
+      'one',
+      (fields) => [field(fields, 'address')],
+      (fields, stamp, stored) => {
+        const checked = checkLink(fields, stamp, stored);
+        if (!checked.ok) return checked;
+        const { push, publishedAt, ...link } = checked.value;
+        return { ok: true, value: { links: [link], publishedAt, push } };
+      },
+    ),
   );
 
   app.post<{ Params: Params; Body: Fields }>('/games/:slug/links/paste', async (request, reply) =>
-    publish(request, reply, 'many', (fields, stamp) => {
-      const checked = checkPaste(fields, stamp);
-      if (!checked.ok) return checked;
-      const { links, publishedAt, push } = checked.value;
-      return {
-        ok: true,
-        value: { links: links.map((l) => ({ ...l, description: null })), publishedAt, push },
-      };
-    }),
+    publish(
+      request,
+      reply,
+      'many',
+      (fields) => pastedLines(fields).flatMap((l) => (l.address === null ? [] : [l.address])),
+      (fields, stamp, stored) => {
+        const checked = checkPaste(fields, stamp, stored);
+        if (!checked.ok) return checked;
+        const { links, publishedAt, push } = checked.value;
+        return {
+          ok: true,
+          value: { links: links.map((l) => ({ ...l, description: null })), publishedAt, push },
+        };
+      },
+    ),
   );
 
-  const linkForm = (
+  const linkForm = async (
     request: FastifyRequest,
     reply: FastifyReply,
     game: GameRow,
@@ -245,13 +323,14 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       reply,
       'link_form',
       {
-        title: `Edit link ${link.id}`,
+        title: `Edit "${link.title}"`,
         game,
         link,
         values,
         errors,
         when: shownTime(request, new Date(link.published_at)),
         scheduled: new Date(link.published_at) > now(),
+        collected: (await holdersOf(db, game.id, [link.address])).get(link.address) ?? 0,
       },
       status,
     );
@@ -270,8 +349,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         title: link.title,
         address: link.address,
         description: link.description ?? '',
-        when: 'keep',
-        publish_at: inputTime(new Date(link.published_at)),
+        publish_at: fieldTime(new Date(link.published_at)),
       },
       {},
     );
@@ -282,23 +360,50 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     if (game === null) return reply;
     const link = await linkOr404(database, request, reply, game);
     if (link === null) return reply;
+    const fields = request.body ?? {};
     const stamp = now();
-    const checked = checkLinkEdit(request.body ?? {}, stamp, new Date(link.published_at));
-    if (!checked.ok)
-      return linkForm(request, reply, game, link, echo(request.body ?? {}), checked.errors, 422);
+    const current = new Date(link.published_at);
+    const check = (stored: StoredAddresses) => checkLinkEdit(fields, stamp, current, stored);
+    const refused = (errors: Record<string, string>) =>
+      linkForm(request, reply, game, link, echo(fields), errors, 422);
+    const others = await storedOf(game, [field(fields, 'address')], link.id);
+    const checked = check(others);
+    if (!checked.ok) return refused(checked.errors);
     const changes = checked.value;
-    await withAudit(
-      db,
-      {
-        actor: actorOf(request),
-        action: 'link changed',
-        subject: `link ${link.id} of ${game.slug}`,
-        detail: `"${changes.title}" ${changes.address} at ${formatCreation(changes.publishedAt)}`,
-      },
-      stamp,
-      (trx) => updateLink(trx, link, changes, actorOf(request), stamp),
-    );
+    try {
+      await withAudit(
+        db,
+        {
+          actor: actorOf(request),
+          action: 'link changed',
+          subject: `link ${link.id} of ${game.slug}`,
+          detail: `"${changes.title}" ${changes.address} at ${formatCreation(changes.publishedAt)}`,
+        },
+        stamp,
+        (trx) => updateLink(trx, link, changes, actorOf(request), stamp),
+      );
+    } catch (error) {
+      if (!(error instanceof DuplicateAddressError)) throw error;
+      const again = check(error.stored);
+      return refused(again.ok ? {} : again.errors);
+    }
     return reply.redirect(linksPath(game, 'link-changed'), 303);
+  });
+
+  // Removal asks first, on a page of its own that names the link.
+  app.get<{ Params: Params }>('/games/:slug/links/:id/remove', async (request, reply) => {
+    const game = await gameOr404(database, request, reply);
+    if (game === null) return reply;
+    const link = await linkOr404(database, request, reply, game);
+    if (link === null) return reply;
+    return page(request, reply, 'link_remove', {
+      title: `Remove "${link.title}"?`,
+      game,
+      link,
+      when: shownTime(request, new Date(link.published_at)),
+      scheduled: new Date(link.published_at) > now(),
+      collected: (await holdersOf(db, game.id, [link.address])).get(link.address) ?? 0,
+    });
   });
 
   app.post<{ Params: Params }>('/games/:slug/links/:id/remove', async (request, reply) => {
@@ -306,19 +411,47 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     if (game === null) return reply;
     const link = await linkOr404(database, request, reply, game);
     if (link === null) return reply;
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('links').where('id', '=', link.id).execute();
-      await recordAudit(
-        trx,
-        {
-          actor: actorOf(request),
-          action: 'link removed',
-          subject: `link ${link.id} of ${game.slug}`,
-          detail: `"${link.title}" ${link.address}`,
-        },
-        now(),
-      );
-    });
-    return reply.redirect(linksPath(game, 'link-removed'), 303);
+    const removal = await removeLink(db, game, link.id, actorOf(request), now());
+    // Removed meanwhile by someone else: the links page shows what is left.
+    if (removal === null) return reply.redirect(linksPath(game, 'link-gone'), 303);
+    return reply.redirect(`${linksPath(game, 'link-removed')}&removal=${removal.auditId}`, 303);
   });
+
+  // Puts a removed link back from what its removal's audit row keeps.
+  app.post<{ Params: Params; Body: Fields }>(
+    '/games/:slug/links/restore',
+    async (request, reply) => {
+      const game = await gameOr404(database, request, reply);
+      if (game === null) return reply;
+      const id = field(request.body ?? {}, 'removal');
+      const auditId = /^\d{1,10}$/.test(id) ? Number(id) : NaN;
+      const notFound = () =>
+        page(
+          request,
+          reply,
+          'error',
+          { title: 'Not found', message: `No removed link of "${game.slug}" to put back.` },
+          404,
+        );
+      if (!Number.isSafeInteger(auditId)) return notFound();
+      try {
+        const restored = await restoreLink(db, game, auditId, actorOf(request), now());
+        if (restored === null) return notFound();
+        return reply.redirect(`${linksPath(game, 'link-restored')}&link=${restored.id}`, 303);
+      } catch (error) {
+        if (!(error instanceof DuplicateAddressError)) throw error;
+        const [address, first] = [...error.stored][0]!;
+        return page(
+          request,
+          reply,
+          'error',
+          {
+            title: 'Not put back',
+            message: `The game has the address ${address} again (published ${shownTime(request, first!)}), so the removed link was not put back.`,
+          },
+          409,
+        );
+      }
+    },
+  );
 }

@@ -27,9 +27,6 @@ export type Params = { slug: string; id?: string };
 export const shownTime = (request: FastifyRequest, time: Date) =>
   timeInZone(time, request.operator?.timeZone ?? UTC);
 
-/** The value of a datetime-local field, in UTC. */
-export const inputTime = (t: Date) => t.toISOString().slice(0, 16);
-
 /** Who made a change, for the audit trail. */
 export const actorOf = (request: FastifyRequest) => `operator ${request.operator!.name}`;
 
@@ -48,6 +45,8 @@ const NOTICES: Record<string, string> = {
   'link-removed': 'The link was removed.',
   'time-zone-set': 'Your time zone was saved.',
   'password-changed': 'Your password was changed, and your other sessions were signed out.',
+  'link-gone': 'That link had been removed already.',
+  'link-restored': 'The link was put back.',
 };
 
 function noticeOf(request: FastifyRequest): string | null {
