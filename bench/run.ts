@@ -1,7 +1,8 @@
 // `npm run bench [-- figure...]`: measures each figure as a ratio of two
 // things run side by side in this one run, and prints it with its target.
 // Figures: decode, bundle, start, list, backend, phone (list open and longest
-// task on the phone profile), lighthouse (all when none is named).
+// task on the phone profile), taps (input to next paint of each tap on the
+// phone profile), lighthouse (all when none is named).
 
 import type { Browser } from 'playwright-core';
 
@@ -13,11 +14,21 @@ import { decodeFigure } from './decode.ts';
 import { lighthouseFigure } from './page_audit.ts';
 import { listScaleFigure } from './list_scale.ts';
 import { phoneListFigures } from './phone_list.ts';
+import { phoneTapFigures } from './phone_taps.ts';
 import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site } from './stage.ts';
 import { startFigure } from './start.ts';
 import { formatFigure, formatValue, met, type Figure } from './stats.ts';
 
-const ALL = ['decode', 'bundle', 'start', 'list', 'backend', 'phone', 'lighthouse'] as const;
+const ALL = [
+  'decode',
+  'bundle',
+  'start',
+  'list',
+  'backend',
+  'phone',
+  'taps',
+  'lighthouse',
+] as const;
 type Name = (typeof ALL)[number];
 
 function chosen(args: readonly string[]): Set<Name> {
@@ -51,7 +62,7 @@ async function main(): Promise<void> {
       wanted.has('backend') ||
       wanted.has('lighthouse');
     const needsBare = wanted.has('bundle') || wanted.has('start') || wanted.has('lighthouse');
-    const needsCatalogues = wanted.has('list') || wanted.has('phone');
+    const needsCatalogues = wanted.has('list') || wanted.has('phone') || wanted.has('taps');
 
     console.log(`building and starting what the figures need (in ${OUT_DIR})...`);
     const app = needsApp
@@ -91,7 +102,7 @@ async function main(): Promise<void> {
       const [appAndroid, bareAndroid] = [await buildAppAndroid(), await buildBare('android')];
       report(bundleFigure({ appWeb: app!.staticDir, bareWeb: bareWeb!, appAndroid, bareAndroid }));
     }
-    if (wanted.has('start') || wanted.has('list') || wanted.has('phone')) {
+    if (wanted.has('start') || wanted.has('list') || wanted.has('phone') || wanted.has('taps')) {
       browser = await launchChromium();
     }
     if (wanted.has('start')) report(await startFigure(browser!, app!.origin, bare!.origin));
@@ -108,6 +119,15 @@ async function main(): Promise<void> {
     if (wanted.has('phone')) {
       const { small, big } = catalogues!;
       for (const figure of await phoneListFigures(browser!, {
+        small: small.origin,
+        big: big.origin,
+      })) {
+        report(figure);
+      }
+    }
+    if (wanted.has('taps')) {
+      const { small, big } = catalogues!;
+      for (const figure of await phoneTapFigures(browser!, {
         small: small.origin,
         big: big.origin,
       })) {

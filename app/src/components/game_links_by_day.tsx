@@ -12,7 +12,7 @@ import { useUnmountSignal } from '@/hooks/use_unmount_signal';
 import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
 import type { LinksByDate } from '@/models/links_by_date';
-import { openScreenOnce } from '@/navigation/push_until_removed';
+import { openScreenOnce, throwIfAborted } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { palette } from '@/theme';
@@ -73,6 +73,7 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
   };
 
   const _openLinksDetails = async (link: Link): Promise<void> => {
+    const signal = unmountSignal();
     // A tap while a detail page is being opened, or is open, does nothing and counts nothing.
     const opening = await openScreenOnce<RootStackParamList, 'ShowLink'>(
       navigation,
@@ -85,10 +86,13 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
         }
         // The counter as it stands now: a load that finished meanwhile may have replaced it.
         await saveTotalCollection(totalCollection.current);
+        // A list closed while the steps waited (for the ad network, for the
+        // write) logs nothing more and pushes nothing over the screen below it.
+        throwIfAborted(signal);
         facebookAppEvents('section').showLinks(link.links);
         return { game, link };
       },
-      unmountSignal(),
+      signal,
     );
     // Not awaited: the opening is over once the page is pushed.
     opening?.removed
