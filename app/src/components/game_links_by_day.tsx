@@ -6,6 +6,7 @@ import { Card, List, Surface, Text } from 'react-native-paper';
 
 import { useInterstitialHolder } from '@/ads/interstitial_holder';
 import { facebookAppEvents } from '@/analytics/events';
+import { useGrowingCount } from '@/hooks/use_growing_count';
 import { useLatestCallback } from '@/hooks/use_latest_callback';
 import { useLiveCounter } from '@/hooks/use_live_counter';
 import { useUnmountSignal } from '@/hooks/use_unmount_signal';
@@ -24,6 +25,13 @@ import { reportUncaughtError } from '@/utils/uncaught';
 export const BLUE_GREY = '#607D8B';
 const BLACK = '#000000';
 
+/**
+ * The cards a section builds for its first frame, about what a phone's
+ * screen shows below the header, and how many it adds each frame after.
+ */
+const FIRST_CARDS = 6;
+const CARDS_PER_FRAME = 4;
+
 export interface GameLinksByDateProps {
   /** The served game; its `collectNumber` paces the interstitials. */
   readonly game: Game;
@@ -35,7 +43,8 @@ export interface GameLinksByDateProps {
  * One publication date of the catalogue: a black header band with the date
  * and its number of links (a heading one level below the page's title), then
  * one card per link telling whether that address has been collected on this
- * device.
+ * device. The cards come in over the section's first frames, those at its
+ * top first, so a date with many links never holds the screen in one piece.
  *
  * Opening a link counts towards the game's interstitial cadence (the counter
  * "total_collection" is shared by all sections through the preferences),
@@ -52,6 +61,7 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
   const interstitial = useInterstitialHolder(Constant.linksInterstitialAdUnitId);
   const [collectedLinks, setCollectedLinks] = useState<readonly string[]>([]);
   const [totalCollection, setTotalCollection] = useLiveCounter(1);
+  const builtCards = useGrowingCount(dayLinks.linkItems.length, FIRST_CARDS, CARDS_PER_FRAME);
   // Aborts when the section unmounts: loads that finish later change nothing, and no return is awaited.
   const unmountSignal = useUnmountSignal();
 
@@ -136,7 +146,7 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
           {`${dayLinks.date} (${dayLinks.linkItems.length})`}
         </NativeText>
       </View>
-      {dayLinks.linkItems.map(linkWidget)}
+      {dayLinks.linkItems.slice(0, builtCards).map(linkWidget)}
     </View>
   );
 }
