@@ -119,9 +119,11 @@ describe('AdsBanner', () => {
     expect(ads.banners[0]).not.toBe(ads.banners[1]);
   });
 
-  test("the box holds its place in the screen's first frame, before the banner is asked for", () => {
+  test("the box holds its place in the screen's first frame, before the banner is asked for", async () => {
     render(placement);
     expect(screen.getByTestId('ad-banner-box')).toHaveStyle({ width: 320, height: 50 });
     expect(ads.banners).toHaveLength(0);
+    await settle();
+    expect(ads.banners).toHaveLength(1);
   });
 });

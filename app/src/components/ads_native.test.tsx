@@ -80,10 +80,12 @@ describe('AdsNative', () => {
     expect(ads.lastNative.releaseCount).toBe(1);
   });
 
-  test("the box holds its place in the screen's first frame, before the ad is asked for", () => {
+  test("the box holds its place in the screen's first frame, before the ad is asked for", async () => {
     render(<AdsNative />);
     expect(screen.getByTestId('ad-native-box')).toHaveStyle({ height: 170 });
     expect(ads.natives).toHaveLength(0);
+    await settle();
+    expect(ads.natives).toHaveLength(1);
   });
 
   test('leaving before the ad arrives releases it, and the late arrival causes no error', async () => {
