@@ -26,8 +26,10 @@ export const BLUE_GREY = '#607D8B';
 const BLACK = '#000000';
 
 /**
- * The cards a section builds for its first frame, about what a phone's
- * screen shows below the header, and how many it adds each frame after.
+ * The cards a section builds for its first frame, and how many it adds each
+ * frame after. The first frame holds fewer than a phone's screen shows (about
+ * ten): the rest of the screen fills within the next two frames, and the
+ * frame that answers the opening stays short.
  */
 const FIRST_CARDS = 6;
 const CARDS_PER_FRAME = 4;
