@@ -2,8 +2,8 @@
 // - list open: tap on the game card to the first frame with a date section,
 //   10,000 links against 10, with the bytes the 10,000-link answer took on
 //   the wire against its identity size;
-// - the longest main-thread task between that tap and that frame, 10,000
-//   links, printed beside the same for 10 links.
+// - the longest main-thread task between that tap and that frame, the
+//   larger of the medians with 10,000 links and with 10.
 
 import type { Browser } from 'playwright-core';
 
@@ -130,8 +130,8 @@ export async function phoneListFigures(
   const longest: Figure = {
     name: 'Longest task on a phone',
     compares:
-      'longest main-thread task from the tap to the first frame with a section, 10,000 links',
-    ratio: longestBig,
+      'longest main-thread task from the tap to the first frame with a section, the larger median of 10,000 and 10 links',
+    ratio: Math.max(longestBig, longestSmall),
     unit: 'ms',
     direction: '<=',
     target: 200,

@@ -2,9 +2,10 @@
 // things run side by side in this one run, and prints it with its target.
 // Figures: decode, hostile (answers built to make decoding slow), bundle,
 // start, list, backend, phone (list open and longest task on the phone
-// profile), lighthouse, console (the console's links page with 10,000
-// links), pipelining (clients that pipeline requests and never read) (all
-// when none is named).
+// profile), taps (input to next paint of each tap on the phone profile),
+// lighthouse, console (the console's links page with 10,000 links),
+// pipelining (clients that pipeline requests and never read) (all when
+// none is named).
 
 import type { Browser } from 'playwright-core';
 
@@ -18,6 +19,7 @@ import { hostileAnswersFigure } from './hostile_answers.ts';
 import { lighthouseFigure } from './page_audit.ts';
 import { listScaleFigure } from './list_scale.ts';
 import { phoneListFigures } from './phone_list.ts';
+import { phoneTapFigures } from './phone_taps.ts';
 import { pipeliningFigure } from './pipelining.ts';
 import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site } from './stage.ts';
 import { startFigure } from './start.ts';
@@ -31,6 +33,7 @@ const ALL = [
   'list',
   'backend',
   'phone',
+  'taps',
   'lighthouse',
   'console',
   'pipelining',
@@ -71,7 +74,7 @@ async function main(): Promise<void> {
       wanted.has('backend') ||
       wanted.has('lighthouse');
     const needsBare = wanted.has('bundle') || wanted.has('start') || wanted.has('lighthouse');
-    const needsCatalogues = wanted.has('list') || wanted.has('phone');
+    const needsCatalogues = wanted.has('list') || wanted.has('phone') || wanted.has('taps');
 
     console.log(`building and starting what the figures need (in ${OUT_DIR})...`);
     const app = needsApp
@@ -111,7 +114,7 @@ async function main(): Promise<void> {
       const [appAndroid, bareAndroid] = [await buildAppAndroid(), await buildBare('android')];
       report(bundleFigure({ appWeb: app!.staticDir, bareWeb: bareWeb!, appAndroid, bareAndroid }));
     }
-    if (wanted.has('start') || wanted.has('list') || wanted.has('phone')) {
+    if (wanted.has('start') || wanted.has('list') || wanted.has('phone') || wanted.has('taps')) {
       browser = await launchChromium();
     }
     if (wanted.has('start')) report(await startFigure(browser!, app!.origin, bare!.origin));
@@ -128,6 +131,15 @@ async function main(): Promise<void> {
     if (wanted.has('phone')) {
       const { small, big } = catalogues!;
       for (const figure of await phoneListFigures(browser!, {
+        small: small.origin,
+        big: big.origin,
+      })) {
+        report(figure);
+      }
+    }
+    if (wanted.has('taps')) {
+      const { small, big } = catalogues!;
+      for (const figure of await phoneTapFigures(browser!, {
         small: small.origin,
         big: big.origin,
       })) {

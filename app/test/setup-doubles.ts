@@ -31,6 +31,7 @@ jest.mock('@/platform/launcher', () => require('@/platform/launcher/double'));
 jest.mock('@/platform/share', () => require('@/platform/share/double'));
 jest.mock('@/platform/toast', () => require('@/platform/toast/double'));
 jest.mock('@/platform/storage', () => require('@/platform/storage/double'));
+jest.mock('@/utils/after_paint', () => require('@test/support/frames'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const doubles = [

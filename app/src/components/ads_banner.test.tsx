@@ -4,6 +4,8 @@ import { Profiler, type ComponentProps } from 'react';
 import { ads, type BannerAdDouble } from '@/platform/ads/double';
 import { Constant } from '@/utils/constants';
 
+import { settle } from '@test/support/settle';
+
 import { AdsBanner } from './ads_banner';
 
 const BannerAdView = ads.BannerAdView;
@@ -21,9 +23,12 @@ const placement = (
   </Profiler>
 );
 
-function renderBanner() {
+/** The placement once it has been set up, right after the screen's first frame. */
+async function renderBanner() {
   commits = 0;
-  return render(placement);
+  const view = render(placement);
+  await settle();
+  return view;
 }
 
 beforeEach(() => {
@@ -37,7 +42,7 @@ function consoleLines(): unknown[][] {
 }
 
 describe('AdsBanner', () => {
-  test('requests one banner of the banner unit before its first drawing, in a 320×50 box', () => {
+  test('requests one banner of the banner unit before its first drawing, in a 320×50 box', async () => {
     const requestedAtDraw: boolean[] = [];
     jest
       .spyOn(ads, 'BannerAdView')
@@ -46,7 +51,7 @@ describe('AdsBanner', () => {
         return <BannerAdView {...props} />;
       });
 
-    const { rerender } = renderBanner();
+    const { rerender } = await renderBanner();
     // A redraw of the screen keeps the same banner.
     rerender(placement);
 
@@ -58,8 +63,8 @@ describe('AdsBanner', () => {
     expect(consoleLines()).toEqual([]);
   });
 
-  test('on load writes the ad followed by " loaded." and redraws', () => {
-    renderBanner();
+  test('on load writes the ad followed by " loaded." and redraws', async () => {
+    await renderBanner();
     const before = commits;
 
     act(() => ads.lastBanner.deliver());
@@ -70,8 +75,8 @@ describe('AdsBanner', () => {
     expect(screen.getByLabelText('Test banner ad, loaded')).toBeOnTheScreen();
   });
 
-  test('on failure writes the error, releases the banner and keeps its empty box', () => {
-    renderBanner();
+  test('on failure writes the error, releases the banner and keeps its empty box', async () => {
+    await renderBanner();
 
     act(() => ads.lastBanner.fail());
 
@@ -85,8 +90,8 @@ describe('AdsBanner', () => {
     expect(consoleLines()).toHaveLength(1);
   });
 
-  test('a banner that arrives after the placement has gone causes no redraw and no error', () => {
-    const { unmount } = renderBanner();
+  test('a banner that arrives after the placement has gone causes no redraw and no error', async () => {
+    const { unmount } = await renderBanner();
     unmount();
     const after = commits;
 
@@ -102,14 +107,23 @@ describe('AdsBanner', () => {
     expect(console.warn).not.toHaveBeenCalled();
   });
 
-  test('each placement requests a banner of its own', () => {
+  test('each placement requests a banner of its own', async () => {
     render(
       <>
         <AdsBanner />
         <AdsBanner />
       </>,
     );
+    await settle();
     expect(ads.banners).toHaveLength(2);
     expect(ads.banners[0]).not.toBe(ads.banners[1]);
+  });
+
+  test("the box holds its place in the screen's first frame, before the banner is asked for", async () => {
+    render(placement);
+    expect(screen.getByTestId('ad-banner-box')).toHaveStyle({ width: 320, height: 50 });
+    expect(ads.banners).toHaveLength(0);
+    await settle();
+    expect(ads.banners).toHaveLength(1);
   });
 });

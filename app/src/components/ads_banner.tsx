@@ -1,5 +1,7 @@
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { useAfterFirstFrame } from '@/hooks/use_after_first_frame';
 import { useOnCreate } from '@/hooks/use_on_create';
 import { useRedraw } from '@/hooks/use_redraw';
 import { useScrollOverflow } from '@/hooks/use_scroll_overflow';
@@ -8,14 +10,24 @@ import type { BannerAd } from '@/platform/ads/types';
 import { Constant } from '@/utils/constants';
 
 /**
- * A standard 320×50 banner. The banner is requested while the placement is
- * set up, before its first drawing, so the box holds its place from the first
- * frame and the screen does not shift when the ad arrives. A failed banner is
- * released and leaves the box empty; there is no retry.
+ * A standard 320×50 banner. Its box holds its place from the screen's first
+ * frame, so the screen does not shift when the ad arrives; the placement in
+ * it is set up right after that frame (a screen opened by a tap then shows at
+ * once), and requests the banner before its own first drawing. A failed
+ * banner is released and leaves the box empty; there is no retry.
  */
 export function AdsBanner() {
+  const placed = useAfterFirstFrame();
+  return <BannerStrip>{placed ? <BannerPlacement /> : null}</BannerStrip>;
+}
+
+function BannerPlacement() {
   const redraw = useRedraw();
   const bannerAd = useOnCreate(() => loadAd(redraw));
+  return <ads.BannerAdView ad={bannerAd} />;
+}
+
+function BannerStrip({ children }: { children: ReactNode }) {
   const { overflows, onLayout, onContentSizeChange } = useScrollOverflow('x');
 
   // The box keeps its size in a window narrower than the banner (a page zoomed
@@ -37,7 +49,7 @@ export function AdsBanner() {
         role="complementary"
         accessibilityLabel="Advertisement"
       >
-        <ads.BannerAdView ad={bannerAd} />
+        {children}
       </View>
     </ScrollView>
   );

@@ -3,7 +3,16 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ads } from '@/platform/ads/double';
 import { Constant } from '@/utils/constants';
 
+import { settle } from '@test/support/settle';
+
 import { AdsNative } from './ads_native';
+
+/** The placement once it has been set up, right after the screen's first frame. */
+async function renderNative() {
+  const view = render(<AdsNative />);
+  await settle();
+  return view;
+}
 
 let consoleSpies: jest.SpyInstance[];
 
@@ -20,8 +29,8 @@ afterEach(() => {
 });
 
 describe('AdsNative', () => {
-  test('requests one native ad of the native unit and keeps an empty box 170 high until it arrives', () => {
-    render(<AdsNative />);
+  test('requests one native ad of the native unit and keeps an empty box 170 high until it arrives', async () => {
+    await renderNative();
 
     expect(ads.natives).toHaveLength(1);
     expect(ads.lastNative.unitId).toBe(Constant.nativeAdUnitId);
@@ -35,8 +44,8 @@ describe('AdsNative', () => {
     expect(screen.getByTestId('ad-native-box')).toHaveStyle({ height: 170 });
   });
 
-  test('events other than loaded and failed change nothing', () => {
-    render(<AdsNative />);
+  test('events other than loaded and failed change nothing', async () => {
+    await renderNative();
     act(() => {
       const ad = ads.lastNative;
       ad.emitImpression();
@@ -49,8 +58,8 @@ describe('AdsNative', () => {
     expect(ads.lastNative.isReleased).toBe(false);
   });
 
-  test('a failed load releases the ad and leaves the box empty; leaving releases it again, harmlessly', () => {
-    const { unmount } = render(<AdsNative />);
+  test('a failed load releases the ad and leaves the box empty; leaving releases it again, harmlessly', async () => {
+    const { unmount } = await renderNative();
 
     act(() => ads.lastNative.fail());
 
@@ -62,8 +71,8 @@ describe('AdsNative', () => {
     expect(ads.lastNative.releaseCount).toBe(2);
   });
 
-  test('leaving releases a loaded ad', () => {
-    const { unmount } = render(<AdsNative />);
+  test('leaving releases a loaded ad', async () => {
+    const { unmount } = await renderNative();
     act(() => ads.lastNative.deliver());
 
     unmount();
@@ -71,8 +80,16 @@ describe('AdsNative', () => {
     expect(ads.lastNative.releaseCount).toBe(1);
   });
 
-  test('leaving before the ad arrives releases it, and the late arrival causes no error', () => {
-    const { unmount } = render(<AdsNative />);
+  test("the box holds its place in the screen's first frame, before the ad is asked for", async () => {
+    render(<AdsNative />);
+    expect(screen.getByTestId('ad-native-box')).toHaveStyle({ height: 170 });
+    expect(ads.natives).toHaveLength(0);
+    await settle();
+    expect(ads.natives).toHaveLength(1);
+  });
+
+  test('leaving before the ad arrives releases it, and the late arrival causes no error', async () => {
+    const { unmount } = await renderNative();
     unmount();
 
     expect(ads.lastNative.isReleased).toBe(true);

@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 
 import { Game } from '@/models/game';
 import { ads, type FullScreenAdDouble } from '@/platform/ads/double';
@@ -330,6 +330,57 @@ describe('GameLinksByDate opening a link', () => {
       expect(analytics.names).toEqual(['show_links']);
       expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
       expect(await persistedTotal()).toBe(0);
+    },
+  );
+});
+
+describe('GameLinksByDate when the list leaves during an opening', () => {
+  // The sections as the list screen, over a home screen it can go back to.
+  async function showListOverHome(game: Game) {
+    function Sections() {
+      return (
+        <ScrollView>
+          {game.linksByDate.map((day, index) => (
+            <GameLinksByDate key={index} game={game} dayLinks={day} />
+          ))}
+        </ScrollView>
+      );
+    }
+    renderStack(
+      { Home: () => <Text>home</Text>, LinkList: Sections, ShowLink: ShowLinkScreen },
+      'Home',
+    );
+    act(() => navigation.navigate('LinkList'));
+    await settle();
+  }
+
+  test.each<[string, () => void, () => Promise<void> | void]>([
+    [
+      'the interstitial request',
+      () => ads.holdLoadRequests(),
+      () => ads.lastInterstitialRequest.accept(),
+    ],
+    [
+      'the counter write',
+      () => keyValueStorage.holdWrites(),
+      () => keyValueStorage.releaseWrites(),
+    ],
+  ])(
+    'an opening waiting for %s when the list closes logs nothing and pushes nothing',
+    async (_, hold, release) => {
+      await showListOverHome(gameOf({ [DAY]: [linkJson(1)] }, 1));
+      hold();
+
+      await press('link-row-1');
+      expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+      await goBack();
+      expect(stackRoutes()).toEqual(['Home']);
+
+      await act(release);
+      await settle();
+      expect(stackRoutes()).toEqual(['Home']);
+      expect(analytics.events).toEqual([]);
+      expect(uncaughtErrors()).toEqual([]);
     },
   );
 });

@@ -6,13 +6,14 @@ import { Card, List, Surface, Text } from 'react-native-paper';
 
 import { useInterstitialHolder } from '@/ads/interstitial_holder';
 import { facebookAppEvents } from '@/analytics/events';
+import { useGrowingCount } from '@/hooks/use_growing_count';
 import { useLatestCallback } from '@/hooks/use_latest_callback';
 import { useLiveCounter } from '@/hooks/use_live_counter';
 import { useUnmountSignal } from '@/hooks/use_unmount_signal';
 import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
 import type { LinksByDate } from '@/models/links_by_date';
-import { openScreenOnce } from '@/navigation/push_until_removed';
+import { openScreenOnce, throwIfAborted } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { palette } from '@/theme';
@@ -23,6 +24,15 @@ import { reportUncaughtError } from '@/utils/uncaught';
 /** Material blue-grey (blue-grey 500): the fill of a button whose link is collected. */
 export const BLUE_GREY = '#607D8B';
 const BLACK = '#000000';
+
+/**
+ * The cards a section builds for its first frame, and how many it adds each
+ * frame after. The first frame holds fewer than a phone's screen shows (about
+ * ten): the rest of the screen fills within the next two frames, and the
+ * frame that answers the opening stays short.
+ */
+const FIRST_CARDS = 6;
+const CARDS_PER_FRAME = 4;
 
 export interface GameLinksByDateProps {
   /** The served game; its `collectNumber` paces the interstitials. */
@@ -35,7 +45,8 @@ export interface GameLinksByDateProps {
  * One publication date of the catalogue: a black header band with the date
  * and its number of links (a heading one level below the page's title), then
  * one card per link telling whether that address has been collected on this
- * device.
+ * device. The cards come in over the section's first frames, those at its
+ * top first, so a date with many links never holds the screen in one piece.
  *
  * Opening a link counts towards the game's interstitial cadence (the counter
  * "total_collection" is shared by all sections through the preferences),
@@ -52,6 +63,7 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
   const interstitial = useInterstitialHolder(Constant.linksInterstitialAdUnitId);
   const [collectedLinks, setCollectedLinks] = useState<readonly string[]>([]);
   const [totalCollection, setTotalCollection] = useLiveCounter(1);
+  const builtCards = useGrowingCount(dayLinks.linkItems.length, FIRST_CARDS, CARDS_PER_FRAME);
   // Aborts when the section unmounts: loads that finish later change nothing, and no return is awaited.
   const unmountSignal = useUnmountSignal();
 
@@ -73,6 +85,7 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
   };
 
   const _openLinksDetails = async (link: Link): Promise<void> => {
+    const signal = unmountSignal();
     // A tap while a detail page is being opened, or is open, does nothing and counts nothing.
     const opening = await openScreenOnce<RootStackParamList, 'ShowLink'>(
       navigation,
@@ -85,10 +98,13 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
         }
         // The counter as it stands now: a load that finished meanwhile may have replaced it.
         await saveTotalCollection(totalCollection.current);
+        // A list closed while the steps waited (for the ad network, for the
+        // write) logs nothing more and pushes nothing over the screen below it.
+        throwIfAborted(signal);
         facebookAppEvents('section').showLinks(link.links);
         return { game, link };
       },
-      unmountSignal(),
+      signal,
     );
     // Not awaited: the opening is over once the page is pushed.
     opening?.removed
@@ -132,7 +148,7 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
           {`${dayLinks.date} (${dayLinks.linkItems.length})`}
         </NativeText>
       </View>
-      {dayLinks.linkItems.map(linkWidget)}
+      {dayLinks.linkItems.slice(0, builtCards).map(linkWidget)}
     </View>
   );
 }

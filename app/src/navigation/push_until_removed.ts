@@ -5,6 +5,8 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
+import { afterNextPaint } from '@/utils/after_paint';
+
 /** What the watch needs of a screen's `navigation`: the stack it sits in and its notices. */
 export interface StackNavigation {
   dispatch(action: NavigationAction): void;
@@ -79,6 +81,22 @@ export interface Opening {
   readonly removed: Promise<boolean>;
 }
 
+/**
+ * What an opening's steps throw, from `throwIfAborted`, when the screen that
+ * started them went away while they waited: the opening ends there, quietly.
+ */
+export class OpeningAborted extends Error {
+  constructor() {
+    super('The opening was abandoned: its screen went away.');
+    this.name = 'OpeningAborted';
+  }
+}
+
+/** Ends an opening's steps at this point if `signal` has aborted. */
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new OpeningAborted();
+}
+
 /** The openings under way, each as its stack's key and the name of the screen it pushes. */
 const openingsUnderWay = new Set<string>();
 
@@ -87,12 +105,21 @@ const openingsUnderWay = new Set<string>();
  * push (counting the opening, an interstitial, a preference write), which
  * gives the screen's params, then pushes the screen as pushUntilRemoved does.
  *
+ * The push waits for the next frame: the tap's own task ends with the steps,
+ * so the press is drawn at once, and building the pushed screen starts in a
+ * task of its own.
+ *
  * A quick second tap must not open the screen twice, nor count twice: while
  * an opening of `name` onto this stack is under way, from the first step
  * until the screen it pushed has left the stack, a further call does nothing
  * (its `prepare` does not run) and resolves with null. An opening whose steps
  * fail ends at that step with their error, and the next call starts afresh.
- * `signal` is handed to pushUntilRemoved; its abort also ends the opening.
+ *
+ * `signal` says the caller has gone (its screen left the stack): an opening
+ * whose signal has aborted by the time its steps are done, or by the push,
+ * pushes nothing and resolves with null; steps that check it with
+ * `throwIfAborted` end at that point the same way. The signal is also handed
+ * to pushUntilRemoved; its abort then ends the opening.
  */
 export async function openScreenOnce<
   ParamList extends ParamListBase,
@@ -109,9 +136,13 @@ export async function openScreenOnce<
   let removed: Promise<boolean>;
   try {
     const params = await prepare();
+    throwIfAborted(signal);
+    await afterNextPaint();
+    throwIfAborted(signal);
     removed = pushUntilRemoved<ParamList, Name>(navigation, name, params, signal);
   } catch (error) {
     openingsUnderWay.delete(key);
+    if (error instanceof OpeningAborted) return null;
     throw error;
   }
   // pushUntilRemoved's promise never rejects.

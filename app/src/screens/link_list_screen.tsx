@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -38,16 +38,23 @@ export function LinkListScreen() {
   const _getLinks = useCallback(async (): Promise<void> => {
     setIsLoading(true);
     setHasError(false);
+    let game: Game | null = null;
     try {
       const answer = await gameController.allLinks();
       // The answer's "game" member, which must be an object, decoded whole or not at all.
-      const game = Game.fromAnswer(answer);
-      if (!unmountSignal().aborted) setGame(game);
+      game = Game.fromAnswer(answer);
     } catch {
-      if (!unmountSignal().aborted) setHasError(true);
-    } finally {
-      if (!unmountSignal().aborted) setIsLoading(false);
+      game = null;
     }
+    if (unmountSignal().aborted) return;
+    // What the fetch ends in is drawn in a transition, a render that React
+    // interrupts for input: the list's first section never holds the screen
+    // in one piece of work. Both flags change in the same render.
+    startTransition(() => {
+      if (game) setGame(game);
+      else setHasError(true);
+      setIsLoading(false);
+    });
   }, [gameController, unmountSignal]);
 
   useEffect(() => {

@@ -20,6 +20,7 @@ import { CollectedLinks } from '@/preferences/collected_links';
 import { palette } from '@/theme';
 import { Constant } from '@/utils/constants';
 import { headingProps } from '@/utils/heading';
+import { afterNextPaint } from '@/utils/after_paint';
 import { reportUncaughtError } from '@/utils/uncaught';
 import { parseUri } from '@/utils/uri';
 
@@ -81,6 +82,9 @@ export function ShowLinkScreen({ route }: Props) {
   };
 
   const collect = async ({ game: shownGame, link: shownLink }: DialogSubject): Promise<void> => {
+    // The press is drawn before the launch starts: handing the address over
+    // (opening a tab, in the browser) is slow, and so is what follows it.
+    await afterNextPaint();
     try {
       await _launchUrl(shownGame.packageName, shownLink.links);
     } catch (error) {

@@ -6,8 +6,9 @@ const nextTurn = globalThis.setImmediate;
 
 /**
  * Lets everything that is already due run: promise callbacks (however long
- * their chains), React's updates and effects, and the navigator's notices.
- * Timers are not advanced.
+ * their chains), React's updates and effects, the navigator's notices, and
+ * work that waits for the next frame (test/support/frames.ts). Timers are
+ * not advanced.
  */
 export async function settle(): Promise<void> {
   await act(async () => {
