@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { admin, ConsoleClient } from './console_support.js';
-import { BACKENDS, call, device, serve, type RunningServer } from './helpers.js';
+import { BACKENDS, call, device, reefGame, serve, type RunningServer } from './helpers.js';
 import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
@@ -34,16 +34,7 @@ async function backupProcess(databaseFile: string, to: string): Promise<string> 
 }
 
 async function addReef(server: RunningServer) {
-  await addGame(server.app.database.db, {
-    slug: 'reef',
-    title: 'Reef',
-    packageName: 'com.example.reef',
-    image: '/static-assets/tidewell.png',
-    collectNumber: 3,
-    telegramLink: null,
-    whatsappLink: null,
-    facebookLink: null,
-  });
+  await addGame(server.app.database.db, reefGame());
 }
 
 describe('backup and restore of SQLite', () => {

@@ -6,7 +6,15 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, PASSWORD, PushStandIn, textOf, until } from './console_support.js';
+import {
+  admin,
+  ConsoleClient,
+  PASSWORD,
+  PushStandIn,
+  reefGameForm,
+  textOf,
+  until,
+} from './console_support.js';
 import { API_KEY, BACKENDS, call, device, serve, type RunningServer } from './helpers.js';
 import type { DatabaseConfig, ServerConfig } from '../src/config.js';
 import { dailyFigures, holdersOf } from '../src/db/insights.js';
@@ -14,20 +22,7 @@ import { dailyFigures, holdersOf } from '../src/db/insights.js';
 const SECRET = randomBytes(32);
 const APP_ID = '6f0e2a51-3c1d-4b7e-9a52-0d4c8e7f1a23';
 
-const gameFields = (overrides: Record<string, string> = {}) => ({
-  title: 'Reef Quest',
-  slug: 'reef',
-  package_name: 'com.example.reef',
-  image: 'https://cdn.example/reef.png',
-  collect_number: '3',
-  telegram_link: '',
-  whatsapp_link: '',
-  facebook_link: '',
-  push_app_id: '',
-  push_key: '',
-  push_heading: '',
-  ...overrides,
-});
+const gameFields = reefGameForm;
 
 for (const backend of BACKENDS) {
   describe(`operator console on ${backend.name}`, { skip: backend.skip }, () => {

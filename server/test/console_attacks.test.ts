@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, PASSWORD, textOf } from './console_support.js';
+import { admin, ConsoleClient, PASSWORD, reefGameForm, textOf } from './console_support.js';
 import { BACKENDS, serve, testConfig, type RunningServer } from './helpers.js';
 import type { DatabaseConfig } from '../src/config.js';
 
@@ -262,19 +262,7 @@ for (const backend of BACKENDS) {
         push_heading: '',
         push_message: '',
       };
-      const game = {
-        title: 'Reef Quest',
-        slug: 'reef',
-        package_name: 'com.example.reef',
-        image: 'https://cdn.example/reef.png',
-        collect_number: '3',
-        telegram_link: '',
-        whatsapp_link: '',
-        facebook_link: '',
-        push_app_id: '',
-        push_key: '',
-        push_heading: '',
-      };
+      const game = reefGameForm();
       // Every form behind sign-in: where it is read from, where it posts, what it sends.
       const forms = (): {
         form: string;

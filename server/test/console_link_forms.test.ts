@@ -6,23 +6,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, textOf, type Page } from './console_support.js';
+import { admin, ConsoleClient, reefGameForm, textOf, type Page } from './console_support.js';
 import { BACKENDS, call, serve, type RunningServer } from './helpers.js';
 import type { DatabaseConfig } from '../src/config.js';
 
-const GAME = {
-  title: 'Reef Quest',
-  slug: 'reef',
-  package_name: 'com.example.reef',
-  image: 'https://cdn.example/reef.png',
-  collect_number: '3',
-  telegram_link: '',
-  whatsapp_link: '',
-  facebook_link: '',
-  push_app_id: '',
-  push_key: '',
-  push_heading: '',
-};
+const GAME = reefGameForm();
 
 type CatalogueLink = { id: number; title: string; links: string; formatted_creation: string };
 

@@ -36,6 +36,22 @@ export async function admin(
   return { status, out: out.join('\n'), err: err.join('\n') };
 }
 
+/** The console's game form for the test game "reef", with fields to change. */
+export const reefGameForm = (overrides: Record<string, string> = {}) => ({
+  title: 'Reef Quest',
+  slug: 'reef',
+  package_name: 'com.example.reef',
+  image: 'https://cdn.example/reef.png',
+  collect_number: '3',
+  telegram_link: '',
+  whatsapp_link: '',
+  facebook_link: '',
+  push_app_id: '',
+  push_key: '',
+  push_heading: '',
+  ...overrides,
+});
+
 export interface Page {
   status: number;
   location: string | null;

@@ -21,6 +21,7 @@ import {
   type DatabaseConfig,
   type ServerConfig,
 } from '../src/config.js';
+import type { NewGame } from '../src/db/catalogue.js';
 
 export const API_KEY = 'Test0123456789abcdefABCDEF012345';
 export const OTHER_KEY = 'Wrong123456789abcdefABCDEF012345';
@@ -227,6 +228,19 @@ export async function call(
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The test game "reef" as the database layer takes it, with fields to change. */
+export const reefGame = (overrides: Partial<NewGame> = {}): NewGame => ({
+  slug: 'reef',
+  title: 'Reef',
+  packageName: 'com.example.reef',
+  image: '/static-assets/tidewell.png',
+  collectNumber: 3,
+  telegramLink: null,
+  whatsappLink: null,
+  facebookLink: null,
+  ...overrides,
+});
 
 export const device = { identifier: 'TP1A.220624.014', model: 'Pixel 7', version: '34' };
 

@@ -19,6 +19,7 @@ import {
   device,
   JSON_TYPE,
   rawExchange,
+  reefGame,
   startServer,
   type RunningServer,
 } from './helpers.js';
@@ -33,16 +34,7 @@ const syncPath = (uuid: string) =>
   `/api/v1/device-uuid/${encodeURIComponent(uuid)}/persist-collected-links`;
 
 async function seedReef(server: RunningServer) {
-  await addGame(server.app.database.db, {
-    slug: 'reef',
-    title: 'Reef',
-    packageName: 'com.example.reef',
-    image: '/static-assets/tidewell.png',
-    collectNumber: 3,
-    telegramLink: null,
-    whatsappLink: null,
-    facebookLink: null,
-  });
+  await addGame(server.app.database.db, reefGame());
 }
 
 /** A request written out by hand, as a client that ignores the rules would. */

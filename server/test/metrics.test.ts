@@ -6,12 +6,20 @@ import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, PushStandIn, textOf, until } from './console_support.js';
+import {
+  admin,
+  ConsoleClient,
+  PushStandIn,
+  reefGameForm,
+  textOf,
+  until,
+} from './console_support.js';
 import {
   API_KEY,
   BACKENDS,
   call,
   device,
+  reefGame,
   serve,
   startServer,
   type RunningServer,
@@ -126,16 +134,7 @@ for (const each of BACKENDS) {
       figures = async () =>
         (await scrape(`http://127.0.0.1:${server.app.metricsAddress!.port}/metrics`)).text;
       const db = server.app.database.db;
-      const game = await addGame(db, {
-        slug: 'reef',
-        title: 'Reef',
-        packageName: 'com.example.reef',
-        image: '/static-assets/tidewell.png',
-        collectNumber: 3,
-        telegramLink: null,
-        whatsappLink: null,
-        facebookLink: null,
-      });
+      const game = await addGame(db, reefGame());
       await addLink(db, game.id, {
         title: 'one',
         address: 'https://rewards.reef.example/r/one',
@@ -241,20 +240,13 @@ describe('push outcomes', () => {
     assert.equal((await admin(database, ['add-operator', '--name', 'alice'])).status, 0);
     const client = new ConsoleClient(server);
     await client.signIn();
-    const game = (slug: string, push: Record<string, string>) => ({
-      title: slug,
-      slug,
-      package_name: `com.example.${slug}`,
-      image: 'https://cdn.example/reef.png',
-      collect_number: '3',
-      telegram_link: '',
-      whatsapp_link: '',
-      facebook_link: '',
-      push_app_id: '',
-      push_key: '',
-      push_heading: '',
-      ...push,
-    });
+    const game = (slug: string, push: Record<string, string>) =>
+      reefGameForm({
+        title: slug,
+        slug,
+        package_name: `com.example.${slug}`,
+        ...push,
+      });
     for (const [slug, push] of [
       ['loud', { push_app_id: '6f0e2a51-3c1d-4b7e-9a52-0d4c8e7f1a23', push_key: 'os_v2_app_k1' }],
       ['quiet', {}],

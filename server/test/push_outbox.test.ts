@@ -10,7 +10,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 
 import { PushStandIn, until } from './console_support.js';
-import { BACKENDS } from './helpers.js';
+import { BACKENDS, reefGame } from './helpers.js';
 import type { ConsoleConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
@@ -126,16 +126,7 @@ for (const backend of BACKENDS) {
       drop = created.drop;
       // Two instances: each its own connection (pool) to the one database.
       handles = [await openDatabase(created.database), await openDatabase(created.database)];
-      const game = await addGame(handles[0]!.db, {
-        slug: 'reef',
-        title: 'Reef Quest',
-        packageName: 'com.example.reef',
-        image: '/static-assets/tidewell.png',
-        collectNumber: 3,
-        telegramLink: null,
-        whatsappLink: null,
-        facebookLink: null,
-      });
+      const game = await addGame(handles[0]!.db, reefGame({ title: 'Reef Quest' }));
       gameId = game.id;
       await handles[0]!.db
         .updateTable('games')
