@@ -25,6 +25,7 @@ import {
 import { DuplicateAddressError, publishBatch, removeLink, withAudit } from './db/publications.js';
 import {
   gameIdProblem,
+  gameOfDraft,
   gameProblems,
   lineProblem,
   linkProblems,
@@ -212,17 +213,7 @@ const COMMANDS: Record<string, Command> = {
       facebook_link: optionText(o, 'facebook'),
     };
     refuse(gameProblems(draft), o);
-    const orNull = (value: string) => (value === '' ? null : value);
-    const game = {
-      slug: draft.slug,
-      title: draft.title,
-      packageName: draft.package_name,
-      image: draft.image,
-      collectNumber: Number(draft.collect_number),
-      telegramLink: orNull(draft.telegram_link),
-      whatsappLink: orNull(draft.whatsapp_link),
-      facebookLink: orNull(draft.facebook_link),
-    };
+    const game = gameOfDraft(draft);
     try {
       const row = await withAudit(
         handle.db,

@@ -4,6 +4,7 @@
 
 import type { NewGame } from '../db/catalogue.js';
 import {
+  gameOfDraft,
   gameProblems,
   linkProblems,
   publicationTimeProblem,
@@ -116,14 +117,7 @@ export function checkGame(fields: Fields): Checked<GameForm> {
   return {
     ok: true,
     value: {
-      slug: draft.slug,
-      title: draft.title,
-      packageName: draft.package_name,
-      image: draft.image,
-      collectNumber: Number(draft.collect_number),
-      telegramLink: orNull(draft.telegram_link),
-      whatsappLink: orNull(draft.whatsapp_link),
-      facebookLink: orNull(draft.facebook_link),
+      ...gameOfDraft(draft),
       pushAppId: orNull(draft.push_app_id),
       pushKey: orNull(draft.push_key),
       clearPushKey: field(fields, 'push_key_clear') === 'on',

@@ -8,6 +8,7 @@
 // field instead of failing later.
 
 import { LIMITS } from '../validation.js';
+import type { NewGame } from './catalogue.js';
 
 export const MAX_TITLE = 200;
 export const MAX_DESCRIPTION = 2000;
@@ -198,6 +199,22 @@ function collect<F extends string>(checks: [F, Problem][]): Problems<F> {
   const problems: Problems<F> = {};
   for (const [field, problem] of checks) if (problem !== null) problems[field] = problem;
   return problems;
+}
+
+const orNull = (value: string | undefined) => (value === undefined || value === '' ? null : value);
+
+/** A game draft that passed `gameProblems`, as the catalogue stores it. */
+export function gameOfDraft(draft: GameDraft): NewGame {
+  return {
+    slug: draft.slug ?? '',
+    title: draft.title ?? '',
+    packageName: draft.package_name ?? '',
+    image: draft.image ?? '',
+    collectNumber: Number(draft.collect_number),
+    telegramLink: orNull(draft.telegram_link),
+    whatsappLink: orNull(draft.whatsapp_link),
+    facebookLink: orNull(draft.facebook_link),
+  };
 }
 
 /** The problems of a game's fields; only the fields present are checked. */
