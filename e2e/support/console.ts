@@ -57,8 +57,13 @@ export class ConsoleSession {
    * so each control is shown to be reachable from the keyboard.
    */
   async tabTo(target: Locator, limit = 120): Promise<void> {
+    // A target that is not on the page fails here, not after a wait at every press.
+    await target.waitFor({ state: 'attached', timeout: 15_000 });
     for (let i = 0; i < limit; i += 1) {
-      if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+      const focused = target.evaluate((el) => el === document.activeElement, undefined, {
+        timeout: 2_000,
+      });
+      if (await focused.catch(() => false)) return;
       await this.page.keyboard.press('Tab');
     }
     throw new Error(`Tab never reached ${target.toString()}`);

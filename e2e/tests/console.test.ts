@@ -22,6 +22,9 @@ import {
 
 const OPERATOR = 'ops';
 const PASSWORD = 'a long console password';
+const NEW_PASSWORD = 'another long console password';
+/** The operator's password now: the walk below changes it. */
+let password = PASSWORD;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const today = (t = new Date()) =>
   `${MONTHS[t.getUTCMonth()]} ${t.getUTCDate()}, ${t.getUTCFullYear()}`;
@@ -301,7 +304,6 @@ describe('the operator console', () => {
       .first()
       .waitFor();
     await ops.activate(page.getByRole('link', { name: 'Account', exact: true }));
-    const NEW_PASSWORD = 'another long console password';
     await ops.typeInto(page.getByLabel('Current password'), 'not the password');
     await ops.typeInto(page.getByLabel('New password', { exact: true }), NEW_PASSWORD);
     await ops.typeInto(page.getByLabel('New password again'), NEW_PASSWORD);
@@ -315,6 +317,7 @@ describe('the operator console', () => {
     await page
       .getByText('Your password was changed, and your other sessions were signed out.')
       .waitFor();
+    password = NEW_PASSWORD;
 
     // Sign out: the pages are closed again, and signing in leads back to the page asked for.
     await ops.activate(page.getByRole('button', { name: `Sign out ${OPERATOR}` }));
@@ -334,10 +337,13 @@ describe('the operator console', () => {
     const page = ops.page;
     // 120 links one at a time, ten a day, beside the demo catalogue's 16.
     preview.addLinks(120, 10);
-    await ops.goto('/admin');
-    await ops.typeInto(page.getByLabel('Operator name'), OPERATOR);
-    await ops.typeInto(page.getByLabel('Password'), PASSWORD);
-    await ops.activate(page.getByRole('button', { name: 'Sign in' }));
+    await ops.goto('/admin/games');
+    // The walk before may have left this browser signed in.
+    if (await page.getByRole('heading', { name: 'Sign in' }).isVisible()) {
+      await ops.typeInto(page.getByLabel('Operator name'), OPERATOR);
+      await ops.typeInto(page.getByLabel('Password'), password);
+      await ops.activate(page.getByRole('button', { name: 'Sign in' }));
+    }
     await ops.activate(page.getByRole('link', { name: 'Links of Tidewell' }));
     await page.locator('p.summary', { hasText: /links in all\.\s+Page 1 of \d+:/ }).waitFor();
 
