@@ -32,9 +32,9 @@ function gameOf(links: Record<string, LinkJson[]>, collectNumber: number | null 
   return Game.fromJson(gameJson(links, { collect_number: collectNumber }));
 }
 
-/** The sections of `game` one under another, as the link list shows them, with the real detail page. */
-async function showSections(game: Game) {
-  function Sections() {
+/** A screen with the sections of `game` one under another, as the link list shows them. */
+function sectionsOf(game: Game) {
+  return function Sections() {
     return (
       <ScrollView>
         {game.linksByDate.map((day, index) => (
@@ -42,7 +42,12 @@ async function showSections(game: Game) {
         ))}
       </ScrollView>
     );
-  }
+  };
+}
+
+/** The sections of `game` as the link list, with the real detail page. */
+async function showSections(game: Game) {
+  const Sections = sectionsOf(game);
   const view = renderStack({ LinkList: Sections, ShowLink: ShowLinkScreen }, 'LinkList');
   await settle();
   return view;
@@ -337,15 +342,7 @@ describe('GameLinksByDate opening a link', () => {
 describe('GameLinksByDate when the list leaves during an opening', () => {
   // The sections as the list screen, over a home screen it can go back to.
   async function showListOverHome(game: Game) {
-    function Sections() {
-      return (
-        <ScrollView>
-          {game.linksByDate.map((day, index) => (
-            <GameLinksByDate key={index} game={game} dayLinks={day} />
-          ))}
-        </ScrollView>
-      );
-    }
+    const Sections = sectionsOf(game);
     renderStack(
       { Home: () => <Text>home</Text>, LinkList: Sections, ShowLink: ShowLinkScreen },
       'Home',

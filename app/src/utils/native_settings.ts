@@ -146,6 +146,17 @@ function readVariant(raw: RawNativeSettings): AppVariant {
   return variant;
 }
 
+/** The settings that hold an AdMob id: none may be one of Google's samples in a release, in any slot. */
+const ADMOB_IDS = [
+  'ADMOB_ANDROID_APP_ID',
+  'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
+  'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
+  'EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID',
+] as const;
+const ADMOB_ID_SETTINGS: ReadonlySet<NativeSettingName | SettingName> = new Set(ADMOB_IDS);
+
 /**
  * The settings whose development defaults a release build refuses: on them
  * it would show only test ads and earn nothing, log to no real app, get no
@@ -154,12 +165,7 @@ function readVariant(raw: RawNativeSettings): AppVariant {
 const SET_FOR_RELEASE: readonly (NativeSettingName | SettingName)[] = [
   'EXPO_PUBLIC_GAME_ID',
   'GAME_ANDROID_PACKAGE',
-  'ADMOB_ANDROID_APP_ID',
-  'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
-  'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
-  'EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID',
-  'EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID',
-  'EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID',
+  ...ADMOB_IDS,
   'FACEBOOK_APP_ID',
   'FACEBOOK_CLIENT_TOKEN',
   'EXPO_PUBLIC_PUSH_APP_ID',
@@ -169,16 +175,6 @@ const ALL_DEVELOPMENT_DEFAULTS: Partial<Record<NativeSettingName | SettingName, 
   ...DEVELOPMENT_DEFAULTS,
   ...NATIVE_DEVELOPMENT_DEFAULTS,
 };
-
-/** The settings that hold an AdMob id: none may be one of Google's samples in a release, in any slot. */
-const ADMOB_ID_SETTINGS: ReadonlySet<NativeSettingName | SettingName> = new Set([
-  'ADMOB_ANDROID_APP_ID',
-  'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
-  'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
-  'EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID',
-  'EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID',
-  'EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID',
-]);
 
 /** The first of `names` whose value a release refuses, as its error; null when none. */
 function releaseRefusal(
