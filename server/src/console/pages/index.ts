@@ -7,6 +7,7 @@ import { accountPages } from './account.js';
 import { auditPages } from './audit.js';
 import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
+import { linkRemovalPages } from './link_removal.js';
 import { linkPages } from './links.js';
 import { pushPages } from './push.js';
 import { page, type PagesOptions } from './view.js';
@@ -15,7 +16,15 @@ export type { PagesOptions } from './view.js';
 
 export async function consolePages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   app.get('/', async (_request, reply) => reply.redirect('/admin/games', 303));
-  for (const family of [gamePages, linkPages, insightPages, pushPages, auditPages, accountPages]) {
+  for (const family of [
+    gamePages,
+    linkPages,
+    linkRemovalPages,
+    insightPages,
+    pushPages,
+    auditPages,
+    accountPages,
+  ]) {
     await family(app, options);
   }
   // Any other address under /admin is the console's own "not found", never
