@@ -88,15 +88,7 @@ for (const backend of BACKENDS) {
       assert.equal(headers.get('x-frame-options'), 'SAMEORIGIN');
       assert.doesNotMatch(page.html, /<script/i);
 
-      const response = await fetch(`${server.url}/admin/sign-in`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        },
-        body: new URLSearchParams({ _csrf: client.token, name: 'alice', password: PASSWORD }),
-        redirect: 'manual',
-      });
+      const response = await client.signInAnswer('alice', PASSWORD);
       assert.equal(response.status, 303);
       const sessionCookie = response.headers
         .getSetCookie()

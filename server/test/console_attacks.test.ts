@@ -114,15 +114,7 @@ for (const backend of BACKENDS) {
         try {
           const client = new ConsoleClient(server);
           await client.get('/admin/sign-in');
-          const answer = await fetch(`${server.url}/admin/sign-in`, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/x-www-form-urlencoded',
-              cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-            },
-            body: new URLSearchParams({ _csrf: client.token, name: 'alice', password: PASSWORD }),
-            redirect: 'manual',
-          });
+          const answer = await client.signInAnswer('alice', PASSWORD);
           assert.equal(answer.status, 303);
           const cookie = answer.headers
             .getSetCookie()

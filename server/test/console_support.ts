@@ -70,6 +70,22 @@ export class ConsoleClient {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
+  /**
+   * Posts the sign-in form with this browser's cookies and token and gives
+   * the raw answer, its cookies not kept, so a test can read its headers.
+   */
+  signInAnswer(name: string, password: string): Promise<Response> {
+    return fetch(`${this.server.url}/admin/sign-in`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: this.cookieHeader(),
+      },
+      body: new URLSearchParams({ _csrf: this.token, name, password }),
+      redirect: 'manual',
+    });
+  }
+
   private keep(response: Response): void {
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
