@@ -1,5 +1,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// From its own module, so that the index of the UI kit (every component it
+// has) stays out of the bundle.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import { AppBarTitle } from '@/components/app_bar_title';
 import { appBarPlatformOptions } from '@/navigation/app_bar';

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import { MaterialIcon } from '@/components/icons';
 import { palette } from '@/theme';
 
 import type { RefreshAction } from './refresh_action.native';
@@ -24,7 +24,7 @@ export function useRefreshAction(onRefresh: () => void, available: boolean): Ref
       headerRight: available
         ? ({ tintColor }: { tintColor?: string }) => (
             <IconButton
-              icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+              icon={({ size, color }) => <MaterialIcon name="refresh" size={size} color={color} />}
               iconColor={tintColor ?? palette.white}
               size={24}
               style={styles.button}

@@ -1,7 +1,7 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { BrandIcon } from '@/components/icons';
 import { analytics } from '@/platform/analytics/double';
 import { launcher } from '@/platform/launcher/double';
 import { UriFormatError } from '@/utils/uri';
@@ -36,7 +36,7 @@ describe('SocialButton', () => {
       backgroundColor: '#03A9F4',
       borderRadius: 12,
     });
-    expect(screen.UNSAFE_getByType(FontAwesome).props).toMatchObject({
+    expect(screen.UNSAFE_getByType(BrandIcon).props).toMatchObject({
       name: 'telegram',
       color: '#FFFFFF',
     });

@@ -1,16 +1,15 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { facebookAppEvents } from '@/analytics/events';
+import { BrandIcon, type BrandGlyph } from '@/components/icons';
 import { launcher } from '@/platform/launcher';
 import { palette } from '@/theme';
 import { reportUncaughtError } from '@/utils/uncaught';
 import { parseUri } from '@/utils/uri';
 
-/** A glyph of the FontAwesome brand icon font, e.g. "telegram" (U+F2C6). */
-export type SocialGlyph = ComponentProps<typeof FontAwesome>['name'];
+/** A glyph of the brand icon font, e.g. "telegram" (U+F2C6). */
+export type SocialGlyph = BrandGlyph;
 
 export interface SocialButtonProps {
   /** Fill colour of the button. */
@@ -40,7 +39,7 @@ export function SocialButton({ color, icon, name, url }: SocialButtonProps) {
       buttonColor={color}
       textColor={palette.white}
       style={styles.button}
-      icon={({ size }) => <FontAwesome name={icon} size={size} color={palette.white} />}
+      icon={({ size }) => <BrandIcon name={icon} size={size} color={palette.white} />}
       onPress={() => {
         // An unparsable address or a failing launch is nobody's to handle in
         // the app: it goes to the runtime's report and the app carries on.

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { MaterialIcon } from '@/components/icons';
 import { ads, type FullScreenAdDouble } from '@/platform/ads/double';
 import { analytics } from '@/platform/analytics/double';
 import { installedApps } from '@/platform/installed_apps/double';
@@ -87,7 +87,10 @@ describe('HomeScreen drawing', () => {
   test('the game card: the logo, the title and the subtitle as given', async () => {
     await startApp();
 
-    expect(screen.getByTestId('game-logo')).toHaveProp('source', require('../../assets/logo.png'));
+    expect(screen.getByTestId('game-logo')).toHaveProp(
+      'source',
+      require('../../assets/game-logo.png'),
+    );
     expect(screen.getByText('Free spins & coins')).toHaveStyle({
       fontSize: 22,
       fontWeight: 'bold',
@@ -128,7 +131,7 @@ describe('HomeScreen drawing', () => {
 
       const card = screen.getByTestId(testID);
       expect(card).toHaveProp('accessibilityLabel', label);
-      expect(within(card).UNSAFE_getByType(MaterialIcons).props).toMatchObject({
+      expect(within(card).UNSAFE_getByType(MaterialIcon).props).toMatchObject({
         name: symbol,
         size: 45,
         color: colour,

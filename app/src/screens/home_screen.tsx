@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, type ComponentProps } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Card, List, Text, TouchableRipple } from 'react-native-paper';
 
@@ -9,6 +8,7 @@ import { useInterstitialHolder } from '@/ads/interstitial_holder';
 import { facebookAppEvents } from '@/analytics/events';
 import { AdsBanner } from '@/components/ads_banner';
 import { AdsNative } from '@/components/ads_native';
+import { MaterialIcon, type MaterialGlyph } from '@/components/icons';
 import { NotificationBell } from '@/components/notification_bell';
 import { ScreenFrame } from '@/components/screen_frame';
 import { useBackend } from '@/controllers/backend';
@@ -22,7 +22,7 @@ import { Constant } from '@/utils/constants';
 import type { Settings } from '@/utils/settings';
 import { reportUncaughtError } from '@/utils/uncaught';
 
-const LOGO = require('../../assets/logo.png');
+const LOGO = require('../../assets/game-logo.png');
 
 /** Material grey 500. */
 const GREY = '#9E9E9E';
@@ -227,7 +227,7 @@ function parseDecimalInteger(text: string): number | null {
 interface ActionCardProps {
   readonly testID: string;
   readonly label: string;
-  readonly icon: ComponentProps<typeof MaterialIcons>['name'];
+  readonly icon: MaterialGlyph;
   readonly color: string;
   readonly onPress: () => void;
 }
@@ -244,7 +244,7 @@ function ActionCard({ testID, label, icon, color, onPress }: ActionCardProps) {
         style={styles.actionTouch}
       >
         <View style={styles.actionContent}>
-          <MaterialIcons name={icon} size={45} color={color} testID={`${testID}-icon`} />
+          <MaterialIcon name={icon} size={45} color={color} testID={`${testID}-icon`} />
           <Text style={styles.actionLabel}>{label}</Text>
         </View>
       </TouchableRipple>

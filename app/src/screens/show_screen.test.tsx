@@ -1,8 +1,8 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AccessibilityInfo, Modal, Text } from 'react-native';
 
+import { BrandIcon } from '@/components/icons';
 import { AppError } from '@/errors';
 import { Game } from '@/models/game';
 import { Link } from '@/models/link';
@@ -149,9 +149,9 @@ describe('ShowLinkScreen page', () => {
       expect(screen.getByTestId(`social-${name}-container`)).toHaveStyle({
         backgroundColor: colour,
       });
-      const glyph = within(screen.getByTestId(`social-${name}`)).UNSAFE_getByType(FontAwesome).props
+      const glyph = within(screen.getByTestId(`social-${name}`)).UNSAFE_getByType(BrandIcon).props
         .name;
-      expect(FontAwesome.glyphMap[glyph as keyof typeof FontAwesome.glyphMap]).toBe(codePoint);
+      expect(BrandIcon.glyphMap[glyph as keyof typeof BrandIcon.glyphMap]).toBe(codePoint);
 
       await press(`social-${name}`);
       expect(analytics.names).toEqual([`join_us_on_${name}`]);
