@@ -15,8 +15,6 @@ import { push } from '@/platform/push';
 import { splash } from '@/platform/splash';
 import { toaster } from '@/platform/toast';
 import { HomeScreen } from '@/screens/home_screen';
-import { LinkListScreen } from '@/screens/link_list_screen';
-import { ShowLinkScreen } from '@/screens/show_screen';
 import { appBarOptions, appTheme } from '@/theme';
 import { Constant } from '@/utils/constants';
 
@@ -26,6 +24,17 @@ export const APP_TITLE = 'Goldreef';
 export const SPLASH_DURATION_MS = 8000;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The screens behind the home screen are loaded when they are first opened:
+// their modules (the list, the dialog, the catalogue's decoding) are then
+// not evaluated while the app comes up.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const linkListScreen = () =>
+  (require('@/screens/link_list_screen') as typeof import('@/screens/link_list_screen'))
+    .LinkListScreen;
+const showLinkScreen = () =>
+  (require('@/screens/show_screen') as typeof import('@/screens/show_screen')).ShowLinkScreen;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const ignore = () => undefined;
 
@@ -75,10 +84,10 @@ export function MyApp() {
               <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'TIDEWELL' }} />
               <Stack.Screen
                 name="LinkList"
-                component={LinkListScreen}
+                getComponent={linkListScreen}
                 options={{ title: 'Link lists' }}
               />
-              <Stack.Screen name="ShowLink" component={ShowLinkScreen} options={{ title: '' }} />
+              <Stack.Screen name="ShowLink" getComponent={showLinkScreen} options={{ title: '' }} />
             </Stack.Navigator>
           </NavigationContainer>
         </BackendContext.Provider>
