@@ -12,6 +12,7 @@ import { MaterialIcon, type MaterialGlyph } from '@/components/icons';
 import { NotificationBell } from '@/components/notification_bell';
 import { ScreenFrame } from '@/components/screen_frame';
 import { useBackend } from '@/controllers/backend';
+import { useAfterFirstFrame } from '@/hooks/use_after_first_frame';
 import { useLiveCounter } from '@/hooks/use_live_counter';
 import { openScreenOnce } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
@@ -170,36 +171,49 @@ export function HomeScreen() {
   }, []);
 
   const actions = { privacy: openPrivacyPolicy, share: shareApp, rate: rateApp };
+  // The app's first frame holds the app bar and the banner's box; the cards
+  // come in the render after it, which React may split, so that coming up is
+  // not one long piece of work. Nothing drawn moves when they come: they
+  // fill the empty body.
+  const bodyBuilt = useAfterFirstFrame();
 
   return (
     <ScreenFrame bottomBar={<AdsBanner />}>
       <View style={styles.body}>
         <ScrollView contentContainerStyle={styles.list} testID="home-list">
-          <Card style={styles.gameCard}>
-            <List.Item
-              onPress={run(_openGameDetails)}
-              testID="game-card"
-              accessibilityRole="button"
-              left={() => (
-                <Avatar.Image size={40} source={LOGO} style={styles.logo} testID="game-logo" />
-              )}
-              title="Free spins & coins"
-              titleStyle={styles.gameTitle}
-              titleNumberOfLines={0}
-              description="Collect your daily free spins and coins now"
-              descriptionStyle={styles.gameSubtitle}
-              descriptionNumberOfLines={0}
-            />
-          </Card>
-          <View style={styles.actions} testID="action-cards">
-            {ACTION_CARDS.map(({ action, setting, ...card }) => {
-              const url = Constant[setting];
-              return url === null ? null : (
-                <ActionCard key={card.testID} {...card} onPress={run(() => actions[action](url))} />
-              );
-            })}
-          </View>
-          <AdsNative />
+          {bodyBuilt && (
+            <>
+              <Card style={styles.gameCard}>
+                <List.Item
+                  onPress={run(_openGameDetails)}
+                  testID="game-card"
+                  accessibilityRole="button"
+                  left={() => (
+                    <Avatar.Image size={40} source={LOGO} style={styles.logo} testID="game-logo" />
+                  )}
+                  title="Free spins & coins"
+                  titleStyle={styles.gameTitle}
+                  titleNumberOfLines={0}
+                  description="Collect your daily free spins and coins now"
+                  descriptionStyle={styles.gameSubtitle}
+                  descriptionNumberOfLines={0}
+                />
+              </Card>
+              <View style={styles.actions} testID="action-cards">
+                {ACTION_CARDS.map(({ action, setting, ...card }) => {
+                  const url = Constant[setting];
+                  return url === null ? null : (
+                    <ActionCard
+                      key={card.testID}
+                      {...card}
+                      onPress={run(() => actions[action](url))}
+                    />
+                  );
+                })}
+              </View>
+              <AdsNative />
+            </>
+          )}
         </ScrollView>
         <View style={styles.floatingSlot} pointerEvents="box-none">
           <NotificationBell />
