@@ -14,12 +14,24 @@
 //
 // An entry also keeps its brotli and gzip forms, each made on the first
 // request that asks for it, and a strong tag: the links revision and a
-// digest of the body.
+// digest of the body. The brotli form of a large answer is made quickly
+// for that first request and then again, smaller, in the background
+// (`StrongerForms`); the smaller one replaces it while the entry is still
+// kept, and as its bytes differ it has a tag of its own (a client holding
+// the quick form gets the answer once more when it asks again).
 
 import { gameView } from './catalogue.js';
 import type { GameRow } from './db/schema.js';
 import { startOfUtcDay } from './formatting.js';
-import { digest, entityTag, keptForm, type Coding, type Compressed } from './negotiation.js';
+import {
+  digest,
+  entityTag,
+  keptForm,
+  STRONGER_FROM,
+  StrongerForms,
+  type Coding,
+  type Compressed,
+} from './negotiation.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -31,6 +43,10 @@ interface Entry {
   /** The content's tag, without quotes or encoding. */
   tag: string;
   compressed: Map<Compressed, Promise<Buffer>>;
+  /** The brotli form made in the background, once it has replaced the quick one. */
+  strongerBrotli?: Buffer;
+  /** Whether the stronger brotli form has been asked for. */
+  strengthening: boolean;
   /** Bytes of body and of the compressed forms made so far. */
   bytes: number;
 }
@@ -70,6 +86,7 @@ export class CatalogueCache {
   constructor(
     private readonly source: CatalogueSource,
     private readonly limits: CatalogueCacheLimits = DEFAULT_CACHE_LIMITS,
+    private readonly stronger: StrongerForms = new StrongerForms(),
   ) {}
 
   /** The answer `{"game": …}` as UTF-8 JSON in `coding`, for a game row just read. */
@@ -86,7 +103,38 @@ export class CatalogueCache {
     const body = await keptForm(entry.body, entry.compressed, coding, (bytes) =>
       this.grow(key, entry, bytes),
     );
+    if (coding !== 'br') return { body, coding, tag };
+    if (body === entry.strongerBrotli) {
+      return { body, coding, tag: entityTag(`${entry.tag}-2`, coding) };
+    }
+    this.strengthen(key, entry, body);
     return { body, coding, tag };
+  }
+
+  /** Stops making stronger forms (the server is closing). */
+  close(): void {
+    this.stronger.close();
+  }
+
+  /** Settles once no stronger form is being made or waits to be (for tests). */
+  settled(): Promise<void> {
+    return this.stronger.settled();
+  }
+
+  /** Asks, once per entry, for a smaller brotli form of a large answer kept in `quick`. */
+  private strengthen(key: string, entry: Entry, quick: Buffer): void {
+    if (entry.strengthening || entry.body.length < STRONGER_FROM) return;
+    entry.strengthening = true;
+    this.stronger.request(key, {
+      body: entry.body,
+      wanted: () => this.entries.get(key) === entry,
+      done: (form) => {
+        if (form.length >= quick.length) return;
+        entry.compressed.set('br', Promise.resolve(form));
+        entry.strongerBrotli = form;
+        this.grow(key, entry, form.length - quick.length);
+      },
+    });
   }
 
   private async entry(key: string, game: GameRow, origin: string, now: Date): Promise<Entry> {
@@ -136,6 +184,7 @@ export class CatalogueCache {
       body,
       tag: `r${game.links_revision}-${digest(body)}`,
       compressed: new Map(),
+      strengthening: false,
       bytes: body.length,
     };
     if (body.length <= this.limits.bytes) {

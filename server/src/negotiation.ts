@@ -41,21 +41,25 @@ export function chooseCoding(acceptEncoding: string | string[] | undefined): Cod
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+const BROTLI_QUALITY = { answer: 5, file: 9, stronger: 10 } as const;
+
 /**
  * Compresses on the thread pool. Catalogue answers are made again after
- * every write, so they take brotli's quality 5 (a 3 MB answer in about
- * 0.1 s, 6.5 % of its size; 11 would take seconds for 5.2 %); files of the
- * front end are compressed once per start and take 9.
+ * every write, so they go out first at brotli's quality 5 (a 3 MB answer in
+ * well under 0.1 s, 7.2 % of its size); a large one is then made again at
+ * 10 in the background (about 1.5 s, 6.4 %; 11 takes 4 s for 6.2 %), see
+ * `StrongerForms`. Files of the front end are compressed once per start and
+ * take 9.
  */
 export function compress(
   body: Buffer,
   coding: Compressed,
-  effort: 'answer' | 'file',
+  effort: keyof typeof BROTLI_QUALITY,
 ): Promise<Buffer> {
   if (coding === 'gzip') return gzip(body, { level: 9 });
   return brotli(body, {
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: effort === 'answer' ? 5 : 9,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[effort],
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
     },
   });
@@ -85,6 +89,78 @@ export function keptForm(
     );
   }
   return pending;
+}
+
+/** Kept answers from this size on are worth a stronger brotli form (smaller ones gain a few hundred bytes). */
+export const STRONGER_FROM = 64 * 1024;
+
+export interface StrongerFormJob {
+  /** The identity body to compress. */
+  body: Buffer;
+  /** Whether the form is still wanted: asked before the job starts and once it is made. */
+  wanted(): boolean;
+  /** Takes the form made, if still wanted. */
+  done(form: Buffer): void;
+}
+
+/**
+ * Makes stronger brotli forms of kept answers in the background, one job at
+ * a time, so that however many answers change at once the work holds one
+ * thread of the pool and never queues behind itself: each key (one kept
+ * answer) has at most one job waiting, a new request for the key replaces
+ * it (a newer revision supersedes the old), and a job whose answer is no
+ * longer wanted is dropped before it starts, or its form once made. A
+ * failure only leaves the quick form in place.
+ */
+export class StrongerForms {
+  private readonly waiting = new Map<string, StrongerFormJob>();
+  private running: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly make: (body: Buffer) => Promise<Buffer> = (body) =>
+      compress(body, 'br', 'stronger'),
+  ) {}
+
+  request(key: string, job: StrongerFormJob): void {
+    if (this.closed) return;
+    for (const [other, waiting] of this.waiting) {
+      if (!waiting.wanted()) this.waiting.delete(other);
+    }
+    this.waiting.delete(key);
+    this.waiting.set(key, job);
+    this.next();
+  }
+
+  /** Drops every waiting job and takes no more (the one running ends on its own). */
+  close(): void {
+    this.closed = true;
+    this.waiting.clear();
+  }
+
+  /** Settles once no job runs or waits. */
+  async settled(): Promise<void> {
+    while (this.running !== undefined) await this.running;
+  }
+
+  private next(): void {
+    if (this.running !== undefined) return;
+    for (const [key, job] of this.waiting) {
+      this.waiting.delete(key);
+      if (!job.wanted()) continue;
+      this.running = this.make(job.body).then(
+        (form) => {
+          if (job.wanted()) job.done(form);
+        },
+        () => {},
+      );
+      void this.running.then(() => {
+        this.running = undefined;
+        this.next();
+      });
+      return;
+    }
+  }
 }
 
 /** Kept answers larger than this go out in parts of this size. */

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { brotliCompressSync, constants } from 'node:zlib';
 
 import {
   API_KEY,
@@ -18,10 +19,13 @@ import {
   type RunningServer,
 } from './helpers.js';
 import { runAdmin } from '../src/admin_commands.js';
-import { CatalogueCache } from '../src/catalogue_cache.js';
+import { CatalogueCache, DEFAULT_CACHE_LIMITS } from '../src/catalogue_cache.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
+import { addLink as insertLink } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
+import type { GameRow, LinkRow } from '../src/db/schema.js';
+import { STRONGER_FROM, StrongerForms } from '../src/negotiation.js';
 
 const envFor = (database: DatabaseConfig) =>
   database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };
@@ -257,6 +261,60 @@ for (const backend of BACKENDS) {
         'http://one.example:8080/static-assets/reef.png',
       );
     });
+
+    test("a large answer's brotli form is replaced by a smaller one, with a tag of its own", async () => {
+      const game = await other.db
+        .selectFrom('games')
+        .select('id')
+        .where('slug', '=', 'reef')
+        .executeTakeFirstOrThrow();
+      await other.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 400; i++) {
+          await insertLink(trx, game.id, {
+            title: `Bulk reward ${i} of the tide`,
+            address: `https://rewards.reef.example/bulk/${i}`,
+            description: i % 2 === 0 ? null : `Bulk reward number ${i}`,
+            publishedAt: new Date(Date.parse('2026-12-20T00:00:00Z') - i * 3_600_000),
+          });
+        }
+      });
+      const get = (headers: Record<string, string>) =>
+        getBytes(`${server.url}${CATALOGUE}`, { 'x-api-key': API_KEY, ...headers });
+      const identity = (await get({})).body;
+      assert.ok(identity.length >= STRONGER_FROM, 'large enough to be made again');
+
+      const quick = await get({ 'accept-encoding': 'br' });
+      assert.equal(quick.status, 200);
+      const quickTag = quick.headers.etag as string;
+      // The quick form's tag names it until the smaller one is in; then it no longer matches.
+      let smaller = quick;
+      for (let tries = 0; ; tries++) {
+        smaller = await get({ 'accept-encoding': 'br', 'if-none-match': quickTag });
+        if (smaller.status === 200) break;
+        assert.equal(smaller.status, 304);
+        assert.ok(tries < 200, 'the smaller form came within 10 s');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const smallerTag = smaller.headers.etag as string;
+      assert.match(smallerTag, /^"[^"]+"$/);
+      assert.notEqual(smallerTag, quickTag);
+      assert.ok(smaller.body.length < quick.body.length);
+      assert.deepEqual(decodedBody(smaller), identity);
+      assert.deepEqual(decodedBody(quick), identity);
+      assert.equal(Number(smaller.headers['content-length']), smaller.body.length);
+      assert.equal(
+        (await get({ 'accept-encoding': 'br', 'if-none-match': smallerTag })).status,
+        304,
+      );
+      const gzip = await get({ 'accept-encoding': 'gzip' });
+      assert.notEqual(gzip.headers.etag, smallerTag);
+
+      // A write makes a new answer, whose quick form goes out at once.
+      await addLink('Bulk follow-up', '2026-12-21T00:00:00Z');
+      const next = await get({ 'accept-encoding': 'br', 'if-none-match': smallerTag });
+      assert.equal(next.status, 200);
+      assert.ok(decodedBody(next).toString('utf8').includes('"Bulk follow-up"'));
+    });
   });
 }
 
@@ -296,4 +354,128 @@ test('a kept answer is compressed once per content and encoding', async () => {
   const next = await cache.answer({ ...game, links_revision: 8 }, origin, now, 'br');
   assert.notEqual(next.body, first.body);
   assert.match(next.tag, /^"r8-/);
+});
+
+describe('stronger brotli forms in the background', () => {
+  const game: GameRow = {
+    id: 1,
+    slug: 'reef',
+    title: 'Reef',
+    package_name: 'com.example.reef',
+    image: 'https://cdn.example/reef.png',
+    collect_number: 2,
+    telegram_link: null,
+    whatsapp_link: null,
+    facebook_link: null,
+    created_at: '2026-12-19T00:00:00.000Z',
+    updated_at: '2026-12-19T00:00:00.000Z',
+    links_revision: 1,
+    push_app_id: null,
+    push_key_sealed: null,
+    push_heading: null,
+  };
+  const now = new Date('2026-12-19T12:00:00.000Z');
+  const links: LinkRow[] = Array.from({ length: 400 }, (_, i) => ({
+    id: 400 - i,
+    game_id: 1,
+    title: `Reward ${i}`,
+    slug: `reward-${400 - i}`,
+    description: null,
+    address: `https://rewards.reef.example/${i}`,
+    published_at: new Date(now.getTime() - (i + 1) * 3_600_000).toISOString(),
+    created_at: game.created_at,
+    updated_at: game.created_at,
+    publication_id: null,
+  }));
+
+  /** A form maker whose jobs finish when told, counting them and how many ran at once. */
+  function heldMaker() {
+    const jobs: { body: Buffer; finish: () => void }[] = [];
+    let running = 0;
+    const maker = {
+      jobs,
+      mostAtOnce: 0,
+      make: (body: Buffer) =>
+        new Promise<Buffer>((resolve) => {
+          running++;
+          maker.mostAtOnce = Math.max(maker.mostAtOnce, running);
+          jobs.push({
+            body,
+            finish: () => {
+              running--;
+              resolve(
+                brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 10 } }),
+              );
+            },
+          });
+        }),
+    };
+    return maker;
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const cacheWith = (make: (body: Buffer) => Promise<Buffer>) =>
+    new CatalogueCache(
+      { published: async () => links, nextPublication: async () => null },
+      DEFAULT_CACHE_LIMITS,
+      new StrongerForms(make),
+    );
+
+  test('one job per answer, one at a time; a superseded answer is dropped', async () => {
+    const maker = heldMaker();
+    const cache = cacheWith(maker.make);
+    await cache.answer(game, 'https://a.example', now, 'br');
+    // Other origins are other answers: their jobs wait their turn.
+    await cache.answer(game, 'https://b.example', now, 'br');
+    await cache.answer(game, 'https://a.example', now, 'br');
+    await turn();
+    assert.equal(maker.jobs.length, 1, 'one job at a time, and none twice for an answer');
+
+    // Two writes while the first job runs: only the latest answer of a.example is made again.
+    await cache.answer({ ...game, links_revision: 2 }, 'https://a.example', now, 'br');
+    const latest = await cache.answer(
+      { ...game, links_revision: 3 },
+      'https://a.example',
+      now,
+      'br',
+    );
+    maker.jobs[0]!.finish();
+    await turn();
+    assert.equal(maker.jobs.length, 2, 'b.example next');
+    maker.jobs[1]!.finish();
+    await turn();
+    assert.equal(
+      maker.jobs.length,
+      3,
+      'then the latest revision of a.example, not the one between',
+    );
+    maker.jobs[2]!.finish();
+    await cache.settled();
+    assert.equal(maker.jobs.length, 3);
+    assert.equal(maker.mostAtOnce, 1);
+
+    const made = await cache.answer({ ...game, links_revision: 3 }, 'https://a.example', now, 'br');
+    assert.ok(made.body.length < latest.body.length);
+    assert.notEqual(made.tag, latest.tag);
+  });
+
+  test('small answers keep their quick form; closing drops what waits', async () => {
+    const maker = heldMaker();
+    const small = new CatalogueCache(
+      { published: async () => links.slice(0, 10), nextPublication: async () => null },
+      DEFAULT_CACHE_LIMITS,
+      new StrongerForms(maker.make),
+    );
+    const quick = await small.answer(game, 'https://a.example', now, 'br');
+    await small.settled();
+    assert.equal(maker.jobs.length, 0);
+    assert.equal((await small.answer(game, 'https://a.example', now, 'br')).tag, quick.tag);
+
+    const cache = cacheWith(maker.make);
+    await cache.answer(game, 'https://a.example', now, 'br');
+    await cache.answer(game, 'https://b.example', now, 'br');
+    cache.close();
+    maker.jobs[0]!.finish();
+    await cache.settled();
+    assert.equal(maker.jobs.length, 1, 'the waiting job never started');
+  });
 });

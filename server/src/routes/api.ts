@@ -65,6 +65,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     lookedUp: (outcome) => options.metrics.catalogueLookup(outcome),
   });
   const keptSyncAnswers = new SyncAnswers();
+  app.addHook('onClose', async () => catalogues.close());
 
   // The answer schemas describe the API (api_description.ts); answers are
   // written as plain JSON, whatever the schemas say.
