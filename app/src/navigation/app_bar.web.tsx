@@ -1,6 +1,13 @@
 import { Header, HeaderBackButton, getHeaderTitle } from '@react-navigation/elements';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ParamListBase } from '@react-navigation/native';
+import type {
+  NativeStackNavigationOptions,
+  NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
+
+import { afterNextPaint } from '@/utils/after_paint';
+import { reportUncaughtError } from '@/utils/uncaught';
 
 /**
  * In the browser the app bar is the stack's own header, the same one the
@@ -18,7 +25,11 @@ export const appBarPlatformOptions: NativeStackNavigationOptions = {
         headerLeft={
           back
             ? (props) => (
-                <HeaderBackButton {...props} style={styles.back} onPress={navigation.goBack} />
+                <HeaderBackButton
+                  {...props}
+                  style={styles.back}
+                  onPress={() => goBackAfterPaint(navigation)}
+                />
               )
             : undefined
         }
@@ -26,6 +37,17 @@ export const appBarPlatformOptions: NativeStackNavigationOptions = {
     </View>
   ),
 };
+
+/**
+ * Leaves the page in a task after the frame that shows the press: taking
+ * the page away and showing the one below (a long list, laid out again) is
+ * more than one frame's work on a phone, and the tap is answered first.
+ */
+function goBackAfterPaint(navigation: NativeStackNavigationProp<ParamListBase>): void {
+  afterNextPaint()
+    .then(() => navigation.goBack())
+    .catch(reportUncaughtError);
+}
 
 const styles = StyleSheet.create({
   back: { minWidth: 48, minHeight: 48, justifyContent: 'center', alignItems: 'center' },
