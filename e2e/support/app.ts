@@ -168,11 +168,11 @@ export class AppSession {
   }
 
   /** The app bar's back arrow of the screen on top (on the web, a link to the screen below). */
-  async back(): Promise<void> {
+  async back({ presses = 1 }: { presses?: number } = {}): Promise<void> {
     await this.page
       .getByRole('link', { name: /(, back|^Go back)$/ })
       .filter({ visible: true })
-      .click();
+      .click({ clickCount: presses });
   }
 
   /** The value the app keeps under a preference key, or null when it keeps none. */

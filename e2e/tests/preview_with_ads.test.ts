@@ -118,9 +118,12 @@ describe('the preview with ads filling', () => {
     assert.equal(app.consoleCount(`[analytics] collect ${JSON.stringify(collectEvent)}`), 1);
     assert.equal(app.consoleCount('[analytics] collect '), 1, 'Dismiss logged nothing');
 
-    // Back in the list only that row reads "Collected".
-    await app.back();
+    // Back in the list only that row reads "Collected". A double press of
+    // the back arrow leaves the detail page once: the list stays.
+    await app.back({ presses: 2 });
     await app.appBarTitle(TEXTS.listTitle).waitFor();
+    await app.page.waitForTimeout(500);
+    await app.appBarTitle(TEXTS.listTitle).waitFor({ timeout: 100 });
     await expectRow(app, link, TEXTS.collected);
     for (const other of firstLinks.slice(1)) await expectRow(app, other, TEXTS.collect);
     await expectAccessible(app.page, 'the link list with a collected link');

@@ -44,10 +44,19 @@ export const appBarPlatformOptions: NativeStackNavigationOptions = {
  * more than one frame's work on a phone, and the tap is answered first.
  */
 function goBackAfterPaint(navigation: NativeStackNavigationProp<ParamListBase>): void {
+  // A second press before the page has gone leaves once, not twice.
+  if (leaving.has(navigation)) return;
+  leaving.add(navigation);
   afterNextPaint()
-    .then(() => navigation.goBack())
+    .then(() => {
+      leaving.delete(navigation);
+      navigation.goBack();
+    })
     .catch(reportUncaughtError);
 }
+
+/** The pages whose back arrow has been pressed and that have not yet been left. */
+const leaving = new WeakSet<object>();
 
 const styles = StyleSheet.create({
   back: { minWidth: 48, minHeight: 48, justifyContent: 'center', alignItems: 'center' },
