@@ -16,6 +16,7 @@ import { splash } from '@/platform/splash';
 import { toaster } from '@/platform/toast';
 import { HomeScreen } from '@/screens/home_screen';
 import { appBarOptions, appTheme } from '@/theme';
+import { afterNextPaint } from '@/utils/after_paint';
 import { Constant } from '@/utils/constants';
 
 /** The title the system shows for the app's task. */
@@ -35,6 +36,26 @@ const linkListScreen = () =>
 const showLinkScreen = () =>
   (require('@/screens/show_screen') as typeof import('@/screens/show_screen')).ShowLinkScreen;
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
+ * Evaluates those screens' modules once the app's first frame is up and the
+ * main thread is idle, so that neither the start nor the first tap on the
+ * game card carries them.
+ */
+function preloadScreensWhenIdle(): () => void {
+  let wanted = true;
+  void afterNextPaint().then(() => {
+    const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    whenIdle(() => {
+      if (!wanted) return;
+      linkListScreen();
+      showLinkScreen();
+    });
+  });
+  return () => {
+    wanted = false;
+  };
+}
 
 const ignore = () => undefined;
 
@@ -69,6 +90,7 @@ export function MyApp() {
   // Once, in the root's first render, before its first frame.
   useOnCreate(() => startUp(hideScreen));
   useEffect(() => releaseAppOpenAd, []);
+  useEffect(preloadScreensWhenIdle, []);
   const [backend] = useState(() => createBackend(Constant));
 
   return (

@@ -12,3 +12,15 @@ export function afterNextPaint(): Promise<void> {
     });
   });
 }
+
+/**
+ * Resolves in a task of its own, as soon as the event loop has run what
+ * waits for it (no frame is waited for). Two steps of one piece of work
+ * that each take a while on a phone, awaited apart, are then two tasks, so
+ * input and frames may come between them.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    setTimeout(resolve, 0);
+  });
+}

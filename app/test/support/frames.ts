@@ -7,3 +7,7 @@ const nextTurn = globalThis.setImmediate;
 export function afterNextPaint(): Promise<void> {
   return new Promise<void>((resolve) => nextTurn(resolve));
 }
+
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => nextTurn(resolve));
+}

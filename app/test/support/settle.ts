@@ -7,12 +7,12 @@ const nextTurn = globalThis.setImmediate;
 /**
  * Lets everything that is already due run: promise callbacks (however long
  * their chains), React's updates and effects, the navigator's notices, and
- * work that waits for the next frame (test/support/frames.ts). Timers are
+ * work that waits for the next frame or task (test/support/frames.ts). Timers are
  * not advanced.
  */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 4; round++) {
       await new Promise<void>((resolve) => nextTurn(resolve));
     }
   });
