@@ -318,24 +318,27 @@ for (const backend of BACKENDS) {
   });
 }
 
+/** A game row as the database gives it, at links revision `revision`. */
+const gameRow = (revision: number): GameRow => ({
+  id: 1,
+  slug: 'reef',
+  title: 'Reef',
+  package_name: 'com.example.reef',
+  image: 'https://cdn.example/reef.png',
+  collect_number: 2,
+  telegram_link: null,
+  whatsapp_link: null,
+  facebook_link: null,
+  created_at: '2026-12-19T00:00:00.000Z',
+  updated_at: '2026-12-19T00:00:00.000Z',
+  links_revision: revision,
+  push_app_id: null,
+  push_key_sealed: null,
+  push_heading: null,
+});
+
 test('a kept answer is compressed once per content and encoding', async () => {
-  const game = {
-    id: 1,
-    slug: 'reef',
-    title: 'Reef',
-    package_name: 'com.example.reef',
-    image: 'https://cdn.example/reef.png',
-    collect_number: 2,
-    telegram_link: null,
-    whatsapp_link: null,
-    facebook_link: null,
-    created_at: '2026-12-19T00:00:00.000Z',
-    updated_at: '2026-12-19T00:00:00.000Z',
-    links_revision: 7,
-    push_app_id: null,
-    push_key_sealed: null,
-    push_heading: null,
-  };
+  const game = gameRow(7);
   const cache = new CatalogueCache({
     published: async () => [],
     nextPublication: async () => null,
@@ -357,23 +360,7 @@ test('a kept answer is compressed once per content and encoding', async () => {
 });
 
 describe('stronger brotli forms in the background', () => {
-  const game: GameRow = {
-    id: 1,
-    slug: 'reef',
-    title: 'Reef',
-    package_name: 'com.example.reef',
-    image: 'https://cdn.example/reef.png',
-    collect_number: 2,
-    telegram_link: null,
-    whatsapp_link: null,
-    facebook_link: null,
-    created_at: '2026-12-19T00:00:00.000Z',
-    updated_at: '2026-12-19T00:00:00.000Z',
-    links_revision: 1,
-    push_app_id: null,
-    push_key_sealed: null,
-    push_heading: null,
-  };
+  const game = gameRow(1);
   const now = new Date('2026-12-19T12:00:00.000Z');
   const links: LinkRow[] = Array.from({ length: 400 }, (_, i) => ({
     id: 400 - i,
