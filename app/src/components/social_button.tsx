@@ -8,14 +8,11 @@ import { palette } from '@/theme';
 import { reportUncaughtError } from '@/utils/uncaught';
 import { parseUri } from '@/utils/uri';
 
-/** A glyph of the brand icon font, e.g. "telegram" (U+F2C6). */
-export type SocialGlyph = BrandGlyph;
-
 export interface SocialButtonProps {
   /** Fill colour of the button. */
   color: string;
   /** The service's logo, drawn in white before the label. */
-  icon: SocialGlyph;
+  icon: BrandGlyph;
   /** Lower-case service word: "telegram", "facebook" or "whatsapp". */
   name: string;
   /** The community address, as the catalogue gave it (may be empty). */
