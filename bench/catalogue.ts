@@ -4,11 +4,11 @@
 import { createHash } from 'node:crypto';
 
 import type { GameRow, LinkRow } from '../server/src/db/schema.ts';
-import { gameView } from '../server/src/catalogue.ts';
+import { gameView } from '../server/src/api/catalogue_answer.ts';
 import { addGame, addLink } from '../server/src/db/catalogue.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
-import { startOfUtcDay } from '../server/src/formatting.ts';
-import { DEMO_GAME, DEMO_LINK_PREFIX } from '../server/src/seed.ts';
+import { startOfUtcDay } from '../server/src/db/formatting.ts';
+import { DEMO_GAME, DEMO_LINK_PREFIX } from '../server/src/ops/seed.ts';
 
 export interface SyntheticLink {
   title: string;

@@ -1,8 +1,8 @@
 // Starts the backend with the settings from the environment.
 
-import { buildServer } from './app.js';
 import { describeConfigFailure, loadServerConfig, type ServerConfig } from './config.js';
-import { shortLogStream } from './short_log.js';
+import { buildServer } from './http/app.js';
+import { shortLogStream } from './http/short_log.js';
 
 async function main(): Promise<void> {
   let config: ServerConfig;

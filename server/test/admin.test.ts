@@ -6,13 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { assertCatalogueFormat, BACKENDS, call, serve } from './helpers.js';
-import { runAdmin } from '../src/admin_commands.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { findGame } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/connection.js';
+import { runAdmin } from '../src/ops/commands.js';
+import { DEMO_LINK_PREFIX } from '../src/ops/seed.js';
 import { unseal } from '../src/push/sealed_key.js';
-import { DEMO_LINK_PREFIX } from '../src/seed.js';
 
 const envFor = (database: DatabaseConfig) =>
   database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };

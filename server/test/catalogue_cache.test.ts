@@ -18,14 +18,14 @@ import {
   serve,
   type RunningServer,
 } from './helpers.js';
-import { runAdmin } from '../src/admin_commands.js';
-import { CatalogueCache, DEFAULT_CACHE_LIMITS } from '../src/catalogue_cache.js';
+import { CatalogueCache, DEFAULT_CACHE_LIMITS } from '../src/api/catalogue_cache.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { addLink as insertLink } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import type { GameRow, LinkRow } from '../src/db/schema.js';
-import { STRONGER_FROM, StrongerForms } from '../src/negotiation.js';
+import { STRONGER_FROM, StrongerForms } from '../src/http/negotiation.js';
+import { runAdmin } from '../src/ops/commands.js';
 
 const envFor = (database: DatabaseConfig) =>
   database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { mergeCollected } from '../src/collected.js';
+import { mergeCollected } from '../src/db/collected.js';
 
 const counts = (list: readonly string[]) => {
   const m = new Map<string, number>();

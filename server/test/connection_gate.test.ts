@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { describe, test } from 'node:test';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
-import { clientKey, ConnectionGate } from '../src/connection_gate.js';
+import { clientKey, ConnectionGate } from '../src/http/connection_gate.js';
 
 describe('clientKey', () => {
   const cases: [string, string][] = [

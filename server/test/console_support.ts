@@ -8,9 +8,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import type { RunningServer } from './helpers.js';
-import { runAdmin } from '../src/admin_commands.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
+import { runAdmin } from '../src/ops/commands.js';
 
 export const PASSWORD = 'correct horse battery staple';
 

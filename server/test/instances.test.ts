@@ -8,10 +8,10 @@ import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 
 import { API_KEY, BACKENDS, device } from './helpers.js';
-import { runAdmin } from '../src/admin_commands.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { heldLinks } from '../src/db/devices.js';
+import { runAdmin } from '../src/ops/commands.js';
 
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef';

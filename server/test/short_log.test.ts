@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { API_KEY, BACKENDS, call, device, startServer, type RunningServer } from './helpers.js';
-import { shortLogStream } from '../src/short_log.js';
+import { shortLogStream } from '../src/http/short_log.js';
 
 /** What the short log prints for `text`, written to it in chunks of `chunkSize` characters. */
 function shorten(text: string, chunkSize = text.length): string[] {

@@ -3,9 +3,9 @@
 // first within a date. Members are written in the order below, so the small
 // scalar members come before the large "links" object.
 
-import { withoutNul } from './db/publishing_rules.js';
-import type { GameRow, LinkRow } from './db/schema.js';
-import { dateLabel, formatCreation, startOfUtcDay } from './formatting.js';
+import { dateLabel, formatCreation, startOfUtcDay } from '../db/formatting.js';
+import { withoutNul } from '../db/publishing_rules.js';
+import type { GameRow, LinkRow } from '../db/schema.js';
 
 export interface LinkView {
   id: number;

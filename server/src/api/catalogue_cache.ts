@@ -20,9 +20,9 @@
 // kept, and as its bytes differ it has a tag of its own (a client holding
 // the quick form gets the answer once more when it asks again).
 
-import { gameView } from './catalogue.js';
-import type { GameRow } from './db/schema.js';
-import { startOfUtcDay } from './formatting.js';
+import { gameView } from './catalogue_answer.js';
+import { startOfUtcDay } from '../db/formatting.js';
+import type { GameRow } from '../db/schema.js';
 import {
   digest,
   entityTag,
@@ -31,7 +31,7 @@ import {
   StrongerForms,
   type Coding,
   type Compressed,
-} from './negotiation.js';
+} from '../http/negotiation.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -7,17 +7,11 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { catalogueAnswers, registrationAnswers, syncAnswers } from '../api_description.js';
-import { apiKeyChecker } from '../api_key.js';
-import { CatalogueCache } from '../catalogue_cache.js';
+import { CatalogueCache } from './catalogue_cache.js';
+import { catalogueAnswers, registrationAnswers, syncAnswers } from './description.js';
+import { apiKeyChecker } from './key.js';
 import type { RateLimits } from '../config.js';
-import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
-import type { DatabaseHandle } from '../db/connection.js';
-import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
-import { deviceTag } from '../logging.js';
-import type { Metrics } from '../metrics.js';
-import { chooseCoding, keptPayload, sendRepresentation } from '../negotiation.js';
-import { SyncAnswers } from '../sync_answers.js';
+import { SyncAnswers } from './sync_answers.js';
 import {
   catalogueQuerySchema,
   LIMITS,
@@ -29,7 +23,13 @@ import {
   type CatalogueQuery,
   type RegistrationBody,
   type SyncBody,
-} from '../validation.js';
+} from './validation.js';
+import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
+import type { DatabaseHandle } from '../db/connection.js';
+import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
+import { deviceTag } from '../http/logging.js';
+import type { Metrics } from '../http/metrics.js';
+import { chooseCoding, keptPayload, sendRepresentation } from '../http/negotiation.js';
 
 export interface ApiOptions {
   database: DatabaseHandle;

@@ -11,7 +11,7 @@
 // forms, each made on the first request that asks for it. Entries are
 // dropped least recently used first past `entries` or `bytes`.
 
-import { COMPRESS_THRESHOLD, keptForm, type Coding, type Compressed } from './negotiation.js';
+import { COMPRESS_THRESHOLD, keptForm, type Coding, type Compressed } from '../http/negotiation.js';
 
 interface Entry {
   links: readonly string[];

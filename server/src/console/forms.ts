@@ -3,6 +3,7 @@
 // unless every field of the form passes.
 
 import type { NewGame } from '../db/catalogue.js';
+import { formatCreation } from '../db/formatting.js';
 import {
   gameOfDraft,
   gameProblems,
@@ -14,7 +15,6 @@ import {
   type Problems,
 } from '../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../db/schema.js';
-import { formatCreation } from '../formatting.js';
 
 export type Fields = Record<string, string | string[] | undefined>;
 

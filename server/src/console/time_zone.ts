@@ -2,7 +2,7 @@
 // knows (checked with Intl), and used to show every console time in that
 // zone beside its UTC form. "UTC" shows UTC alone.
 
-import { formatCreation } from '../formatting.js';
+import { formatCreation } from '../db/formatting.js';
 
 export const UTC = 'UTC';
 

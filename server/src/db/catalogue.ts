@@ -4,8 +4,8 @@
 import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
-import { isoUtc, slugify } from '../formatting.js';
 import { isUniqueViolation } from './connection.js';
+import { isoUtc, slugify } from './formatting.js';
 import type { Database, GameRow, LinkRow } from './schema.js';
 
 export interface NewGame {

@@ -21,9 +21,9 @@ import path from 'node:path';
 import pg from 'pg';
 
 import type { DatabaseConfig } from '../config.js';
-import { recordDatabaseError } from '../metrics.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
+import { recordDatabaseError } from '../http/metrics.js';
 
 export type DatabaseKind = DatabaseConfig['kind'];
 

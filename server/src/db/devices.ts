@@ -8,12 +8,12 @@
 import type { Kysely, Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
-import { entriesToAppend } from '../collected.js';
-import { isoUtc } from '../formatting.js';
-import { jsonListBytes } from '../validation.js';
+import { entriesToAppend } from './collected.js';
 import type { DatabaseKind } from './connection.js';
+import { isoUtc } from './formatting.js';
 import { recordFigures } from './insights.js';
 import type { Database } from './schema.js';
+import { jsonListBytes } from '../api/validation.js';
 
 export interface DeviceDetails {
   identifier: string;

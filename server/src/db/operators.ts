@@ -3,8 +3,8 @@
 
 import type { Kysely } from 'kysely';
 
-import { isoUtc } from '../formatting.js';
 import { isUniqueViolation } from './connection.js';
+import { isoUtc } from './formatting.js';
 import type { AuditRow, Database, OperatorRow } from './schema.js';
 
 export class OperatorExistsError extends Error {

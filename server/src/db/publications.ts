@@ -11,8 +11,8 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
-import { formatCreation, isoUtc } from '../formatting.js';
 import { addLink, type NewLink } from './catalogue.js';
+import { formatCreation, isoUtc } from './formatting.js';
 import { recordAudit, type AuditEntry } from './operators.js';
 import type { Database, GameRow, LinkRow, PublicationRow, PushState } from './schema.js';
 

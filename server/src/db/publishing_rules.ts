@@ -7,8 +7,8 @@
 // sync back, a game id that is not a path segment), so a refusal names the
 // field instead of failing later.
 
-import { LIMITS } from '../validation.js';
 import type { NewGame } from './catalogue.js';
+import { LIMITS } from '../api/validation.js';
 
 export const MAX_TITLE = 200;
 export const MAX_DESCRIPTION = 2000;

@@ -12,20 +12,20 @@ import { sql } from 'kysely';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { describeApi } from './api_description.js';
-import { apiKeyChecker } from './api_key.js';
-import type { ServerConfig } from './config.js';
+import { describeApi } from '../api/description.js';
+import { apiKeyChecker } from '../api/key.js';
+import type { ServerConfig } from '../config.js';
 import { guardConnections } from './connection_gate.js';
-import { consoleRoutes } from './console/plugin.js';
-import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
 import { serializeRequest } from './logging.js';
 import { bearerChecker, Metrics, MetricsListener, metricsAnswer } from './metrics.js';
-import { tidewellPicture } from './picture.js';
-import { apiRoutes } from './routes/api.js';
-import { policyRoutes } from './routes/policy.js';
-import { staticRoutes } from './routes/static.js';
-import { seedDemoCatalogue } from './seed.js';
-import { rejectionFor } from './validation.js';
+import { apiRoutes } from '../api/routes.js';
+import { rejectionFor } from '../api/validation.js';
+import { consoleRoutes } from '../console/plugin.js';
+import { describeDatabase, openDatabase, type DatabaseHandle } from '../db/connection.js';
+import { tidewellPicture } from '../ops/picture.js';
+import { seedDemoCatalogue } from '../ops/seed.js';
+import { policyRoutes } from '../pages/policy.js';
+import { staticRoutes } from '../pages/static.js';
 
 export interface BuildServerOptions {
   config: ServerConfig;

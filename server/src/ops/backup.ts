@@ -12,7 +12,7 @@ import { chmodSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { describeConfigFailure, loadDatabaseConfig, type Env } from './config.js';
+import { describeConfigFailure, loadDatabaseConfig, type Env } from '../config.js';
 
 /** A backup or restore that cannot be carried out; the message says why, nothing was changed. */
 export class BackupError extends Error {}

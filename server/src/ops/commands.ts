@@ -11,18 +11,20 @@ import {
   loadDatabaseConfig,
   parseConsoleSecretKey,
   type Env,
-} from './config.js';
-import { hashPassword, passwordProblem } from './console/password.js';
-import { addGame, allLinks, findGame, GameExistsError, listGames } from './db/catalogue.js';
-import { describeDatabase, openDatabase, type DatabaseHandle } from './db/connection.js';
+} from '../config.js';
+import { seedDemoCatalogue } from './seed.js';
+import { hashPassword, passwordProblem } from '../console/password.js';
+import { addGame, allLinks, findGame, GameExistsError, listGames } from '../db/catalogue.js';
+import { describeDatabase, openDatabase, type DatabaseHandle } from '../db/connection.js';
+import { formatCreation } from '../db/formatting.js';
 import {
   addOperator,
   findOperator,
   OperatorExistsError,
   recordAudit,
   setOperatorPassword,
-} from './db/operators.js';
-import { DuplicateAddressError, publishBatch, removeLink, withAudit } from './db/publications.js';
+} from '../db/operators.js';
+import { DuplicateAddressError, publishBatch, removeLink, withAudit } from '../db/publications.js';
 import {
   gameIdProblem,
   gameOfDraft,
@@ -34,11 +36,9 @@ import {
   type GameField,
   type LinkField,
   type Problems,
-} from './db/publishing_rules.js';
-import type { GameRow } from './db/schema.js';
-import { formatCreation } from './formatting.js';
-import { seal } from './push/sealed_key.js';
-import { seedDemoCatalogue } from './seed.js';
+} from '../db/publishing_rules.js';
+import type { GameRow } from '../db/schema.js';
+import { seal } from '../push/sealed_key.js';
 
 export interface AdminIo {
   env: Env;

@@ -6,9 +6,9 @@
 import type { Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
 
-import { addGame, addLink, catalogueIsEmpty, GameExistsError } from './db/catalogue.js';
-import type { Database } from './db/schema.js';
-import { startOfUtcDay } from './formatting.js';
+import { addGame, addLink, catalogueIsEmpty, GameExistsError } from '../db/catalogue.js';
+import { startOfUtcDay } from '../db/formatting.js';
+import type { Database } from '../db/schema.js';
 
 export const DEMO_GAME = {
   slug: 'tidewell',

@@ -36,7 +36,7 @@ import {
   noneMatchHits,
   sendRepresentation,
   type Compressed,
-} from '../negotiation.js';
+} from '../http/negotiation.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -15,7 +15,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { ConsoleConfig } from '../config.js';
-import { recordPushOutcome } from '../metrics.js';
 import { createNotification, REQUEST_TIMEOUT_MS, type Attempt } from './onesignal.js';
 import { unseal } from './sealed_key.js';
 import {
@@ -28,6 +27,7 @@ import {
   type Settlement,
 } from '../db/publications.js';
 import type { Database, GameRow, PublicationRow } from '../db/schema.js';
+import { recordPushOutcome } from '../http/metrics.js';
 
 const MAX_RETRY_WAIT_MS = 60 * 60_000;
 

@@ -5,10 +5,10 @@ import type { FastifyRequest } from 'fastify';
 
 import { shownTime } from './view.js';
 import type { DatabaseHandle } from '../../db/connection.js';
+import { dateLabel } from '../../db/formatting.js';
 import { linkPage } from '../../db/link_pages.js';
 import { lineProblem, MAX_TITLE } from '../../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
-import { dateLabel } from '../../formatting.js';
 import { storedLinkProblems } from '../forms.js';
 
 /** A query value as one string: the last one when it is given more than once. */

@@ -18,6 +18,7 @@ import {
   type PagesOptions,
   type Params,
 } from './view.js';
+import { formatCreation } from '../../db/formatting.js';
 import { holdersOf } from '../../db/insights.js';
 import {
   DuplicateAddressError,
@@ -29,7 +30,6 @@ import {
 } from '../../db/publications.js';
 import { addressProblem } from '../../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
-import { formatCreation } from '../../formatting.js';
 import {
   checkLink,
   checkLinkEdit,
