@@ -23,10 +23,10 @@ import {
   startServer,
   type RunningServer,
 } from './helpers.js';
-import { LIMITS } from '../src/api/validation.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
+import { LIMITS } from '../src/db/limits.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';
 const REGISTER = '/api/v1/device-uuid';

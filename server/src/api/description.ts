@@ -6,7 +6,7 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 
-import { LIMITS } from './validation.js';
+import { LIMITS } from '../db/limits.js';
 
 const JSON_TYPE = 'application/json';
 

@@ -14,7 +14,6 @@ import type { RateLimits } from '../config.js';
 import { SyncAnswers } from './sync_answers.js';
 import {
   catalogueQuerySchema,
-  LIMITS,
   PLAIN_TEXT_PATTERN,
   plainTextRequired,
   registrationBodySchema,
@@ -27,6 +26,7 @@ import {
 import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
+import { LIMITS } from '../db/limits.js';
 import { deviceTag } from '../http/logging.js';
 import type { Metrics } from '../http/metrics.js';
 import { chooseCoding, keptPayload, sendRepresentation } from '../http/negotiation.js';

@@ -20,12 +20,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
-import type { DatabaseConfig } from '../config.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
-import { recordDatabaseError } from '../http/metrics.js';
-
-export type DatabaseKind = DatabaseConfig['kind'];
+import type { DatabaseConfig, DatabaseKind } from './settings.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -104,14 +101,22 @@ export class StatementCachingSqlite implements SqliteDatabase {
   }
 }
 
-/** Counts every failed query for the metrics (Kysely still throws it to the caller). */
-const countErrors =
-  (kind: DatabaseKind): KyselyConfig['log'] =>
+/** Told of every failed query (Kysely still throws it to the caller), e.g. to count it. */
+export type DatabaseErrorListener = (kind: DatabaseKind, error: unknown) => void;
+
+export interface OpenOptions {
+  onError?: DatabaseErrorListener;
+}
+
+const reportErrors =
+  (kind: DatabaseKind, onError: DatabaseErrorListener): KyselyConfig['log'] =>
   (event) => {
-    if (event.level === 'error') recordDatabaseError(kind, event.error);
+    if (event.level === 'error') onError(kind, event.error);
   };
 
-function openSqlite(file: string): Kysely<Database> {
+const ignoreErrors: DatabaseErrorListener = () => {};
+
+function openSqlite(file: string, onError: DatabaseErrorListener): Kysely<Database> {
   mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
@@ -124,22 +129,27 @@ function openSqlite(file: string): Kysely<Database> {
   );
   return new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: new StatementCachingSqlite(sqlite) }),
-    log: countErrors('sqlite'),
+    log: reportErrors('sqlite', onError),
   });
 }
 
-function openPostgres(url: string): Kysely<Database> {
+function openPostgres(url: string, onError: DatabaseErrorListener): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle client that loses its connection reports here; the pool replaces it.
-  pool.on('error', (error) => recordDatabaseError('postgres', error));
+  pool.on('error', (error) => onError('postgres', error));
   return new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
-    log: countErrors('postgres'),
+    log: reportErrors('postgres', onError),
   });
 }
 
-export async function openDatabase(config: DatabaseConfig): Promise<DatabaseHandle> {
-  const db = config.kind === 'sqlite' ? openSqlite(config.path) : openPostgres(config.url);
+export async function openDatabase(
+  config: DatabaseConfig,
+  options: OpenOptions = {},
+): Promise<DatabaseHandle> {
+  const onError = options.onError ?? ignoreErrors;
+  const db =
+    config.kind === 'sqlite' ? openSqlite(config.path, onError) : openPostgres(config.url, onError);
   try {
     await migrateToLatest(db, config.kind);
   } catch (error) {

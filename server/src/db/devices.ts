@@ -9,11 +9,11 @@ import type { Kysely, Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 import { entriesToAppend } from './collected.js';
-import type { DatabaseKind } from './connection.js';
 import { isoUtc } from './formatting.js';
 import { recordFigures } from './insights.js';
+import { jsonListBytes } from './limits.js';
 import type { Database } from './schema.js';
-import { jsonListBytes } from '../api/validation.js';
+import type { DatabaseKind } from './settings.js';
 
 export interface DeviceDetails {
   identifier: string;

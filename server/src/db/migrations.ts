@@ -5,7 +5,7 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 import { addressKey } from './address_key.js';
-import type { DatabaseKind } from './connection.js';
+import type { DatabaseKind } from './settings.js';
 
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   // Only the auto-numbered key differs between the two databases.

@@ -8,7 +8,7 @@
 // field instead of failing later.
 
 import type { NewGame } from './catalogue.js';
-import { LIMITS } from '../api/validation.js';
+import { LIMITS } from './limits.js';
 
 export const MAX_TITLE = 200;
 export const MAX_DESCRIPTION = 2000;

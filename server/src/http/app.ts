@@ -17,7 +17,13 @@ import { apiKeyChecker } from '../api/key.js';
 import type { ServerConfig } from '../config.js';
 import { guardConnections } from './connection_gate.js';
 import { serializeRequest } from './logging.js';
-import { bearerChecker, Metrics, MetricsListener, metricsAnswer } from './metrics.js';
+import {
+  bearerChecker,
+  Metrics,
+  MetricsListener,
+  metricsAnswer,
+  recordDatabaseError,
+} from './metrics.js';
 import { apiRoutes } from '../api/routes.js';
 import { rejectionFor } from '../api/validation.js';
 import { consoleRoutes } from '../console/plugin.js';
@@ -151,7 +157,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   observe(app, config);
   guardConnections(app, limits, limits.idleTimeoutMs);
 
-  const database = await openDatabase(config.database);
+  const database = await openDatabase(config.database, { onError: recordDatabaseError });
   app.decorate('database', database);
   app.addHook('onClose', async () => {
     await database.close();
