@@ -8,28 +8,24 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { sql } from 'kysely';
 import { STATUS_CODES } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import { describeApi } from '../api/description.js';
 import { apiKeyChecker } from '../api/key.js';
 import type { ServerConfig } from '../config.js';
 import { guardConnections } from './connection_gate.js';
 import { serializeRequest } from './logging.js';
-import {
-  bearerChecker,
-  Metrics,
-  MetricsListener,
-  metricsAnswer,
-  recordDatabaseError,
-} from './metrics.js';
+import { recordDatabaseError } from './metrics.js';
+import { metricsRoutes } from './metrics_plugin.js';
 import { apiRoutes } from '../api/routes.js';
 import { rejectionFor } from '../api/validation.js';
 import { consoleRoutes } from '../console/plugin.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from '../db/connection.js';
-import { tidewellPicture } from '../ops/picture.js';
 import { seedDemoCatalogue } from '../ops/seed.js';
+import { apiDocumentRoutes } from '../pages/api_document.js';
+import { demoPictureRoutes } from '../pages/demo_picture.js';
+import { healthRoutes } from '../pages/health.js';
 import { policyRoutes } from '../pages/policy.js';
 import { staticRoutes } from '../pages/static.js';
 
@@ -45,10 +41,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database the server runs on; the tests read it to check what was stored. */
     database: DatabaseHandle;
-    /** What the server counts, served at /metrics. */
-    metrics: Metrics;
-    /** Where the metrics' own port listens, once the server is ready (null: no such port). */
-    metricsAddress: AddressInfo | null;
   }
 }
 
@@ -154,7 +146,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
-  observe(app, config);
+  await app.register(metricsRoutes, { settings: config.metrics });
   guardConnections(app, limits, limits.idleTimeoutMs);
 
   const database = await openDatabase(config.database, { onError: recordDatabaseError });
@@ -170,58 +162,6 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     throw error;
   }
   return app;
-}
-
-/**
- * Counts every answer under its route pattern (never the URL, which may hold
- * a device uuid), and serves the figures: on their own port, bound to
- * loopback by default, and on the main port only behind the bearer token.
- */
-function observe(app: FastifyInstance, config: ServerConfig): void {
-  const settings = config.metrics;
-  const metrics = new Metrics(
-    () =>
-      new Promise((resolve) =>
-        app.server.getConnections((error, count) => resolve(error ? 0 : count)),
-      ),
-  );
-  app.decorate('metrics', metrics);
-  app.decorate('metricsAddress', null);
-  app.addHook('onResponse', async (request, reply) => {
-    metrics.answered(
-      request.method,
-      request.routeOptions.url ?? 'unmatched',
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    );
-  });
-
-  const check = settings.token === null ? null : bearerChecker(settings.token);
-  app.get('/metrics', async (request, reply) => {
-    if (check === null) return reply.callNotFound();
-    const answer = await metricsAnswer(metrics, check, request.headers.authorization);
-    return reply.code(answer.status).headers(answer.headers).send(answer.body);
-  });
-
-  if (settings.port === null) return;
-  const listener = new MetricsListener(metrics, settings.token);
-  app.addHook('onReady', async () => {
-    try {
-      app.metricsAddress = await listener.listen(settings.port!, settings.host);
-      app.log.info(
-        { metrics: `http://${settings.host}:${app.metricsAddress.port}/metrics` },
-        'metrics served',
-      );
-    } catch (error) {
-      const where = `${settings.host}:${settings.port}`;
-      const message = `the metrics port ${where} could not be opened: ${error instanceof Error ? error.message : String(error)}`;
-      // The default port may be taken by another instance on this machine;
-      // that costs the metrics, not the service. A port that was asked for must be had.
-      if (settings.portSet) throw new Error(`${message} (METRICS_PORT)`);
-      app.log.warn(`${message}; metrics are not served on a port of their own`);
-    }
-  });
-  app.addHook('onClose', async () => listener.close());
 }
 
 async function setUp(
@@ -286,27 +226,9 @@ async function setUp(
     now,
   });
 
-  // The API's description, for anyone (it names no secret).
-  app.get('/openapi.json', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').send(app.swagger()),
-  );
-
-  app.get('/healthz', async (request, reply) => {
-    try {
-      await sql`select 1`.execute(database.db);
-      return { ok: true };
-    } catch (error) {
-      request.log.error({ err: error }, 'database unreachable');
-      return reply.code(503).send({ ok: false, error: 'database unreachable' });
-    }
-  });
-
-  app.get('/static-assets/tidewell.png', async (_request, reply) =>
-    reply
-      .header('content-type', 'image/png')
-      .header('cache-control', 'public, max-age=86400')
-      .send(tidewellPicture()),
-  );
+  await app.register(apiDocumentRoutes);
+  await app.register(healthRoutes, { database });
+  await app.register(demoPictureRoutes);
 
   if (config.staticDir !== null) await app.register(staticRoutes, { root: config.staticDir });
 }
