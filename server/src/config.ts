@@ -38,6 +38,7 @@ export interface ServerConfig {
   connections: ConnectionLimits;
   rateLimits: RateLimits;
   console: ConsoleConfig;
+  push: PushConfig;
   metrics: MetricsConfig;
 }
 
@@ -57,16 +58,23 @@ export const DEFAULT_METRICS_PORT = 9464;
 export interface ConsoleConfig {
   /** A console session ends after this long without a request. */
   sessionIdleMs: number;
-  /** The key that seals the games' OneSignal REST keys in the database (32 bytes), or null. */
+  /**
+   * The key that seals the games' OneSignal REST keys in the database (32
+   * bytes), or null; the push worker opens them with it.
+   */
   secretKey: Buffer | null;
+}
+
+/** How push notifications go out: where OneSignal is, and how often to try. */
+export interface PushConfig {
   /** Base address of OneSignal's REST API ("/notifications" is added to it). */
-  pushApiUrl: string;
+  apiUrl: string;
   /** The wait before the first retry of a failed push; it doubles with each attempt. */
-  pushRetryBaseMs: number;
+  retryBaseMs: number;
   /** Attempts per notification before it is given up. */
-  pushMaxAttempts: number;
+  maxAttempts: number;
   /** How often due notifications are looked for. */
-  pushPollMs: number;
+  pollMs: number;
 }
 
 /**
@@ -444,19 +452,25 @@ export function parseConsoleConfig(env: Env): ConsoleConfig {
         wholeNumberSetting(env, 'CONSOLE_SESSION_IDLE_MINUTES', 30, 1, 1440, 'minutes') * 60_000,
     ),
     secretKey: p.take(() => parseConsoleSecretKey(env)),
-    pushApiUrl: p.take(() => parsePushApiUrl(env)),
-    pushRetryBaseMs: p.take(() =>
+  };
+  p.throwIfAny();
+  return config as ConsoleConfig;
+}
+
+export function parsePushConfig(env: Env): PushConfig {
+  const p = new Problems();
+  const config = {
+    apiUrl: p.take(() => parsePushApiUrl(env)),
+    retryBaseMs: p.take(() =>
       wholeNumberSetting(env, 'PUSH_RETRY_BASE_MS', 5000, 10, 3_600_000, 'milliseconds'),
     ),
-    pushMaxAttempts: p.take(() =>
-      wholeNumberSetting(env, 'PUSH_MAX_ATTEMPTS', 8, 1, 20, 'attempts'),
-    ),
-    pushPollMs: p.take(() =>
+    maxAttempts: p.take(() => wholeNumberSetting(env, 'PUSH_MAX_ATTEMPTS', 8, 1, 20, 'attempts')),
+    pollMs: p.take(() =>
       wholeNumberSetting(env, 'PUSH_POLL_MS', 5000, 20, 600_000, 'milliseconds'),
     ),
   };
   p.throwIfAny();
-  return config as ConsoleConfig;
+  return config as PushConfig;
 }
 
 export function parseMetricsToken(env: Env): string | null {
@@ -538,6 +552,7 @@ export function loadServerConfig(
       sync: parseRateLimit(env, 'RATE_LIMIT_SYNC', DEFAULT_RATE_LIMITS.sync),
     })),
     console: p.take(() => parseConsoleConfig(env)),
+    push: p.take(() => parsePushConfig(env)),
     metrics: p.take(() => parseMetricsConfig(env)),
   };
   p.throwIfAny();

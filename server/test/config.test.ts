@@ -38,10 +38,12 @@ describe('loadServerConfig', () => {
       console: {
         sessionIdleMs: 30 * 60_000,
         secretKey: null,
-        pushApiUrl: 'https://api.onesignal.com',
-        pushRetryBaseMs: 5000,
-        pushMaxAttempts: 8,
-        pushPollMs: 5000,
+      },
+      push: {
+        apiUrl: 'https://api.onesignal.com',
+        retryBaseMs: 5000,
+        maxAttempts: 8,
+        pollMs: 5000,
       },
       metrics: { port: 9464, host: '127.0.0.1', portSet: false, token: null },
     });
@@ -88,10 +90,12 @@ describe('loadServerConfig', () => {
     assert.deepEqual(config.console, {
       sessionIdleMs: 15 * 60_000,
       secretKey: Buffer.alloc(32, 0xab),
-      pushApiUrl: 'http://127.0.0.1:9999/api/v1',
-      pushRetryBaseMs: 100,
-      pushMaxAttempts: 3,
-      pushPollMs: 250,
+    });
+    assert.deepEqual(config.push, {
+      apiUrl: 'http://127.0.0.1:9999/api/v1',
+      retryBaseMs: 100,
+      maxAttempts: 3,
+      pollMs: 250,
     });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');

@@ -449,10 +449,12 @@ for (const backend of BACKENDS) {
         console: {
           sessionIdleMs: 30 * 60_000,
           secretKey: SECRET,
-          pushApiUrl: standIn.url,
-          pushRetryBaseMs: 20,
-          pushMaxAttempts: 4,
-          pushPollMs: 25,
+        },
+        push: {
+          apiUrl: standIn.url,
+          retryBaseMs: 20,
+          maxAttempts: 4,
+          pollMs: 25,
         },
       });
       const restart = async () => {

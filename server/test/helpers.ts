@@ -98,10 +98,12 @@ export function testConfig(
     console: {
       sessionIdleMs: 30 * 60_000,
       secretKey: null,
-      pushApiUrl: 'http://127.0.0.1:9/unused',
-      pushRetryBaseMs: 20,
-      pushMaxAttempts: 4,
-      pushPollMs: 25,
+    },
+    push: {
+      apiUrl: 'http://127.0.0.1:9/unused',
+      retryBaseMs: 20,
+      maxAttempts: 4,
+      pollMs: 25,
     },
     // No metrics port: many servers run at once here; the metrics tests set their own.
     metrics: { port: null, host: '127.0.0.1', portSet: false, token: null },

@@ -219,10 +219,12 @@ describe('push outcomes', () => {
       console: {
         sessionIdleMs: 30 * 60_000,
         secretKey: Buffer.alloc(32, 7),
-        pushApiUrl: standIn.url,
-        pushRetryBaseMs: 20,
-        pushMaxAttempts: 4,
-        pushPollMs: 25,
+      },
+      push: {
+        apiUrl: standIn.url,
+        retryBaseMs: 20,
+        maxAttempts: 4,
+        pollMs: 25,
       },
     });
   });

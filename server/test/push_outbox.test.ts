@@ -11,12 +11,11 @@ import { after, afterEach, before, describe, test } from 'node:test';
 
 import { PushStandIn, until } from './console_support.js';
 import { BACKENDS, reefGame } from './helpers.js';
-import type { ConsoleConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { publishBatch } from '../src/db/publications.js';
 import { seal } from '../src/push/sealed_key.js';
-import { PushWorker, type PushTimes } from '../src/push/worker.js';
+import { PushWorker, type PushTimes, type PushWorkerSettings } from '../src/push/worker.js';
 
 const SECRET = randomBytes(32);
 
@@ -47,13 +46,12 @@ for (const backend of BACKENDS) {
     let workers: PushWorker[] = [];
     const logged: string[] = [];
 
-    const config = (): ConsoleConfig => ({
-      sessionIdleMs: 30 * 60_000,
+    const config = (): PushWorkerSettings => ({
       secretKey: SECRET,
-      pushApiUrl: standIn.url,
-      pushRetryBaseMs: 20,
-      pushMaxAttempts: 4,
-      pushPollMs: 25,
+      apiUrl: standIn.url,
+      retryBaseMs: 20,
+      maxAttempts: 4,
+      pollMs: 25,
     });
     const startWorker = (instance: number, times: Partial<PushTimes>) => {
       const worker = new PushWorker(

@@ -20,7 +20,6 @@ import { consoleErrorPages, consoleProtection, formsFromThisOrigin } from './pro
 import { isHttps, signIn, signedIn } from './session.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { anyOperatorExists } from '../db/operators.js';
-import { PushWorker } from '../push/worker.js';
 
 export interface ConsoleOptions {
   database: DatabaseHandle;
@@ -65,8 +64,4 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     await signedIn(scope, options);
     await consolePages(scope, { database: options.database, config, now });
   });
-
-  const worker = new PushWorker(db, config, app.log, now);
-  app.addHook('onReady', async () => worker.start());
-  app.addHook('preClose', async () => worker.stop());
 }

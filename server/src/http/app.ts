@@ -28,6 +28,7 @@ import { demoPictureRoutes } from '../pages/demo_picture.js';
 import { healthRoutes } from '../pages/health.js';
 import { policyRoutes } from '../pages/policy.js';
 import { staticRoutes } from '../pages/static.js';
+import { pushNotifications } from '../push/plugin.js';
 
 export interface BuildServerOptions {
   config: ServerConfig;
@@ -223,6 +224,12 @@ async function setUp(
     database,
     config: config.console,
     publicUrl: config.publicUrl,
+    now,
+  });
+  await app.register(pushNotifications, {
+    database,
+    config: config.push,
+    secretKey: config.console.secretKey,
     now,
   });
 

@@ -14,7 +14,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import type { ConsoleConfig } from '../config.js';
+import type { PushConfig } from '../config.js';
 import { createNotification, REQUEST_TIMEOUT_MS, type Attempt } from './onesignal.js';
 import { unseal } from './sealed_key.js';
 import {
@@ -41,6 +41,11 @@ export interface PushTimes {
   leaseMs: number;
 }
 
+/** The push settings, and the key that opens the REST keys the console sealed (null: none). */
+export interface PushWorkerSettings extends PushConfig {
+  secretKey: Buffer | null;
+}
+
 export const STANDARD_HEADING = 'New rewards in {game title}';
 
 export function headingFor(game: GameRow, publication: PublicationRow): string {
@@ -63,7 +68,7 @@ export class PushWorker {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly config: ConsoleConfig,
+    private readonly config: PushWorkerSettings,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => Date,
     times: Partial<PushTimes> = {},
@@ -78,7 +83,7 @@ export class PushWorker {
         .catch((error: unknown) => this.log.error({ err: error }, 'push outbox pass failed'))
         .finally(() => {
           this.running = null;
-          if (!this.stopping.signal.aborted) this.timer = setTimeout(tick, this.config.pushPollMs);
+          if (!this.stopping.signal.aborted) this.timer = setTimeout(tick, this.config.pollMs);
         });
     };
     this.timer = setTimeout(tick, 0);
@@ -158,7 +163,7 @@ export class PushWorker {
     let attempt: Attempt;
     try {
       attempt = await createNotification(
-        this.config.pushApiUrl,
+        this.config.apiUrl,
         restKey,
         body,
         this.stopping.signal,
@@ -179,17 +184,14 @@ export class PushWorker {
         notificationId: attempt.id,
       });
     }
-    if (attempt.kind === 'final' || attemptNumber >= this.config.pushMaxAttempts) {
+    if (attempt.kind === 'final' || attemptNumber >= this.config.maxAttempts) {
       this.log.warn({ publication: publication.id }, 'push given up');
       return settle({
         state: 'failed',
         outcome: `${attempt.reason}; given up after attempt ${attemptNumber}`,
       });
     }
-    const backoff = Math.min(
-      this.config.pushRetryBaseMs * 2 ** (attemptNumber - 1),
-      MAX_RETRY_WAIT_MS,
-    );
+    const backoff = Math.min(this.config.retryBaseMs * 2 ** (attemptNumber - 1), MAX_RETRY_WAIT_MS);
     const wait = Math.min(Math.max(backoff, attempt.retryAfterMs ?? 0), MAX_RETRY_WAIT_MS);
     return settle({
       state: 'pending',
