@@ -16,7 +16,6 @@ import type { Kysely } from 'kysely';
 
 import type { PushConfig } from '../config.js';
 import { createNotification, REQUEST_TIMEOUT_MS, type Attempt } from './onesignal.js';
-import { unseal } from './sealed_key.js';
 import {
   beginAttempt,
   claimDuePublication,
@@ -25,7 +24,8 @@ import {
   settlePublication,
   type ClaimedPublication,
   type Settlement,
-} from '../db/publications.js';
+} from './outbox.js';
+import { unseal } from './sealed_key.js';
 import type { Database, GameRow, PublicationRow } from '../db/schema.js';
 import { recordPushOutcome } from '../http/metrics.js';
 
