@@ -15,6 +15,7 @@ import { keyValueStorage } from '@/platform/storage/double';
 import { toaster } from '@/platform/toast/double';
 import { PreferenceStore } from '@/preferences/preference_store';
 import { failUnansweredRequests } from '@test/support/backend';
+import { resetFrames } from '@test/support/frames';
 import { settle } from '@test/support/settle';
 import { collectUncaughtErrors, stopCollectingUncaughtErrors } from '@test/support/uncaught';
 
@@ -54,6 +55,7 @@ const originalFetch = globalThis.fetch;
 
 beforeEach(() => {
   for (const double of doubles) double.reset();
+  resetFrames();
   PreferenceStore.resetForTests();
   collectUncaughtErrors();
 });
