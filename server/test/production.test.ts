@@ -30,14 +30,21 @@ function which(command: string): string | null {
 
 describe('the production build', () => {
   let dir: string;
+  // A build of this run's own, beside dist/, so that suites running side by side
+  // (or a dist/ someone deploys from) never see each other's half-written files.
+  let build: string;
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'goldreef-prod-'));
-    await run(process.execPath, ['scripts/build.mjs'], { cwd: SERVER_ROOT });
+    build = mkdtempSync(path.join(SERVER_ROOT, '.build-'));
+    await run(process.execPath, ['scripts/build.mjs', '--out', build], { cwd: SERVER_ROOT });
   });
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  after(() => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(build, { recursive: true, force: true });
+  });
 
   test('node dist/admin.js adds the first operator, reading the password from standard input', async () => {
-    const child = spawn(process.execPath, ['dist/admin.js', 'add-operator', '--name', 'alice'], {
+    const child = spawn(process.execPath, [path.join(build, 'admin.js'), 'add-operator', '--name', 'alice'], {
       cwd: SERVER_ROOT,
       env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -51,7 +58,7 @@ describe('the production build', () => {
   });
 
   test('node dist/main.js serves health and the API, and stops cleanly on SIGTERM', async () => {
-    const child = spawn(process.execPath, ['dist/main.js'], {
+    const child = spawn(process.execPath, [path.join(build, 'main.js')], {
       cwd: SERVER_ROOT,
       // Nothing but Node: no TypeScript loader in the options or the environment.
       env: {
@@ -108,7 +115,7 @@ describe('the production build', () => {
   });
 
   test('node dist/admin.js lists what the server seeded', async () => {
-    const { stdout } = await run(process.execPath, ['dist/admin.js', 'list-games'], {
+    const { stdout } = await run(process.execPath, [path.join(build, 'admin.js'), 'list-games'], {
       cwd: SERVER_ROOT,
       env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
     });
