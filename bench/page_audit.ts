@@ -22,6 +22,8 @@ interface Run {
   failedBestPractices: string[];
   /** The metrics behind the performance score, for the details. */
   metrics: Record<string, string>;
+  /** The Lighthouse that measured it. */
+  version: string;
 }
 
 const METRICS = [
@@ -63,6 +65,7 @@ async function audit(url: string): Promise<Run> {
       performance: lhr.categories.performance?.score ?? NaN,
       failedBestPractices,
       metrics,
+      version: lhr.lighthouseVersion,
     };
   } finally {
     chrome.kill();
@@ -103,7 +106,7 @@ export async function lighthouseFigure(appOrigin: string, bareOrigin: string): P
       `bare performance ${Math.round(bareScore * 100)} (${metricsOf(medianRun(bare, bareScore))})`,
       `app best practices: ${failed.length === 0 ? 'every scored audit passes' : `failing ${failed.join('; ')}`}`,
       `bare best practices: ${failedBare.length === 0 ? 'every scored audit passes' : `failing ${failedBare.join('; ')}`}`,
-      `Lighthouse 12.2.3, default mobile profile (simulated throttling), median of ${ROUNDS} alternating runs each`,
+      `Lighthouse ${app[0]!.version}, default mobile profile (simulated throttling), median of ${ROUNDS} alternating runs each`,
     ],
     alsoRequires: [
       { what: 'every best-practices audit of the app passes', met: failed.length === 0 },

@@ -18,6 +18,9 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 root=$(pwd)
+# On the Node that .nvmrc names, as the test command runs (brought into .tmp/node/ when older).
+runtime=$(node scripts/node_runtime.mjs --shell)
+eval "$runtime"
 
 suite=${1:?usage: scripts/soak.sh SUITE [RUNS] [LOAD]}
 runs=${2:-10}

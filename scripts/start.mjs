@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { runOnRequiredNode } from './node_runtime.mjs';
 import {
   assertPortFree,
   buildWebPreview,
@@ -14,6 +15,10 @@ import {
   root,
   startBackend,
 } from './preview.mjs';
+
+// On a machine whose own Node is older than .nvmrc's, the preview runs on one
+// brought from the npm registry: the backend's SQLite module needs it.
+await runOnRequiredNode();
 
 function fail(message) {
   console.error(message);

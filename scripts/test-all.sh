@@ -3,6 +3,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$(pwd)
+# On the Node that .nvmrc names, brought into .tmp/node/ when the machine's own is older.
+runtime=$(node scripts/node_runtime.mjs --shell)
+eval "$runtime"
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
 

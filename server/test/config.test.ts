@@ -17,6 +17,7 @@ import {
   loadServerConfig,
   SERVER_ROOT,
 } from '../src/config.js';
+import { checkNodeVersion } from '../src/db/node_version.js';
 
 describe('loadServerConfig', () => {
   test('defaults', () => {
@@ -307,5 +308,18 @@ describe('server process', () => {
       child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the Node the server runs on', () => {
+  test('an older Node is refused with a message naming it; 24 and later pass', () => {
+    for (const version of ['v20.20.2', 'v22.22.0', 'v23.11.1']) {
+      assert.throws(
+        () => checkNodeVersion(version),
+        new RegExp(`needs Node 24 or later; this is Node ${version}\\.`),
+        version,
+      );
+    }
+    for (const version of ['v24.0.0', 'v24.24.0', 'v26.1.0']) checkNodeVersion(version);
   });
 });

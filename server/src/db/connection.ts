@@ -2,6 +2,8 @@
 // default, PostgreSQL when DATABASE_URL names one. Both are driven through
 // the same Kysely queries; migrations run before the handle is returned.
 
+// First: it stops an older Node before better-sqlite3 is loaded.
+import './node_version.js';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
