@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { DatabaseConfig } from './db/settings.js';
+import { normaliseAllowedHost } from './http/origins.js';
 
 /** The server/ directory (this file lives in server/src/). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +34,12 @@ export interface ServerConfig {
   seedOnStart: boolean;
   /** Origin used to turn server-relative picture paths into absolute addresses. */
   publicUrl: string | null;
+  /**
+   * With no publicUrl: the host names (each with an optional port) whose
+   * origin a request may be answered for; unset or null, the machine's own
+   * (see http/origins.ts).
+   */
+  allowedHosts?: string[] | null;
   /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-* headers are believed. */
   trustProxy: string[] | null;
   connections: ConnectionLimits;
@@ -220,6 +227,20 @@ export function parseHost(env: Env): string {
     throw new ConfigError('HOST', `must be a host name or IP address to listen on (got "${raw}")`);
   }
   return raw;
+}
+
+export function parseAllowedHosts(env: Env): string[] | null {
+  const raw = value(env, 'ALLOWED_HOSTS');
+  if (raw === undefined) return null;
+  const entries = raw.split(',').map((e) => e.trim());
+  const bad = entries.filter((e) => normaliseAllowedHost(e) === null);
+  if (entries.length === 0 || bad.length > 0 || entries.length > 256) {
+    throw new ConfigError(
+      'ALLOWED_HOSTS',
+      `must be 1 to 256 comma-separated host names or addresses, each with an optional :port (got "${raw}")`,
+    );
+  }
+  return entries.map((e) => normaliseAllowedHost(e)!);
 }
 
 export function parseDatabase(env: Env, cwd: string = process.cwd()): DatabaseConfig {
@@ -537,6 +558,7 @@ export function loadServerConfig(
     seedOnStart: p.take(() => parseFlag(env, 'SEED_ON_START')),
     publicUrl: p.take(() => parsePublicUrl(env)),
     trustProxy: p.take(() => parseTrustProxy(env)),
+    allowedHosts: p.take(() => parseAllowedHosts(env)),
     connections: p.take(() => ({
       ...DEFAULT_CONNECTION_LIMITS,
       keepAliveTimeoutMs: parseKeepAliveTimeout(env),

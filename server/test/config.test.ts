@@ -33,6 +33,7 @@ describe('loadServerConfig', () => {
       seedOnStart: false,
       publicUrl: null,
       trustProxy: null,
+      allowedHosts: null,
       connections: DEFAULT_CONNECTION_LIMITS,
       rateLimits: DEFAULT_RATE_LIMITS,
       console: {
@@ -77,9 +78,16 @@ describe('loadServerConfig', () => {
         METRICS_PORT: '9100',
         METRICS_HOST: '10.1.2.3',
         METRICS_TOKEN: 'c'.repeat(40),
+        ALLOWED_HOSTS: 'API.example.com, one.example:8443,[::1]:9000,two.example:80',
       },
       tmpdir(),
     );
+    assert.deepEqual(config.allowedHosts, [
+      'api.example.com',
+      'one.example:8443',
+      '[::1]:9000',
+      'two.example:80',
+    ]);
     assert.deepEqual(config.metrics, {
       port: 9100,
       host: '10.1.2.3',
@@ -142,6 +150,9 @@ describe('loadServerConfig', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'https://x.example/api' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'ok.example,https://x.example' }],
+    ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'ok.example,,' }],
+    ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'ok.example:99999' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1.2.3.4.5' }],
     ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '0' }],
