@@ -65,6 +65,8 @@ export const DEFAULT_METRICS_PORT = 9464;
 export interface ConsoleConfig {
   /** A console session ends after this long without a request. */
   sessionIdleMs: number;
+  /** How long a browser's device token counts from its sign-in (unset: four weeks). */
+  deviceTokenMs?: number;
   /**
    * The key that seals the games' OneSignal REST keys in the database (32
    * bytes), or null; the push worker opens them with it.
@@ -473,6 +475,9 @@ export function parseConsoleConfig(env: Env): ConsoleConfig {
         wholeNumberSetting(env, 'CONSOLE_SESSION_IDLE_MINUTES', 30, 1, 1440, 'minutes') * 60_000,
     ),
     secretKey: p.take(() => parseConsoleSecretKey(env)),
+    deviceTokenMs: p.take(
+      () => wholeNumberSetting(env, 'CONSOLE_DEVICE_TOKEN_DAYS', 28, 1, 365, 'days') * 86_400_000,
+    ),
   };
   p.throwIfAny();
   return config as ConsoleConfig;

@@ -39,6 +39,7 @@ describe('loadServerConfig', () => {
       console: {
         sessionIdleMs: 30 * 60_000,
         secretKey: null,
+        deviceTokenMs: 28 * 86_400_000,
       },
       push: {
         apiUrl: 'https://api.onesignal.com',
@@ -70,6 +71,7 @@ describe('loadServerConfig', () => {
         RATE_LIMIT_REGISTRATION: '5',
         RATE_LIMIT_SYNC: '50',
         CONSOLE_SESSION_IDLE_MINUTES: '15',
+        CONSOLE_DEVICE_TOKEN_DAYS: '7',
         CONSOLE_SECRET_KEY: 'ab'.repeat(32),
         ONESIGNAL_API_URL: 'http://127.0.0.1:9999/api/v1/',
         PUSH_RETRY_BASE_MS: '100',
@@ -98,6 +100,7 @@ describe('loadServerConfig', () => {
     assert.deepEqual(config.console, {
       sessionIdleMs: 15 * 60_000,
       secretKey: Buffer.alloc(32, 0xab),
+      deviceTokenMs: 7 * 86_400_000,
     });
     assert.deepEqual(config.push, {
       apiUrl: 'http://127.0.0.1:9999/api/v1',
@@ -161,6 +164,8 @@ describe('loadServerConfig', () => {
     ['RATE_LIMIT_CATALOGUE', { RATE_LIMIT_CATALOGUE: 'many' }],
     ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '0' }],
     ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '1441' }],
+    ['CONSOLE_DEVICE_TOKEN_DAYS', { CONSOLE_DEVICE_TOKEN_DAYS: '0' }],
+    ['CONSOLE_DEVICE_TOKEN_DAYS', { CONSOLE_DEVICE_TOKEN_DAYS: '2w' }],
     ['CONSOLE_SECRET_KEY', { CONSOLE_SECRET_KEY: 'ab'.repeat(31) }],
     ['CONSOLE_SECRET_KEY', { CONSOLE_SECRET_KEY: 'zz'.repeat(32) }],
     ['ONESIGNAL_API_URL', { ONESIGNAL_API_URL: 'http://api.onesignal.com' }],
