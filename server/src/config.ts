@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { DatabaseConfig } from './db/settings.js';
+import { BODY_COST } from './http/connection_gate.js';
 import { normaliseAllowedHost } from './http/origins.js';
 
 /** The server/ directory (this file lives in server/src/). */
@@ -106,10 +107,17 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Requests waiting on one connection behind the one being answered; one more closes it. */
   waitingPerConnection: number;
-  /** Unsent answer bytes one client may hold; beyond them its requests are refused (503). */
-  unsentPerClient: number;
-  /** Unsent answer bytes in all; beyond them the connections holding the most are closed. */
-  unsentTotal: number;
+  /**
+   * Bytes one client may make the server hold (request bodies admitted and
+   * unsent answers); beyond them its requests are refused (503).
+   */
+  memoryPerClient: number;
+  /**
+   * Bytes all clients may make the server hold; beyond them requests with a
+   * body are refused (503) and the connections holding the most unsent
+   * answers are closed.
+   */
+  memoryTotal: number;
   /** Requests of one client with the route handlers at once; further ones wait their turn. */
   handlingPerClient: number;
 }
@@ -122,8 +130,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   checkIntervalMs: 1_000,
   maxConnections: 1024,
   waitingPerConnection: 32,
-  unsentPerClient: 8 * 1024 * 1024,
-  unsentTotal: 64 * 1024 * 1024,
+  memoryPerClient: 16 * 1024 * 1024,
+  memoryTotal: 192 * 1024 * 1024,
   handlingPerClient: 2,
 };
 
@@ -229,6 +237,59 @@ export function parseHost(env: Env): string {
     throw new ConfigError('HOST', `must be a host name or IP address to listen on (got "${raw}")`);
   }
   return raw;
+}
+
+/**
+ * MEMORY_PER_CLIENT_MIB and MEMORY_TOTAL_MIB, in bytes. A client's share
+ * must take at least one request of BODY_LIMIT (counted at BODY_COST times
+ * its length) and must not be more than the whole.
+ */
+export function parseMemoryBudget(env: Env): { memoryPerClient: number; memoryTotal: number } {
+  const p = new Problems();
+  const MIB = 1024 * 1024;
+  const perClient = p.take(
+    () =>
+      wholeNumberSetting(
+        env,
+        'MEMORY_PER_CLIENT_MIB',
+        DEFAULT_CONNECTION_LIMITS.memoryPerClient / MIB,
+        1,
+        65_536,
+        'MiB',
+      ) * MIB,
+  );
+  const total = p.take(
+    () =>
+      wholeNumberSetting(
+        env,
+        'MEMORY_TOTAL_MIB',
+        DEFAULT_CONNECTION_LIMITS.memoryTotal / MIB,
+        1,
+        1_048_576,
+        'MiB',
+      ) * MIB,
+  );
+  p.throwIfAny();
+  const bodyLimit = (() => {
+    try {
+      return parseBodyLimit(env);
+    } catch {
+      return 1024 * 1024;
+    }
+  })();
+  if (perClient! < BODY_COST * bodyLimit + MIB) {
+    throw new ConfigError(
+      'MEMORY_PER_CLIENT_MIB',
+      `must be at least ${Math.ceil((BODY_COST * bodyLimit + MIB) / MIB)} (two BODY_LIMITs and 1 MiB), so that the largest request can be taken (got ${perClient! / MIB})`,
+    );
+  }
+  if (perClient! > total!) {
+    throw new ConfigError(
+      'MEMORY_PER_CLIENT_MIB',
+      `must not be more than MEMORY_TOTAL_MIB (${total! / MIB}; got ${perClient! / MIB})`,
+    );
+  }
+  return { memoryPerClient: perClient!, memoryTotal: total! };
 }
 
 export function parseAllowedHosts(env: Env): string[] | null {
@@ -567,6 +628,7 @@ export function loadServerConfig(
     connections: p.take(() => ({
       ...DEFAULT_CONNECTION_LIMITS,
       keepAliveTimeoutMs: parseKeepAliveTimeout(env),
+      ...parseMemoryBudget(env),
     })),
     rateLimits: p.take(() => ({
       windowMs: DEFAULT_RATE_LIMITS.windowMs,

@@ -67,6 +67,8 @@ describe('loadServerConfig', () => {
         PUBLIC_URL: 'https://api.example.com',
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,fd00::/8',
         KEEP_ALIVE_TIMEOUT: '75',
+        MEMORY_PER_CLIENT_MIB: '8',
+        MEMORY_TOTAL_MIB: '100',
         RATE_LIMIT_CATALOGUE: '10000',
         RATE_LIMIT_REGISTRATION: '5',
         RATE_LIMIT_SYNC: '50',
@@ -122,6 +124,8 @@ describe('loadServerConfig', () => {
     assert.equal(config.publicUrl, 'https://api.example.com');
     assert.deepEqual(config.trustProxy, ['10.0.0.0/8', '192.168.1.7', 'fd00::/8']);
     assert.equal(config.connections.keepAliveTimeoutMs, 75_000);
+    assert.equal(config.connections.memoryPerClient, 8 * 1024 * 1024);
+    assert.equal(config.connections.memoryTotal, 100 * 1024 * 1024);
     assert.deepEqual(config.rateLimits, {
       windowMs: 60_000,
       catalogue: 10_000,
@@ -159,6 +163,9 @@ describe('loadServerConfig', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1.2.3.4.5' }],
     ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '0' }],
+    ['MEMORY_PER_CLIENT_MIB', { MEMORY_PER_CLIENT_MIB: '2' }],
+    ['MEMORY_PER_CLIENT_MIB', { MEMORY_PER_CLIENT_MIB: '300' }],
+    ['MEMORY_TOTAL_MIB', { MEMORY_TOTAL_MIB: 'lots' }],
     ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '5s' }],
     ['RATE_LIMIT_SYNC', { RATE_LIMIT_SYNC: '0' }],
     ['RATE_LIMIT_CATALOGUE', { RATE_LIMIT_CATALOGUE: 'many' }],

@@ -136,7 +136,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   app.server.maxConnections = limits.maxConnections;
   await app.register(metricsRoutes, { settings: config.metrics });
-  guardConnections(app, limits, limits.idleTimeoutMs);
+  guardConnections(app, { ...limits, bodyLimit: config.bodyLimit }, limits.idleTimeoutMs);
 
   const database = await openDatabase(config.database, { onError: recordDatabaseError });
   app.decorate('database', database);
