@@ -131,7 +131,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 1024,
   waitingPerConnection: 32,
   memoryPerClient: 16 * 1024 * 1024,
-  memoryTotal: 192 * 1024 * 1024,
+  memoryTotal: 128 * 1024 * 1024,
   handlingPerClient: 2,
 };
 
@@ -280,7 +280,7 @@ export function parseMemoryBudget(env: Env): { memoryPerClient: number; memoryTo
   if (perClient! < BODY_COST * bodyLimit + MIB) {
     throw new ConfigError(
       'MEMORY_PER_CLIENT_MIB',
-      `must be at least ${Math.ceil((BODY_COST * bodyLimit + MIB) / MIB)} (two BODY_LIMITs and 1 MiB), so that the largest request can be taken (got ${perClient! / MIB})`,
+      `must be at least ${Math.ceil((BODY_COST * bodyLimit + MIB) / MIB)} (${BODY_COST} times BODY_LIMIT, and 1 MiB), so that the largest request can be taken (got ${perClient! / MIB})`,
     );
   }
   if (perClient! > total!) {

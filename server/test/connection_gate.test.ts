@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, test } from 'node:test';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
-import { clientKey, ConnectionGate } from '../src/http/connection_gate.js';
+import { BODY_COST, clientKey, ConnectionGate } from '../src/http/connection_gate.js';
 
 describe('clientKey', () => {
   const cases: [string, string][] = [
@@ -66,13 +66,14 @@ describe('turns per client', () => {
 
 describe('the memory budget', () => {
   const MIB = 1024 * 1024;
-  // A body of 1 MiB is counted at 2 MiB: five per client, eight in all.
+  // A body of 1 MiB is counted at BODY_COST MiB: five per client, eight in all.
+  const cost = BODY_COST * MIB;
   const gate = () =>
     new ConnectionGate(
       {
         ...DEFAULT_CONNECTION_LIMITS,
-        memoryPerClient: 10 * MIB,
-        memoryTotal: 16 * MIB,
+        memoryPerClient: 5 * cost,
+        memoryTotal: 8 * cost,
         bodyLimit: MIB,
       },
       30_000,
@@ -87,7 +88,7 @@ describe('the memory budget', () => {
     const g = gate();
     const x = Array.from({ length: 5 }, () => response());
     for (const r of x) assert.equal(g.admit(sync(), r, '127.0.0.2'), null);
-    assert.equal(g.heldBy('127.0.0.2'), 10 * MIB);
+    assert.equal(g.heldBy('127.0.0.2'), 5 * cost);
     const own = g.admit(sync(), response(), '127.0.0.2');
     assert.equal(own?.status, 503);
     assert.equal(own?.retryAfterSeconds, 30);
@@ -95,7 +96,7 @@ describe('the memory budget', () => {
     assert.equal(g.admit(get(), response(), '127.0.0.2'), null, 'at its share, not past it');
 
     for (let i = 0; i < 3; i++) assert.equal(g.admit(sync(), response(), '127.0.0.3'), null);
-    assert.equal(g.heldTotal(), 16 * MIB);
+    assert.equal(g.heldTotal(), 8 * cost);
     const all = g.admit(request({ 'transfer-encoding': 'chunked' }), response(), '127.0.0.4');
     assert.match(all!.error, /the server holds all the requests it can take now/);
     assert.equal(g.admit(request({ 'content-length': '0' }), response(), '127.0.0.4'), null);
@@ -103,7 +104,7 @@ describe('the memory budget', () => {
 
     // An answer gone frees what its request held.
     x[0]!.emit('close');
-    assert.equal(g.heldBy('127.0.0.2'), 8 * MIB);
+    assert.equal(g.heldBy('127.0.0.2'), 4 * cost);
     assert.equal(g.admit(sync(), response(), '127.0.0.2'), null);
   });
 });

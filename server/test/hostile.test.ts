@@ -25,6 +25,7 @@ import {
   type RunningServer,
 } from './helpers.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
+import { BODY_COST } from '../src/http/connection_gate.js';
 import { addGame } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
 import { LIMITS } from '../src/db/limits.js';
@@ -804,11 +805,12 @@ describe('pipelined requests from clients that do not read', () => {
 
   test('a request body the memory bound has no room for is refused before it is read', async () => {
     const MIB = 1024 * 1024;
-    // Each body of 1,000,000 bytes is counted at 2,000,000: two fit in all, not three.
+    // Each body of 1,000,000 bytes is counted at BODY_COST times that: two fit in all, not three.
+    const cost = BODY_COST * 1_000_000;
     const { server: tight, own } = await withFullDevice({
       ...limits,
-      memoryPerClient: 3 * MIB,
-      memoryTotal: 5 * MIB,
+      memoryPerClient: cost + MIB,
+      memoryTotal: 2 * cost + MIB,
     });
     const sockets: Socket[] = [];
     const open = (localAddress: string) => {
@@ -829,7 +831,7 @@ describe('pipelined requests from clients that do not read', () => {
       // Two bodies on their way, a few bytes sent of each.
       for (const address of ['127.0.0.41', '127.0.0.42'])
         open(address).write(head + body.slice(0, 10));
-      assert.ok(await until(() => gate.heldTotal() >= 4_000_000), 'both admitted');
+      assert.ok(await until(() => gate.heldTotal() >= 2 * cost), 'both admitted');
       // A third gets its answer at once, from its headers alone.
       const third = open('127.0.0.43');
       third.write(head);

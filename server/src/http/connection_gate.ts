@@ -94,8 +94,12 @@ interface Turns {
   waiting: { start: () => void; cancelled: boolean }[];
 }
 
-/** What a request body is counted at, per byte: the bytes read, then the value parsed from them. */
-export const BODY_COST = 2;
+/**
+ * What a request body is counted at, per byte: the bytes read and the text
+ * made of them while it is parsed, then the value parsed from them (a list
+ * of addresses takes about 1.3 times its JSON).
+ */
+export const BODY_COST = 3;
 
 /** What admitting a request will hold: its body's cost, from its headers alone. */
 export function bodyCost(request: IncomingMessage, bodyLimit: number): number {
