@@ -25,10 +25,10 @@ import {
   type RunningServer,
 } from './helpers.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
-import { BODY_COST } from '../src/http/connection_gate.js';
 import { addGame } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
 import { LIMITS } from '../src/db/limits.js';
+import { BODY_COST } from '../src/http/connection_gate.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';
 const REGISTER = '/api/v1/device-uuid';

@@ -11,8 +11,9 @@ import type { DatabaseConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 import { PushWorker } from '../src/push/worker.js';
 
+const settings: Record<string, string | undefined> = { ...process.env };
 const env = (name: string) => {
-  const value = process.env[name];
+  const value = settings[name];
   if (value === undefined) throw new Error(`${name} is not set`);
   return value;
 };

@@ -5,10 +5,10 @@
 // one notification; the stopped one, once continued, writes nothing over
 // the outcome and says why.
 
+import type { FastifyBaseLogger } from 'fastify';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
 import { after, before, describe, test } from 'node:test';
 
 import { PushStandIn, until } from './console_support.js';
