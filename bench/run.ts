@@ -4,7 +4,8 @@
 // start, list, backend, phone (list open and longest task on the phone
 // profile), taps (input to next paint of each tap on the phone profile),
 // lighthouse, console (the console's links page with 10,000 links),
-// pipelining (clients that pipeline requests and never read) (all when
+// pipelining (clients that pipeline requests and never read, then a crowd
+// of 100 to 2,000 such connections) (all when
 // none is named).
 
 import type { Browser } from 'playwright-core';
@@ -13,6 +14,7 @@ import { backendFigure } from './backend.ts';
 import { launchChromium } from './browser.ts';
 import { bundleFigure } from './bundle.ts';
 import { consoleLinksFigure } from './console_links.ts';
+import { crowdFigure } from './crowd.ts';
 import { syntheticLinks } from './catalogue.ts';
 import { decodeFigure } from './decode.ts';
 import { hostileAnswersFigure } from './hostile_answers.ts';
@@ -67,7 +69,10 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     freshOutDir();
-    if (wanted.has('pipelining')) report(await pipeliningFigure());
+    if (wanted.has('pipelining')) {
+      report(await pipeliningFigure());
+      report(await crowdFigure());
+    }
     const needsApp =
       wanted.has('bundle') ||
       wanted.has('start') ||

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { DatabaseConfig } from './db/settings.js';
+import { BODY_COST } from './http/connection_gate.js';
+import { normaliseAllowedHost } from './http/origins.js';
 
 /** The server/ directory (this file lives in server/src/). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +35,12 @@ export interface ServerConfig {
   seedOnStart: boolean;
   /** Origin used to turn server-relative picture paths into absolute addresses. */
   publicUrl: string | null;
+  /**
+   * With no publicUrl: the host names (each with an optional port) whose
+   * origin a request may be answered for; unset or null, the machine's own
+   * (see http/origins.ts).
+   */
+  allowedHosts?: string[] | null;
   /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-* headers are believed. */
   trustProxy: string[] | null;
   connections: ConnectionLimits;
@@ -58,6 +66,8 @@ export const DEFAULT_METRICS_PORT = 9464;
 export interface ConsoleConfig {
   /** A console session ends after this long without a request. */
   sessionIdleMs: number;
+  /** How long a browser's device token counts from its sign-in (unset: four weeks). */
+  deviceTokenMs?: number;
   /**
    * The key that seals the games' OneSignal REST keys in the database (32
    * bytes), or null; the push worker opens them with it.
@@ -97,10 +107,17 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Requests waiting on one connection behind the one being answered; one more closes it. */
   waitingPerConnection: number;
-  /** Unsent answer bytes one client may hold; beyond them its requests are refused (503). */
-  unsentPerClient: number;
-  /** Unsent answer bytes in all; beyond them the connections holding the most are closed. */
-  unsentTotal: number;
+  /**
+   * Bytes one client may make the server hold (request bodies admitted and
+   * unsent answers); beyond them its requests are refused (503).
+   */
+  memoryPerClient: number;
+  /**
+   * Bytes all clients may make the server hold; beyond them requests with a
+   * body are refused (503) and the connections holding the most unsent
+   * answers are closed.
+   */
+  memoryTotal: number;
   /** Requests of one client with the route handlers at once; further ones wait their turn. */
   handlingPerClient: number;
 }
@@ -113,8 +130,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   checkIntervalMs: 1_000,
   maxConnections: 1024,
   waitingPerConnection: 32,
-  unsentPerClient: 8 * 1024 * 1024,
-  unsentTotal: 64 * 1024 * 1024,
+  memoryPerClient: 16 * 1024 * 1024,
+  memoryTotal: 128 * 1024 * 1024,
   handlingPerClient: 2,
 };
 
@@ -220,6 +237,73 @@ export function parseHost(env: Env): string {
     throw new ConfigError('HOST', `must be a host name or IP address to listen on (got "${raw}")`);
   }
   return raw;
+}
+
+/**
+ * MEMORY_PER_CLIENT_MIB and MEMORY_TOTAL_MIB, in bytes. A client's share
+ * must take at least one request of BODY_LIMIT (counted at BODY_COST times
+ * its length) and must not be more than the whole.
+ */
+export function parseMemoryBudget(env: Env): { memoryPerClient: number; memoryTotal: number } {
+  const p = new Problems();
+  const MIB = 1024 * 1024;
+  const perClient = p.take(
+    () =>
+      wholeNumberSetting(
+        env,
+        'MEMORY_PER_CLIENT_MIB',
+        DEFAULT_CONNECTION_LIMITS.memoryPerClient / MIB,
+        1,
+        65_536,
+        'MiB',
+      ) * MIB,
+  );
+  const total = p.take(
+    () =>
+      wholeNumberSetting(
+        env,
+        'MEMORY_TOTAL_MIB',
+        DEFAULT_CONNECTION_LIMITS.memoryTotal / MIB,
+        1,
+        1_048_576,
+        'MiB',
+      ) * MIB,
+  );
+  p.throwIfAny();
+  const bodyLimit = (() => {
+    try {
+      return parseBodyLimit(env);
+    } catch {
+      return 1024 * 1024;
+    }
+  })();
+  if (perClient! < BODY_COST * bodyLimit + MIB) {
+    throw new ConfigError(
+      'MEMORY_PER_CLIENT_MIB',
+      `must be at least ${Math.ceil((BODY_COST * bodyLimit + MIB) / MIB)} (${BODY_COST} times BODY_LIMIT, and 1 MiB), so that the largest request can be taken (got ${perClient! / MIB})`,
+    );
+  }
+  if (perClient! > total!) {
+    throw new ConfigError(
+      'MEMORY_PER_CLIENT_MIB',
+      `must not be more than MEMORY_TOTAL_MIB (${total! / MIB}; got ${perClient! / MIB})`,
+    );
+  }
+  return { memoryPerClient: perClient!, memoryTotal: total! };
+}
+
+export function parseAllowedHosts(env: Env): string[] | null {
+  const raw = value(env, 'ALLOWED_HOSTS');
+  if (raw === undefined) return null;
+  const entries = raw.split(',').map((e) => e.trim());
+  const bad = entries.filter((e) => normaliseAllowedHost(e) === null);
+  if (entries.length === 0 || bad.length > 0 || entries.length > 256) {
+    throw new ConfigError(
+      'ALLOWED_HOSTS',
+      `must be 1 to 256 comma-separated host names or addresses, each with an optional :port (got "${raw}")`,
+    );
+  }
+  return entries.map((e) => normaliseAllowedHost(e)!);
 }
 
 export function parseDatabase(env: Env, cwd: string = process.cwd()): DatabaseConfig {
@@ -452,6 +536,9 @@ export function parseConsoleConfig(env: Env): ConsoleConfig {
         wholeNumberSetting(env, 'CONSOLE_SESSION_IDLE_MINUTES', 30, 1, 1440, 'minutes') * 60_000,
     ),
     secretKey: p.take(() => parseConsoleSecretKey(env)),
+    deviceTokenMs: p.take(
+      () => wholeNumberSetting(env, 'CONSOLE_DEVICE_TOKEN_DAYS', 28, 1, 365, 'days') * 86_400_000,
+    ),
   };
   p.throwIfAny();
   return config as ConsoleConfig;
@@ -537,9 +624,11 @@ export function loadServerConfig(
     seedOnStart: p.take(() => parseFlag(env, 'SEED_ON_START')),
     publicUrl: p.take(() => parsePublicUrl(env)),
     trustProxy: p.take(() => parseTrustProxy(env)),
+    allowedHosts: p.take(() => parseAllowedHosts(env)),
     connections: p.take(() => ({
       ...DEFAULT_CONNECTION_LIMITS,
       keepAliveTimeoutMs: parseKeepAliveTimeout(env),
+      ...parseMemoryBudget(env),
     })),
     rateLimits: p.take(() => ({
       windowMs: DEFAULT_RATE_LIMITS.windowMs,

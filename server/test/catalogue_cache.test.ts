@@ -84,7 +84,12 @@ for (const backend of BACKENDS) {
     before(async () => {
       const created = await backend.create();
       database = created.database;
-      server = await serve(database, created.drop, { logLevel: 'silent' }, () => clock);
+      server = await serve(
+        database,
+        created.drop,
+        { logLevel: 'silent', allowedHosts: ['127.0.0.1', 'one.example:8080', 'two.example'] },
+        () => clock,
+      );
       other = await openDatabase(database);
       await admin(
         'add-game',
@@ -236,7 +241,7 @@ for (const backend of BACKENDS) {
       assert.equal(head.headers.get('etag'), changed.headers.etag);
     });
 
-    test('image_url follows the origin each request came to', async () => {
+    test('image_url follows the origin each request came to, among those the server answers for', async () => {
       const imageFor = (host: string) =>
         new Promise<string>((resolve, reject) => {
           const request = http.get(

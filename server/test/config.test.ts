@@ -34,11 +34,13 @@ describe('loadServerConfig', () => {
       seedOnStart: false,
       publicUrl: null,
       trustProxy: null,
+      allowedHosts: null,
       connections: DEFAULT_CONNECTION_LIMITS,
       rateLimits: DEFAULT_RATE_LIMITS,
       console: {
         sessionIdleMs: 30 * 60_000,
         secretKey: null,
+        deviceTokenMs: 28 * 86_400_000,
       },
       push: {
         apiUrl: 'https://api.onesignal.com',
@@ -66,10 +68,13 @@ describe('loadServerConfig', () => {
         PUBLIC_URL: 'https://api.example.com',
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,fd00::/8',
         KEEP_ALIVE_TIMEOUT: '75',
+        MEMORY_PER_CLIENT_MIB: '8',
+        MEMORY_TOTAL_MIB: '100',
         RATE_LIMIT_CATALOGUE: '10000',
         RATE_LIMIT_REGISTRATION: '5',
         RATE_LIMIT_SYNC: '50',
         CONSOLE_SESSION_IDLE_MINUTES: '15',
+        CONSOLE_DEVICE_TOKEN_DAYS: '7',
         CONSOLE_SECRET_KEY: 'ab'.repeat(32),
         ONESIGNAL_API_URL: 'http://127.0.0.1:9999/api/v1/',
         PUSH_RETRY_BASE_MS: '100',
@@ -78,9 +83,16 @@ describe('loadServerConfig', () => {
         METRICS_PORT: '9100',
         METRICS_HOST: '10.1.2.3',
         METRICS_TOKEN: 'c'.repeat(40),
+        ALLOWED_HOSTS: 'API.example.com, one.example:8443,[::1]:9000,two.example:80',
       },
       tmpdir(),
     );
+    assert.deepEqual(config.allowedHosts, [
+      'api.example.com',
+      'one.example:8443',
+      '[::1]:9000',
+      'two.example:80',
+    ]);
     assert.deepEqual(config.metrics, {
       port: 9100,
       host: '10.1.2.3',
@@ -91,6 +103,7 @@ describe('loadServerConfig', () => {
     assert.deepEqual(config.console, {
       sessionIdleMs: 15 * 60_000,
       secretKey: Buffer.alloc(32, 0xab),
+      deviceTokenMs: 7 * 86_400_000,
     });
     assert.deepEqual(config.push, {
       apiUrl: 'http://127.0.0.1:9999/api/v1',
@@ -112,6 +125,8 @@ describe('loadServerConfig', () => {
     assert.equal(config.publicUrl, 'https://api.example.com');
     assert.deepEqual(config.trustProxy, ['10.0.0.0/8', '192.168.1.7', 'fd00::/8']);
     assert.equal(config.connections.keepAliveTimeoutMs, 75_000);
+    assert.equal(config.connections.memoryPerClient, 8 * 1024 * 1024);
+    assert.equal(config.connections.memoryTotal, 100 * 1024 * 1024);
     assert.deepEqual(config.rateLimits, {
       windowMs: 60_000,
       catalogue: 10_000,
@@ -143,14 +158,22 @@ describe('loadServerConfig', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'https://x.example/api' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'ok.example,https://x.example' }],
+    ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'ok.example,,' }],
+    ['ALLOWED_HOSTS', { ALLOWED_HOSTS: 'ok.example:99999' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1.2.3.4.5' }],
     ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '0' }],
+    ['MEMORY_PER_CLIENT_MIB', { MEMORY_PER_CLIENT_MIB: '3' }],
+    ['MEMORY_PER_CLIENT_MIB', { MEMORY_PER_CLIENT_MIB: '200' }],
+    ['MEMORY_TOTAL_MIB', { MEMORY_TOTAL_MIB: 'lots' }],
     ['KEEP_ALIVE_TIMEOUT', { KEEP_ALIVE_TIMEOUT: '5s' }],
     ['RATE_LIMIT_SYNC', { RATE_LIMIT_SYNC: '0' }],
     ['RATE_LIMIT_CATALOGUE', { RATE_LIMIT_CATALOGUE: 'many' }],
     ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '0' }],
     ['CONSOLE_SESSION_IDLE_MINUTES', { CONSOLE_SESSION_IDLE_MINUTES: '1441' }],
+    ['CONSOLE_DEVICE_TOKEN_DAYS', { CONSOLE_DEVICE_TOKEN_DAYS: '0' }],
+    ['CONSOLE_DEVICE_TOKEN_DAYS', { CONSOLE_DEVICE_TOKEN_DAYS: '2w' }],
     ['CONSOLE_SECRET_KEY', { CONSOLE_SECRET_KEY: 'ab'.repeat(31) }],
     ['CONSOLE_SECRET_KEY', { CONSOLE_SECRET_KEY: 'zz'.repeat(32) }],
     ['ONESIGNAL_API_URL', { ONESIGNAL_API_URL: 'http://api.onesignal.com' }],

@@ -3,11 +3,11 @@
 
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, test } from 'node:test';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
-import { clientKey, ConnectionGate } from '../src/http/connection_gate.js';
+import { BODY_COST, clientKey, ConnectionGate } from '../src/http/connection_gate.js';
 
 describe('clientKey', () => {
   const cases: [string, string][] = [
@@ -26,7 +26,10 @@ describe('clientKey', () => {
 
 describe('turns per client', () => {
   const gate = () =>
-    new ConnectionGate({ ...DEFAULT_CONNECTION_LIMITS, handlingPerClient: 2 }, 30_000);
+    new ConnectionGate(
+      { ...DEFAULT_CONNECTION_LIMITS, handlingPerClient: 2, bodyLimit: 1024 * 1024 },
+      30_000,
+    );
   const response = () => new EventEmitter() as unknown as ServerResponse;
 
   test('a client past its turns waits until one ends; another client does not', async () => {
@@ -58,5 +61,50 @@ describe('turns per client', () => {
     a.emit('close');
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(order, ['next']);
+  });
+});
+
+describe('the memory budget', () => {
+  const MIB = 1024 * 1024;
+  // A body of 1 MiB is counted at BODY_COST MiB: five per client, eight in all.
+  const cost = BODY_COST * MIB;
+  const gate = () =>
+    new ConnectionGate(
+      {
+        ...DEFAULT_CONNECTION_LIMITS,
+        memoryPerClient: 5 * cost,
+        memoryTotal: 8 * cost,
+        bodyLimit: MIB,
+      },
+      30_000,
+    );
+  const request = (headers: Record<string, string>) =>
+    ({ headers, socket: new EventEmitter() }) as unknown as IncomingMessage;
+  const sync = () => request({ 'content-length': String(MIB) });
+  const get = () => request({});
+  const response = () => new EventEmitter() as unknown as ServerResponse;
+
+  test('bodies are counted per client and in all before they are read; requests without one go on', () => {
+    const g = gate();
+    const x = Array.from({ length: 5 }, () => response());
+    for (const r of x) assert.equal(g.admit(sync(), r, '127.0.0.2'), null);
+    assert.equal(g.heldBy('127.0.0.2'), 5 * cost);
+    const own = g.admit(sync(), response(), '127.0.0.2');
+    assert.equal(own?.status, 503);
+    assert.equal(own?.retryAfterSeconds, 30);
+    assert.match(own!.error, /this client's requests and unread answers hold all the memory/);
+    assert.equal(g.admit(get(), response(), '127.0.0.2'), null, 'at its share, not past it');
+
+    for (let i = 0; i < 3; i++) assert.equal(g.admit(sync(), response(), '127.0.0.3'), null);
+    assert.equal(g.heldTotal(), 8 * cost);
+    const all = g.admit(request({ 'transfer-encoding': 'chunked' }), response(), '127.0.0.4');
+    assert.match(all!.error, /the server holds all the requests it can take now/);
+    assert.equal(g.admit(request({ 'content-length': '0' }), response(), '127.0.0.4'), null);
+    assert.equal(g.admit(get(), response(), '127.0.0.4'), null, 'the catalogue and /healthz go on');
+
+    // An answer gone frees what its request held.
+    x[0]!.emit('close');
+    assert.equal(g.heldBy('127.0.0.2'), 4 * cost);
+    assert.equal(g.admit(sync(), response(), '127.0.0.2'), null);
   });
 });

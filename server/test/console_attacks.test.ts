@@ -180,16 +180,19 @@ for (const backend of BACKENDS) {
         try {
           const browser = await trustedBrowser();
           const genuine = browser.cookies.get('goldreef_console_device')!;
-          const [name, nonce, mac] = genuine.split('.') as [string, string, string];
+          const [name, issued, nonce, mac] = genuine.split('.') as [string, string, string, string];
           const flip = (s: string) => (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
+          const later = (Number.parseInt(issued, 36) + 86_400_000).toString(36);
           const attacker = new ConsoleClient(server);
           for (let i = 0; i < 5; i++) await attacker.signIn('alice', WRONG);
           for (let i = 0; i < 5; i++) await attacker.signIn('bob', WRONG);
           const tokens: [string, string, string][] = [
-            ['a forged signature', 'alice', `${name}.${nonce}.${flip(mac)}`],
-            ['another nonce', 'alice', `${name}.${flip(nonce)}.${mac}`],
+            ['a forged signature', 'alice', `${name}.${issued}.${nonce}.${flip(mac)}`],
+            ['another nonce', 'alice', `${name}.${issued}.${flip(nonce)}.${mac}`],
+            ['a later issue time', 'alice', `${name}.${later}.${nonce}.${mac}`],
             ['alice’s token used for bob', 'bob', genuine],
-            ['no signature', 'alice', `${name}.${nonce}`],
+            ['no signature', 'alice', `${name}.${issued}.${nonce}`],
+            ['the former form, without an issue time', 'alice', `${name}.${nonce}.${mac}`],
             ['not a token', 'alice', 'x'.repeat(2000)],
           ];
           for (const [what, who, token] of tokens) {
@@ -200,6 +203,76 @@ for (const backend of BACKENDS) {
             lockedOut(page);
           }
           assert.equal((await browser.signIn()).status, 303, 'the genuine token still works');
+        } finally {
+          await stop();
+        }
+      });
+
+      test('a token counts for its lifetime from its sign-in, then for nothing', async () => {
+        const DAY = 86_400_000;
+        try {
+          // [age of the token when the account is under attack, whether it still lets alice in]
+          for (const [age, counts] of [
+            [27 * DAY, true],
+            [28 * DAY - 60_000, true],
+            [28 * DAY, false],
+            [90 * DAY, false],
+          ] as const) {
+            const browser = await trustedBrowser();
+            const cookie = /Max-Age=(\d+)/.exec(
+              (await browser.signInAnswer('alice', PASSWORD)).headers
+                .getSetCookie()
+                .find((c) => c.startsWith('goldreef_console_device='))!,
+            );
+            assert.equal(cookie?.[1], String(28 * 86_400), 'the cookie lasts as long');
+            await browser.signIn();
+            await browser.post('/admin/sign-out', {});
+            clock += age;
+            const attacker = new ConsoleClient(server);
+            for (let i = 0; i < 5; i++) await attacker.signIn('alice', WRONG);
+            const page = await browser.signIn();
+            if (counts) assert.equal(page.status, 303, `after ${age} ms`);
+            else lockedOut(page);
+            await browser.post('/admin/sign-out', {});
+            clock += 16 * 60_000;
+          }
+        } finally {
+          await stop();
+        }
+      });
+
+      test('a sign-in replaces the browser’s token: a copy of the former one counts for nothing', async () => {
+        try {
+          const browser = await trustedBrowser();
+          const former = browser.cookies.get('goldreef_console_device')!;
+          assert.equal((await browser.signIn()).status, 303);
+          assert.notEqual(browser.cookies.get('goldreef_console_device'), former);
+          await browser.post('/admin/sign-out', {});
+          const attacker = new ConsoleClient(server);
+          for (let i = 0; i < 5; i++) await attacker.signIn('alice', WRONG);
+          const replay = new ConsoleClient(server);
+          replay.cookies.set('goldreef_console_device', former);
+          lockedOut(await replay.signIn());
+          assert.equal((await browser.signIn()).status, 303, 'the browser’s new token counts');
+        } finally {
+          await stop();
+        }
+      });
+
+      test('a new password ends every token of the account', async () => {
+        try {
+          const first = await trustedBrowser();
+          const second = await trustedBrowser();
+          const bobs = new ConsoleClient(server);
+          assert.equal((await bobs.signIn('bob')).status, 303);
+          await bobs.post('/admin/sign-out', {});
+          assert.equal((await admin(database, ['set-password', '--name', 'alice'])).status, 0);
+          const attacker = new ConsoleClient(server);
+          for (let i = 0; i < 5; i++) await attacker.signIn('alice', WRONG);
+          for (let i = 0; i < 5; i++) await attacker.signIn('bob', WRONG);
+          lockedOut(await first.signIn());
+          lockedOut(await second.signIn());
+          assert.equal((await bobs.signIn('bob')).status, 303, 'another account keeps its tokens');
         } finally {
           await stop();
         }

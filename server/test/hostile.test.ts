@@ -20,6 +20,7 @@ import {
   JSON_TYPE,
   rawExchange,
   reefGame,
+  serve,
   startServer,
   type RunningServer,
 } from './helpers.js';
@@ -27,6 +28,7 @@ import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
 import { LIMITS } from '../src/db/limits.js';
+import { BODY_COST } from '../src/http/connection_gate.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';
 const REGISTER = '/api/v1/device-uuid';
@@ -632,6 +634,23 @@ describe('pipelined requests from clients that do not read', () => {
     );
   };
   const syncsLogged = () => server.logs().split('collected links synced').length - 1;
+  /**
+   * A server with `connections` over a database that holds a full device,
+   * filled first through a server with the default bounds (a tight memory
+   * bound would refuse the full list's body).
+   */
+  const withFullDevice = async (connections: typeof limits) => {
+    const { database, drop } = await BACKENDS[0]!.create();
+    const filler = await serve(database, async () => {});
+    await seedReef(filler);
+    const filled = await call(filler, syncPath('NaN'), {
+      body: { links: full, ...device, game_id: 'reef' },
+    });
+    assert.equal(filled.status, 200);
+    await filler.stop();
+    const own = filled.json.device_uuid as string;
+    return { server: await serve(database, drop, { connections }), own };
+  };
   const from = (localAddress: string) => {
     const socket = connect({ port: server.port, host: '127.0.0.1', localAddress });
     socket.on('error', () => {});
@@ -748,15 +767,12 @@ describe('pipelined requests from clients that do not read', () => {
   }
 
   test('a client with unsent answers over its bound is refused 503; other clients are served, and nothing is left held once they go', async () => {
-    const small = await startServer(BACKENDS[0]!, {
-      connections: { ...limits, unsentPerClient: 32 * 1024, unsentTotal: 1024 ** 3 },
+    const { server: small, own } = await withFullDevice({
+      ...limits,
+      memoryPerClient: 32 * 1024,
+      memoryTotal: 1024 ** 3,
     });
     try {
-      await seedReef(small);
-      const filled = await call(small, syncPath('NaN'), {
-        body: { links: full, ...device, game_id: 'reef' },
-      });
-      const own = filled.json.device_uuid as string;
       const request = emptySync().replace(syncPath(uuid), syncPath(own));
       const gate = small.app.connectionGate;
       // Three connections that never read, each left with at least 16 KiB unsent.
@@ -787,16 +803,67 @@ describe('pipelined requests from clients that do not read', () => {
     }
   });
 
+  test('a request body the memory bound has no room for is refused before it is read', async () => {
+    const MIB = 1024 * 1024;
+    // Each body of 1,000,000 bytes is counted at BODY_COST times that: two fit in all, not three.
+    const cost = BODY_COST * 1_000_000;
+    const { server: tight, own } = await withFullDevice({
+      ...limits,
+      memoryPerClient: cost + MIB,
+      memoryTotal: 2 * cost + MIB,
+    });
+    const sockets: Socket[] = [];
+    const open = (localAddress: string) => {
+      const socket = connect({ port: tight.port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      sockets.push(socket);
+      return socket;
+    };
+    try {
+      const gate = tight.app.connectionGate;
+      const body = JSON.stringify({ links: [], ...device, game_id: 'reef' }).padEnd(1_000_000, ' ');
+      const head = rawRequest('POST', syncPath(own), {
+        host: 'localhost',
+        'content-type': 'application/json',
+        'x-api-key': API_KEY,
+        'content-length': String(body.length),
+      });
+      // Two bodies on their way, a few bytes sent of each.
+      for (const address of ['127.0.0.41', '127.0.0.42'])
+        open(address).write(head + body.slice(0, 10));
+      assert.ok(await until(() => gate.heldTotal() >= 2 * cost), 'both admitted');
+      // A third gets its answer at once, from its headers alone.
+      const third = open('127.0.0.43');
+      third.write(head);
+      const [[status, text]] = (await readAnswers(third, 1)) as [[number, string]];
+      assert.equal(status, 503);
+      assert.match(JSON.parse(text).error, /the server holds all the requests it can take now/);
+      await new Promise((r) => third.once('close', r));
+      // Answers without a body go on meanwhile.
+      const health = await rawExchange(tight.port, [
+        rawRequest('GET', '/healthz', { host: 'localhost' }),
+      ]);
+      assert.equal(health.status, 200);
+      // Once the two are gone, a whole body of that size is taken and answered.
+      for (const socket of sockets.splice(0, 2)) socket.destroy();
+      assert.ok(await until(() => gate.heldTotal() === 0), 'what they held is freed');
+      const fourth = open('127.0.0.43');
+      fourth.write(head + body);
+      const [[after]] = (await readAnswers(fourth, 1)) as [[number, string]];
+      assert.equal(after, 200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await tight.stop();
+    }
+  });
+
   test('past the bound in all, the connections holding the most are closed', async () => {
-    const tight = await startServer(BACKENDS[0]!, {
-      connections: { ...limits, unsentPerClient: 1024 ** 3, unsentTotal: 256 * 1024 },
+    const { server: tight, own } = await withFullDevice({
+      ...limits,
+      memoryPerClient: 1024 ** 3,
+      memoryTotal: 256 * 1024,
     });
     try {
-      await seedReef(tight);
-      const filled = await call(tight, syncPath('NaN'), {
-        body: { links: full, ...device, game_id: 'reef' },
-      });
-      const own = filled.json.device_uuid as string;
       const request = emptySync().replace(syncPath(uuid), syncPath(own));
       const gate = tight.app.connectionGate;
       const sockets = Array.from({ length: 6 }, (_, i) => {

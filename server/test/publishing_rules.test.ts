@@ -76,6 +76,14 @@ const REFUSED: [keyof typeof FIELDS, string, RegExp, 'command line only'?][] = [
   ['picture', '/static-assets\\x.png', STAYS],
   ['picture', '/static assets/x.png', STAYS],
   ['picture', '/x.png?size=2', STAYS],
+  // Checked once the dot segments are resolved: no "//" anywhere in the result.
+  ['picture', '/..//evil.example/x', STAYS],
+  ['picture', '/a/..//evil.example', STAYS],
+  ['picture', '/static-assets/../..//evil.example/x', STAYS],
+  ['picture', '/%2e%2e//evil.example/x', STAYS],
+  ['picture', '/static-assets//x.png', STAYS],
+  ['picture', '/static-assets/%2F%2Fevil.example/x', STAYS],
+  ['picture', '/static-assets/%5cx.png', STAYS],
   ['picture', 'http://cdn.example/x.png', /https:\/\/ address, or be a path on this server/],
   ['picture', 'data:image/png;base64,AAAA', /https:\/\/ address, or be a path on this server/],
   ['picture', 'https://cdn..example/x.png', HOST],
@@ -97,6 +105,7 @@ const ACCEPTED: [keyof typeof FIELDS, string][] = [
   ['link title', 'Coins, spins & "more" — ünïcode 🎁'],
   ['description', 'First line\nsecond line\r\nthird'],
   ['picture', '/static-assets/x.png'],
+  ['picture', '/static-assets/../static-assets/x.png'],
   ['picture', 'https://cdn.example/x.png'],
   ['collect number', '0'],
 ];
@@ -210,6 +219,17 @@ for (const backend of BACKENDS) {
   });
 }
 
+/** Picture paths older versions stored, and the address each is answered with. */
+const OLD_PICTURES: [string, string][] = [
+  ['/..//evil.example/x', '/evil.example/x'],
+  ['/a/..//evil.example', '/evil.example'],
+  ['/static-assets/../..//evil.example/x', '/evil.example/x'],
+  ['//evil.example/x', '/evil.example/x'],
+  ['/\\evil.example/x', '/%5Cevil.example/x'],
+  ['/static-assets\\x.png', '/static-assets/x.png'],
+  ['/static-assets//x.png', '/static-assets/x.png'],
+];
+
 describe('rows stored before the rules (SQLite, which can hold U+0000)', () => {
   let database: DatabaseConfig;
   let drop: () => Promise<void>;
@@ -222,6 +242,16 @@ describe('rows stored before the rules (SQLite, which can hold U+0000)', () => {
     const handle = await openDatabase(database);
     try {
       const stamp = '2026-12-19T10:00:00.000Z';
+      for (const [i, [image]] of OLD_PICTURES.entries()) {
+        await handle.db
+          .insertInto('games')
+          .values({
+            ...{ slug: `pic${i}`, title: 'Old picture', package_name: 'com.example.old' },
+            ...{ image, collect_number: 2, telegram_link: null, whatsapp_link: null },
+            ...{ facebook_link: null, created_at: stamp, updated_at: stamp },
+          })
+          .execute();
+      }
       const game = await handle.db
         .insertInto('games')
         .values({
@@ -274,6 +304,14 @@ describe('rows stored before the rules (SQLite, which can hold U+0000)', () => {
     )[0]!;
     assert.equal(link!.title, 'Tab\there\ufffd');
     assert.equal(link!.links, 'https://rewards.example/a b\ufffd');
+  });
+
+  test('a picture path stored before is answered as a path on this server', async () => {
+    for (const [i, [image, path]] of OLD_PICTURES.entries()) {
+      const { game } = (await call(server, `/api/v1/ours-games/pic${i}/get-links-by-id`)).json;
+      assert.equal(game.image, image);
+      assert.equal(game.image_url, `${server.url}${path}`, image);
+    }
   });
 
   test('the console keeps the rows and marks what breaks the rules', async () => {

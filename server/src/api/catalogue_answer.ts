@@ -40,10 +40,13 @@ export function pictureAddress(image: string, origin: string): string {
   if (/^https?:\/\//i.test(image)) return image;
   const path = image.startsWith('/') ? image : `/${image}`;
   const url = new URL(path, origin);
-  if (url.origin === new URL(origin).origin) return url.href;
+  if (url.origin === new URL(origin).origin && !url.pathname.includes('//')) return url.href;
   // A path an older version let in that would leave the server ("//host",
-  // "/\\host") stays on it: its backslashes escaped, its slashes made one.
-  return new URL(path.replaceAll('\\', '%5C').replace(/^\/+/, '/'), origin).href;
+  // "/\\host", "/..//host") stays on it: its backslashes escaped, every run
+  // of slashes, after the dot segments are resolved, made one.
+  const kept = new URL(path.replaceAll('\\', '%5C').replace(/^\/+/, '/'), origin);
+  kept.pathname = kept.pathname.replace(/\/{2,}/g, '/');
+  return kept.href;
 }
 
 function linkView(row: LinkRow): LinkView {

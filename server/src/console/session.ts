@@ -13,6 +13,7 @@ import { DeviceTokens } from './device_token.js';
 import { UNUSABLE_HASH, verifyPassword } from './password.js';
 import { repeatedFields, type FormBody } from './protection.js';
 import type { DatabaseHandle } from '../db/connection.js';
+import { deviceTokenInForce, replaceDeviceToken } from '../db/device_tokens.js';
 import {
   createSession,
   endSession,
@@ -48,7 +49,8 @@ export const CLIENT_FAILURES_ALLOWED = 20;
 /** Failed sign-ins allowed to one browser holding a device token, apart from the others. */
 export const DEVICE_FAILURES_ALLOWED = 5;
 const DEVICE_COOKIE = 'goldreef_console_device';
-const DEVICE_COOKIE_DAYS = 365;
+/** How long a device token counts when CONSOLE_DEVICE_TOKEN_DAYS is not set. */
+export const DEFAULT_DEVICE_TOKEN_MS = 28 * 86_400_000;
 
 const WRONG_NAME_OR_PASSWORD = 'The name or the password is not right.';
 
@@ -156,7 +158,16 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
 
   app.get('/sign-in', async (_request, reply) => signInPage(reply, 200, null));
 
-  const deviceTokens = new DeviceTokens(config.secretKey);
+  const deviceTokens = new DeviceTokens(
+    config.secretKey,
+    config.deviceTokenMs ?? DEFAULT_DEVICE_TOKEN_MS,
+  );
+  /** The nonce of the browser's device token for `name`, if it is still in force. */
+  const deviceOf = async (request: FastifyRequest, name: string, stamp: Date) => {
+    const token = deviceTokens.read(request.cookies[DEVICE_COOKIE], name, stamp);
+    if (token === null) return null;
+    return (await deviceTokenInForce(db, token.nonce, name)) ? token.nonce : null;
+  };
 
   app.post<{ Body: FormBody | undefined }>(
     '/sign-in',
@@ -172,7 +183,7 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
       const stamp = now();
       // A browser that signed in as this operator before has its own allowance;
       // any other attempt counts against the account and the client.
-      const device = deviceTokens.nonceFor(request.cookies[DEVICE_COOKIE], name);
+      const device = await deviceOf(request, name, stamp);
       // Counted before the hash is checked: parallel guesses never get past the limit.
       const counted = await reserveAttempts(
         db,
@@ -220,13 +231,22 @@ export async function signIn(app: FastifyInstance, options: SessionOptions): Pro
       await purgeIdleSessions(db, config.sessionIdleMs, stamp);
       const { token, hash } = newSession();
       await createSession(db, hash, operator.id, stamp);
+      // A new device token at every sign-in; the one the browser held ends.
+      const issued = deviceTokens.issue(operator.name, stamp);
+      await replaceDeviceToken(
+        db,
+        operator.id,
+        { nonce: issued.nonce, issuedAt: stamp },
+        device,
+        new Date(stamp.getTime() - deviceTokens.lifetimeMs),
+      );
       request.log.info({ operator: operator.name }, 'console sign-in');
       return reply
         .setCookie(SESSION_COOKIE, token, cookieOptions(request))
-        .setCookie(DEVICE_COOKIE, deviceTokens.issue(operator.name), {
+        .setCookie(DEVICE_COOKIE, issued.token, {
           ...cookieOptions(request),
           path: '/admin/sign-in',
-          maxAge: DEVICE_COOKIE_DAYS * 86_400,
+          maxAge: Math.floor(deviceTokens.lifetimeMs / 1000),
         })
         .redirect(returnPath(body.next) ?? '/admin/games', 303);
     },

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from './connection.js';
 import { isoUtc, slugify } from './formatting.js';
 import type { Database, GameRow, LinkRow } from './schema.js';
+import { lockGameLinks, transact } from './transactions.js';
 
 export interface NewGame {
   slug: string;
@@ -121,8 +122,13 @@ export async function addLink(
       .returningAll()
       .executeTakeFirstOrThrow();
   };
-  // Inside a caller's transaction (the seed) the two statements join it.
-  return db.isTransaction ? insert(db as Transaction<Database>) : db.transaction().execute(insert);
+  // Inside a caller's transaction (which took the game's lock, or made the
+  // game) the two statements join it; alone, they take the lock first.
+  if (db.isTransaction) return insert(db as Transaction<Database>);
+  return transact(db, async (trx) => {
+    await lockGameLinks(trx, gameId);
+    return insert(trx);
+  });
 }
 
 /**

@@ -252,6 +252,26 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.alterTable('audit_log').addColumn('record', 'text').execute();
       },
     },
+    // The console's device tokens still in force: one row per browser that
+    // signed in, replaced at its next sign-in, ended with the account's
+    // password. The nonce is kept as its SHA-256.
+    '0007_console_device_tokens': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('console_device_tokens')
+          .addColumn('nonce_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) =>
+            c.notNull().references('operators.id').onDelete('cascade'),
+          )
+          .addColumn('issued_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('console_device_tokens_operator_idx')
+          .on('console_device_tokens')
+          .columns(['operator_id', 'issued_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -53,8 +53,9 @@ export async function setOperatorPassword(
     .set({ password_hash: passwordHash })
     .where('id', '=', id)
     .execute();
-  // A new password ends every session of the account.
+  // A new password ends every session of the account, and its device tokens.
   await db.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+  await db.deleteFrom('console_device_tokens').where('operator_id', '=', id).execute();
 }
 
 export async function setOperatorTimeZone(

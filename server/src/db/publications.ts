@@ -13,6 +13,7 @@ import { addLink, type NewLink } from './catalogue.js';
 import { formatCreation, isoUtc } from './formatting.js';
 import { recordAudit, type AuditEntry } from './operators.js';
 import type { Database, LinkRow, PublicationRow } from './schema.js';
+import { lockGameLinks, transact } from './transactions.js';
 
 export interface NewPublication {
   gameId: number;
@@ -35,20 +36,6 @@ export class DuplicateAddressError extends Error {
     super(`The game already has the address ${[...stored.keys()].join(', ')}`);
     this.name = 'DuplicateAddressError';
   }
-}
-
-/**
- * Takes the game's row lock for the rest of the transaction, so writers of
- * one game's links go one after the other and a check for an address the
- * game already has still holds when the link is stored (PostgreSQL; an
- * SQLite write transaction holds the whole database anyway).
- */
-async function lockGameLinks(trx: Transaction<Database>, gameId: number): Promise<void> {
-  await trx
-    .updateTable('games')
-    .set((eb) => ({ links_revision: eb.ref('links_revision') }))
-    .where('id', '=', gameId)
-    .execute();
 }
 
 /**
@@ -90,7 +77,7 @@ export async function publishLinks(
   const addresses = publication.links.map((l) => l.address);
   if (new Set(addresses).size < addresses.length)
     throw new Error('a publication holds each address once');
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     await lockGameLinks(trx, publication.gameId);
     const stored = await storedAddresses(trx, publication.gameId, addresses);
     if (stored.size > 0) throw new DuplicateAddressError(stored);
@@ -177,7 +164,7 @@ export async function withAudit<T>(
   now: Date,
   change: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const result = await change(trx);
     await recordAudit(trx, typeof entry === 'function' ? entry(result) : entry, now);
     return result;
@@ -191,21 +178,39 @@ export interface LinkChanges {
   publishedAt: Date;
 }
 
+/** Raised when a link to be changed was removed before the change could be made. */
+export class LinkGoneError extends Error {
+  constructor(readonly linkId: number) {
+    super(`Link ${linkId} had been removed already`);
+    this.name = 'LinkGoneError';
+  }
+}
+
 /**
  * Changes a link, unless another link of the game has its new address
- * (DuplicateAddressError). A new publication time makes it a publication of its own
- * (announced at that time); its former publication keeps its other links.
+ * (DuplicateAddressError) or it was removed meanwhile (LinkGoneError). A new
+ * publication time makes it a publication of its own (announced at that
+ * time); its former publication keeps its other links.
  */
 export async function updateLink(
   trx: Transaction<Database>,
-  link: LinkRow,
+  shown: LinkRow,
   changes: LinkChanges,
   actor: string,
   now: Date,
 ): Promise<void> {
   const publishedAt = isoUtc(changes.publishedAt);
   const stamp = isoUtc(now);
-  await lockGameLinks(trx, link.game_id);
+  await lockGameLinks(trx, shown.game_id);
+  // Read again under the lock: the row the form was made from may have been
+  // removed or changed since.
+  const link = await trx
+    .selectFrom('links')
+    .selectAll()
+    .where('id', '=', shown.id)
+    .where('game_id', '=', shown.game_id)
+    .executeTakeFirst();
+  if (link === undefined) throw new LinkGoneError(shown.id);
   const stored = await storedAddresses(trx, link.game_id, [changes.address], link.id);
   if (stored.size > 0) throw new DuplicateAddressError(stored);
   let publicationId = link.publication_id;
@@ -274,7 +279,8 @@ export async function removeLink(
   actor: string,
   now: Date,
 ): Promise<Removal | null> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
+    await lockGameLinks(trx, game.id);
     const row = await trx
       .deleteFrom('links')
       .where('id', '=', linkId)
@@ -337,11 +343,11 @@ export async function restoreLink(
   actor: string,
   now: Date,
 ): Promise<LinkRow | null> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
+    await lockGameLinks(trx, game.id);
     const removal = await findRemoval(trx, game, auditId);
     if (removal === null) return null;
     const { link } = removal;
-    await lockGameLinks(trx, game.id);
     const stored = await storedAddresses(trx, game.id, [link.address]);
     if (stored.size > 0) throw new DuplicateAddressError(stored);
     const added = await addLink(

@@ -123,18 +123,31 @@ export function pictureProblem(value: string): Problem {
   const encoding = encodingProblem(value);
   if (encoding !== null) return encoding;
   if (value.length > MAX_PICTURE_PATH) return `must be at most ${MAX_PICTURE_PATH} characters`;
-  let stays = !value.startsWith('//') && !value.includes('\\');
+  let stays = !value.includes('\\');
   stays &&= !CONTROL.test(value) && !INVISIBLE.test(value) && !/[?#]/.test(value);
-  if (stays) {
-    try {
-      stays = new URL(value, THIS_SERVER).origin === THIS_SERVER;
-    } catch {
-      stays = false;
-    }
-  }
+  if (stays) stays = plainPathOf(value) !== null;
   return stays
     ? null
-    : 'must be a plain path on this server (no "//", backslash, space, "?" or "#"), such as /static-assets/x.png';
+    : 'must be a plain path on this server (no "//", backslash, encoded slash, space, "?" or "#"), such as /static-assets/x.png';
+}
+
+/**
+ * The path as the server and the app resolve it (dot segments, "%2e"
+ * included, taken away), or null when the result leaves the server or holds
+ * what could make it another server's address once joined to an origin
+ * ("//", a backslash, a percent-encoded slash or backslash), wherever in the
+ * path that comes.
+ */
+function plainPathOf(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value, THIS_SERVER);
+  } catch {
+    return null;
+  }
+  if (url.origin !== THIS_SERVER) return null;
+  const path = url.pathname;
+  return path.includes('//') || path.includes('\\') || /%(2f|5c)/i.test(path) ? null : path;
 }
 
 export function gameIdProblem(value: string): Problem {

@@ -80,6 +80,12 @@ export interface OperatorSessionsTable {
   last_seen_at: string;
 }
 
+export interface ConsoleDeviceTokensTable {
+  nonce_hash: string;
+  operator_id: number;
+  issued_at: string;
+}
+
 export interface SignInFailuresTable {
   subject: string;
   window_start: string;
@@ -143,6 +149,7 @@ export interface Database {
   device_links: DeviceLinksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  console_device_tokens: ConsoleDeviceTokensTable;
   sign_in_failures: SignInFailuresTable;
   audit_log: AuditLogTable;
   publications: PublicationsTable;

@@ -18,6 +18,7 @@ import { guardConnections } from './connection_gate.js';
 import { serializeRequest } from './logging.js';
 import { recordDatabaseError } from './metrics.js';
 import { metricsRoutes } from './metrics_plugin.js';
+import { defaultAllowedHosts, ServedOrigins } from './origins.js';
 import { apiRoutes } from '../api/routes.js';
 import { rejectionFor } from '../api/validation.js';
 import { consoleRoutes } from '../console/plugin.js';
@@ -42,19 +43,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database the server runs on; the tests read it to check what was stored. */
     database: DatabaseHandle;
-  }
-}
-
-// A Host header that is a plain host name or address with an optional port.
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin a Host header names, or null when it names none (a bad port or address). */
-export function originFromHost(protocol: string, host: string | undefined): string | null {
-  if (host === undefined || !HOST_HEADER.test(host)) return null;
-  try {
-    return new URL(`${protocol}://${host}`).origin;
-  } catch {
-    return null;
   }
 }
 
@@ -148,7 +136,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   app.server.maxConnections = limits.maxConnections;
   await app.register(metricsRoutes, { settings: config.metrics });
-  guardConnections(app, limits, limits.idleTimeoutMs);
+  guardConnections(app, { ...limits, bodyLimit: config.bodyLimit }, limits.idleTimeoutMs);
 
   const database = await openDatabase(config.database, { onError: recordDatabaseError });
   app.decorate('database', database);
@@ -193,10 +181,12 @@ async function setUp(
     reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
   );
 
+  const served = new ServedOrigins(
+    config.allowedHosts ?? defaultAllowedHosts(),
+    `http://${config.host}:${config.port}`,
+  );
   const originOf = (request: FastifyRequest): string =>
-    config.publicUrl ??
-    originFromHost(request.protocol, request.host) ??
-    `http://${config.host}:${config.port}`;
+    config.publicUrl ?? served.originOf(request.protocol, request.host, request.socket.localPort);
 
   // Answers of 1 KiB and more go compressed to a client that accepts it;
   // the kept catalogue answer and the static files bring their own.

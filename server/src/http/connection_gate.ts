@@ -12,13 +12,20 @@
 // high-water mark (Node's own measure of a reader keeping up). A connection
 // with more requests waiting than `waitingPerConnection` is closed.
 //
-// Unsent answer bytes (what sits in the sockets' write buffers) are bounded
-// per client and in all. A request from a client that already has more than
-// `unsentPerClient` bytes waiting on its other connections is refused with
-// 503 and its connection closed; when the total over all connections passes
-// `unsentTotal`, the connections holding the most are closed until it is
-// below the bound again. A client is what the rate limits count: an IPv4
-// address or an IPv6 /64, the forwarded one behind a trusted proxy.
+// Memory held for clients is bounded per client and in all: the bodies of
+// the requests admitted and not yet answered (being read, parsed, waiting
+// for their turn or being handled), counted at BODY_COST times their length
+// (the bytes read, then the parsed value), and the unsent answer bytes (what
+// sits in the sockets' write buffers). A request is admitted, and its cost
+// taken, before its body is read: one that would take its client past
+// `memoryPerClient`, or one with a body that would take the whole past
+// `memoryTotal`, is refused with 503 and Retry-After and its connection
+// closed, its body never read. Requests without a body (the catalogue,
+// /healthz) are refused only for their client's own excess. When unsent
+// answers take the whole past `memoryTotal`, the connections of the clients
+// holding the most are closed until it is below the bound again. A client is
+// what the rate limits count: an IPv4 address or an IPv6 /64, the forwarded
+// one behind a trusted proxy.
 //
 // Turns per client. At most `handlingPerClient` requests of one client are
 // being answered at once (from the end of the body until the answer has gone
@@ -41,10 +48,12 @@ declare module 'fastify' {
 export interface GateLimits {
   /** Requests parsed on one connection and waiting for their turn, at most. */
   waitingPerConnection: number;
-  /** Unsent answer bytes one client may hold on its connections before it is refused. */
-  unsentPerClient: number;
-  /** Unsent answer bytes over all connections before the largest holders are closed. */
-  unsentTotal: number;
+  /** Bytes held for one client (request bodies and unsent answers) before it is refused. */
+  memoryPerClient: number;
+  /** Bytes held for all clients before requests with a body are refused and the largest holders closed. */
+  memoryTotal: number;
+  /** The largest request body: what a body of unknown length (chunked) may come to. */
+  bodyLimit: number;
   /** Requests of one client with the route handlers at once; further ones wait their turn. */
   handlingPerClient: number;
 }
@@ -85,6 +94,23 @@ interface Turns {
   waiting: { start: () => void; cancelled: boolean }[];
 }
 
+/**
+ * What a request body is counted at, per byte: the bytes read and the text
+ * made of them while it is parsed, then the value parsed from them (a list
+ * of addresses takes about 1.3 times its JSON).
+ */
+export const BODY_COST = 3;
+
+/** What admitting a request will hold: its body's cost, from its headers alone. */
+export function bodyCost(request: IncomingMessage, bodyLimit: number): number {
+  const length = request.headers['content-length'];
+  if (length !== undefined) {
+    const bytes = Number(length);
+    return Number.isFinite(bytes) ? BODY_COST * Math.min(bytes, bodyLimit) : 0;
+  }
+  return request.headers['transfer-encoding'] === undefined ? 0 : BODY_COST * bodyLimit;
+}
+
 export interface Refusal {
   status: 503;
   retryAfterSeconds: number;
@@ -94,6 +120,9 @@ export interface Refusal {
 export class ConnectionGate {
   private readonly connections = new Map<Socket, Connection>();
   private readonly turns = new Map<string, Turns>();
+  /** Cost of the admitted requests not yet answered, per client. */
+  private readonly reserved = new Map<string, number>();
+  private reservedAll = 0;
   private listener: Listener = () => {};
 
   constructor(
@@ -123,20 +152,51 @@ export class ConnectionGate {
   }
 
   /**
-   * Counts the connection of a request as its client's and says whether the
-   * client may be answered: null, or why not.
+   * Counts the connection of a request as its client's and admits the
+   * request, its body not yet read: null, its cost then held until its
+   * answer has gone (or the connection closes), or why not.
    */
-  admit(request: IncomingMessage, address: string): Refusal | null {
+  admit(request: IncomingMessage, response: ServerResponse, address: string): Refusal | null {
     const connection = this.connections.get(request.socket);
     const client = clientKey(address);
     if (connection !== undefined) connection.client = client;
-    if (this.unsentOf(client) <= this.limits.unsentPerClient) return null;
+    const cost = bodyCost(request, this.limits.bodyLimit);
     const seconds = Math.ceil(this.idleMs / 1000);
-    return {
-      status: 503,
-      retryAfterSeconds: seconds,
-      error: `answers to this client are still unread on other connections; try again in ${seconds} seconds`,
-    };
+    const mine = this.heldBy(client);
+    if (cost > 0 ? mine + cost > this.limits.memoryPerClient : mine > this.limits.memoryPerClient) {
+      return {
+        status: 503,
+        retryAfterSeconds: seconds,
+        error: `this client's requests and unread answers hold all the memory it may have; try again in ${seconds} seconds`,
+      };
+    }
+    if (cost > 0 && this.heldTotal() + cost > this.limits.memoryTotal) {
+      return {
+        status: 503,
+        retryAfterSeconds: seconds,
+        error: `the server holds all the requests it can take now; try again in ${seconds} seconds`,
+      };
+    }
+    if (cost === 0) return null;
+    this.reserved.set(client, (this.reserved.get(client) ?? 0) + cost);
+    this.reservedAll += cost;
+    response.once('close', () => {
+      const left = (this.reserved.get(client) ?? cost) - cost;
+      if (left > 0) this.reserved.set(client, left);
+      else this.reserved.delete(client);
+      this.reservedAll -= cost;
+    });
+    return null;
+  }
+
+  /** Bytes held for a client: its admitted request bodies and its unsent answers. */
+  heldBy(client: string): number {
+    return (this.reserved.get(client) ?? 0) + this.unsentOf(client);
+  }
+
+  /** Bytes held for all clients. */
+  heldTotal(): number {
+    return this.reservedAll + this.unsentTotal();
   }
 
   /**
@@ -260,7 +320,7 @@ export class ConnectionGate {
   /** Closes the connections that hold the most unsent bytes while the total is over its bound. */
   private enforceTotal(): void {
     let total = this.unsentTotal();
-    if (total <= this.limits.unsentTotal) return;
+    if (this.reservedAll + total <= this.limits.memoryTotal) return;
     const before = total;
     const byClient = new Map<string | null, number>();
     for (const { client, socket } of this.connections.values()) {
@@ -275,7 +335,7 @@ export class ConnectionGate {
       );
     let closed = 0;
     for (const holder of holders) {
-      if (total <= this.limits.unsentTotal) break;
+      if (this.reservedAll + total <= this.limits.memoryTotal) break;
       total -= holder.socket.writableLength;
       holder.socket.destroy();
       closed++;
@@ -315,7 +375,7 @@ export function guardConnections(
   app.server.on('request', gate.wrap(listener));
   app.decorate('connectionGate', gate);
   app.addHook('onRequest', async (request, reply) => {
-    const refusal = gate.admit(request.raw, request.ip);
+    const refusal = gate.admit(request.raw, reply.raw, request.ip);
     if (refusal === null) return;
     return reply
       .code(refusal.status)

@@ -22,6 +22,7 @@ import { formatCreation } from '../../db/formatting.js';
 import { holdersOf } from '../../db/insights.js';
 import {
   DuplicateAddressError,
+  LinkGoneError,
   publishBatch,
   storedAddresses,
   updateLink,
@@ -250,6 +251,8 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         (trx) => updateLink(trx, link, changes, actorOf(request), stamp),
       );
     } catch (error) {
+      // Removed while the form was open, or while this change waited its turn.
+      if (error instanceof LinkGoneError) return reply.redirect(linksPath(game, 'link-gone'), 303);
       if (!(error instanceof DuplicateAddressError)) throw error;
       const again = check(error.stored);
       return refused(again.ok ? {} : again.errors);

@@ -1,0 +1,199 @@
+// Figure (with pipelining): a crowd of connections that pipeline full-list
+// syncs and never read. One device holds a full list (9,000 addresses of 100
+// characters, a sync body and answer of about 909 KB); then, at each size,
+// 100 (1 address × 100), 500 (50 × 10), 1,000 (500 × 2) and 2,000 (1,000 × 2)
+// connections from loopback addresses 127.1.x.y each write three syncs of
+// that whole list in one go (accept-encoding: identity) and never read.
+// Meanwhile a well-behaved client at 127.0.0.1 asks for the catalogue and
+// /healthz every 250 ms. Printed per size: the server's resident memory
+// growth at its peak and after, and the slowest of the well-behaved
+// client's answers. Needed: growth within the server's memory budget
+// (MEMORY_TOTAL_MIB) at every size, and the slowest answer within 1 s at
+// 1,000 connections.
+//
+// Bounded: each size lasts ATTACK_MS and SETTLE_MS of quiet after, every
+// probe gives up after 10 s, the attackers' sockets are destroyed at the end
+// of their size. The server runs in its own process (memory read from
+// /proc). With BENCH_DATABASE_URL set (postgres://…), it runs on PostgreSQL.
+
+import { readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import path from 'node:path';
+
+import { freePort, startBackend } from '../scripts/preview.mjs';
+
+import { apiKey, OUT_DIR } from './stage.ts';
+import { ms, type Figure } from './stats.ts';
+
+const SIZES: [addresses: number, perAddress: number][] = [
+  [1, 100],
+  [50, 10],
+  [500, 2],
+  [1000, 2],
+];
+const PIPELINED = 3;
+const ATTACK_MS = 10_000;
+const SETTLE_MS = 5_000;
+const PROBE_EVERY_MS = 250;
+const TARGET_MS = 1000;
+/** The server's default MEMORY_TOTAL_MIB. */
+const BUDGET_MIB = 128;
+const GAME = 'tidewell';
+
+const mib = (bytes: number) => bytes / 2 ** 20;
+const sleep = (millis: number) => new Promise((r) => setTimeout(r, millis));
+
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  if (!kib) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(kib[1]) * 1024;
+}
+
+async function timed(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url, { headers, signal: AbortSignal.timeout(10_000) });
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return performance.now() - started;
+}
+
+/** The n-th attacking address: 127.1.0.1 onwards, 250 to a third octet. */
+const addressOf = (n: number) => `127.1.${Math.floor(n / 250)}.${1 + (n % 250)}`;
+
+interface Round {
+  connections: string;
+  peak: number;
+  after: number;
+  catalogue: number;
+  health: number;
+  probes: number;
+  failed: number;
+}
+
+export async function crowdFigure(): Promise<Figure> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const postgres = process.env.BENCH_DATABASE_URL;
+  const backend = await startBackend({
+    port,
+    apiKey,
+    staticDir: undefined,
+    databasePath: path.join(OUT_DIR, 'crowd.sqlite'),
+    seed: true,
+    env: {
+      LOG_LEVEL: 'error',
+      // Each attacking address is one client; the rate limits are not what is measured.
+      RATE_LIMIT_SYNC: '100000',
+      ...(postgres ? { DATABASE_URL: postgres } : {}),
+    },
+  });
+  const pid = backend.child.pid!;
+  const rounds: Round[] = [];
+  let bodyBytes = 0;
+  try {
+    const headers = { 'content-type': 'application/json', 'x-api-key': apiKey };
+    const device = { identifier: 'bench', model: 'bench', version: '1', game_id: GAME };
+    const full = Array.from({ length: 9000 }, (_, i) =>
+      `https://rewards.tidewell.example/r/${String(i).padStart(5, '0')}-`.padEnd(100, 'x'),
+    );
+    const filled = await fetch(`${origin}/api/v1/device-uuid/NaN/persist-collected-links`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ links: full, ...device }),
+    });
+    if (filled.status !== 200) throw new Error(`filling the device: ${filled.status}`);
+    const uuid = ((await filled.json()) as { device_uuid: string }).device_uuid;
+    const body = Buffer.from(JSON.stringify({ links: full, ...device }));
+    bodyBytes = body.length;
+    const head = Buffer.from(
+      `POST /api/v1/device-uuid/${uuid}/persist-collected-links HTTP/1.1\r\n` +
+        `host: 127.0.0.1:${port}\r\ncontent-type: application/json\r\nx-api-key: ${apiKey}\r\n` +
+        `accept-encoding: identity\r\ncontent-length: ${body.length}\r\n\r\n`,
+    );
+    const catalogue = `${origin}/api/v1/ours-games/${GAME}/get-links-by-id?device_uuid=&game_id=${GAME}`;
+    const probe = async () => ({
+      catalogue: await timed(catalogue, { 'x-api-key': apiKey, 'accept-encoding': 'br' }),
+      health: await timed(`${origin}/healthz`),
+    });
+    for (let i = 0; i < 8; i++) await probe();
+    await sleep(1000);
+    const before = residentBytes(pid);
+
+    for (const [addresses, perAddress] of SIZES) {
+      const sockets: Socket[] = [];
+      for (let a = 0; a < addresses; a++) {
+        for (let c = 0; c < perAddress; c++) {
+          const socket = connect({ port, host: '127.0.0.1', localAddress: addressOf(a) });
+          socket.on('error', () => {});
+          socket.pause();
+          // The same buffers for every write: the bench holds one copy.
+          socket.on('connect', () => {
+            for (let i = 0; i < PIPELINED; i++) {
+              socket.write(head);
+              socket.write(body);
+            }
+          });
+          sockets.push(socket);
+        }
+      }
+      const started = performance.now();
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 100);
+      const during: { catalogue: number; health: number }[] = [];
+      let failed = 0;
+      while (performance.now() - started < ATTACK_MS) {
+        try {
+          during.push(await probe());
+        } catch {
+          failed++;
+        }
+        await sleep(PROBE_EVERY_MS);
+      }
+      clearInterval(sampler);
+      for (const socket of sockets) socket.destroy();
+      await sleep(SETTLE_MS);
+      const slowest = (key: 'catalogue' | 'health') =>
+        during.length === 0 ? Infinity : Math.max(...during.map((p) => p[key]));
+      rounds.push({
+        connections: `${(addresses * perAddress).toLocaleString('en-US')} (${addresses} × ${perAddress})`,
+        peak: peak - before,
+        after: residentBytes(pid) - before,
+        catalogue: slowest('catalogue'),
+        health: slowest('health'),
+        probes: during.length,
+        failed,
+      });
+    }
+  } finally {
+    await backend.stop();
+  }
+  const at1000 = rounds[2]!;
+  const worst1000 = Math.max(at1000.catalogue, at1000.health);
+  const conditions = [
+    ...rounds.map((r) => ({
+      what: `${r.connections}: growth ≤ ${BUDGET_MIB} MiB (the budget in all)`,
+      met: mib(r.peak) <= BUDGET_MIB,
+    })),
+    { what: 'no probe failed', met: rounds.every((r) => r.failed === 0) },
+  ];
+  return {
+    name: 'A crowd pipelining full-list syncs, never reading',
+    compares: `slowest catalogue or /healthz answer of a well-behaved client at 1,000 connections each pipelining ${PIPELINED} full-list syncs`,
+    ratio: worst1000,
+    direction: '<=',
+    target: TARGET_MS,
+    unit: 'ms',
+    details: [
+      ...conditions.map((c) => `${c.met ? 'met' : 'MISSED'}: ${c.what}`),
+      `database: ${postgres ? 'PostgreSQL' : 'SQLite'}; each sync body ${bodyBytes} bytes, its answer about as large`,
+      '| connections (addresses × each) | resident growth, peak | 5 s after | slowest catalogue | slowest /healthz | probes (failed) |',
+      '|---|---|---|---|---|---|',
+      ...rounds.map(
+        (r) =>
+          `| ${r.connections} | +${mib(r.peak).toFixed(1)} MiB | +${mib(r.after).toFixed(1)} MiB | ${ms(r.catalogue)} | ${ms(r.health)} | ${r.probes} (${r.failed}) |`,
+      ),
+    ],
+    alsoRequires: conditions,
+  };
+}
