@@ -44,11 +44,15 @@ describe('the production build', () => {
   });
 
   test('node dist/admin.js adds the first operator, reading the password from standard input', async () => {
-    const child = spawn(process.execPath, [path.join(build, 'admin.js'), 'add-operator', '--name', 'alice'], {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [path.join(build, 'admin.js'), 'add-operator', '--name', 'alice'],
+      {
+        cwd: SERVER_ROOT,
+        env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));

@@ -8,7 +8,7 @@
 // (PostgreSQL is backed up with pg_dump; see the README.)
 
 // First: it stops an older Node before better-sqlite3 is loaded.
-import './db/node_version.js';
+import '../db/node_version.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
