@@ -13,7 +13,8 @@ import type { Socket } from 'node:net';
 
 import { describeApi } from '../api/description.js';
 import { apiKeyChecker } from '../api/key.js';
-import type { ServerConfig } from '../config.js';
+import { DEFAULT_LIFECYCLE, type ServerConfig } from '../config.js';
+import { buildInfo } from './build_info.js';
 import { guardConnections } from './connection_gate.js';
 import { serializeRequest } from './logging.js';
 import { recordDatabaseError } from './metrics.js';
@@ -150,12 +151,29 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await app.register(metricsRoutes, { settings: config.metrics });
   guardConnections(app, limits, limits.idleTimeoutMs);
 
-  const database = await openDatabase(config.database, { onError: recordDatabaseError });
+  const lifecycle = config.lifecycle ?? DEFAULT_LIFECYCLE;
+  const build = buildInfo();
+  app.log.info(
+    { version: build.version, commit: build.commit },
+    `goldreef server ${build.version} (${build.commit}) starting`,
+  );
+  const where = describeDatabase(config.database);
+  const database = await openDatabase(config.database, {
+    onError: recordDatabaseError,
+    migrate: lifecycle.migrateOnStart,
+    waitMs: lifecycle.databaseWaitMs,
+    onWait: (attempt, error, retryInMs) =>
+      app.log.warn(
+        { database: where, attempt, retryInMs, error: messageOf(error) },
+        `database unreachable (try ${attempt}); trying again in ${(retryInMs / 1000).toFixed(1)} s`,
+      ),
+    warn: (message, newer) => app.log.warn({ database: where, newer }, message),
+  });
   app.decorate('database', database);
   app.addHook('onClose', async () => {
     await database.close();
   });
-  app.log.info({ database: describeDatabase(config.database) }, 'database ready');
+  app.log.info({ database: where }, 'database ready');
   try {
     await setUp(app, database, config, now);
   } catch (error) {
@@ -238,4 +256,8 @@ async function setUp(
   await app.register(demoPictureRoutes);
 
   if (config.staticDir !== null) await app.register(staticRoutes, { root: config.staticDir });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { PushState } from '../db/schema.js';
+import { buildInfo } from './build_info.js';
 
 const processRegistry = new Registry();
 let defaultsCollected = false;
@@ -29,6 +30,14 @@ const databaseErrors = new Counter({
   labelNames: ['database', 'code'] as const,
   registers: [processRegistry],
 });
+
+const build = buildInfo();
+new Gauge({
+  name: 'goldreef_build_info',
+  help: 'The running build: always 1, with its package version and commit as labels',
+  labelNames: ['version', 'commit'] as const,
+  registers: [processRegistry],
+}).set({ version: build.version, commit: build.commit }, 1);
 
 /** Counts what one pass of the push worker did with a publication: the state it left it in. */
 export function recordPushOutcome(state: PushState): void {
