@@ -355,8 +355,14 @@ export function parseLifecycleConfig(env: Env): LifecycleConfig {
     ),
     drainMs: p.take(
       () =>
-        wholeNumberSetting(env, 'DRAIN_SECONDS', DEFAULT_LIFECYCLE.drainMs / 1000, 0, 300, 'seconds') *
-        1000,
+        wholeNumberSetting(
+          env,
+          'DRAIN_SECONDS',
+          DEFAULT_LIFECYCLE.drainMs / 1000,
+          0,
+          300,
+          'seconds',
+        ) * 1000,
     ),
   };
   p.throwIfAny();

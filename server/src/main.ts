@@ -1,6 +1,11 @@
 // Starts the backend with the settings from the environment.
 
-import { describeConfigFailure, loadServerConfig, type ServerConfig } from './config.js';
+import {
+  DEFAULT_LIFECYCLE,
+  describeConfigFailure,
+  loadServerConfig,
+  type ServerConfig,
+} from './config.js';
 import { buildServer } from './http/app.js';
 import { shortLogStream } from './http/short_log.js';
 
@@ -28,10 +33,29 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  const { drainMs } = config.lifecycle ?? DEFAULT_LIFECYCLE;
   let closing = false;
+  let drainTimer: NodeJS.Timeout | null = null;
+  // SIGTERM (systemd, a balancer's orchestration) first drains: /readyz
+  // answers 503 so the balancer stops sending, while what still arrives is
+  // served. SIGINT (Ctrl-C at a terminal), or a second signal, stops at once.
   const stop = (signal: string) => {
+    if (signal === 'SIGTERM' && !closing && drainTimer === null && drainMs > 0) {
+      app.startDraining();
+      app.log.info(
+        { signal, drainMs },
+        `draining for ${drainMs / 1000} s: reporting not ready, still serving`,
+      );
+      drainTimer = setTimeout(() => close(signal), drainMs);
+      return;
+    }
+    close(signal);
+  };
+  const close = (signal: string) => {
     if (closing) return;
     closing = true;
+    if (drainTimer !== null) clearTimeout(drainTimer);
+    app.startDraining();
     app.log.info({ signal }, 'shutting down');
     // Requests in flight may finish; keep-alive connections still open after
     // a grace period are cut, so the process does not linger.

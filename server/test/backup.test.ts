@@ -140,7 +140,7 @@ describe('backup and restore of SQLite', () => {
 
     const restored = await serve({ kind: 'sqlite', path: restoredFile }, async () => {});
     try {
-      assert.deepEqual((await call(restored, '/healthz')).json, { ok: true });
+      assert.equal((await call(restored, '/healthz')).json.ok, true);
       const before = acknowledged.filter((a) => a.at < backupStarted);
       assert.ok(before.length >= 40);
       for (const write of before) await write.check(restored);

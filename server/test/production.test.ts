@@ -78,7 +78,11 @@ describe('the production build', () => {
       });
       const health = await fetch(`${url}/healthz`);
       assert.equal(health.status, 200);
-      assert.deepEqual(await health.json(), { ok: true });
+      // The build wrote down the commit it was made from.
+      const { commit } = JSON.parse(
+        readFileSync(path.join(SERVER_ROOT, 'dist', 'build_info.json'), 'utf8'),
+      ) as { commit: string };
+      assert.deepEqual(await health.json(), { ok: true, version: '1.0.0', commit });
 
       const catalogue = await fetch(
         `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,

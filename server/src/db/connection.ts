@@ -193,18 +193,30 @@ function openPostgres(
   onError: DatabaseErrorListener,
 ): { db: Kysely<Database>; pool: pg.Pool } {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  // An idle client that loses its connection reports here; the pool replaces it.
-  pool.on('error', (error) => onError('postgres', error));
+  // An idle client that loses its connection is reported by its own
+  // listener below; the pool replaces it. The pool's event must still be
+  // listened to, or it would end the process.
+  pool.on('error', () => {});
+  const listened = new WeakSet<pg.PoolClient>();
   // A connection that cannot be made fails before any query, so Kysely's
-  // log never sees it: it is reported here.
+  // log never sees it: it is reported here. A client lent out to a query
+  // whose connection is lost (the database restarting) emits an error the
+  // pool does not listen to while it is lent: each client gets a listener
+  // of its own, so that such a loss fails the query, not the process.
   const counted: PostgresPool = {
     connect: async () => {
+      let client: pg.PoolClient;
       try {
-        return await pool.connect();
+        client = await pool.connect();
       } catch (error) {
         onError('postgres', error);
         throw error;
       }
+      if (!listened.has(client)) {
+        listened.add(client);
+        client.on('error', (error) => onError('postgres', error));
+      }
+      return client;
     },
     end: () => pool.end(),
   };
@@ -252,11 +264,12 @@ export async function openDatabase(
   }
   try {
     if (config.kind === 'postgres') await waitForDatabase(db, options);
-    if (options.skipSchema !== true) await prepareSchema(db, config.kind, {
-      migrate: options.migrate ?? true,
-      ...(options.warn ? { warn: options.warn } : {}),
-      ...(options.known ? { known: options.known } : {}),
-    });
+    if (options.skipSchema !== true)
+      await prepareSchema(db, config.kind, {
+        migrate: options.migrate ?? true,
+        ...(options.warn ? { warn: options.warn } : {}),
+        ...(options.known ? { known: options.known } : {}),
+      });
   } catch (error) {
     await db.destroy().catch(() => {});
     throw error;

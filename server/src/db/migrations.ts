@@ -10,7 +10,14 @@
 // run; the newer ones are named in a warning), and refuses only a database
 // older than it needs when it is not to migrate it.
 
-import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 
 import { addressKey } from './address_key.js';
 import type { DatabaseKind } from './settings.js';

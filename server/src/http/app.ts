@@ -22,7 +22,12 @@ import { metricsRoutes } from './metrics_plugin.js';
 import { apiRoutes } from '../api/routes.js';
 import { rejectionFor } from '../api/validation.js';
 import { consoleRoutes } from '../console/plugin.js';
-import { describeDatabase, openDatabase, type DatabaseHandle } from '../db/connection.js';
+import {
+  describeDatabase,
+  isDatabaseUnavailable,
+  openDatabase,
+  type DatabaseHandle,
+} from '../db/connection.js';
 import { seedDemoCatalogue } from '../ops/seed.js';
 import { apiDocumentRoutes } from '../pages/api_document.js';
 import { demoPictureRoutes } from '../pages/demo_picture.js';
@@ -43,8 +48,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database the server runs on; the tests read it to check what was stored. */
     database: DatabaseHandle;
+    /** Whether the server is draining: it reports not ready, and still serves, before it stops. */
+    draining: boolean;
+    /** Starts the drain before a stop: /readyz answers 503 and answers close their connection. */
+    startDraining(): void;
   }
 }
+
+/** Seconds a client is told to wait when the database cannot be reached. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
 
 // A Host header that is a plain host name or address with an optional port.
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -148,6 +160,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
+  app.decorate('draining', false);
+  app.decorate('startDraining', function (this: FastifyInstance) {
+    this.draining = true;
+  });
+  // While draining, clients are moved off their kept-alive connections, so
+  // that the balancer sends their next requests to another instance.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (app.draining) reply.header('connection', 'close');
+    return payload;
+  });
   await app.register(metricsRoutes, { settings: config.metrics });
   guardConnections(app, limits, limits.idleTimeoutMs);
 
@@ -203,6 +225,13 @@ async function setUp(
     if (rejection !== null) return reply.code(422).send(rejection);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_SECONDS))
+        .send({ error: 'the database is unavailable; try again shortly' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal server error' });
   });
@@ -252,7 +281,7 @@ async function setUp(
   });
 
   await app.register(apiDocumentRoutes);
-  await app.register(healthRoutes, { database });
+  await app.register(healthRoutes, { database, draining: () => app.draining });
   await app.register(demoPictureRoutes);
 
   if (config.staticDir !== null) await app.register(staticRoutes, { root: config.staticDir });

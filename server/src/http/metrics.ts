@@ -11,8 +11,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { PushState } from '../db/schema.js';
 import { buildInfo } from './build_info.js';
+import type { PushState } from '../db/schema.js';
 
 const processRegistry = new Registry();
 let defaultsCollected = false;
