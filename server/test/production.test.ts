@@ -4,7 +4,17 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -120,6 +130,44 @@ describe('the production build', () => {
   });
 });
 
+describe('the daily backup job', () => {
+  test("goldreef-backup.service's command takes a backup and keeps the newest KEEP", async () => {
+    const unit = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef-backup.service'), 'utf8');
+    const m = /^ExecStart=\/bin\/sh -ec '(.*)'$/m.exec(unit);
+    assert.ok(m, 'an ExecStart running a shell script');
+    // systemd's escapes: $$ is $ and %% is %.
+    const script = m[1]!.replaceAll('$$', '$').replaceAll('%%', '%');
+    const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-timer-'));
+    try {
+      const live = path.join(dir, 'live.sqlite');
+      await run(process.execPath, ['dist/admin.js', 'seed'], {
+        cwd: SERVER_ROOT,
+        env: { PATH: process.env.PATH ?? '', DATABASE_PATH: live },
+      });
+      const backups = path.join(dir, 'backups');
+      mkdirSync(backups);
+      const older = ['20261201T030000Z', '20261202T030000Z', '20261203T030000Z'];
+      for (const at of older) writeFileSync(path.join(backups, `backup-${at}.sqlite`), 'old');
+      await run('/bin/sh', ['-ec', script], {
+        cwd: SERVER_ROOT,
+        env: {
+          PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
+          DATABASE_PATH: live,
+          BACKUP_DIR: backups,
+          KEEP: '2',
+        },
+      });
+      const left = readdirSync(backups).sort();
+      assert.equal(left.length, 2, left.join(' '));
+      assert.equal(left[0], 'backup-20261203T030000Z.sqlite');
+      assert.match(left[1]!, /^backup-\d{8}T\d{6}Z\.sqlite$/);
+      assert.equal(statSync(path.join(backups, left[1]!)).mode & 0o777, 0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the example environment file', () => {
   test('is valid once its two keys are filled in, and sets up a proxied deployment', () => {
     const text = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef.env.example'), 'utf8');
@@ -149,12 +197,14 @@ const analyze = which('systemd-analyze');
 
 describe('the systemd unit', () => {
   test(
-    'passes systemd-analyze verify without a warning',
+    'and the backup timer pass systemd-analyze verify without a warning',
     { skip: analyze === null ? 'systemd-analyze is not installed here' : false },
     async () => {
-      const unit = path.join(SERVER_ROOT, 'deploy', 'goldreef.service');
+      const units = ['goldreef.service', 'goldreef-backup.service', 'goldreef-backup.timer'].map(
+        (name) => path.join(SERVER_ROOT, 'deploy', name),
+      );
       // verify exits 0 on unknown keys and bad values too, so any message is a failure.
-      const { stdout, stderr } = await run(analyze!, ['verify', unit]).catch(
+      const { stdout, stderr } = await run(analyze!, ['verify', ...units]).catch(
         (error: { stdout: string; stderr: string }) => error,
       );
       assert.equal(`${stdout}${stderr}`.trim(), '');
