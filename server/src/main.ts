@@ -9,6 +9,20 @@ import {
 import { buildServer } from './http/app.js';
 import { shortLogStream } from './http/short_log.js';
 
+/**
+ * A failure before the server's logger exists, on standard error: a JSON
+ * record like every other log line (level, ISO time, message), or the plain
+ * text itself for a person at a terminal (LOG_FORMAT=short).
+ */
+function startFailure(short: boolean, message: string, detail: Record<string, unknown> = {}): void {
+  if (short) {
+    process.stderr.write(`${message}\n`);
+    return;
+  }
+  const record = { level: 'fatal', time: new Date().toISOString(), ...detail, msg: message };
+  process.stderr.write(`${JSON.stringify(record)}\n`);
+}
+
 async function main(): Promise<void> {
   let config: ServerConfig;
   try {
@@ -16,9 +30,13 @@ async function main(): Promise<void> {
   } catch (error) {
     const message = describeConfigFailure(error);
     if (message === null) throw error;
-    process.stderr.write(`${message}\nThe server was not started.\n`);
+    startFailure(
+      process.env.LOG_FORMAT?.trim().toLowerCase() === 'short',
+      `${message}\nThe server was not started.`,
+    );
     process.exit(1);
   }
+  const short = config.logFormat === 'short';
 
   let app;
   try {
@@ -27,8 +45,9 @@ async function main(): Promise<void> {
       ...(config.logFormat === 'short' ? { logStream: shortLogStream(process.stdout) } : {}),
     });
   } catch (error) {
-    process.stderr.write(
-      `The server could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    startFailure(
+      short,
+      `The server could not start: ${error instanceof Error ? error.message : String(error)}`,
     );
     process.exit(1);
   }
@@ -75,10 +94,11 @@ async function main(): Promise<void> {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     app.log.error({ err: error }, 'could not listen');
-    process.stderr.write(
+    startFailure(
+      short,
       `The server could not listen on ${config.host}:${config.port}: ${
         error instanceof Error ? error.message : String(error)
-      }\n`,
+      }`,
     );
     await app.close().catch(() => {});
     process.exit(1);

@@ -116,7 +116,7 @@ describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
       .split('\n')
       .filter((line) => line.includes('database unreachable (try '));
     assert.ok(tries.length >= 2, server.logs());
-    assert.match(tries[0]!, /"level":40.*"attempt":1,"retryInMs":500/);
+    assert.match(tries[0]!, /"level":"warn".*"attempt":1,"retryInMs":500/);
     assert.equal((await call(server, CATALOGUE)).status, 200);
   });
 

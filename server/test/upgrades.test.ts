@@ -80,7 +80,7 @@ for (const backend of BACKENDS) {
           .split('\n')
           .filter((line) => line.includes('9999_next_release_column'));
         assert.equal(warning.length, 1, server.logs());
-        assert.match(warning[0]!, /"level":40.*migrated by a newer release/);
+        assert.match(warning[0]!, /"level":"warn".*migrated by a newer release/);
         assert.equal((await call(server, '/healthz')).status, 200);
       } finally {
         await server.stop();

@@ -19,6 +19,7 @@ import { guardConnections } from './connection_gate.js';
 import { serializeRequest } from './logging.js';
 import { recordDatabaseError } from './metrics.js';
 import { metricsRoutes } from './metrics_plugin.js';
+import { isoTime, levelName, requestIdFor, requestLog } from './request_log.js';
 import { apiRoutes } from '../api/routes.js';
 import { rejectionFor } from '../api/validation.js';
 import { consoleRoutes } from '../console/plugin.js';
@@ -107,8 +108,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         paths: ['req.headers["x-api-key"]', 'req.headers.authorization'],
         censor: '[redacted]',
       },
+      formatters: { level: levelName },
+      timestamp: isoTime,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // One line per request, at its answer (request_log.ts), instead of Fastify's two.
+    disableRequestLogging: true,
+    requestIdHeader: false,
+    genReqId: requestIdFor,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy ?? false,
     // Time-outs: a stalled client is cut, a slow one that keeps sending or
@@ -160,6 +167,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
+  requestLog(app);
   app.decorate('draining', false);
   app.decorate('startDraining', function (this: FastifyInstance) {
     this.draining = true;
