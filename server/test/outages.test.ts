@@ -121,6 +121,15 @@ describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
   });
 
   test('while the database is down: 503 with Retry-After, the console says so; then back', async () => {
+    const failures = async () => {
+      let n = 0;
+      for (const m of (await server.app.metrics.text()).matchAll(
+        /^goldreef_database_errors_total\{database="postgres",code="(?:CONNECTION_LOST|ECONNRESET|ECONNREFUSED|EPIPE)"\} (\d+)$/gm,
+      ))
+        n += Number(m[1]);
+      return n;
+    };
+    const failedBefore = await failures();
     relay.down();
     const api = await call(server, CATALOGUE);
     assert.equal(api.status, 503, api.text);
@@ -149,6 +158,8 @@ describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
     assert.match(html, /<h1>Database unavailable<\/h1>/);
     assert.match(html, /cannot be reached just now/);
     assert.doesNotMatch(html, /internal server error/i);
+
+    assert.ok((await failures()) > failedBefore, 'connection failures counted');
 
     relay.up = true;
     await eventually('/readyz to answer 200', async () => {

@@ -19,7 +19,13 @@ import { guardConnections } from './connection_gate.js';
 import { serializeRequest } from './logging.js';
 import { recordDatabaseError } from './metrics.js';
 import { metricsRoutes } from './metrics_plugin.js';
-import { isoTime, levelName, requestIdFor, requestLog } from './request_log.js';
+import {
+  isoTime,
+  levelName,
+  RequestLogController,
+  requestIdFor,
+  sendRequestId,
+} from './request_log.js';
 import { apiRoutes } from '../api/routes.js';
 import { rejectionFor } from '../api/validation.js';
 import { consoleRoutes } from '../console/plugin.js';
@@ -29,6 +35,7 @@ import {
   openDatabase,
   type DatabaseHandle,
 } from '../db/connection.js';
+import { pushBacklog } from '../db/push_backlog.js';
 import { seedDemoCatalogue } from '../ops/seed.js';
 import { apiDocumentRoutes } from '../pages/api_document.js';
 import { demoPictureRoutes } from '../pages/demo_picture.js';
@@ -112,8 +119,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       timestamp: isoTime,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    // One line per request, at its answer (request_log.ts), instead of Fastify's two.
-    disableRequestLogging: true,
+    // One line per request, at its answer, instead of Fastify's two.
+    logController: new RequestLogController(),
     requestIdHeader: false,
     genReqId: requestIdFor,
     bodyLimit: config.bodyLimit,
@@ -167,7 +174,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
-  requestLog(app);
+  sendRequestId(app);
   app.decorate('draining', false);
   app.decorate('startDraining', function (this: FastifyInstance) {
     this.draining = true;
@@ -200,6 +207,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     warn: (message, newer) => app.log.warn({ database: where, newer }, message),
   });
   app.decorate('database', database);
+  app.metrics.watchDatabase({
+    pool: () => database.pool(),
+    pushBacklog: () => pushBacklog(database.db),
+  });
   app.addHook('onClose', async () => {
     await database.close();
   });

@@ -6,7 +6,12 @@
 // instances and restarts; it is sent back in X-Request-Id. Probes (the
 // health, liveness and readiness checks) are logged at debug.
 
-import type { FastifyInstance } from 'fastify';
+import {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
@@ -35,17 +40,32 @@ declare module 'fastify' {
   }
 }
 
-/** Sends the request id back and writes the one line per request. */
-export function requestLog(app: FastifyInstance): void {
+/**
+ * Fastify's own request lines, as one: nothing when a request comes in, and
+ * at its answer the request, the status and the time taken together.
+ */
+export class RequestLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const record = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) {
+      reply.log.error({ ...record, err: error }, 'request errored');
+    } else if (request.routeOptions.config.probe === true) {
+      reply.log.debug(record, 'request completed');
+    } else {
+      reply.log.info(record, 'request completed');
+    }
+  }
+}
+
+/** Sends the request id back in every answer. */
+export function sendRequestId(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    const record = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (request.routeOptions.config.probe === true) {
-      request.log.debug(record, 'request completed');
-    } else {
-      request.log.info(record, 'request completed');
-    }
   });
 }
