@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import {
   accessSync,
   constants,
+  cpSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -127,6 +128,94 @@ describe('the production build', () => {
       env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
     });
     assert.match(stdout, /^tidewell\t/m);
+  });
+});
+
+describe('a lean install', () => {
+  let root: string;
+  before(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'goldreef-lean-'));
+  });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  test("runs dist/ with the server's production dependencies alone", async () => {
+    // What a deployment copies: the workspace's manifests and lockfile, and the build.
+    const project = path.resolve(SERVER_ROOT, '..');
+    const manifests = ['package.json', 'package-lock.json'];
+    for (const workspace of ['app', 'server', 'e2e', 'bench']) {
+      mkdirSync(path.join(root, workspace));
+      manifests.push(path.join(workspace, 'package.json'));
+    }
+    for (const file of manifests) cpSync(path.join(project, file), path.join(root, file));
+    cpSync(path.join(SERVER_ROOT, 'dist'), path.join(root, 'server', 'dist'), { recursive: true });
+    // The README's command, but that better-sqlite3's install script (which
+    // fetches or compiles the native module) is skipped: this machine has no
+    // way to fetch it, and the module already built for this Node is copied.
+    await run(
+      'npm',
+      [
+        'ci',
+        '--omit=dev',
+        '-w',
+        'server',
+        '--include-workspace-root=false',
+        '--ignore-scripts',
+        '--prefer-offline',
+        '--no-audit',
+        '--no-fund',
+      ],
+      { cwd: root },
+    );
+    const native = path.join('node_modules', 'better-sqlite3', 'build', 'Release');
+    mkdirSync(path.join(root, native), { recursive: true });
+    cpSync(
+      path.join(project, native, 'better_sqlite3.node'),
+      path.join(root, native, 'better_sqlite3.node'),
+    );
+    const installed = readdirSync(path.join(root, 'node_modules'));
+    for (const dev of ['tsx', 'esbuild', 'typescript', 'expo', 'react-native', 'eslint']) {
+      assert.ok(!installed.includes(dev), `${dev} is installed`);
+    }
+
+    const child = spawn(process.execPath, ['dist/main.js'], {
+      cwd: path.join(root, 'server'),
+      env: {
+        PATH: process.env.PATH ?? '',
+        API_KEY,
+        PORT: '0',
+        DATABASE_PATH: path.join(root, 'lean.sqlite'),
+        SEED_ON_START: 'true',
+        METRICS_PORT: 'off',
+        DRAIN_SECONDS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (d) => (output += d));
+    const exited = once(child, 'exit');
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          output += d;
+          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (m) resolve(m[1]!);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      const catalogue = await fetch(
+        `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
+        { headers: { 'x-api-key': API_KEY } },
+      );
+      assert.equal(catalogue.status, 200);
+      assertCatalogueFormat(await catalogue.json());
+      const ready = await fetch(`${url}/readyz`);
+      assert.equal(ready.status, 200);
+      await ready.arrayBuffer();
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const [code] = await exited;
+    assert.equal(code, 0, output);
   });
 });
 
