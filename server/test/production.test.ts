@@ -299,4 +299,19 @@ describe('the systemd unit', () => {
       assert.equal(`${stdout}${stderr}`.trim(), '');
     },
   );
+
+  test(
+    'is rated 2.0 or lower ("OK") by systemd-analyze security, with UMask=0077',
+    { skip: analyze === null ? 'systemd-analyze is not installed here' : false },
+    async () => {
+      for (const name of ['goldreef.service', 'goldreef-backup.service']) {
+        const unit = path.join(SERVER_ROOT, 'deploy', name);
+        assert.match(readFileSync(unit, 'utf8'), /^UMask=0077$/m, name);
+        const { stdout } = await run(analyze!, ['security', '--offline=yes', '--no-pager', unit]);
+        const m = /Overall exposure level for \S+: (\d+\.\d+) (\w+)/.exec(stdout);
+        assert.ok(m, stdout);
+        assert.ok(Number(m[1]) <= 2.0, `${name} is rated ${m[1]} ${m[2]}`);
+      }
+    },
+  );
 });
