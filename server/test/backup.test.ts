@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
+  copyFileSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -278,6 +279,18 @@ describe('the files a backup and a restore leave', () => {
         .filter((name) => !name.startsWith('live.sqlite'))
         .sort(),
       ['backup.sqlite', 'restored.sqlite'],
+    );
+
+    // A backup made by an earlier version is a file in WAL mode: restoring
+    // from it leaves nothing beside it either.
+    const older = path.join(dir, 'older-backup.sqlite');
+    copyFileSync(live, older);
+    await restoreSqlite(older, path.join(dir, 'from-older.sqlite'));
+    assert.deepEqual(
+      readdirSync(dir)
+        .filter((name) => !name.startsWith('live.sqlite'))
+        .sort(),
+      ['backup.sqlite', 'from-older.sqlite', 'older-backup.sqlite', 'restored.sqlite'],
     );
 
     const restored = await serve(

@@ -50,8 +50,36 @@ function removeScratch(file: string): void {
     rmSync(`${file}${suffix}`, { force: true });
 }
 
+/** Which of `file`'s -wal and -shm files exist now. */
+function walFiles(file: string): Set<string> {
+  return new Set(['-wal', '-shm'].filter((suffix) => existsSync(`${file}${suffix}`)));
+}
+
+/**
+ * Removes the -wal and -shm files that reading `file` made (those not in
+ * `before`): a read-only connection to a database in WAL mode (a backup
+ * made by an earlier version) creates them and cannot remove them. A -wal
+ * file is removed only when empty, so nothing written is lost.
+ */
+function removeWalFilesMade(file: string, before: Set<string>): void {
+  const wal = `${file}-wal`;
+  if (!before.has('-wal') && statSync(wal, { throwIfNoEntry: false })?.size === 0) {
+    rmSync(wal, { force: true });
+  }
+  if (!before.has('-shm') && !existsSync(wal)) rmSync(`${file}-shm`, { force: true });
+}
+
 /** The checks every backup must pass: readable, intact, and a database of this server. */
 function checkCopy(file: string): void {
+  const before = walFiles(file);
+  try {
+    checkOpenCopy(file);
+  } finally {
+    removeWalFilesMade(file, before);
+  }
+}
+
+function checkOpenCopy(file: string): void {
   const copy = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
     const result = copy.pragma('quick_check', { simple: true });
@@ -216,12 +244,14 @@ export async function restoreSqlite(
     if (error instanceof BackupError) throw error;
     throw new BackupError(`the backup ${backupFile} cannot be read: ${messageOf(error)}`);
   }
+  const before = walFiles(backupFile);
   const source = openExisting(backupFile, 'the backup', true);
   try {
     const pages = await copyDatabase(source, databaseFile, true, onStep);
     return { file: databaseFile, bytes: statSync(databaseFile).size, pages };
   } finally {
     source.close();
+    removeWalFilesMade(backupFile, before);
   }
 }
 
