@@ -126,6 +126,8 @@ export async function startBackend({
       API_KEY: apiKey,
       DATABASE_PATH: databasePath,
       SEED_ON_START: seed ? '1' : '0',
+      // A stop here ends a development server, not one behind a balancer: no drain.
+      DRAIN_SECONDS: '0',
       ...(staticDir ? { STATIC_DIR: staticDir } : {}),
       ...env,
     },

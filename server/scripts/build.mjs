@@ -6,7 +6,7 @@
 // installed packages.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,21 @@ for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) 
   cpSync(from, path.join(dist, path.relative(src, from)));
   copied += 1;
 }
+// The commit the build was made from, for /healthz, the metrics and the
+// start log ("unknown" outside a git checkout).
+let commit = 'unknown';
+try {
+  commit = execFileSync('git', ['rev-parse', '--short=12', 'HEAD'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
+    .toString()
+    .trim();
+} catch {
+  // Not a git checkout: keep "unknown".
+}
+writeFileSync(path.join(dist, 'build_info.json'), `${JSON.stringify({ commit })}\n`);
+
 console.log(
   `server built into ${path.relative(process.cwd(), dist) || '.'} (${copied} run-time files copied)`,
 );

@@ -48,7 +48,25 @@ export interface ServerConfig {
   console: ConsoleConfig;
   push: PushConfig;
   metrics: MetricsConfig;
+  /** How the server starts and stops; the defaults when absent. */
+  lifecycle?: LifecycleConfig;
 }
+
+/** Start and stop: migrations, waiting for the database, draining. */
+export interface LifecycleConfig {
+  /** Run pending migrations at start (otherwise a database that needs them is refused). */
+  migrateOnStart: boolean;
+  /** How long to wait at start for a database that cannot be reached, retrying with backoff. */
+  databaseWaitMs: number;
+  /** After SIGTERM: how long the server reports not ready, still serving, before it closes. */
+  drainMs: number;
+}
+
+export const DEFAULT_LIFECYCLE: LifecycleConfig = {
+  migrateOnStart: true,
+  databaseWaitMs: 300_000,
+  drainMs: 5_000,
+};
 
 /** Where the Prometheus metrics are served, and the token that guards them. */
 export interface MetricsConfig {
@@ -395,6 +413,46 @@ export function parseFlag(env: Env, name: string): boolean {
   throw new ConfigError(name, `must be true or false (1/0, yes/no also accepted; got "${raw}")`);
 }
 
+/** A flag that is on unless set off. */
+function flagOn(env: Env, name: string): boolean {
+  return value(env, name) === undefined ? true : parseFlag(env, name);
+}
+
+export function parseMigrateOnStart(env: Env): boolean {
+  return flagOn(env, 'MIGRATE_ON_START');
+}
+
+export function parseLifecycleConfig(env: Env): LifecycleConfig {
+  const p = new Problems();
+  const config = {
+    migrateOnStart: p.take(() => parseMigrateOnStart(env)),
+    databaseWaitMs: p.take(
+      () =>
+        wholeNumberSetting(
+          env,
+          'DATABASE_WAIT_SECONDS',
+          DEFAULT_LIFECYCLE.databaseWaitMs / 1000,
+          0,
+          86_400,
+          'seconds',
+        ) * 1000,
+    ),
+    drainMs: p.take(
+      () =>
+        wholeNumberSetting(
+          env,
+          'DRAIN_SECONDS',
+          DEFAULT_LIFECYCLE.drainMs / 1000,
+          0,
+          300,
+          'seconds',
+        ) * 1000,
+    ),
+  };
+  p.throwIfAny();
+  return config as LifecycleConfig;
+}
+
 export function parsePublicUrl(env: Env): string | null {
   const raw = value(env, 'PUBLIC_URL');
   if (raw === undefined) return null;
@@ -643,6 +701,7 @@ export function loadServerConfig(
     console: p.take(() => parseConsoleConfig(env)),
     push: p.take(() => parsePushConfig(env)),
     metrics: p.take(() => parseMetricsConfig(env)),
+    lifecycle: p.take(() => parseLifecycleConfig(env)),
   };
   p.throwIfAny();
   return config as ServerConfig;

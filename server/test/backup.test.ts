@@ -5,7 +5,18 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,7 +25,9 @@ import { admin, ConsoleClient } from './console_support.js';
 import { BACKENDS, call, device, reefGame, serve, type RunningServer } from './helpers.js';
 import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
+import { openDatabase } from '../src/db/connection.js';
 import { heldLinks } from '../src/db/devices.js';
+import { backupSqlite, restoreSqlite } from '../src/ops/backup.js';
 
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 
@@ -140,7 +153,7 @@ describe('backup and restore of SQLite', () => {
 
     const restored = await serve({ kind: 'sqlite', path: restoredFile }, async () => {});
     try {
-      assert.deepEqual((await call(restored, '/healthz')).json, { ok: true });
+      assert.equal((await call(restored, '/healthz')).json.ok, true);
       const before = acknowledged.filter((a) => a.at < backupStarted);
       assert.ok(before.length >= 40);
       for (const write of before) await write.check(restored);
@@ -194,9 +207,101 @@ describe('backup and restore of SQLite', () => {
     assert.ok(!existsSync(path.join(dir, 'fresh.sqlite')));
     assert.ok(!existsSync(path.join(dir, 'missing.sqlite')));
 
+    // A symbolic link at the target, dangling or not, is refused and left as it was.
+    const linked = path.join(dir, 'linked.sqlite');
+    writeFileSync(path.join(dir, 'elsewhere.txt'), 'kept');
+    for (const [what, pointsTo] of [
+      ['a dangling link', path.join(dir, 'nowhere.sqlite')],
+      ['a link to a file', path.join(dir, 'elsewhere.txt')],
+    ] as const) {
+      rmSync(linked, { force: true });
+      symlinkSync(pointsTo, linked);
+      const outcome = await admin(live, ['backup', '--to', linked]);
+      assert.equal(outcome.status, 1, what);
+      assert.match(outcome.err, /is a symbolic link; .*nothing was changed/, what);
+      assert.equal(readlinkSync(linked), pointsTo, what);
+      const restore = await admin({ kind: 'sqlite', path: linked }, ['restore', '--from', backup]);
+      assert.equal(restore.status, 1, what);
+      assert.match(restore.err, /is a symbolic link/, what);
+      assert.equal(readlinkSync(linked), pointsTo, what);
+    }
+    assert.ok(!existsSync(path.join(dir, 'nowhere.sqlite')));
+    assert.equal(readFileSync(path.join(dir, 'elsewhere.txt'), 'utf8'), 'kept');
+
     const usage = await admin(live, ['backup']);
     assert.equal(usage.status, 2);
     assert.match(usage.err, /--to <file> is required/);
+  });
+});
+
+describe('the files a backup and a restore leave', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-backup-files-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('mode 600 from the first pages, and nothing beside the file', async () => {
+    const live = path.join(dir, 'live.sqlite');
+    const handle = await openDatabase({ kind: 'sqlite', path: live });
+    // Enough pages that the copy is written in more than one step.
+    await handle.db
+      .insertInto('audit_log')
+      .values(
+        Array.from({ length: 400 }, (_, i) => ({
+          at: '2026-12-19T15:00:00.000Z',
+          actor: 'test',
+          action: 'filled',
+          subject: `row ${i}`,
+          detail: 'x'.repeat(2000),
+        })),
+      )
+      .execute();
+    await handle.close();
+
+    const seen: number[] = [];
+    const look = (scratch: string) => seen.push(statSync(scratch).mode & 0o777);
+    const umask = process.umask(0o022);
+    try {
+      await backupSqlite(live, path.join(dir, 'backup.sqlite'), look);
+      await restoreSqlite(path.join(dir, 'backup.sqlite'), path.join(dir, 'restored.sqlite'), look);
+    } finally {
+      process.umask(umask);
+    }
+    assert.deepEqual(seen, [0o600, 0o600], 'the partial copies, while written');
+    for (const name of ['backup.sqlite', 'restored.sqlite']) {
+      assert.equal(statSync(path.join(dir, name)).mode & 0o777, 0o600, name);
+    }
+    // The live database's own WAL files (closed, so checkpointed) aside,
+    // nothing else: no partial copy, no -wal or -shm of a copy.
+    assert.deepEqual(
+      readdirSync(dir)
+        .filter((name) => !name.startsWith('live.sqlite'))
+        .sort(),
+      ['backup.sqlite', 'restored.sqlite'],
+    );
+
+    // A backup made by an earlier version is a file in WAL mode: restoring
+    // from it leaves nothing beside it either.
+    const older = path.join(dir, 'older-backup.sqlite');
+    copyFileSync(live, older);
+    await restoreSqlite(older, path.join(dir, 'from-older.sqlite'));
+    assert.deepEqual(
+      readdirSync(dir)
+        .filter((name) => !name.startsWith('live.sqlite'))
+        .sort(),
+      ['backup.sqlite', 'from-older.sqlite', 'older-backup.sqlite', 'restored.sqlite'],
+    );
+
+    const restored = await serve(
+      { kind: 'sqlite', path: path.join(dir, 'restored.sqlite') },
+      async () => {},
+    );
+    try {
+      assert.equal((await call(restored, '/healthz')).json.ok, true);
+    } finally {
+      await restored.stop();
+    }
   });
 });
 

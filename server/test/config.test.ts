@@ -49,6 +49,7 @@ describe('loadServerConfig', () => {
         pollMs: 5000,
       },
       metrics: { port: 9464, host: '127.0.0.1', portSet: false, token: null },
+      lifecycle: { migrateOnStart: true, databaseWaitMs: 300_000, drainMs: 5_000 },
     });
     assert.equal(DEFAULT_DATABASE_PATH, path.join(SERVER_ROOT, 'data', 'goldreef.sqlite'));
   });
@@ -275,7 +276,7 @@ describe('server process', () => {
         child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
       });
       const health = await fetch(`${url}/healthz`);
-      assert.deepEqual(await health.json(), { ok: true });
+      assert.equal(((await health.json()) as { ok: boolean }).ok, true);
       const catalogue = await fetch(
         `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
         {

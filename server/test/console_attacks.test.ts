@@ -425,7 +425,11 @@ for (const backend of BACKENDS) {
           ]);
           assert.equal(removal.status, 400, 'removal with a field twice');
           assert.equal(await catalogueSize(), before, 'nothing stored or removed');
-          assert.doesNotMatch(server.logs(), /"level":50/, 'nothing logged as an error');
+          assert.doesNotMatch(
+            server.logs(),
+            /"level":"(error|fatal)"/,
+            'nothing logged as an error',
+          );
         } finally {
           await stop();
         }
@@ -464,7 +468,11 @@ for (const backend of BACKENDS) {
             (await catalogueSize()) - before <= 5,
             'at most the links whose odd field was ignored',
           );
-          assert.doesNotMatch(server.logs(), /"level":50/, 'nothing logged as an error');
+          assert.doesNotMatch(
+            server.logs(),
+            /"level":"(error|fatal)"/,
+            'nothing logged as an error',
+          );
         } finally {
           await stop();
         }
@@ -550,7 +558,11 @@ for (const backend of BACKENDS) {
             body: JSON.stringify({ _csrf: client.token, name: ['alice'], password: { a: 1 } }),
           });
           assert.equal(json.status, 415);
-          assert.doesNotMatch(server.logs(), /"level":50/, 'nothing logged as an error');
+          assert.doesNotMatch(
+            server.logs(),
+            /"level":"(error|fatal)"/,
+            'nothing logged as an error',
+          );
         } finally {
           await stop();
         }

@@ -58,8 +58,8 @@ function errorLines(logs: string): string[] {
     .split('\n')
     .filter((line) => line !== '')
     .filter((line) => {
-      const record = JSON.parse(line) as { level: number; err?: { stack?: string } };
-      return record.level >= 50 || record.err?.stack !== undefined;
+      const record = JSON.parse(line) as { level: string; err?: { stack?: string } };
+      return ['error', 'fatal'].includes(record.level) || record.err?.stack !== undefined;
     });
 }
 

@@ -4,7 +4,18 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -89,7 +100,11 @@ describe('the production build', () => {
       });
       const health = await fetch(`${url}/healthz`);
       assert.equal(health.status, 200);
-      assert.deepEqual(await health.json(), { ok: true });
+      // The build wrote down the commit it was made from.
+      const { commit } = JSON.parse(
+        readFileSync(path.join(SERVER_ROOT, 'dist', 'build_info.json'), 'utf8'),
+      ) as { commit: string };
+      assert.deepEqual(await health.json(), { ok: true, version: '1.0.0', commit });
 
       const catalogue = await fetch(
         `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
@@ -127,6 +142,132 @@ describe('the production build', () => {
   });
 });
 
+describe('a lean install', () => {
+  let root: string;
+  before(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'goldreef-lean-'));
+  });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  test("runs dist/ with the server's production dependencies alone", async () => {
+    // What a deployment copies: the workspace's manifests and lockfile, and the build.
+    const project = path.resolve(SERVER_ROOT, '..');
+    const manifests = ['package.json', 'package-lock.json'];
+    for (const workspace of ['app', 'server', 'e2e', 'bench']) {
+      mkdirSync(path.join(root, workspace));
+      manifests.push(path.join(workspace, 'package.json'));
+    }
+    for (const file of manifests) cpSync(path.join(project, file), path.join(root, file));
+    cpSync(path.join(SERVER_ROOT, 'dist'), path.join(root, 'server', 'dist'), { recursive: true });
+    // The README's command, but that better-sqlite3's install script (which
+    // fetches or compiles the native module) is skipped: this machine has no
+    // way to fetch it, and the module already built for this Node is copied.
+    await run(
+      'npm',
+      [
+        'ci',
+        '--omit=dev',
+        '-w',
+        'server',
+        '--include-workspace-root=false',
+        '--ignore-scripts',
+        '--prefer-offline',
+        '--no-audit',
+        '--no-fund',
+      ],
+      { cwd: root },
+    );
+    const native = path.join('node_modules', 'better-sqlite3', 'build', 'Release');
+    mkdirSync(path.join(root, native), { recursive: true });
+    cpSync(
+      path.join(project, native, 'better_sqlite3.node'),
+      path.join(root, native, 'better_sqlite3.node'),
+    );
+    const installed = readdirSync(path.join(root, 'node_modules'));
+    for (const dev of ['tsx', 'esbuild', 'typescript', 'expo', 'react-native', 'eslint']) {
+      assert.ok(!installed.includes(dev), `${dev} is installed`);
+    }
+
+    const child = spawn(process.execPath, ['dist/main.js'], {
+      cwd: path.join(root, 'server'),
+      env: {
+        PATH: process.env.PATH ?? '',
+        API_KEY,
+        PORT: '0',
+        DATABASE_PATH: path.join(root, 'lean.sqlite'),
+        SEED_ON_START: 'true',
+        METRICS_PORT: 'off',
+        DRAIN_SECONDS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (d) => (output += d));
+    const exited = once(child, 'exit');
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d) => {
+          output += d;
+          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (m) resolve(m[1]!);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      const catalogue = await fetch(
+        `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
+        { headers: { 'x-api-key': API_KEY } },
+      );
+      assert.equal(catalogue.status, 200);
+      assertCatalogueFormat(await catalogue.json());
+      const ready = await fetch(`${url}/readyz`);
+      assert.equal(ready.status, 200);
+      await ready.arrayBuffer();
+    } finally {
+      child.kill('SIGTERM');
+    }
+    const [code] = await exited;
+    assert.equal(code, 0, output);
+  });
+});
+
+describe('the daily backup job', () => {
+  test("goldreef-backup.service's command takes a backup and keeps the newest KEEP", async () => {
+    const unit = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef-backup.service'), 'utf8');
+    const m = /^ExecStart=\/bin\/sh -ec '(.*)'$/m.exec(unit);
+    assert.ok(m, 'an ExecStart running a shell script');
+    // systemd's escapes: $$ is $ and %% is %.
+    const script = m[1]!.replaceAll('$$', '$').replaceAll('%%', '%');
+    const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-timer-'));
+    try {
+      const live = path.join(dir, 'live.sqlite');
+      await run(process.execPath, ['dist/admin.js', 'seed'], {
+        cwd: SERVER_ROOT,
+        env: { PATH: process.env.PATH ?? '', DATABASE_PATH: live },
+      });
+      const backups = path.join(dir, 'backups');
+      mkdirSync(backups);
+      const older = ['20261201T030000Z', '20261202T030000Z', '20261203T030000Z'];
+      for (const at of older) writeFileSync(path.join(backups, `backup-${at}.sqlite`), 'old');
+      await run('/bin/sh', ['-ec', script], {
+        cwd: SERVER_ROOT,
+        env: {
+          PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
+          DATABASE_PATH: live,
+          BACKUP_DIR: backups,
+          KEEP: '2',
+        },
+      });
+      const left = readdirSync(backups).sort();
+      assert.equal(left.length, 2, left.join(' '));
+      assert.equal(left[0], 'backup-20261203T030000Z.sqlite');
+      assert.match(left[1]!, /^backup-\d{8}T\d{6}Z\.sqlite$/);
+      assert.equal(statSync(path.join(backups, left[1]!)).mode & 0o777, 0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the example environment file', () => {
   test('is valid once its two keys are filled in, and sets up a proxied deployment', () => {
     const text = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef.env.example'), 'utf8');
@@ -156,15 +297,32 @@ const analyze = which('systemd-analyze');
 
 describe('the systemd unit', () => {
   test(
-    'passes systemd-analyze verify without a warning',
+    'and the backup timer pass systemd-analyze verify without a warning',
     { skip: analyze === null ? 'systemd-analyze is not installed here' : false },
     async () => {
-      const unit = path.join(SERVER_ROOT, 'deploy', 'goldreef.service');
+      const units = ['goldreef.service', 'goldreef-backup.service', 'goldreef-backup.timer'].map(
+        (name) => path.join(SERVER_ROOT, 'deploy', name),
+      );
       // verify exits 0 on unknown keys and bad values too, so any message is a failure.
-      const { stdout, stderr } = await run(analyze!, ['verify', unit]).catch(
+      const { stdout, stderr } = await run(analyze!, ['verify', ...units]).catch(
         (error: { stdout: string; stderr: string }) => error,
       );
       assert.equal(`${stdout}${stderr}`.trim(), '');
+    },
+  );
+
+  test(
+    'is rated 2.0 or lower ("OK") by systemd-analyze security, with UMask=0077',
+    { skip: analyze === null ? 'systemd-analyze is not installed here' : false },
+    async () => {
+      for (const name of ['goldreef.service', 'goldreef-backup.service']) {
+        const unit = path.join(SERVER_ROOT, 'deploy', name);
+        assert.match(readFileSync(unit, 'utf8'), /^UMask=0077$/m, name);
+        const { stdout } = await run(analyze!, ['security', '--offline=yes', '--no-pager', unit]);
+        const m = /Overall exposure level for \S+: (\d+\.\d+) (\w+)/.exec(stdout);
+        assert.ok(m, stdout);
+        assert.ok(Number(m[1]) <= 2.0, `${name} is rated ${m[1]} ${m[2]}`);
+      }
     },
   );
 });

@@ -18,6 +18,7 @@ import {
   startServer,
   type RunningServer,
 } from './helpers.js';
+import { buildInfo } from '../src/http/build_info.js';
 
 const sqlite = BACKENDS[0]!;
 
@@ -99,7 +100,7 @@ describe('pages outside the API', () => {
     const answer = await call(server, '/healthz', { key: null });
     assert.equal(answer.status, 200);
     assert.equal(answer.contentType, JSON_TYPE);
-    assert.deepEqual(answer.json, { ok: true });
+    assert.deepEqual(answer.json, { ok: true, ...buildInfo() });
   });
 
   test("the seeded game's image_url is a real PNG served here", async () => {

@@ -44,6 +44,10 @@ const commonErrors = {
   ),
   429: error('Too many requests from this client this minute', retryAfter),
   500: error('The server failed; nothing was stored'),
+  503: error(
+    'The database cannot be reached just now, or this client holds too many unsent answers; nothing was stored. Try again after `Retry-After` seconds',
+    retryAfter,
+  ),
 } as const;
 
 const nullableString = { type: ['string', 'null'] } as const;

@@ -11,6 +11,8 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isDatabaseUnavailable } from '../db/connection.js';
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers a form with a field sent twice itself (the sign-in counts it as a failure). */
@@ -164,6 +166,21 @@ export function consoleErrorPages(app: FastifyInstance): void {
     const code = (error as { code?: string }).code ?? '';
     let message = 'Something went wrong on the server; nothing was changed. Try again.';
     let title = 'Not done';
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'console request failed: database unavailable');
+      const sent = request.method !== 'GET' && request.method !== 'HEAD';
+      // Without the database no session can be checked: the page shows no operator.
+      return reply
+        .code(503)
+        .header('retry-after', '30')
+        .view('unavailable', {
+          title: 'Database unavailable',
+          operator: null,
+          csrf: '',
+          sent,
+          retry: sent ? '/admin/games' : request.url,
+        });
+    }
     if (code.startsWith('FST_CSRF')) {
       message =
         'This form has expired or did not come from this console, so nothing was changed. Go back, reload the page and send it again.';

@@ -1,13 +1,28 @@
-// Schema migrations, run at every start (server and operator commands).
-// Kysely's migrator records what ran in its own table and takes a lock, so
-// two processes starting together do not both migrate.
+// Schema migrations. Kysely's migrator records what ran in its own table and
+// takes a lock, so two processes starting together do not both migrate.
+//
+// Migrations expand, then contract: a release only adds (tables, columns
+// with defaults or nullable, indexes, triggers that keep old and new forms
+// in step), so the schema it leaves still serves the release before it; a
+// column or table that is no longer used is dropped only two releases after
+// the last one that used it. A server or operator command therefore runs on
+// a database that a newer release migrated (every migration it knows has
+// run; the newer ones are named in a warning), and refuses only a database
+// older than it needs when it is not to migrate it.
 
-import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 
 import { addressKey } from './address_key.js';
 import type { DatabaseKind } from './settings.js';
 
-function migrations(kind: DatabaseKind): Record<string, Migration> {
+export function migrations(kind: DatabaseKind): Record<string, Migration> {
   // Only the auto-numbered key differs between the two databases.
   const serialKey = (name: string) =>
     [
@@ -345,10 +360,105 @@ async function backfillFigures(db: Kysely<any>): Promise<void> {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
+/** Where a database stands against the migrations this release knows. */
+export interface SchemaStatus {
+  /** Known migrations that have run, in order. */
+  applied: string[];
+  /** Known migrations that have not run, in order. */
+  pending: string[];
+  /** Migrations recorded in the database that this release does not know (a newer release's). */
+  newer: string[];
+}
+
+/** A database that this release cannot run on as it is; the message says what to do. */
+export class SchemaError extends Error {}
+
+type Known = Record<string, Migration>;
+
+async function recordedMigrations(db: Kysely<any>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE && t.schema !== 'information_schema'))
+    return [];
+  const rows = await db.selectFrom(DEFAULT_MIGRATION_TABLE).select('name').execute();
+  return rows.map((r) => String(r.name)).sort();
+}
+
+export async function schemaStatus(
+  db: Kysely<any>,
+  kind: DatabaseKind,
+  known: Known = migrations(kind),
+): Promise<SchemaStatus> {
+  const recorded = new Set(await recordedMigrations(db));
+  const names = Object.keys(known).sort();
+  return {
+    applied: names.filter((n) => recorded.has(n)),
+    pending: names.filter((n) => !recorded.has(n)),
+    newer: [...recorded].filter((n) => !Object.hasOwn(known, n)).sort(),
+  };
+}
+
+export interface PrepareOptions {
+  /** Run the pending migrations (true), or refuse a database that has any (false). */
+  migrate: boolean;
+  /** Told of a database that a newer release migrated. */
+  warn?: (message: string, newer: string[]) => void;
+  /** The migrations this release knows (the tests replace them). */
+  known?: Known;
+}
+
+const newerWarning = (newer: string[]) =>
+  `the database was migrated by a newer release (${newer.join(', ')}); ` +
+  'running on it, as its schema still serves this release';
+
+/**
+ * Makes the database ready for this release: migrates it when it is older
+ * (and `migrate` is set), accepts it when a newer release has migrated it
+ * past every migration known here, and refuses it otherwise.
+ */
+export async function prepareSchema(
+  db: Kysely<any>,
+  kind: DatabaseKind,
+  options: PrepareOptions,
+): Promise<SchemaStatus> {
+  const known = options.known ?? migrations(kind);
+  const status = await schemaStatus(db, kind, known);
+  if (status.pending.length === 0) {
+    if (status.newer.length > 0) options.warn?.(newerWarning(status.newer), status.newer);
+    return status;
+  }
+  if (status.newer.length > 0) {
+    throw new SchemaError(
+      `The database was migrated by a newer release (${status.newer.join(', ')}) ` +
+        `but lacks ${status.pending.join(', ')} of this one; run this release only on a database ` +
+        'that the release before the newer one left, or upgrade to the newer release',
+    );
+  }
+  if (!options.migrate) {
+    throw new SchemaError(
+      `The database needs the migrations ${status.pending.join(', ')}; run the operator command ` +
+        '"migrate" first (MIGRATE_ON_START is false)',
+    );
+  }
+  try {
+    await migrateToLatest(db, kind, known);
+  } catch (error) {
+    // Another instance of a newer release may have migrated meanwhile.
+    const now = await schemaStatus(db, kind, known).catch(() => null);
+    if (now === null || now.pending.length > 0) throw error;
+    if (now.newer.length > 0) options.warn?.(newerWarning(now.newer), now.newer);
+    return now;
+  }
+  return schemaStatus(db, kind, known);
+}
+
+export async function migrateToLatest(
+  db: Kysely<any>,
+  kind: DatabaseKind,
+  known: Known = migrations(kind),
+): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(kind) },
+    provider: { getMigrations: async () => known },
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {

@@ -13,16 +13,30 @@ import type { Socket } from 'node:net';
 
 import { describeApi } from '../api/description.js';
 import { apiKeyChecker } from '../api/key.js';
-import type { ServerConfig } from '../config.js';
+import { DEFAULT_LIFECYCLE, type ServerConfig } from '../config.js';
+import { buildInfo } from './build_info.js';
 import { guardConnections } from './connection_gate.js';
 import { serializeRequest } from './logging.js';
 import { recordDatabaseError } from './metrics.js';
 import { metricsRoutes } from './metrics_plugin.js';
 import { defaultAllowedHosts, ServedOrigins } from './origins.js';
+import {
+  isoTime,
+  levelName,
+  RequestLogController,
+  requestIdFor,
+  sendRequestId,
+} from './request_log.js';
 import { apiRoutes } from '../api/routes.js';
 import { rejectionFor } from '../api/validation.js';
 import { consoleRoutes } from '../console/plugin.js';
-import { describeDatabase, openDatabase, type DatabaseHandle } from '../db/connection.js';
+import {
+  describeDatabase,
+  isDatabaseUnavailable,
+  openDatabase,
+  type DatabaseHandle,
+} from '../db/connection.js';
+import { pushBacklog } from '../db/push_backlog.js';
 import { seedDemoCatalogue } from '../ops/seed.js';
 import { apiDocumentRoutes } from '../pages/api_document.js';
 import { demoPictureRoutes } from '../pages/demo_picture.js';
@@ -43,8 +57,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database the server runs on; the tests read it to check what was stored. */
     database: DatabaseHandle;
+    /** Whether the server is draining: it reports not ready, and still serves, before it stops. */
+    draining: boolean;
+    /** Starts the drain before a stop: /readyz answers 503 and answers close their connection. */
+    startDraining(): void;
   }
 }
+
+/** Seconds a client is told to wait when the database cannot be reached. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
 
 const isApiPath = (url: string) =>
   url === '/api/v1' || url.startsWith('/api/v1/') || url.startsWith('/api/v1?');
@@ -82,8 +103,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
         paths: ['req.headers["x-api-key"]', 'req.headers.authorization'],
         censor: '[redacted]',
       },
+      formatters: { level: levelName },
+      timestamp: isoTime,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // One line per request, at its answer, instead of Fastify's two.
+    logController: new RequestLogController(),
+    requestIdHeader: false,
+    genReqId: requestIdFor,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy ?? false,
     // Time-outs: a stalled client is cut, a slow one that keeps sending or
@@ -135,15 +162,47 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
+  sendRequestId(app);
+  app.decorate('draining', false);
+  app.decorate('startDraining', function (this: FastifyInstance) {
+    this.draining = true;
+  });
+  // While draining, clients are moved off their kept-alive connections, so
+  // that the balancer sends their next requests to another instance.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (app.draining) reply.header('connection', 'close');
+    return payload;
+  });
   await app.register(metricsRoutes, { settings: config.metrics });
   guardConnections(app, { ...limits, bodyLimit: config.bodyLimit }, limits.idleTimeoutMs);
 
-  const database = await openDatabase(config.database, { onError: recordDatabaseError });
+  const lifecycle = config.lifecycle ?? DEFAULT_LIFECYCLE;
+  const build = buildInfo();
+  app.log.info(
+    { version: build.version, commit: build.commit },
+    `goldreef server ${build.version} (${build.commit}) starting`,
+  );
+  const where = describeDatabase(config.database);
+  const database = await openDatabase(config.database, {
+    onError: recordDatabaseError,
+    migrate: lifecycle.migrateOnStart,
+    waitMs: lifecycle.databaseWaitMs,
+    onWait: (attempt, error, retryInMs) =>
+      app.log.warn(
+        { database: where, attempt, retryInMs, error: messageOf(error) },
+        `database unreachable (try ${attempt}); trying again in ${(retryInMs / 1000).toFixed(1)} s`,
+      ),
+    warn: (message, newer) => app.log.warn({ database: where, newer }, message),
+  });
   app.decorate('database', database);
+  app.metrics.watchDatabase({
+    pool: () => database.pool(),
+    pushBacklog: () => pushBacklog(database.db),
+  });
   app.addHook('onClose', async () => {
     await database.close();
   });
-  app.log.info({ database: describeDatabase(config.database) }, 'database ready');
+  app.log.info({ database: where }, 'database ready');
   try {
     await setUp(app, database, config, now);
   } catch (error) {
@@ -173,6 +232,13 @@ async function setUp(
     if (rejection !== null) return reply.code(422).send(rejection);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_SECONDS))
+        .send({ error: 'the database is unavailable; try again shortly' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal server error' });
   });
@@ -224,8 +290,12 @@ async function setUp(
   });
 
   await app.register(apiDocumentRoutes);
-  await app.register(healthRoutes, { database });
+  await app.register(healthRoutes, { database, draining: () => app.draining });
   await app.register(demoPictureRoutes);
 
   if (config.staticDir !== null) await app.register(staticRoutes, { root: config.staticDir });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -41,11 +41,12 @@ export function loggedUrl(url: string): string {
   return segments.join('/') + query;
 }
 
-/** Fastify's request serializer for log lines. */
+/** Fastify's request serializer for log lines; `route` is the matched pattern, never the URL. */
 export function serializeRequest(request: FastifyRequest) {
   return {
     method: request.method,
     url: loggedUrl(request.url),
+    route: request.routeOptions?.url ?? 'unmatched',
     host: request.host,
     remoteAddress: request.ip,
   };

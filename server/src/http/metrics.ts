@@ -11,6 +11,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { buildInfo } from './build_info.js';
+import { isDatabaseUnavailable, type PoolState } from '../db/connection.js';
 import type { PushState } from '../db/schema.js';
 
 const processRegistry = new Registry();
@@ -30,19 +32,48 @@ const databaseErrors = new Counter({
   registers: [processRegistry],
 });
 
+const build = buildInfo();
+new Gauge({
+  name: 'goldreef_build_info',
+  help: 'The running build: always 1, with its package version and commit as labels',
+  labelNames: ['version', 'commit'] as const,
+  registers: [processRegistry],
+}).set({ version: build.version, commit: build.commit }, 1);
+
 /** Counts what one pass of the push worker did with a publication: the state it left it in. */
 export function recordPushOutcome(state: PushState): void {
   pushOutcomes.inc({ outcome: state === 'pending' ? 'retry' : state });
 }
 
-/** Counts a failed query; `code` is the driver's error code (SQLITE_BUSY, 40001…). */
+/**
+ * Counts a failed query or connection; `code` is the driver's error code
+ * (SQLITE_BUSY, 40001, ECONNREFUSED…), or CONNECTION_LOST for a connection
+ * that ended without one (pg's "Connection terminated unexpectedly").
+ */
 export function recordDatabaseError(database: string, error: unknown): void {
   const code = (error as { code?: unknown } | null)?.code;
   databaseErrors.inc({
     database,
     // Codes are short upper-case words or SQLSTATEs; anything else is not a label.
-    code: typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? code : 'other',
+    code:
+      typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code)
+        ? code
+        : isDatabaseUnavailable(error)
+          ? 'CONNECTION_LOST'
+          : 'other',
   });
+}
+
+/** Publications whose push has not gone out yet: due the first time, or being retried. */
+export interface PushBacklog {
+  pending: number;
+  failing: number;
+}
+
+/** What the metrics read of the database at each scrape. */
+export interface DatabaseGauges {
+  pool: () => PoolState | null;
+  pushBacklog: () => Promise<PushBacklog>;
 }
 
 const SIZE_BUCKETS = [0, 1, 5, 10, 25, 50, 100, 250, 500, 1000, 2500, 5000, 10_000];
@@ -99,6 +130,12 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  private readonly connectionsShed = new Counter({
+    name: 'goldreef_http_connections_shed_total',
+    help: 'Client connections closed on arrival because the server was at its connection cap',
+    registers: [this.registry],
+  });
+
   constructor(openConnections: () => Promise<number>) {
     new Gauge({
       name: 'goldreef_http_open_connections',
@@ -126,6 +163,45 @@ export class Metrics {
     this.syncReceived.observe(received);
     this.syncHeld.observe(held);
     this.syncAppended.inc(appended);
+  }
+
+  /** A connection closed on arrival at the connection cap. */
+  connectionShed(): void {
+    this.connectionsShed.inc();
+  }
+
+  /** The database's figures, read at each scrape: the pool's use and the push backlog. */
+  watchDatabase(gauges: DatabaseGauges): void {
+    new Gauge({
+      name: 'goldreef_database_pool_connections',
+      help: 'PostgreSQL pool: connections lent to queries (in_use) and queries waiting for one (waiting)',
+      labelNames: ['state'] as const,
+      registers: [this.registry],
+      collect() {
+        const pool = gauges.pool();
+        if (pool === null) return;
+        this.set({ state: 'in_use' }, pool.inUse);
+        this.set({ state: 'waiting' }, pool.waiting);
+      },
+    });
+    new Gauge({
+      name: 'goldreef_push_backlog',
+      help: 'Publications whose push has not gone out: pending (not tried yet) and failing (being retried)',
+      labelNames: ['state'] as const,
+      registers: [this.registry],
+      async collect() {
+        // Unreadable during an outage: the series is left out rather than
+        // the scrape failed (the database errors count the outage).
+        this.reset();
+        try {
+          const backlog = await gauges.pushBacklog();
+          this.set({ state: 'pending' }, backlog.pending);
+          this.set({ state: 'failing' }, backlog.failing);
+        } catch {
+          // left out
+        }
+      },
+    });
   }
 
   catalogueLookup(outcome: 'hit' | 'miss'): void {

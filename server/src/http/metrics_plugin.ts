@@ -31,6 +31,8 @@ async function metricsPlugin(app: FastifyInstance, { settings }: MetricsOptions)
       ),
   );
   app.decorate('metrics', metrics);
+  // Node closes connections past the server's maxConnections and says so here.
+  app.server.on('drop', () => metrics.connectionShed());
   app.decorate('metricsAddress', null);
   app.addHook('onResponse', async (request, reply) => {
     metrics.answered(

@@ -6,8 +6,10 @@
 import { Writable } from 'node:stream';
 
 interface LogRecord {
-  level?: number;
-  time?: number;
+  /** A name ("warn") in the server's records; a number in pino's own form. */
+  level?: number | string;
+  /** ISO 8601 in the server's records; milliseconds in pino's own form. */
+  time?: number | string;
   msg?: string;
   reqId?: string;
   req?: { method?: string; url?: string };
@@ -16,16 +18,19 @@ interface LogRecord {
   err?: { message?: string };
 }
 
-const LEVEL_NAMES: Record<number, string> = {
+const LEVEL_NAMES: Record<string, string> = {
   40: 'warning',
   50: 'error',
   60: 'fatal',
+  warn: 'warning',
+  error: 'error',
+  fatal: 'fatal',
 };
 
 /** Requests seen but not yet answered, by request id; bounded, since some are never answered. */
 const MAX_OPEN_REQUESTS = 1000;
 
-function clock(time: number | undefined): string {
+function clock(time: number | string | undefined): string {
   const date = new Date(time ?? Date.now());
   return [date.getHours(), date.getMinutes(), date.getSeconds()]
     .map((part) => String(part).padStart(2, '0'))
@@ -50,10 +55,11 @@ export function shortLogFormatter(): (record: LogRecord) => string | null {
 
   return (record) => {
     const time = clock(record.time);
-    const level = record.level ?? 30;
+    const level = String(record.level ?? 30);
 
-    // Fastify logs a request twice: when it comes in (with the request) and
-    // when it is answered (with the status); the short line joins the two.
+    // A request is logged when it is answered (with the request and the
+    // status); a record of its coming in alone, as Fastify's own request
+    // log writes, is joined with the answer's.
     if (record.req && !record.res && record.reqId !== undefined) {
       if (open.size >= MAX_OPEN_REQUESTS) open.delete(open.keys().next().value!);
       open.set(record.reqId, { method: record.req.method ?? '?', url: record.req.url ?? '?' });

@@ -4,13 +4,28 @@
 // writing meanwhile), so it holds every transaction committed before it
 // began and none half-done. A backup or a restore is written beside its
 // destination first and renamed into place once checked, so a failure never
-// leaves a half-written file under the destination's name.
+// leaves a half-written file under the destination's name. The file is
+// created readable by its owner only before SQLite writes a byte to it (its
+// journal files take the same mode), it ends as one self-contained file in
+// rollback-journal mode (the server turns WAL on again when it opens it), so
+// no -wal or -shm file is left beside it, and a symbolic link is never
+// followed or replaced at the destination.
 // (PostgreSQL is backed up with pg_dump; see the README.)
 
 // First: it stops an older Node before better-sqlite3 is loaded.
 import '../db/node_version.js';
 import BetterSqlite3 from 'better-sqlite3';
-import { chmodSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -37,8 +52,36 @@ function removeScratch(file: string): void {
     rmSync(`${file}${suffix}`, { force: true });
 }
 
+/** Which of `file`'s -wal and -shm files exist now. */
+function walFiles(file: string): Set<string> {
+  return new Set(['-wal', '-shm'].filter((suffix) => existsSync(`${file}${suffix}`)));
+}
+
+/**
+ * Removes the -wal and -shm files that reading `file` made (those not in
+ * `before`): a read-only connection to a database in WAL mode (a backup
+ * made by an earlier version) creates them and cannot remove them. A -wal
+ * file is removed only when empty, so nothing written is lost.
+ */
+function removeWalFilesMade(file: string, before: Set<string>): void {
+  const wal = `${file}-wal`;
+  if (!before.has('-wal') && statSync(wal, { throwIfNoEntry: false })?.size === 0) {
+    rmSync(wal, { force: true });
+  }
+  if (!before.has('-shm') && !existsSync(wal)) rmSync(`${file}-shm`, { force: true });
+}
+
 /** The checks every backup must pass: readable, intact, and a database of this server. */
 function checkCopy(file: string): void {
+  const before = walFiles(file);
+  try {
+    checkOpenCopy(file);
+  } finally {
+    removeWalFilesMade(file, before);
+  }
+}
+
+function checkOpenCopy(file: string): void {
   const copy = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
     const result = copy.pragma('quick_check', { simple: true });
@@ -63,16 +106,58 @@ function openExisting(file: string, what: string, readonly: boolean): BetterSqli
   }
 }
 
-/** Copies `source` online with SQLite's backup API, checks the copy, then moves it to `to`. */
-async function copyDatabase(source: BetterSqlite3.Database, to: string): Promise<number> {
+/** Told of the copy being written, after its first pages (tests look at it then). */
+export type StepListener = (scratchFile: string) => void;
+
+/** Refuses a symbolic link at `file`, dangling or not: it would be replaced or followed. */
+function refuseLink(file: string, what: string): void {
+  if (lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() === true) {
+    throw new BackupError(`${what} ${file} is a symbolic link; name the file itself`);
+  }
+}
+
+/**
+ * Copies `source` online with SQLite's backup API into a new file beside
+ * `to`, checks the copy, then puts it at `to`: `replace` false links it there
+ * (failing if anything has appeared under that name meanwhile), true renames
+ * it over the empty database there.
+ */
+async function copyDatabase(
+  source: BetterSqlite3.Database,
+  to: string,
+  replace: boolean,
+  onStep?: StepListener,
+): Promise<number> {
   const scratch = scratchFor(to);
   removeScratch(scratch);
   try {
-    const { totalPages } = await source.backup(scratch, { progress: () => ALL_PAGES });
-    // It holds the devices' lists, the operators' password hashes and the sealed keys.
-    chmodSync(scratch, 0o600);
+    // Mode 600 from the start, whatever the umask: it holds the devices'
+    // lists, the operators' password hashes and the sealed keys. O_EXCL
+    // refuses a file or link that appeared under the scratch name.
+    closeSync(openSync(scratch, 'wx', 0o600));
+    let first = true;
+    const { totalPages } = await source.backup(scratch, {
+      progress: () => {
+        if (first) onStep?.(scratch);
+        first = false;
+        return ALL_PAGES;
+      },
+    });
+    // One self-contained file: back to a rollback journal, which closing
+    // the copy leaves no file of.
+    const copy = new BetterSqlite3(scratch, { fileMustExist: true });
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
     checkCopy(scratch);
-    renameSync(scratch, to);
+    if (replace) {
+      renameSync(scratch, to);
+    } else {
+      linkSync(scratch, to);
+      unlinkSync(scratch);
+    }
     return totalPages;
   } catch (error) {
     removeScratch(scratch);
@@ -88,7 +173,9 @@ async function copyDatabase(source: BetterSqlite3.Database, to: string): Promise
 export async function backupSqlite(
   databaseFile: string,
   backupFile: string,
+  onStep?: StepListener,
 ): Promise<BackupOutcome> {
+  refuseLink(backupFile, 'the target');
   if (existsSync(backupFile)) {
     throw new BackupError(`${backupFile} exists already; name a new file for the backup`);
   }
@@ -98,7 +185,7 @@ export async function backupSqlite(
   const source = openExisting(databaseFile, 'the database', false);
   try {
     source.pragma('busy_timeout = 5000');
-    const pages = await copyDatabase(source, backupFile);
+    const pages = await copyDatabase(source, backupFile, false, onStep);
     return { file: backupFile, bytes: statSync(backupFile).size, pages };
   } finally {
     source.close();
@@ -140,7 +227,9 @@ function emptyDatabaseProblem(file: string): string | null {
 export async function restoreSqlite(
   backupFile: string,
   databaseFile: string,
+  onStep?: StepListener,
 ): Promise<BackupOutcome> {
+  refuseLink(databaseFile, 'the database');
   const problem = emptyDatabaseProblem(databaseFile);
   if (problem !== null) {
     throw new BackupError(
@@ -157,12 +246,14 @@ export async function restoreSqlite(
     if (error instanceof BackupError) throw error;
     throw new BackupError(`the backup ${backupFile} cannot be read: ${messageOf(error)}`);
   }
+  const before = walFiles(backupFile);
   const source = openExisting(backupFile, 'the backup', true);
   try {
-    const pages = await copyDatabase(source, databaseFile);
+    const pages = await copyDatabase(source, databaseFile, true, onStep);
     return { file: databaseFile, bytes: statSync(databaseFile).size, pages };
   } finally {
     source.close();
+    removeWalFilesMade(backupFile, before);
   }
 }
 

@@ -10,6 +10,7 @@ import {
   describeConfigFailure,
   loadDatabaseConfig,
   parseConsoleSecretKey,
+  parseMigrateOnStart,
   type Env,
 } from '../config.js';
 import { seedDemoCatalogue } from './seed.js';
@@ -17,6 +18,7 @@ import { hashPassword, passwordProblem } from '../console/password.js';
 import { addGame, allLinks, findGame, GameExistsError, listGames } from '../db/catalogue.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from '../db/connection.js';
 import { formatCreation } from '../db/formatting.js';
+import { migrations, prepareSchema, schemaStatus } from '../db/migrations.js';
 import {
   addOperator,
   findOperator,
@@ -82,10 +84,12 @@ Commands:
   add-operator --name <operator name>   (the password, at least 12 characters, is read from standard input)
   set-password --name <operator name>   (the new password from standard input; ends the operator's sessions)
   seed         fill an empty database with the demo catalogue (game "tidewell")
+  migrate      [--status]   run the pending migrations (--status: list them and change nothing)
 ${BACKUP_USAGE}
   help         show this text
 
-The database is the one the server uses: DATABASE_URL (PostgreSQL) or DATABASE_PATH (SQLite).`;
+The database is the one the server uses: DATABASE_URL (PostgreSQL) or DATABASE_PATH (SQLite).
+Every command but migrate runs the pending migrations first, unless MIGRATE_ON_START is false.`;
 
 /** A mistake in the command line: shown with the usage, exit status 2. */
 class UsageError extends Error {}
@@ -440,6 +444,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   }
   // These work on the database file itself, without opening it as the server does.
   if (name === 'backup' || name === 'restore') return runBackupCommand(name, args, io);
+  if (name === 'migrate') return runMigrate(args, io);
   const command = COMMANDS[name];
   if (command === undefined || !Object.hasOwn(COMMANDS, name)) {
     io.err(`Unknown command "${name}".\n\n${USAGE}`);
@@ -450,8 +455,12 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   let where: string;
   try {
     const config = loadDatabaseConfig(io.env, io.cwd);
+    const migrate = parseMigrateOnStart(io.env);
     where = describeDatabase(config);
-    handle = await openDatabase(config);
+    handle = await openDatabase(config, {
+      migrate,
+      warn: (message) => io.err(`Warning: ${message}.`),
+    });
   } catch (error) {
     io.err(describeConfigFailure(error) ?? `Could not open the database: ${messageOf(error)}`);
     return 1;
@@ -472,6 +481,65 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       return 1;
     }
     io.err(`${name} failed on ${where}: ${messageOf(error)}`);
+    return 1;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** `migrate` runs the pending migrations; `migrate --status` only lists where the database stands. */
+async function runMigrate(args: string[], io: AdminIo): Promise<number> {
+  let status: boolean;
+  try {
+    const { values } = parseArgs({
+      args,
+      options: { status: { type: 'boolean' } },
+      strict: true,
+      allowPositionals: false,
+    });
+    status = values.status === true;
+  } catch (error) {
+    io.err(`migrate: ${messageOf(error)}`);
+    return 2;
+  }
+  let handle: DatabaseHandle;
+  let where: string;
+  try {
+    const config = loadDatabaseConfig(io.env, io.cwd);
+    where = describeDatabase(config);
+    handle = await openDatabase(config, { skipSchema: true });
+  } catch (error) {
+    io.err(describeConfigFailure(error) ?? `Could not open the database: ${messageOf(error)}`);
+    return 1;
+  }
+  try {
+    const before = await schemaStatus(handle.db, handle.kind);
+    if (status) {
+      io.out(`Migrations of ${where}:`);
+      for (const name of Object.keys(migrations(handle.kind)).sort()) {
+        io.out(`  ${name}  ${before.applied.includes(name) ? 'applied' : 'pending'}`);
+      }
+      for (const name of before.newer) io.out(`  ${name}  applied by a newer release`);
+      io.out(
+        before.pending.length === 0
+          ? 'Nothing pending.'
+          : `${before.pending.length} pending: run "migrate" to apply them.`,
+      );
+      return 0;
+    }
+    const after = await prepareSchema(handle.db, handle.kind, {
+      migrate: true,
+      warn: (message) => io.err(`Warning: ${message}.`),
+    });
+    const ran = before.pending.filter((name) => after.applied.includes(name));
+    io.out(
+      ran.length === 0
+        ? `Nothing to migrate on ${where}: every migration of this release has run.`
+        : `Migrated ${where}: ${ran.join(', ')}.`,
+    );
+    return 0;
+  } catch (error) {
+    io.err(`migrate failed on ${where}: ${messageOf(error)}`);
     return 1;
   } finally {
     await handle.close();

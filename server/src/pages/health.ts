@@ -1,24 +1,56 @@
-// GET /healthz: whether this instance can reach its database, for a load
-// balancer's health check (503 when it cannot).
+// The checks a load balancer and a supervisor ask:
+// - GET /livez, liveness: the process answers (200 while it runs, whatever
+//   the database does), so a supervisor restarts only a process that hangs;
+// - GET /readyz, readiness: this instance should be sent requests: its
+//   database answers and it is not shutting down (503 otherwise);
+// - GET /healthz, the check kept for existing balancers: readiness, with
+//   the build's version and commit.
+// Their request lines are logged at debug, as probes come every few seconds.
 
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import type { DatabaseHandle } from '../db/connection.js';
+import { buildInfo } from '../http/build_info.js';
 
 export interface HealthOptions {
   database: DatabaseHandle;
+  /** Whether the server is draining before it stops. */
+  draining: () => boolean;
 }
+
+const PROBE = { config: { probe: true } };
 
 export async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const { db } = options.database;
-  app.get('/healthz', async (request, reply) => {
+  const { version, commit } = buildInfo();
+
+  /** Why this instance should not be sent requests now, or null. */
+  const notReady = async (log: FastifyInstance['log']): Promise<string | null> => {
+    if (options.draining()) return 'shutting down';
     try {
       await sql`select 1`.execute(db);
-      return { ok: true };
+      return null;
     } catch (error) {
-      request.log.error({ err: error }, 'database unreachable');
-      return reply.code(503).send({ ok: false, error: 'database unreachable' });
+      log.warn({ err: error }, 'database unreachable');
+      return 'database unreachable';
     }
+  };
+
+  app.get('/livez', PROBE, async () => ({ ok: true }));
+
+  app.get('/readyz', PROBE, async (request, reply) => {
+    const reason = await notReady(request.log);
+    if (reason === null) return { ok: true };
+    return reply.code(503).header('retry-after', '5').send({ ok: false, error: reason });
+  });
+
+  app.get('/healthz', PROBE, async (request, reply) => {
+    const reason = await notReady(request.log);
+    if (reason === null) return { ok: true, version, commit };
+    return reply
+      .code(503)
+      .header('retry-after', '5')
+      .send({ ok: false, error: reason, version, commit });
   });
 }

@@ -1,0 +1,182 @@
+// Upgrades and rollbacks: a release runs on a database that the next release
+// migrated, migrations can be run apart from the server, and the build's
+// version shows in /healthz, the metrics and the start log.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { BACKENDS, call, reefGame, serve, type RunningServer } from './helpers.js';
+import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
+import { addGame } from '../src/db/catalogue.js';
+import { openDatabase } from '../src/db/connection.js';
+import { migrations } from '../src/db/migrations.js';
+import { buildInfo } from '../src/http/build_info.js';
+import { runAdmin } from '../src/ops/commands.js';
+
+const envFor = (database: DatabaseConfig) =>
+  database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };
+
+async function admin(database: DatabaseConfig, env: Record<string, string>, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, {
+    env: { ...envFor(database), ...env },
+    cwd: SERVER_ROOT,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** Stands for the next release: one more migration, expanding the schema only. */
+async function migrateAsNextRelease(database: DatabaseConfig): Promise<void> {
+  const kind = database.kind;
+  const next = {
+    ...migrations(kind),
+    '9999_next_release_column': {
+      async up(db: any) {
+        await db.schema.alterTable('games').addColumn('next_release_note', 'text').execute();
+      },
+    },
+  };
+  const handle = await openDatabase(database, { known: next });
+  await handle.close();
+}
+
+/** The release before this one: every migration but the last. */
+function previousRelease(database: DatabaseConfig) {
+  const all = migrations(database.kind);
+  const names = Object.keys(all).sort();
+  const last = names.at(-1)!;
+  return { last, known: Object.fromEntries(names.slice(0, -1).map((n) => [n, all[n]!])) };
+}
+
+for (const backend of BACKENDS) {
+  describe(`upgrades and rollbacks on ${backend.name}`, { skip: backend.skip }, () => {
+    let database: DatabaseConfig;
+    let drop: () => Promise<void>;
+    before(async () => {
+      ({ database, drop } = await backend.create());
+    });
+    after(async () => drop?.());
+
+    test('after the next release migrated the database, this one still serves it', async () => {
+      let server: RunningServer = await serve(database, async () => {});
+      await addGame(server.app.database.db, reefGame(), new Date());
+      await server.stop();
+
+      await migrateAsNextRelease(database);
+
+      server = await serve(database, async () => {});
+      try {
+        const answer = await call(
+          server,
+          '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef',
+        );
+        assert.equal(answer.status, 200, answer.text);
+        assert.equal(answer.json.game.title, reefGame().title);
+        const warning = server
+          .logs()
+          .split('\n')
+          .filter((line) => line.includes('9999_next_release_column'));
+        assert.equal(warning.length, 1, server.logs());
+        assert.match(warning[0]!, /"level":"warn".*migrated by a newer release/);
+        assert.equal((await call(server, '/healthz')).status, 200);
+      } finally {
+        await server.stop();
+      }
+
+      // The operator commands of this release too, with a warning.
+      const listed = await admin(database, {}, 'list-games');
+      assert.equal(listed.status, 0, listed.err);
+      assert.match(listed.out, /reef/);
+      assert.match(listed.err, /Warning: .*newer release \(9999_next_release_column\)/);
+      const status = await admin(database, {}, 'migrate', '--status');
+      assert.equal(status.status, 0, status.err);
+      assert.match(status.out, /9999_next_release_column {2}applied by a newer release/);
+      assert.match(status.out, /Nothing pending\./);
+    });
+  });
+
+  describe(`migrating apart from the server on ${backend.name}`, { skip: backend.skip }, () => {
+    let database: DatabaseConfig;
+    let drop: () => Promise<void>;
+    before(async () => {
+      ({ database, drop } = await backend.create());
+      // A database the release before this one left.
+      const handle = await openDatabase(database, { known: previousRelease(database).known });
+      await handle.close();
+    });
+    after(async () => drop?.());
+
+    test('with MIGRATE_ON_START false an older database is refused, not migrated', async () => {
+      const { last } = previousRelease(database);
+      const refused = await admin(database, { MIGRATE_ON_START: 'false' }, 'list-games');
+      assert.equal(refused.status, 1);
+      assert.match(refused.err, new RegExp(`needs the migrations ${last}; run .*"migrate" first`));
+      assert.doesNotMatch(refused.err, /corrupt/);
+
+      await assert.rejects(
+        serve(database, async () => {}, {
+          lifecycle: { migrateOnStart: false, databaseWaitMs: 0, drainMs: 0 },
+        }),
+        new RegExp(`needs the migrations ${last}`),
+      );
+
+      const status = await admin(database, {}, 'migrate', '--status');
+      assert.equal(status.status, 0, status.err);
+      assert.match(status.out, new RegExp(`${last} {2}pending`));
+      assert.match(status.out, /1 pending: run "migrate"/);
+
+      const migrated = await admin(database, {}, 'migrate');
+      assert.equal(migrated.status, 0, migrated.err);
+      assert.match(migrated.out, new RegExp(`Migrated .*: ${last}\\.`));
+      const again = await admin(database, {}, 'migrate');
+      assert.match(again.out, /Nothing to migrate/);
+
+      const listed = await admin(database, { MIGRATE_ON_START: 'false' }, 'list-games');
+      assert.equal(listed.status, 0, listed.err);
+    });
+
+    test('a database both older and newer than this release is refused', async () => {
+      const { last, known } = previousRelease(database);
+      assert.equal((await admin(database, {}, 'migrate')).status, 0);
+      // This release stands for the newer one here: the "previous" release
+      // lacks the last migration, and the database also has one it never knew.
+      const stranger = {
+        ...known,
+        '0000_unknown_branch': { async up() {} },
+      };
+      await assert.rejects(
+        openDatabase(database, { known: { ...stranger } }).then(async (h) => h.close()),
+        new RegExp(`migrated by a newer release \\(${last}\\) but lacks 0000_unknown_branch`),
+      );
+    });
+  });
+}
+
+describe('the build', () => {
+  test('its version and commit are in /healthz, the metrics and the start log', async () => {
+    const { version, commit } = buildInfo();
+    assert.match(version, /^\d+\.\d+\.\d+/);
+    assert.notEqual(commit, '');
+    const [sqlite] = BACKENDS;
+    const server = await serve((await sqlite!.create()).database, async () => {}, {
+      metrics: { port: null, host: '127.0.0.1', portSet: false, token: 'x'.repeat(32) },
+    });
+    try {
+      const health = await call(server, '/healthz');
+      assert.deepEqual(health.json, { ok: true, version, commit });
+      const metrics = await call(server, '/metrics', {
+        headers: { authorization: `Bearer ${'x'.repeat(32)}` },
+      });
+      assert.ok(
+        metrics.text.includes(`goldreef_build_info{version="${version}",commit="${commit}"} 1`),
+        metrics.text,
+      );
+      assert.match(server.logs(), new RegExp(`"version":"${version}","commit":"${commit}"`));
+    } finally {
+      await server.stop();
+    }
+  });
+});
