@@ -363,17 +363,16 @@ export function rawExchange(
       closed = true;
       finish();
     });
-    socket.on('connect', async () => {
-      try {
-        for (const [i, part] of parts.entries()) {
-          if (i > 0 && gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
-          if (socket.destroyed) return;
-          socket.write(part);
-        }
-        if (halfClose && !socket.destroyed) socket.end();
-      } catch (error) {
-        reject(error);
+    const send = async () => {
+      for (const [i, part] of parts.entries()) {
+        if (i > 0 && gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+        if (socket.destroyed) return;
+        socket.write(part);
       }
+      if (halfClose && !socket.destroyed) socket.end();
+    };
+    socket.on('connect', () => {
+      send().catch(reject);
     });
   });
 }

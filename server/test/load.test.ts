@@ -112,7 +112,8 @@ function randomFrom(seed: number) {
  * time because the test command starts Node without --expose-gc.
  */
 function garbageCollector(): (() => void) | null {
-  if (typeof globalThis.gc === 'function') return globalThis.gc;
+  const exposed = globalThis.gc;
+  if (typeof exposed === 'function') return () => exposed();
   try {
     setFlagsFromString('--expose-gc');
     const gc: unknown = runInNewContext('gc');
