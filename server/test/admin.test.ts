@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { assertCatalogueFormat, BACKENDS, call, serve } from './helpers.js';
+import { assertCatalogueFormat, BACKENDS, call, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { findGame } from '../src/db/catalogue.js';

@@ -3,21 +3,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { device } from './support/games.js';
+import { DocumentCheck, type Exchange } from './support/openapi_check.js';
 import {
   API_KEY,
   assertCatalogueFormat,
   BACKENDS,
   call,
   decodedBody,
-  device,
   JSON_TYPE,
   OTHER_KEY,
   requestBytes,
   recordExchanges,
   startServer,
   type RunningServer,
-} from './helpers.js';
-import { DocumentCheck, type Exchange } from './openapi_check.js';
+} from './support/server.js';
 import { addGame, addLink } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
 

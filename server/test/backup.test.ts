@@ -10,8 +10,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient } from './console_support.js';
-import { BACKENDS, call, device, reefGame, serve, type RunningServer } from './helpers.js';
+import { ConsoleClient } from './support/console.js';
+import { device, reefGame } from './support/games.js';
+import { admin } from './support/operator.js';
+import { BACKENDS, call, serve, type RunningServer } from './support/server.js';
 import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';

@@ -17,7 +17,7 @@ import {
   getBytes,
   serve,
   type RunningServer,
-} from './helpers.js';
+} from './support/server.js';
 import { CatalogueCache, DEFAULT_CACHE_LIMITS } from '../src/api/catalogue_cache.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { SERVER_ROOT } from '../src/config.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { API_KEY } from './helpers.js';
+import { API_KEY } from './support/server.js';
 import {
   ConfigError,
   ConfigErrors,

@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 
-import { API_KEY, BACKENDS, device } from './helpers.js';
+import { device } from './support/games.js';
+import { API_KEY, BACKENDS } from './support/server.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { heldLinks } from '../src/db/devices.js';

@@ -10,15 +10,15 @@ import { after, before, describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { device } from './support/games.js';
 import {
   API_KEY,
   BACKENDS,
   decodedBody,
-  device,
   requestBytes,
   startServer,
   type RunningServer,
-} from './helpers.js';
+} from './support/server.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
 import { addGame, findGame } from '../src/db/catalogue.js';
 import { heldLinks, syncCollectedLinks } from '../src/db/devices.js';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { API_KEY, assertCatalogueFormat } from './helpers.js';
+import { API_KEY, assertCatalogueFormat } from './support/server.js';
 import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
 
 const run = promisify(execFile);
