@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { literalAt, MAX_JSON_DEPTH, memberNamesAt, sourceOf } from '@/utils/json';
+import { literalAt, MAX_JSON_DEPTH, memberNamesAt, sourceOf } from '@/json/decode';
 
 import { BodyDecoder, HttpClientError } from './http_client';
 

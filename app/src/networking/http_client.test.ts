@@ -1,4 +1,4 @@
-import { sourceOf } from '@/utils/json';
+import { sourceOf } from '@/json/decode';
 
 import { answer, recordingFetch, type SentRequest } from '@test/support/fake_fetch';
 

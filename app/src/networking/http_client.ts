@@ -1,4 +1,4 @@
-import { parseJson } from '@/utils/json';
+import { parseJson } from '@/json/decode';
 
 import { REDIRECTS } from './redirects';
 import { formRequestUrl, type QueryParameters } from './url';
