@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { device } from './support/games.js';
+import { device, reefGame } from './support/games.js';
 import {
   API_KEY,
   BACKENDS,
@@ -131,16 +131,10 @@ for (const backend of BACKENDS) {
       // Request logs off: the fixture keeps every log line in memory, which
       // would count against the memory check below.
       server = await startServer(backend, { logLevel: 'warn' });
-      await addGame(server.app.database.db, {
-        slug: GAME,
-        title: 'Tidewell',
-        packageName: 'com.tidewell.game',
-        image: '/static-assets/tidewell.png',
-        collectNumber: 3,
-        telegramLink: null,
-        whatsappLink: null,
-        facebookLink: null,
-      });
+      await addGame(
+        server.app.database.db,
+        reefGame({ slug: GAME, title: 'Tidewell', packageName: 'com.tidewell.game' }),
+      );
     });
     after(async () => {
       await server?.stop();
@@ -329,16 +323,10 @@ describe('clients that send and never read', () => {
       logLevel: 'warn',
       connections: { ...DEFAULT_CONNECTION_LIMITS, idleTimeoutMs, keepAliveTimeoutMs: 1000 },
     });
-    await addGame(server.app.database.db, {
-      slug: GAME,
-      title: 'Tidewell',
-      packageName: 'com.tidewell.game',
-      image: '/static-assets/tidewell.png',
-      collectNumber: 3,
-      telegramLink: null,
-      whatsappLink: null,
-      facebookLink: null,
-    });
+    await addGame(
+      server.app.database.db,
+      reefGame({ slug: GAME, title: 'Tidewell', packageName: 'com.tidewell.game' }),
+    );
   });
   after(async () => server?.stop());
 

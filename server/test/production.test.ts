@@ -2,14 +2,14 @@
 // Node alone, and the systemd unit that keeps it running.
 
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { runNode, startServerProcess } from './support/process.js';
 import { API_KEY, assertCatalogueFormat } from './support/server.js';
 import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
 
@@ -44,45 +44,31 @@ describe('the production build', () => {
   });
 
   test('node dist/admin.js adds the first operator, reading the password from standard input', async () => {
-    const child = spawn(process.execPath, [path.join(build, 'admin.js'), 'add-operator', '--name', 'alice'], {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.stdin.end('a long enough password\n');
-    const [code] = await once(child, 'exit');
+    const { code, output } = await runNode(
+      [path.join(build, 'admin.js'), 'add-operator', '--name', 'alice'],
+      {
+        settings: { DATABASE_PATH: path.join(dir, 'prod.sqlite') },
+        stdin: 'a long enough password\n',
+      },
+    );
     assert.equal(code, 0, output);
   });
 
   test('node dist/main.js serves health and the API, and stops cleanly on SIGTERM', async () => {
-    const child = spawn(process.execPath, [path.join(build, 'main.js')], {
-      cwd: SERVER_ROOT,
-      // Nothing but Node: no TypeScript loader in the options or the environment.
-      env: {
-        PATH: process.env.PATH ?? '',
+    // Nothing but Node: no TypeScript loader in the options or the environment.
+    const server = await startServerProcess(
+      {
         API_KEY,
         PORT: '0',
         DATABASE_PATH: path.join(dir, 'prod.sqlite'),
         SEED_ON_START: 'true',
         METRICS_PORT: '0',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stderr.on('data', (d) => (output += d));
-    const exited = once(child, 'exit');
+      [path.join(build, 'main.js')],
+    );
+    let code: number | null;
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          output += d;
-          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (m) resolve(m[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
+      const { url } = server;
       const health = await fetch(`${url}/healthz`);
       assert.equal(health.status, 200);
       assert.deepEqual(await health.json(), { ok: true });
@@ -94,8 +80,8 @@ describe('the production build', () => {
       assert.equal(catalogue.status, 200);
       assertCatalogueFormat(await catalogue.json());
 
-      const metricsAt = /"metrics":"(http:\/\/127\.0\.0\.1:\d+\/metrics)"/.exec(output);
-      assert.ok(metricsAt, output);
+      const metricsAt = /"metrics":"(http:\/\/127\.0\.0\.1:\d+\/metrics)"/.exec(server.output());
+      assert.ok(metricsAt, server.output());
       const metrics = await (await fetch(metricsAt[1]!)).text();
       assert.match(
         metrics,
@@ -107,17 +93,15 @@ describe('the production build', () => {
       assert.equal(signIn.status, 200);
       assert.match(await signIn.text(), /<form[^>]+method="post"/i);
     } finally {
-      child.kill('SIGTERM');
+      code = await server.stop();
     }
-    const [code] = await exited;
-    assert.equal(code, 0, output);
-    assert.match(output, /"signal":"SIGTERM".*shutting down/);
+    assert.equal(code, 0, server.output());
+    assert.match(server.output(), /"signal":"SIGTERM".*shutting down/);
   });
 
   test('node dist/admin.js lists what the server seeded', async () => {
-    const { stdout } = await run(process.execPath, [path.join(build, 'admin.js'), 'list-games'], {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
+    const { stdout } = await runNode([path.join(build, 'admin.js'), 'list-games'], {
+      settings: { DATABASE_PATH: path.join(dir, 'prod.sqlite') },
     });
     assert.match(stdout, /^tidewell\t/m);
   });
