@@ -5,12 +5,12 @@ import { answer, recordingFetch, type SentRequest } from '@test/support/fake_fet
 import {
   ANSWER_TIMEOUT_MS,
   HttpClient,
-  HttpClientError,
   isJsonType,
   MAX_REDIRECTS,
   SILENCE_TIMEOUT_MS,
   type FetchResponse,
 } from './http_client';
+import { HttpClientError } from './http_error';
 
 function clientAnswering(
   respond: (request: SentRequest) => FetchResponse | Promise<FetchResponse>,
