@@ -1,14 +1,14 @@
-#!/usr/bin/env node
 /**
  * Checks the Android project that the build configuration produces, short of
  * building it: copies the app to a throwaway folder, runs
- * `expo prebuild --platform android --no-install` there (offline) for a few
- * build configurations, and asserts on the generated manifest and resources.
- * It also checks that a bad or placeholder setting stops the build with a
- * message naming the setting, and that the analytics client token never
- * appears in the public config or in any output.
+ * `expo prebuild --platform android --no-install` there (offline) for each
+ * build variant in `VARIANTS`, and asserts on the generated manifest and
+ * resources. It also checks that a bad or placeholder setting stops the
+ * build with a message naming the setting (`REFUSALS`), and that the
+ * analytics client token never appears in the public config or in any
+ * output.
  *
- * Usage: node app/scripts/check-native-config.mjs [--keep]
+ * Usage: node --import tsx app/scripts/check-native-config.ts [--keep]
  * (--keep leaves the throwaway copy in place and prints where it is).
  * Prints one line per check and exits non-zero when any check fails.
  */
@@ -18,9 +18,38 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+/** Settings as the build reads them from the environment; undefined leaves one unset. */
+type Settings = Record<string, string | undefined>;
+
+/**
+ * An element as the XML reader gives it: attributes under `$`, text under
+ * `_`, child elements in arrays under their tag.
+ */
+interface XmlElement {
+  $?: Record<string, string | undefined>;
+  _?: string;
+  [tag: string]: XmlElement[] | Record<string, string | undefined> | string | undefined;
+}
+
+const children = (element: XmlElement | null | undefined, tag: string): XmlElement[] => {
+  const value = element?.[tag];
+  return Array.isArray(value) ? value : [];
+};
+const attribute = (element: XmlElement | null | undefined, name: string): string | undefined =>
+  element?.$?.[name];
+/** The root element of a file read, under its tag (the one tag not in an array). */
+const rootOf = (file: XmlElement | null, tag: string): XmlElement | undefined => {
+  const value = file?.[tag];
+  return typeof value === 'object' && !Array.isArray(value) ? (value as XmlElement) : undefined;
+};
+/** The reader's typed results, read as plain elements (they are that, with fewer names typed). */
+const asElement = (value: object): XmlElement => value as XmlElement;
+
+// The script runs from app/scripts (CommonJS under tsx, as app/ is not a module package).
+const appDir = path.resolve(__dirname, '..');
 const appRequire = createRequire(path.join(appDir, 'package.json'));
 const expoPackage = appRequire.resolve('expo/package.json');
 const expoCli = path.join(path.dirname(expoPackage), 'bin', 'cli');
@@ -30,13 +59,12 @@ const autolinkingCli = path.join(
   'bin',
   'expo-modules-autolinking.js',
 );
-const { AndroidConfig, XML } = appRequire('expo/config-plugins');
 
 /** Every variable that the build reads as a setting: cleared so the caller's environment cannot leak in. */
 const SETTING_VARIABLE =
   /^(EXPO_PUBLIC_|APP_VARIANT$|EAS_BUILD_PROFILE$|ANDROID_APPLICATION_ID$|GAME_ANDROID_PACKAGE$|ADMOB_ANDROID_APP_ID$|FACEBOOK_)/;
 
-function randomAlphanumeric(length) {
+function randomAlphanumeric(length: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return Array.from(randomBytes(length), (byte) => alphabet[byte % alphabet.length]).join('');
 }
@@ -47,7 +75,7 @@ const secrets = {
   facebookClientToken: randomBytes(16).toString('hex'),
 };
 
-function redact(text) {
+function redact(text: string): string {
   let redacted = text;
   for (const [name, value] of Object.entries(secrets))
     redacted = redacted.split(value).join(`[${name}]`);
@@ -57,7 +85,7 @@ function redact(text) {
 let passed = 0;
 let failed = 0;
 
-function check(description, ok, detail = '') {
+function check(description: string, ok: boolean, detail = ''): void {
   if (ok) {
     passed += 1;
     console.log(`ok - ${description}`);
@@ -69,13 +97,13 @@ function check(description, ok, detail = '') {
   }
 }
 
-function copyApp(root) {
+function copyApp(root: string): string {
   const copy = path.join(root, 'app');
   const skipped = new Set(
     ['node_modules', 'android', 'ios', '.expo', 'dist'].map((name) => path.join(appDir, name)),
   );
   // Settings files (.env, .env.local, …) stay behind: each check sets exactly the settings it means.
-  const isSettingsFile = (source) =>
+  const isSettingsFile = (source: string) =>
     path.dirname(source) === appDir && path.basename(source).startsWith('.env');
   fs.cpSync(appDir, copy, {
     recursive: true,
@@ -92,14 +120,20 @@ function copyApp(root) {
   return copy;
 }
 
-function run(cwd, script, args, settings) {
-  const env = Object.fromEntries(
+interface Run {
+  ok: boolean;
+  output: string;
+}
+
+function run(cwd: string, script: string, args: readonly string[], settings: Settings): Run {
+  const env: Settings = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !SETTING_VARIABLE.test(name)),
   );
   Object.assign(env, { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' }, settings);
   const result = spawnSync(process.execPath, [script, ...args], {
     cwd,
-    env,
+    // The app's types require NODE_ENV of the process; a child gets the caller's, if any.
+    env: env as NodeJS.ProcessEnv,
     encoding: 'utf8',
     timeout: 240_000,
   });
@@ -107,14 +141,14 @@ function run(cwd, script, args, settings) {
   return { ok: result.status === 0, output };
 }
 
-function noSecretIn(description, output) {
+function noSecretIn(description: string, output: string): void {
   const leaked = Object.entries(secrets)
     .filter(([, value]) => output.includes(value))
     .map(([name]) => name);
   check(`${description} shows no secret`, leaked.length === 0, `leaked: ${leaked.join(', ')}`);
 }
 
-const baseSettings = {
+const baseSettings: Settings = {
   EXPO_PUBLIC_API_KEY: secrets.apiKey,
   EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8080/api/v1',
 };
@@ -136,7 +170,21 @@ const releaseSettings = {
   ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
   FACEBOOK_APP_ID: '1234567890123456',
   FACEBOOK_CLIENT_TOKEN: secrets.facebookClientToken,
-};
+} satisfies Settings;
+
+/** The five ad unit settings, one per slot. */
+const AD_UNITS = [
+  'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
+  'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
+  'EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID',
+  'EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID',
+];
+
+/** `settings` without the named ones, as an environment that never set them. */
+function without(settings: Settings, ...names: string[]): Settings {
+  return Object.fromEntries(Object.entries(settings).filter(([name]) => !names.includes(name)));
+}
 
 /** The only permissions the app asks for: the backend and ads need the network, notifications vibrate. */
 const PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
@@ -154,7 +202,25 @@ const BACKUP_DOMAINS = [
   'device_sharedpref',
 ];
 
-async function readProject(app) {
+interface Project {
+  application: XmlElement;
+  permissions: string[];
+  removedPermissions: string[];
+  activities: XmlElement[];
+  xmlResource(reference: string | undefined): Promise<XmlElement | null>;
+  metaData(name: string): string | undefined;
+  stringReference(value: string | undefined): string | undefined;
+  queriedPackages: string[];
+  buildGradle: string;
+  securityConfig(sourceSet: string): Promise<XmlElement | null>;
+  hasResource(relative: string): boolean;
+}
+
+async function readXml(file: string): Promise<XmlElement> {
+  return asElement(await XML.readXMLAsync({ path: file }));
+}
+
+async function readProject(app: string): Promise<Project> {
   const android = path.join(app, 'android', 'app');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(android, 'src', 'main', 'AndroidManifest.xml'),
@@ -162,40 +228,45 @@ async function readProject(app) {
   const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
     path: path.join(android, 'src', 'main', 'res', 'values', 'strings.xml'),
   });
-  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-  const metaData = (name) =>
-    application['meta-data']?.find((item) => item.$['android:name'] === name)?.$['android:value'];
-  const string = (name) => strings.resources.string?.find((item) => item.$.name === name)?._;
-  const stringReference = (value) =>
+  const application = asElement(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest));
+  const root = asElement(manifest.manifest);
+  const metaData = (name: string) =>
+    attribute(
+      children(application, 'meta-data').find((item) => attribute(item, 'android:name') === name),
+      'android:value',
+    );
+  const string = (name: string) =>
+    strings.resources.string?.find((item) => item.$.name === name)?._;
+  const stringReference = (value: string | undefined) =>
     value?.startsWith('@string/') ? string(value.slice('@string/'.length)) : value;
-  const securityConfig = async (sourceSet) => {
+  const securityConfig = async (sourceSet: string) => {
     const file = path.join(android, 'src', sourceSet, 'res', 'xml', 'network_security_config.xml');
     return fs.existsSync(file)
-      ? (await XML.readXMLAsync({ path: file }))['network-security-config']
+      ? (rootOf(await readXml(file), 'network-security-config') ?? null)
       : null;
   };
-  const permissionEntries = manifest.manifest['uses-permission'] ?? [];
-  const permissions = permissionEntries
-    .filter((item) => item.$['tools:node'] !== 'remove')
-    .map((item) => item.$['android:name']);
-  const removedPermissions = permissionEntries
-    .filter((item) => item.$['tools:node'] === 'remove')
-    .map((item) => item.$['android:name']);
-  const xmlResource = async (reference) => {
+  const permissionEntries = children(root, 'uses-permission');
+  const names = (entries: XmlElement[]) =>
+    entries.map((item) => attribute(item, 'android:name') ?? '');
+  const xmlResource = async (reference: string | undefined) => {
     if (!reference?.startsWith('@xml/')) return null;
     const file = path.join(android, 'src', 'main', 'res', 'xml', `${reference.slice(5)}.xml`);
-    return fs.existsSync(file) ? XML.readXMLAsync({ path: file }) : null;
+    return fs.existsSync(file) ? readXml(file) : null;
   };
   return {
     application,
-    permissions,
-    removedPermissions,
-    activities: application.activity ?? [],
+    permissions: names(
+      permissionEntries.filter((item) => attribute(item, 'tools:node') !== 'remove'),
+    ),
+    removedPermissions: names(
+      permissionEntries.filter((item) => attribute(item, 'tools:node') === 'remove'),
+    ),
+    activities: children(application, 'activity'),
     xmlResource,
     metaData,
     stringReference,
-    queriedPackages: (manifest.manifest.queries ?? []).flatMap((query) =>
-      (query.package ?? []).map((item) => item.$['android:name']),
+    queriedPackages: children(root, 'queries').flatMap((query) =>
+      names(children(query, 'package')),
     ),
     buildGradle: fs.readFileSync(path.join(android, 'build.gradle'), 'utf8'),
     securityConfig,
@@ -203,17 +274,19 @@ async function readProject(app) {
   };
 }
 
-function cleartextPolicy(config) {
-  const base = config?.['base-config']?.[0]?.$?.cleartextTrafficPermitted;
-  const hosts = (config?.['domain-config'] ?? [])
-    .filter((domainConfig) => domainConfig.$?.cleartextTrafficPermitted === 'true')
-    .flatMap((domainConfig) =>
-      (domainConfig.domain ?? []).map((domain) => (typeof domain === 'string' ? domain : domain._)),
-    );
+function cleartextPolicy(config: XmlElement | null) {
+  const base = attribute(children(config, 'base-config')[0], 'cleartextTrafficPermitted');
+  const hosts = children(config, 'domain-config')
+    .filter((domainConfig) => attribute(domainConfig, 'cleartextTrafficPermitted') === 'true')
+    .flatMap((domainConfig) => {
+      // A domain without attributes is read as its bare text.
+      const domains = domainConfig.domain as (XmlElement | string)[] | undefined;
+      return (domains ?? []).map((domain) => (typeof domain === 'string' ? domain : domain._));
+    });
   return { base, hosts };
 }
 
-async function prebuild(app, description, settings) {
+async function prebuild(app: string, description: string, settings: Settings) {
   console.log(`\n# ${description}`);
   fs.rmSync(path.join(app, 'android'), { recursive: true, force: true });
   const result = run(app, expoCli, ['prebuild', '--platform', 'android', '--no-install'], settings);
@@ -223,32 +296,35 @@ async function prebuild(app, description, settings) {
 }
 
 /** The domains that a backup rule set excludes whole, and whether it includes anything. */
-function backupExclusions(rules) {
-  const excluded = (rules?.exclude ?? [])
-    .filter((rule) => rule.$?.path === undefined || rule.$.path === '.')
-    .map((rule) => rule.$?.domain);
-  return { excluded, includes: (rules?.include ?? []).length };
+function backupExclusions(rules: XmlElement | undefined) {
+  const excluded = children(rules, 'exclude')
+    .filter((rule) => attribute(rule, 'path') === undefined || attribute(rule, 'path') === '.')
+    .map((rule) => attribute(rule, 'domain'));
+  return { excluded, includes: children(rules, 'include').length };
 }
 
-function excludesEverything(rules) {
+function excludesEverything(rules: XmlElement | undefined): boolean {
+  if (rules === undefined) return false;
   const { excluded, includes } = backupExclusions(rules);
   return includes === 0 && BACKUP_DOMAINS.every((domain) => excluded.includes(domain));
 }
 
-async function checkPlatformRules(project) {
+async function checkPlatformRules(project: Project): Promise<void> {
   const { application } = project;
-  const extraction = (await project.xmlResource(application.$['android:dataExtractionRules']))?.[
-    'data-extraction-rules'
-  ];
-  const fullBackup = (await project.xmlResource(application.$['android:fullBackupContent']))?.[
-    'full-backup-content'
-  ];
+  const extractionFile = await project.xmlResource(
+    attribute(application, 'android:dataExtractionRules'),
+  );
+  const extraction = rootOf(extractionFile, 'data-extraction-rules');
+  const fullBackupFile = await project.xmlResource(
+    attribute(application, 'android:fullBackupContent'),
+  );
+  const fullBackup = rootOf(fullBackupFile, 'full-backup-content');
   check(
     'backup is off, and the data extraction rules (Android 12+) exclude all storage from cloud backup and device transfer',
-    application.$['android:allowBackup'] === 'false' &&
-      excludesEverything(extraction?.['cloud-backup']?.[0]) &&
-      excludesEverything(extraction?.['device-transfer']?.[0]),
-    JSON.stringify({ allowBackup: application.$['android:allowBackup'], extraction }),
+    attribute(application, 'android:allowBackup') === 'false' &&
+      excludesEverything(children(extraction, 'cloud-backup')[0]) &&
+      excludesEverything(children(extraction, 'device-transfer')[0]),
+    JSON.stringify({ allowBackup: attribute(application, 'android:allowBackup'), extraction }),
   );
   check(
     'the full backup rules (Android 11 and earlier) exclude all storage',
@@ -265,18 +341,23 @@ async function checkPlatformRules(project) {
     project.removedPermissions.includes('android.permission.SYSTEM_ALERT_WINDOW'),
     `removed: ${project.removedPermissions.join(', ')}`,
   );
-  const named = (name) => project.activities.filter((item) => item.$['android:name'] === name);
+  const named = (name: string) =>
+    project.activities.filter((item) => attribute(item, 'android:name') === name);
   const customTab = named('com.facebook.CustomTabActivity');
   check(
     "Facebook's exported login callback activity is removed from the merged manifest",
     customTab.length === 1 &&
-      customTab[0].$['tools:node'] === 'remove' &&
-      customTab[0]['intent-filter'] === undefined,
+      attribute(customTab[0], 'tools:node') === 'remove' &&
+      customTab[0]?.['intent-filter'] === undefined,
     JSON.stringify(customTab),
   );
   const exported = project.activities
-    .filter((item) => item.$['android:exported'] === 'true' && item.$['tools:node'] !== 'remove')
-    .map((item) => item.$['android:name']);
+    .filter(
+      (item) =>
+        attribute(item, 'android:exported') === 'true' &&
+        attribute(item, 'tools:node') !== 'remove',
+    )
+    .map((item) => attribute(item, 'android:name'));
   check(
     'the launcher activity is the only exported one',
     exported.length === 1 && exported[0] === '.MainActivity',
@@ -284,12 +365,21 @@ async function checkPlatformRules(project) {
   );
   check(
     'the layout stays left to right: supportsRtl="false"',
-    application.$['android:supportsRtl'] === 'false',
-    `supportsRtl: ${application.$['android:supportsRtl']}`,
+    attribute(application, 'android:supportsRtl') === 'false',
+    `supportsRtl: ${attribute(application, 'android:supportsRtl')}`,
   );
 }
 
-function checkCommon(project, expected) {
+/** What the generated manifest and resources hold for a build's settings. */
+interface Expected {
+  applicationId: string;
+  admobAppId: string;
+  gamePackage: string;
+  facebookAppId: string;
+  facebookClientToken: string;
+}
+
+function checkCommon(project: Project, expected: Expected): void {
   const { metaData, stringReference } = project;
   check(
     `application id is ${expected.applicationId}`,
@@ -324,24 +414,25 @@ function checkCommon(project, expected) {
   );
   check(
     'main manifest never allows cleartext traffic wholesale',
-    project.application.$['android:usesCleartextTraffic'] !== 'true',
+    attribute(project.application, 'android:usesCleartextTraffic') !== 'true',
   );
 }
 
-async function checkHttpsRelease(project) {
+async function checkHttpsRelease(project: Project): Promise<void> {
   check(
     'https backend in release: usesCleartextTraffic="false" and no network security config',
-    project.application.$['android:usesCleartextTraffic'] === 'false' &&
-      project.application.$['android:networkSecurityConfig'] === undefined &&
+    attribute(project.application, 'android:usesCleartextTraffic') === 'false' &&
+      attribute(project.application, 'android:networkSecurityConfig') === undefined &&
       (await project.securityConfig('main')) === null,
   );
 }
 
-async function checkLoopbackCleartext(project, host) {
+async function checkLoopbackCleartext(project: Project, host: string): Promise<void> {
   const release = cleartextPolicy(await project.securityConfig('main'));
   check(
     `loopback backend: the network security config allows plain http to ${host} only`,
-    project.application.$['android:networkSecurityConfig'] === '@xml/network_security_config' &&
+    attribute(project.application, 'android:networkSecurityConfig') ===
+      '@xml/network_security_config' &&
       release.base === 'false' &&
       release.hosts.length === 1 &&
       release.hosts[0] === host,
@@ -351,13 +442,19 @@ async function checkLoopbackCleartext(project, host) {
   check('debug build type still reaches the development server over http', debug.base === 'true');
 }
 
-function checkInstalledAppsModule(app, settings) {
+interface AutolinkedModule {
+  packageName?: string;
+  projects?: { modules?: { classifier?: string }[] }[];
+}
+
+function checkInstalledAppsModule(app: string, settings: Settings): void {
   const result = run(app, autolinkingCli, ['resolve', '--platform', 'android', '--json'], settings);
-  let module;
+  let module: AutolinkedModule | undefined;
   try {
-    module = JSON.parse(result.output.slice(result.output.indexOf('{'))).modules.find(
-      (candidate) => candidate.packageName === 'installed-apps',
-    );
+    const resolved = JSON.parse(result.output.slice(result.output.indexOf('{'))) as {
+      modules: AutolinkedModule[];
+    };
+    module = resolved.modules.find((candidate) => candidate.packageName === 'installed-apps');
   } catch {
     module = undefined;
   }
@@ -371,7 +468,7 @@ function checkInstalledAppsModule(app, settings) {
 }
 
 /** The release check as the generated app/build.gradle runs it: its task, its hook and its command. */
-function releaseCheckCommand(buildGradle) {
+function releaseCheckCommand(buildGradle: string): { script: string; args: string[] } | null {
   const command =
     /commandLine\("node", new File\(projectRoot, '([^']+)'\)\.absolutePath((?:, '(?:[^'\\]|\\.)*')*)\)/.exec(
       buildGradle,
@@ -382,10 +479,18 @@ function releaseCheckCommand(buildGradle) {
       buildGradle,
     );
   if (!command || !hooked) return null;
-  const args = [...command[2].matchAll(/'((?:[^'\\]|\\.)*)'/g)].map((match) =>
-    match[1].replace(/\\(.)/g, (_, c) => (c === 'n' ? '\n' : c)),
+  const args = [...(command[2] ?? '').matchAll(/'((?:[^'\\]|\\.)*)'/g)].map((match) =>
+    (match[1] ?? '').replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c)),
   );
-  return { script: command[1], args };
+  return { script: command[1] ?? '', args };
+}
+
+/** A release build run by Gradle on a generated project, and whether its settings check refuses it. */
+interface ReleaseCase {
+  what: string;
+  settings: Settings;
+  /** The start of the refusal's message, or null when the build goes on. */
+  refusal: string | null;
 }
 
 /**
@@ -394,7 +499,12 @@ function releaseCheckCommand(buildGradle) {
  * on the release settings check; the check is run here as Gradle would run
  * it, from the app's folder, with the build's environment.
  */
-function checkReleaseVariant(app, project, description, cases) {
+function checkReleaseVariant(
+  app: string,
+  project: Project,
+  description: string,
+  cases: readonly ReleaseCase[],
+): void {
   const command = releaseCheckCommand(project.buildGradle);
   check(
     `${description}: build.gradle runs the release settings check before bundling any release variant`,
@@ -419,7 +529,7 @@ function checkReleaseVariant(app, project, description, cases) {
   }
 }
 
-function checkRefused(app, description, settings, message) {
+function checkRefused(app: string, description: string, settings: Settings, message: string): void {
   const result = run(app, expoCli, ['config', '--type', 'public', '--json'], settings);
   check(
     `${description}: the build stops with "${message}…"`,
@@ -429,97 +539,193 @@ function checkRefused(app, description, settings, message) {
   noSecretIn(`${description}: the refusal`, result.output);
 }
 
-async function main() {
+/** A build variant: the project prebuilt from its settings, and what it must hold. */
+interface Variant {
+  description: string;
+  settings: Settings;
+  /** What the manifest and resources hold; null skips the platform rules and these checks. */
+  expected: Expected | null;
+  /** The one host plain http may reach, or null for an https backend. */
+  cleartextHost: string | null;
+  /** Release builds run by Gradle on this project. */
+  releaseCases: readonly ReleaseCase[];
+  /** Whether the launcher icon and splash image are checked. */
+  icons: boolean;
+}
+
+const VARIANTS: readonly Variant[] = [
+  {
+    description: 'development build, loopback development backend',
+    settings: baseSettings,
+    expected: {
+      applicationId: 'com.goldreef.companion',
+      admobAppId: 'ca-app-pub-3940256099942544~3347511713',
+      gamePackage: 'com.tidewell.game',
+      facebookAppId: '0000000000000000',
+      facebookClientToken: '00000000000000000000000000000000',
+    },
+    cleartextHost: '127.0.0.1',
+    releaseCases: [
+      {
+        what: './gradlew assembleRelease with the development values',
+        settings: baseSettings,
+        refusal: 'Setting GAME_ANDROID_PACKAGE must be set for a release build',
+      },
+      {
+        // The JavaScript would get the release values; the manifest keeps the sample AdMob app id.
+        what: './gradlew assembleRelease with release values in the environment',
+        settings: without(releaseSettings, 'APP_VARIANT'),
+        refusal: 'This Android project was generated with development values',
+      },
+    ],
+    icons: true,
+  },
+  {
+    description: 'release build, https backend',
+    settings: releaseSettings,
+    expected: {
+      applicationId: releaseSettings.ANDROID_APPLICATION_ID,
+      admobAppId: releaseSettings.ADMOB_ANDROID_APP_ID,
+      gamePackage: releaseSettings.GAME_ANDROID_PACKAGE,
+      facebookAppId: releaseSettings.FACEBOOK_APP_ID,
+      facebookClientToken: secrets.facebookClientToken,
+    },
+    cleartextHost: null,
+    releaseCases: [
+      {
+        what: './gradlew assembleRelease with the release values, APP_VARIANT unset',
+        settings: { ...releaseSettings, APP_VARIANT: undefined },
+        refusal: null,
+      },
+      {
+        what: "./gradlew assembleRelease with Google's sample ad units (APP_VARIANT unset)",
+        settings: without(releaseSettings, 'APP_VARIANT', ...AD_UNITS),
+        refusal: 'Setting EXPO_PUBLIC_BANNER_AD_UNIT_ID must be set for a release build',
+      },
+      {
+        what: 'npx expo run:android --variant release with APP_VARIANT=development',
+        settings: {
+          ...releaseSettings,
+          APP_VARIANT: 'development',
+          EXPO_PUBLIC_GAME_ID: 'tidewell',
+        },
+        refusal: 'Setting EXPO_PUBLIC_GAME_ID must be set for a release build',
+      },
+    ],
+    icons: false,
+  },
+  {
+    description: 'release build, loopback development backend',
+    settings: { ...releaseSettings, EXPO_PUBLIC_API_BASE_URL: 'http://localhost:8080/api/v1' },
+    expected: null,
+    cleartextHost: 'localhost',
+    releaseCases: [],
+    icons: false,
+  },
+];
+
+/** Settings the build refuses, with the start of the message that names the setting. */
+const REFUSALS: readonly { description: string; settings: Settings; message: string }[] = [
+  {
+    description: 'release with the Facebook placeholders',
+    settings: without(releaseSettings, 'FACEBOOK_APP_ID', 'FACEBOOK_CLIENT_TOKEN'),
+    message: 'Setting FACEBOOK_APP_ID must be set for a release build',
+  },
+  {
+    description: "release with Google's sample AdMob app id and ad units",
+    settings: without(releaseSettings, ...AD_UNITS, 'ADMOB_ANDROID_APP_ID'),
+    message: 'Setting ADMOB_ANDROID_APP_ID must be set for a release build',
+  },
+  {
+    description: "release with one of Google's sample units in another slot",
+    settings: {
+      ...releaseSettings,
+      EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-3940256099942544/1033173712',
+    },
+    message:
+      "Setting EXPO_PUBLIC_BANNER_AD_UNIT_ID must be set for a release build: ids of Google's sample AdMob publisher",
+  },
+  {
+    description: "release with ids of Google's sample publisher that are not the defaults",
+    settings: {
+      ...releaseSettings,
+      ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~1000000000',
+      ...Object.fromEntries(
+        AD_UNITS.map((name, i) => [name, `ca-app-pub-3940256099942544/100000000${i + 1}`]),
+      ),
+    },
+    message:
+      "Setting ADMOB_ANDROID_APP_ID must be set for a release build: ids of Google's sample AdMob publisher",
+  },
+  {
+    description: 'release with the development game',
+    settings: { ...releaseSettings, EXPO_PUBLIC_GAME_ID: 'tidewell' },
+    message: 'Setting EXPO_PUBLIC_GAME_ID must be set for a release build',
+  },
+  {
+    description: 'malformed client token',
+    settings: {
+      ...releaseSettings,
+      FACEBOOK_CLIENT_TOKEN: secrets.facebookClientToken.toUpperCase(),
+    },
+    message: 'Setting FACEBOOK_CLIENT_TOKEN is missing or malformed',
+  },
+  {
+    description: 'malformed API key',
+    settings: { ...baseSettings, EXPO_PUBLIC_API_KEY: 'short' },
+    message: 'Setting EXPO_PUBLIC_API_KEY is missing or malformed',
+  },
+  {
+    description: 'plain http to a remote backend',
+    settings: {
+      ...releaseSettings,
+      EXPO_PUBLIC_API_BASE_URL: 'http://links.goldreef.example/api/v1',
+    },
+    message: 'Setting EXPO_PUBLIC_API_BASE_URL is missing or malformed',
+  },
+  {
+    description: 'AdMob app id of another publisher than the ad units',
+    settings: { ...baseSettings, ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890' },
+    message: 'Setting ADMOB_ANDROID_APP_ID is missing or malformed',
+  },
+];
+
+async function checkVariant(app: string, variant: Variant): Promise<void> {
+  const project = await prebuild(app, variant.description, variant.settings);
+  if (!project) return;
+  if (variant.expected !== null) {
+    await checkPlatformRules(project);
+    checkCommon(project, variant.expected);
+  }
+  if (variant.cleartextHost === null) await checkHttpsRelease(project);
+  else await checkLoopbackCleartext(project, variant.cleartextHost);
+  if (variant.releaseCases.length > 0) {
+    checkReleaseVariant(
+      app,
+      project,
+      `project generated for ${variant.settings.APP_VARIANT ?? 'development'}`,
+      variant.releaseCases,
+    );
+  }
+  if (variant.icons) {
+    check(
+      'launcher icon and splash image are generated',
+      project.hasResource('mipmap-xxxhdpi/ic_launcher_foreground.webp') &&
+        project.hasResource('drawable-xxxhdpi/splashscreen_logo.png'),
+    );
+  }
+}
+
+async function main(): Promise<void> {
   const keep = process.argv.includes('--keep');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'goldreef-native-config-'));
   try {
     const app = copyApp(root);
-
-    const development = await prebuild(
-      app,
-      'development build, loopback development backend',
-      baseSettings,
-    );
-    if (development) {
-      await checkPlatformRules(development);
-      checkCommon(development, {
-        applicationId: 'com.goldreef.companion',
-        admobAppId: 'ca-app-pub-3940256099942544~3347511713',
-        gamePackage: 'com.tidewell.game',
-        facebookAppId: '0000000000000000',
-        facebookClientToken: '00000000000000000000000000000000',
-      });
-      await checkLoopbackCleartext(development, '127.0.0.1');
-      const { APP_VARIANT: _variant, ...releaseWithoutVariant } = releaseSettings;
-      checkReleaseVariant(app, development, 'project generated for development', [
-        {
-          what: './gradlew assembleRelease with the development values',
-          settings: baseSettings,
-          refusal: 'Setting GAME_ANDROID_PACKAGE must be set for a release build',
-        },
-        {
-          // The JavaScript would get the release values; the manifest keeps the sample AdMob app id.
-          what: './gradlew assembleRelease with release values in the environment',
-          settings: releaseWithoutVariant,
-          refusal: 'This Android project was generated with development values',
-        },
-      ]);
-      check(
-        'launcher icon and splash image are generated',
-        development.hasResource('mipmap-xxxhdpi/ic_launcher_foreground.webp') &&
-          development.hasResource('drawable-xxxhdpi/splashscreen_logo.png'),
-      );
+    for (const [i, variant] of VARIANTS.entries()) {
+      await checkVariant(app, variant);
+      // The module is autolinked whatever the settings: checked once, on the first project.
+      if (i === 0) checkInstalledAppsModule(app, baseSettings);
     }
-    checkInstalledAppsModule(app, baseSettings);
-
-    const release = await prebuild(app, 'release build, https backend', releaseSettings);
-    if (release) {
-      await checkPlatformRules(release);
-      checkCommon(release, {
-        applicationId: releaseSettings.ANDROID_APPLICATION_ID,
-        admobAppId: releaseSettings.ADMOB_ANDROID_APP_ID,
-        gamePackage: releaseSettings.GAME_ANDROID_PACKAGE,
-        facebookAppId: releaseSettings.FACEBOOK_APP_ID,
-        facebookClientToken: secrets.facebookClientToken,
-      });
-      await checkHttpsRelease(release);
-      const {
-        APP_VARIANT: _variant,
-        EXPO_PUBLIC_BANNER_AD_UNIT_ID: _banner,
-        EXPO_PUBLIC_NATIVE_AD_UNIT_ID: _native,
-        EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID: _home,
-        EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID: _links,
-        EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: _appOpen,
-        ...withoutUnits
-      } = releaseSettings;
-      checkReleaseVariant(app, release, 'project generated for release', [
-        {
-          what: './gradlew assembleRelease with the release values, APP_VARIANT unset',
-          settings: { ...releaseSettings, APP_VARIANT: undefined },
-          refusal: null,
-        },
-        {
-          what: "./gradlew assembleRelease with Google's sample ad units (APP_VARIANT unset)",
-          settings: withoutUnits,
-          refusal: 'Setting EXPO_PUBLIC_BANNER_AD_UNIT_ID must be set for a release build',
-        },
-        {
-          what: 'npx expo run:android --variant release with APP_VARIANT=development',
-          settings: {
-            ...releaseSettings,
-            APP_VARIANT: 'development',
-            EXPO_PUBLIC_GAME_ID: 'tidewell',
-          },
-          refusal: 'Setting EXPO_PUBLIC_GAME_ID must be set for a release build',
-        },
-      ]);
-    }
-
-    const loopbackRelease = await prebuild(app, 'release build, loopback development backend', {
-      ...releaseSettings,
-      EXPO_PUBLIC_API_BASE_URL: 'http://localhost:8080/api/v1',
-    });
-    if (loopbackRelease) await checkLoopbackCleartext(loopbackRelease, 'localhost');
 
     console.log('\n# public config and refused settings');
     const publicConfig = run(
@@ -530,90 +736,9 @@ async function main() {
     );
     check('expo config --type public works', publicConfig.ok, publicConfig.output);
     noSecretIn('the public config', publicConfig.output);
-
-    const {
-      FACEBOOK_APP_ID: _appId,
-      FACEBOOK_CLIENT_TOKEN: _token,
-      ...releaseWithPlaceholders
-    } = releaseSettings;
-    checkRefused(
-      app,
-      'release with the Facebook placeholders',
-      releaseWithPlaceholders,
-      'Setting FACEBOOK_APP_ID must be set for a release build',
-    );
-    const {
-      EXPO_PUBLIC_BANNER_AD_UNIT_ID: _banner,
-      EXPO_PUBLIC_NATIVE_AD_UNIT_ID: _native,
-      EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID: _home,
-      EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID: _links,
-      EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: _appOpen,
-      ADMOB_ANDROID_APP_ID: _admob,
-      ...releaseWithSampleAds
-    } = releaseSettings;
-    checkRefused(
-      app,
-      "release with Google's sample AdMob app id and ad units",
-      releaseWithSampleAds,
-      'Setting ADMOB_ANDROID_APP_ID must be set for a release build',
-    );
-    checkRefused(
-      app,
-      "release with one of Google's sample units in another slot",
-      {
-        ...releaseSettings,
-        EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-3940256099942544/1033173712',
-      },
-      "Setting EXPO_PUBLIC_BANNER_AD_UNIT_ID must be set for a release build: ids of Google's sample AdMob publisher",
-    );
-    checkRefused(
-      app,
-      "release with ids of Google's sample publisher that are not the defaults",
-      {
-        ...releaseSettings,
-        ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~1000000000',
-        ...Object.fromEntries(
-          [
-            'EXPO_PUBLIC_BANNER_AD_UNIT_ID',
-            'EXPO_PUBLIC_NATIVE_AD_UNIT_ID',
-            'EXPO_PUBLIC_HOME_INTERSTITIAL_AD_UNIT_ID',
-            'EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID',
-            'EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID',
-          ].map((name, i) => [name, `ca-app-pub-3940256099942544/100000000${i + 1}`]),
-        ),
-      },
-      "Setting ADMOB_ANDROID_APP_ID must be set for a release build: ids of Google's sample AdMob publisher",
-    );
-    checkRefused(
-      app,
-      'release with the development game',
-      { ...releaseSettings, EXPO_PUBLIC_GAME_ID: 'tidewell' },
-      'Setting EXPO_PUBLIC_GAME_ID must be set for a release build',
-    );
-    checkRefused(
-      app,
-      'malformed client token',
-      { ...releaseSettings, FACEBOOK_CLIENT_TOKEN: secrets.facebookClientToken.toUpperCase() },
-      'Setting FACEBOOK_CLIENT_TOKEN is missing or malformed',
-    );
-    checkRefused(
-      app,
-      'malformed API key',
-      { ...baseSettings, EXPO_PUBLIC_API_KEY: 'short' },
-      'Setting EXPO_PUBLIC_API_KEY is missing or malformed',
-    );
-    checkRefused(
-      app,
-      'plain http to a remote backend',
-      { ...releaseSettings, EXPO_PUBLIC_API_BASE_URL: 'http://links.goldreef.example/api/v1' },
-      'Setting EXPO_PUBLIC_API_BASE_URL is missing or malformed',
-    );
-    checkRefused(
-      app,
-      'AdMob app id of another publisher than the ad units',
-      { ...baseSettings, ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890' },
-      'Setting ADMOB_ANDROID_APP_ID is missing or malformed',
-    );
+    for (const { description, settings, message } of REFUSALS) {
+      checkRefused(app, description, settings, message);
+    }
   } finally {
     if (keep) console.log(`\nthe throwaway copy is kept at ${root}`);
     else fs.rmSync(root, { recursive: true, force: true });
@@ -621,8 +746,12 @@ async function main() {
 }
 
 main()
-  .catch((error) => {
-    check('the check itself ran to the end', false, error?.stack ?? String(error));
+  .catch((error: unknown) => {
+    check(
+      'the check itself ran to the end',
+      false,
+      error instanceof Error ? (error.stack ?? error.message) : String(error),
+    );
   })
   .finally(() => {
     console.log(`\nnative-config: ${passed} passed, ${failed} failed`);
