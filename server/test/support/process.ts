@@ -36,6 +36,8 @@ function startNode(args: string[], settings: Record<string, string>): Started {
     env: processEnv(settings),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  // A child that exits before reading its input closes the pipe; what it printed tells why.
+  child.stdin!.on('error', () => {});
   let stdout = '';
   let stderr = '';
   let output = '';
