@@ -17,7 +17,6 @@ import {
 } from '../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../db/schema.js';
 
-
 export type Fields = Record<string, string | string[] | undefined>;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; errors: Record<string, string> };
