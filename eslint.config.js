@@ -1,3 +1,4 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -39,6 +40,33 @@ module.exports = defineConfig([
       // `import fc from 'fast-check'` is that library's documented style.
       'import/no-named-as-default-member': 'off',
       'no-restricted-imports': ['error', { paths: vendorSdks }],
+    },
+  },
+  {
+    // Promises, checked with the types: one neither awaited nor handled loses its failure, and one
+    // given where a plain function is expected is not waited for. Where that is meant, the code says
+    // so (`void`, with the reason beside it).
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          // Files that no tsconfig includes (the config and build scripts) are read with defaults.
+          allowDefaultProject: ['bench/bare/*.tsx'],
+        },
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // The test runner awaits the suites and tests it is handed; their promises report only to it.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'suite', 'test'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -2,7 +2,7 @@
 // plain JSON.parse of the same text.
 
 import { Game } from '@/models/game';
-import { parseJson } from '@/utils/json';
+import { parseJson } from '@/json/decode';
 
 import { catalogueAnswerText, syntheticLinks } from './catalogue.ts';
 import { alternate, median, ms, type Figure } from './stats.ts';

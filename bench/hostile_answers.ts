@@ -4,7 +4,8 @@
 // cut. Work proportional to the size doubles with it; work that re-reads what
 // it has read quadruples: the target lies between the two.
 
-import { BodyDecoder, HttpClientError } from '@/networking/http_client';
+import { BodyDecoder } from '@/networking/body_decoder';
+import { HttpClientError } from '@/networking/http_error';
 
 import { alternate, median, ms, type Figure } from './stats.ts';
 

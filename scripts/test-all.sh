@@ -27,7 +27,7 @@ step "app: unit and behaviour tests"
 (cd app && npx jest --ci --json --outputFile="$out/jest.json")
 
 step "app: native build configuration (expo prebuild into a throwaway copy)"
-node app/scripts/check-native-config.mjs
+node --import tsx app/scripts/check-native-config.ts
 
 step "app: android and web bundles"
 (cd app && npx expo export --platform android --output-dir "$out/android" >"$out/export-android.log" 2>&1) ||

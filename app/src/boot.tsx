@@ -23,6 +23,7 @@ function holdLeftToRight(): void {
 export function startApp(): void {
   holdLeftToRight();
   try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would read the settings before this check
     require('./utils/constants');
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
@@ -30,6 +31,7 @@ export function startApp(): void {
     registerRootComponent(() => <SettingsProblem message={message} />);
     return;
   }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the app loads only once the settings are good
   (require('./main') as typeof import('./main')).main();
 }
 

@@ -1,36 +1,33 @@
 // The operator commands, on each database.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { assertCatalogueFormat, BACKENDS, call, serve } from './helpers.js';
+import { addReefCommand } from './support/games.js';
+import { admin as runCommand, commandLine, envFor, type Options } from './support/operator.js';
+import { ADMIN_TSX, runNode } from './support/process.js';
+import { assertCatalogueFormat, BACKENDS, call, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
-import { SERVER_ROOT } from '../src/config.js';
 import { findGame } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/connection.js';
-import { runAdmin } from '../src/ops/commands.js';
 import { DEMO_LINK_PREFIX } from '../src/ops/seed.js';
 import { unseal } from '../src/push/sealed_key.js';
 
-const envFor = (database: DatabaseConfig) =>
-  database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };
-
 const NOW = new Date('2026-12-19T15:00:00.000Z');
 
-async function admin(database: DatabaseConfig, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    env: envFor(database),
-    cwd: SERVER_ROOT,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    now: () => NOW,
-  });
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (database: DatabaseConfig, ...argv: string[]) =>
+  runCommand(database, argv, { now: () => NOW });
+
+// The refusals below each change one thing in a command that is otherwise fine.
+const badGame = (changes: Options) =>
+  commandLine(
+    'add-game',
+    { id: 'g2', title: 'x', package: 'com.a.b', 'image-url': '/a.png' },
+    changes,
+  );
+const badLink = (changes: Options) =>
+  commandLine('add-link', { game: 'reef', title: 't', url: 'https://x.example/' }, changes);
 
 for (const backend of BACKENDS) {
   describe(`operator commands on ${backend.name}`, { skip: backend.skip }, () => {
@@ -92,32 +89,17 @@ for (const backend of BACKENDS) {
     test('add a game, publish, list and remove links', async () => {
       const added = await admin(
         database,
-        'add-game',
-        '--id',
-        'reef',
-        '--title',
-        'Reef Quest',
-        '--package',
-        'com.example.reef',
-        '--image-url',
-        'https://cdn.example/reef.png',
-        '--collect-number',
-        '4',
-        '--telegram',
-        'https://t.me/reef_example',
+        ...addReefCommand({
+          title: 'Reef Quest',
+          'image-url': 'https://cdn.example/reef.png',
+          'collect-number': '4',
+          telegram: 'https://t.me/reef_example',
+        }),
       );
       assert.equal(added.status, 0, added.err);
       const twice = await admin(
         database,
-        'add-game',
-        '--id',
-        'reef',
-        '--title',
-        'Again',
-        '--package',
-        'com.example.reef',
-        '--image-url',
-        '/x.png',
+        ...addReefCommand({ title: 'Again', 'image-url': '/x.png' }),
       );
       assert.equal(twice.status, 1);
       assert.match(twice.err, /already exists/);
@@ -178,136 +160,26 @@ for (const backend of BACKENDS) {
       const cases: [string[], number, RegExp][] = [
         [[], 2, /Usage/],
         [['publish'], 2, /Unknown command "publish"/],
+        [badLink({ game: 'nope' }), 1, /No game with id "nope"/],
+        [badLink({ url: 'javascript:alert(1)' }), 2, /--url must be an https:\/\/ address/],
+        [badLink({ url: 'http://x.example/' }), 2, /--url must be an https:\/\/ address/],
+        [badLink({ url: 'HTTP://x.example/' }), 2, /--url must be an https:\/\/ address/],
         [
-          ['add-link', '--game', 'nope', '--title', 't', '--url', 'https://x.example/'],
-          1,
-          /No game with id "nope"/,
-        ],
-        [
-          ['add-link', '--game', 'reef', '--title', 't', '--url', 'javascript:alert(1)'],
-          2,
-          /--url must be an https:\/\/ address/,
-        ],
-        [
-          ['add-link', '--game', 'reef', '--title', 't', '--url', 'http://x.example/'],
-          2,
-          /--url must be an https:\/\/ address/,
-        ],
-        [
-          ['add-link', '--game', 'reef', '--title', 't', '--url', 'HTTP://x.example/'],
-          2,
-          /--url must be an https:\/\/ address/,
-        ],
-        [
-          [
-            'add-game',
-            '--id',
-            'g3',
-            '--title',
-            'x',
-            '--package',
-            'com.a.b',
-            '--image-url',
-            'http://cdn.example/a.png',
-          ],
+          badGame({ id: 'g3', 'image-url': 'http://cdn.example/a.png' }),
           2,
           /--image-url must be an https:\/\/ address/,
         ],
         [
-          [
-            'add-game',
-            '--id',
-            'g3',
-            '--title',
-            'x',
-            '--package',
-            'com.a.b',
-            '--image-url',
-            '/a.png',
-            '--telegram',
-            'http://t.me/x',
-          ],
+          badGame({ id: 'g3', telegram: 'http://t.me/x' }),
           2,
           /--telegram must be an https:\/\/ address/,
         ],
-        [
-          [
-            'add-link',
-            '--game',
-            'reef',
-            '--title',
-            't',
-            '--url',
-            'https://x.example/',
-            '--published-at',
-            '2026-12-19 14:05',
-          ],
-          2,
-          /--published-at/,
-        ],
-        [['add-link', '--game', 'reef', '--url', 'https://x.example/'], 2, /--title is required/],
-        [
-          [
-            'add-link',
-            '--game',
-            'reef',
-            '--title',
-            't',
-            '--url',
-            'https://x.example/',
-            '--colour',
-            'red',
-          ],
-          2,
-          /colour/,
-        ],
-        [
-          [
-            'add-game',
-            '--id',
-            'bad id',
-            '--title',
-            'x',
-            '--package',
-            'com.a.b',
-            '--image-url',
-            '/a.png',
-          ],
-          2,
-          /--id must be/,
-        ],
-        [
-          [
-            'add-game',
-            '--id',
-            'g2',
-            '--title',
-            'x',
-            '--package',
-            'nopackage',
-            '--image-url',
-            '/a.png',
-          ],
-          2,
-          /--package/,
-        ],
-        [
-          [
-            'add-game',
-            '--id',
-            'g2',
-            '--title',
-            'x',
-            '--package',
-            'com.a.b',
-            '--image-url',
-            '/a.png',
-            '--collect-number',
-            '-1',
-          ],
-          2,
-          /--collect-number/,
-        ],
+        [badLink({ 'published-at': '2026-12-19 14:05' }), 2, /--published-at/],
+        [badLink({ title: null }), 2, /--title is required/],
+        [badLink({ colour: 'red' }), 2, /colour/],
+        [badGame({ id: 'bad id' }), 2, /--id must be/],
+        [badGame({ package: 'nopackage' }), 2, /--package/],
+        [badGame({ 'collect-number': '-1' }), 2, /--collect-number/],
         [['remove-link', '--game', 'reef', '--id', 'abc'], 2, /--id must be a whole number/],
       ];
       const before = (await admin(database, 'list-links', '--game', 'reef')).out;
@@ -323,19 +195,12 @@ for (const backend of BACKENDS) {
     test('set-push seals the REST key read from standard input', async () => {
       const secret = randomBytes(32);
       const appId = '6f0e2a51-3c1d-4b7e-9a52-0d4c8e7f1a23';
-      const setPush = async (key: string, env: Record<string, string>, ...argv: string[]) => {
-        const err: string[] = [];
-        const out: string[] = [];
-        const status = await runAdmin(['set-push', '--game', 'reef', ...argv], {
-          env: { ...envFor(database), ...env },
-          cwd: SERVER_ROOT,
-          out: (l) => out.push(l),
-          err: (l) => err.push(l),
+      const setPush = (key: string, env: Record<string, string>, ...argv: string[]) =>
+        runCommand(database, ['set-push', '--game', 'reef', ...argv], {
+          env,
           now: () => NOW,
-          readSecret: async () => key,
+          secret: key,
         });
-        return { status, out: out.join('\n'), err: err.join('\n') };
-      };
       const withSecret = { CONSOLE_SECRET_KEY: secret.toString('hex') };
       const storedKey = async () => {
         const handle = await openDatabase(database);
@@ -369,15 +234,11 @@ for (const backend of BACKENDS) {
     });
 
     test('runs as `npm run admin` does, through tsx', async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'list-games'], {
-        cwd: SERVER_ROOT,
-        env: { PATH: process.env.PATH ?? '', ...envFor(database) },
+      const { code, stdout } = await runNode([...ADMIN_TSX, 'list-games'], {
+        settings: envFor(database),
       });
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      const code = await new Promise((resolve) => child.on('exit', resolve));
       assert.equal(code, 0);
-      assert.match(out, /^tidewell\tTidewell/m);
+      assert.match(stdout, /^tidewell\tTidewell/m);
     });
   });
 }

@@ -3,21 +3,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { device, reefGame } from './support/games.js';
+import { DocumentCheck, type Exchange } from './support/openapi_check.js';
 import {
   API_KEY,
   assertCatalogueFormat,
   BACKENDS,
   call,
   decodedBody,
-  device,
   JSON_TYPE,
   OTHER_KEY,
   requestBytes,
   recordExchanges,
   startServer,
   type RunningServer,
-} from './helpers.js';
-import { DocumentCheck, type Exchange } from './openapi_check.js';
+} from './support/server.js';
 import { addGame, addLink } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';
 
@@ -30,26 +30,20 @@ const syncBody = (links: string[], gameId = 'reef') => ({ links, ...device, game
 
 async function seedReef(server: RunningServer) {
   const db = server.app.database.db;
-  const game = await addGame(db, {
-    slug: 'reef',
-    title: 'Reef',
-    packageName: 'com.example.reef',
-    image: '/static-assets/tidewell.png',
-    collectNumber: 3,
-    telegramLink: 'https://t.me/reef_example',
-    whatsappLink: null,
-    facebookLink: '',
-  });
-  await addGame(db, {
-    slug: 'other',
-    title: 'Other',
-    packageName: 'com.example.other',
-    image: 'https://cdn.example/other.png',
-    collectNumber: 2,
-    telegramLink: null,
-    whatsappLink: null,
-    facebookLink: null,
-  });
+  const game = await addGame(
+    db,
+    reefGame({ telegramLink: 'https://t.me/reef_example', facebookLink: '' }),
+  );
+  await addGame(
+    db,
+    reefGame({
+      slug: 'other',
+      title: 'Other',
+      packageName: 'com.example.other',
+      image: 'https://cdn.example/other.png',
+      collectNumber: 2,
+    }),
+  );
   // Added out of order on purpose; "tie" shares its time with "noon" and was added later.
   const fixtures: [string, string][] = [
     ['morning', '2026-12-19T09:00:00.000Z'],

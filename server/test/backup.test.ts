@@ -3,8 +3,6 @@
 // it; what the commands refuse changes nothing.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import {
   copyFileSync,
   existsSync,
@@ -21,9 +19,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient } from './console_support.js';
-import { BACKENDS, call, device, reefGame, serve, type RunningServer } from './helpers.js';
-import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
+import { ConsoleClient } from './support/console.js';
+import { device, reefGame } from './support/games.js';
+import { admin } from './support/operator.js';
+import { ADMIN_TSX, runNode } from './support/process.js';
+import { BACKENDS, call, serve, type RunningServer } from './support/server.js';
+import type { DatabaseConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/connection.js';
 import { heldLinks } from '../src/db/devices.js';
@@ -33,15 +34,9 @@ const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 
 /** The backup command in its own process, as an operator runs it beside the server. */
 async function backupProcess(databaseFile: string, to: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'backup', '--to', to], {
-    cwd: SERVER_ROOT,
-    env: { PATH: process.env.PATH ?? '', DATABASE_PATH: databaseFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { code, output } = await runNode([...ADMIN_TSX, 'backup', '--to', to], {
+    settings: { DATABASE_PATH: databaseFile },
   });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const [code] = await once(child, 'exit');
   assert.equal(code, 0, output);
   return output;
 }

@@ -9,6 +9,8 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, constants } from 'node:zlib';
 
+import { addReefCommand } from './support/games.js';
+import { adminOk } from './support/operator.js';
 import {
   API_KEY,
   BACKENDS,
@@ -17,18 +19,13 @@ import {
   getBytes,
   serve,
   type RunningServer,
-} from './helpers.js';
+} from './support/server.js';
 import { CatalogueCache, DEFAULT_CACHE_LIMITS } from '../src/api/catalogue_cache.js';
 import type { DatabaseConfig } from '../src/config.js';
-import { SERVER_ROOT } from '../src/config.js';
 import { addLink as insertLink } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import type { GameRow, LinkRow } from '../src/db/schema.js';
 import { STRONGER_FROM, StrongerForms } from '../src/http/negotiation.js';
-import { runAdmin } from '../src/ops/commands.js';
-
-const envFor = (database: DatabaseConfig) =>
-  database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid=&game_id=reef';
 
@@ -39,19 +36,7 @@ for (const backend of BACKENDS) {
     let server: RunningServer;
     let other: DatabaseHandle;
 
-    async function admin(...argv: string[]): Promise<string> {
-      const out: string[] = [];
-      const err: string[] = [];
-      const status = await runAdmin(argv, {
-        env: envFor(database),
-        cwd: SERVER_ROOT,
-        out: (l) => out.push(l),
-        err: (l) => err.push(l),
-        now: () => clock,
-      });
-      assert.equal(status, 0, err.join('\n'));
-      return out.join('\n');
-    }
+    const admin = (...argv: string[]) => adminOk(database, argv, { now: () => clock });
 
     async function addLink(title: string, publishedAt: string): Promise<number> {
       const out = await admin(
@@ -92,15 +77,7 @@ for (const backend of BACKENDS) {
       );
       other = await openDatabase(database);
       await admin(
-        'add-game',
-        '--id',
-        'reef',
-        '--title',
-        'Reef Quest',
-        '--package',
-        'com.example.reef',
-        '--image-url',
-        '/static-assets/reef.png',
+        ...addReefCommand({ title: 'Reef Quest', 'image-url': '/static-assets/reef.png' }),
       );
     });
     after(async () => {

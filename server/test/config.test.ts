@@ -1,13 +1,13 @@
 // Settings from the environment, and the server process started with them.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { API_KEY } from './helpers.js';
+import { runNode, SERVER_TSX, startServerProcess, type ServerProcess } from './support/process.js';
+import { API_KEY } from './support/server.js';
 import {
   ConfigError,
   ConfigErrors,
@@ -241,18 +241,8 @@ describe('loadServerConfig', () => {
 });
 
 describe('server process', () => {
-  const start = (env: Record<string, string>) =>
-    spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-
   test('refuses to start with a malformed API key, naming the setting', async () => {
-    const child = start({ API_KEY: 'abc' });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    const code = await new Promise((resolve) => child.on('exit', resolve));
+    const { code, stderr } = await runNode(SERVER_TSX, { settings: { API_KEY: 'abc' } });
     assert.equal(code, 1);
     assert.match(stderr, /API_KEY: must be exactly 32 ASCII letters and digits/);
   });
@@ -260,21 +250,13 @@ describe('server process', () => {
   test('starts, answers, and stops on SIGTERM', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
     try {
-      const child = start({
+      const server = await startServerProcess({
         API_KEY,
         PORT: '0',
         DATABASE_PATH: path.join(dir, 'db.sqlite'),
         SEED_ON_START: '1',
       });
-      let stdout = '';
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          stdout += d;
-          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-          if (m) resolve(m[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
-      });
+      const { url } = server;
       const health = await fetch(`${url}/healthz`);
       assert.equal(((await health.json()) as { ok: boolean }).ok, true);
       const catalogue = await fetch(
@@ -284,10 +266,9 @@ describe('server process', () => {
         },
       );
       assert.equal(catalogue.status, 200);
-      child.kill('SIGTERM');
-      const code = await new Promise((resolve) => child.on('exit', resolve));
+      const code = await server.stop();
       assert.equal(code, 0);
-      assert.ok(!stdout.includes(API_KEY));
+      assert.ok(!server.stdout().includes(API_KEY));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -295,23 +276,16 @@ describe('server process', () => {
 
   test('with LOG_FORMAT=short, prints one short line per API request and none for the rest', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-main-'));
-    const child = start({
-      API_KEY,
-      PORT: '0',
-      DATABASE_PATH: path.join(dir, 'db.sqlite'),
-      SEED_ON_START: '1',
-      LOG_FORMAT: 'short',
-    });
+    let server: ServerProcess | undefined;
     try {
-      let stdout = '';
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          stdout += d;
-          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
-          if (m) resolve(m[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stdout}`)));
+      server = await startServerProcess({
+        API_KEY,
+        PORT: '0',
+        DATABASE_PATH: path.join(dir, 'db.sqlite'),
+        SEED_ON_START: '1',
+        LOG_FORMAT: 'short',
       });
+      const { url } = server;
       await fetch(`${url}/healthz`);
       await fetch(
         `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
@@ -319,8 +293,8 @@ describe('server process', () => {
           headers: { 'x-api-key': API_KEY },
         },
       );
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.on('exit', resolve));
+      await server.stop();
+      const stdout = server.stdout();
       const lines = stdout.split('\n').filter((line) => line.includes(' /'));
       assert.equal(lines.length, 1, stdout);
       assert.match(
@@ -329,7 +303,7 @@ describe('server process', () => {
       );
       assert.ok(!stdout.includes('{'), stdout);
     } finally {
-      child.kill('SIGKILL');
+      server?.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });

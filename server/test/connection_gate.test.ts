@@ -52,8 +52,9 @@ describe('turns per client', () => {
   test('a waiting request whose client left is skipped', async () => {
     const g = gate();
     const [a, b, gone, next] = [response(), response(), response(), response()];
-    g.turn('x', a);
-    g.turn('x', b);
+    // `a` goes at once; `b` waits behind it and is never let through here.
+    void g.turn('x', a);
+    void g.turn('x', b);
     const order: string[] = [];
     void g.turn('x', gone)!.then(() => order.push('gone'));
     void g.turn('x', next)!.then(() => order.push('next'));

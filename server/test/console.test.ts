@@ -6,16 +6,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  admin,
-  ConsoleClient,
-  PASSWORD,
-  PushStandIn,
-  reefGameForm,
-  textOf,
-  until,
-} from './console_support.js';
-import { API_KEY, BACKENDS, call, device, serve, type RunningServer } from './helpers.js';
+import { ConsoleClient, PushStandIn, textOf, until } from './support/console.js';
+import { reefGameForm, device } from './support/games.js';
+import { admin, PASSWORD } from './support/operator.js';
+import { API_KEY, BACKENDS, call, serve, type RunningServer } from './support/server.js';
 import type { DatabaseConfig, ServerConfig } from '../src/config.js';
 import { dailyFigures, holdersOf } from '../src/db/insights.js';
 

@@ -5,8 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, PASSWORD, textOf } from './console_support.js';
-import { BACKENDS, serve, type RunningServer } from './helpers.js';
+import { ConsoleClient, textOf } from './support/console.js';
+import { admin, PASSWORD } from './support/operator.js';
+import { BACKENDS, serve, type RunningServer } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 
 for (const backend of BACKENDS) {

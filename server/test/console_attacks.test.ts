@@ -9,8 +9,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, PASSWORD, reefGameForm, textOf } from './console_support.js';
-import { BACKENDS, serve, testConfig, type RunningServer } from './helpers.js';
+import { ConsoleClient, textOf } from './support/console.js';
+import { reefGameForm } from './support/games.js';
+import { admin, PASSWORD } from './support/operator.js';
+import { BACKENDS, serve, testConfig, type RunningServer } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 
 const WRONG = 'not the password at all';

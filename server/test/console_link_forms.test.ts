@@ -6,8 +6,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, reefGameForm, textOf, type Page } from './console_support.js';
-import { BACKENDS, call, serve, type RunningServer } from './helpers.js';
+import { ConsoleClient, textOf, type Page } from './support/console.js';
+import { reefGameForm } from './support/games.js';
+import { admin } from './support/operator.js';
+import { BACKENDS, call, serve, type RunningServer } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 
 const GAME = reefGameForm();

@@ -5,8 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, textOf } from './console_support.js';
-import { BACKENDS, serve, type RunningServer } from './helpers.js';
+import { ConsoleClient, textOf } from './support/console.js';
+import { addReefCommand } from './support/games.js';
+import { admin } from './support/operator.js';
+import { BACKENDS, serve, type RunningServer } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { MAX_PAGE_LINKS, PAGE_LINKS, pagesOf } from '../src/db/link_pages.js';
 
@@ -68,10 +70,12 @@ for (const backend of BACKENDS) {
       );
       const now = () => new Date(NOW - 86_400_000 * 60);
       assert.equal((await admin(database, ['add-operator', '--name', 'alice'], { now })).status, 0);
-      const game = [
-        ...['add-game', '--id', 'big', '--title', 'Big', '--package', 'com.example.big'],
-        ...['--image-url', 'https://cdn.example/big.png'],
-      ];
+      const game = addReefCommand({
+        id: 'big',
+        title: 'Big',
+        package: 'com.example.big',
+        'image-url': 'https://cdn.example/big.png',
+      });
       assert.equal((await admin(database, game, { now })).status, 0);
       const db = server.app.database.db;
       const { id } = await db

@@ -12,18 +12,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { device, reefGame } from './support/games.js';
 import {
   API_KEY,
   BACKENDS,
   call,
-  device,
   JSON_TYPE,
   rawExchange,
-  reefGame,
   serve,
   startServer,
   type RunningServer,
-} from './helpers.js';
+} from './support/server.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { heldLinks } from '../src/db/devices.js';

@@ -3,59 +3,30 @@
 // and a write made anywhere shows in the catalogue answer of both.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 
-import { API_KEY, BACKENDS, device } from './helpers.js';
-import { SERVER_ROOT } from '../src/config.js';
+import { addReefCommand, device } from './support/games.js';
+import { adminOk } from './support/operator.js';
+import { startServerProcess, type ServerProcess } from './support/process.js';
+import { API_KEY, BACKENDS } from './support/server.js';
+import type { DatabaseConfig } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { heldLinks } from '../src/db/devices.js';
-import { runAdmin } from '../src/ops/commands.js';
 
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef';
 const HANG_GUARD_MS = 60_000;
 
-interface Instance {
-  url: string;
-  child: ChildProcess;
-}
-
-async function startInstance(databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_ROOT,
-    // Behind one balancer, both know the public origin.
-    env: {
-      PATH: process.env.PATH ?? '',
-      API_KEY,
-      PORT: '0',
-      DATABASE_URL: databaseUrl,
-      PUBLIC_URL: 'https://api.reef.example',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startInstance = (databaseUrl: string): Promise<ServerProcess> =>
+  // Behind one balancer, both know the public origin.
+  startServerProcess({
+    API_KEY,
+    PORT: '0',
+    DATABASE_URL: databaseUrl,
+    PUBLIC_URL: 'https://api.reef.example',
   });
-  let output = '';
-  child.stderr!.on('data', (d) => (output += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      output += d;
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
-  return { url, child };
-}
 
-async function stopInstance(instance: Instance | undefined): Promise<void> {
-  if (!instance || instance.child.exitCode !== null) return;
-  const exited = once(instance.child, 'exit');
-  instance.child.kill('SIGTERM');
-  await exited;
-}
-
-async function post(instance: Instance, path: string, body: unknown) {
+async function post(instance: ServerProcess, path: string, body: unknown) {
   const response = await fetch(instance.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-api-key': API_KEY },
@@ -65,7 +36,7 @@ async function post(instance: Instance, path: string, body: unknown) {
   return { status: response.status, json: (await response.json()) as any };
 }
 
-async function catalogue(instance: Instance) {
+async function catalogue(instance: ServerProcess) {
   const response = await fetch(instance.url + CATALOGUE, {
     headers: { 'x-api-key': API_KEY },
     signal: AbortSignal.timeout(HANG_GUARD_MS),
@@ -82,43 +53,26 @@ async function catalogue(instance: Instance) {
 describe('two server processes on one PostgreSQL database', { skip: postgres.skip }, () => {
   let drop: () => Promise<void>;
   let databaseUrl: string;
-  let one: Instance | undefined;
-  let two: Instance | undefined;
+  let one: ServerProcess | undefined;
+  let two: ServerProcess | undefined;
   let handle: DatabaseHandle;
 
-  const admin = async (...argv: string[]) => {
-    const err: string[] = [];
-    const status = await runAdmin(argv, {
-      env: { DATABASE_URL: databaseUrl },
-      cwd: SERVER_ROOT,
-      out: () => {},
-      err: (line) => err.push(line),
-    });
-    assert.equal(status, 0, err.join('\n'));
-  };
+  let database: DatabaseConfig;
+  const admin = (...argv: string[]) => adminOk(database, argv);
 
   before(async () => {
     const created = await postgres.create();
     assert.equal(created.database.kind, 'postgres');
     drop = created.drop;
+    database = created.database;
     databaseUrl = created.database.kind === 'postgres' ? created.database.url : '';
     // Both start at once: the migrations take a lock, so neither trips on the other.
     [one, two] = await Promise.all([startInstance(databaseUrl), startInstance(databaseUrl)]);
     handle = await openDatabase(created.database);
-    await admin(
-      'add-game',
-      '--id',
-      'reef',
-      '--title',
-      'Reef',
-      '--package',
-      'com.example.reef',
-      '--image-url',
-      '/static-assets/tidewell.png',
-    );
+    await admin(...addReefCommand());
   });
   after(async () => {
-    await Promise.all([stopInstance(one), stopInstance(two)]);
+    await Promise.all([one?.stop(), two?.stop()]);
     await handle?.close();
     await drop?.();
   });

@@ -8,8 +8,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, reefGameForm, type Page } from './console_support.js';
-import { BACKENDS, serve, type RunningServer } from './helpers.js';
+import { ConsoleClient, type Page } from './support/console.js';
+import { reefGameForm } from './support/games.js';
+import { admin } from './support/operator.js';
+import { BACKENDS, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { publishBatch } from '../src/db/publications.js';
 import { TRANSACTION_ATTEMPTS, transact } from '../src/db/transactions.js';

@@ -10,15 +10,15 @@ import { after, before, describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { device, reefGame } from './support/games.js';
 import {
   API_KEY,
   BACKENDS,
   decodedBody,
-  device,
   requestBytes,
   startServer,
   type RunningServer,
-} from './helpers.js';
+} from './support/server.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
 import { addGame, findGame } from '../src/db/catalogue.js';
 import { heldLinks, syncCollectedLinks } from '../src/db/devices.js';
@@ -112,7 +112,8 @@ function randomFrom(seed: number) {
  * time because the test command starts Node without --expose-gc.
  */
 function garbageCollector(): (() => void) | null {
-  if (typeof globalThis.gc === 'function') return globalThis.gc;
+  const exposed = globalThis.gc;
+  if (typeof exposed === 'function') return () => exposed();
   try {
     setFlagsFromString('--expose-gc');
     const gc: unknown = runInNewContext('gc');
@@ -130,16 +131,10 @@ for (const backend of BACKENDS) {
       // Request logs off: the fixture keeps every log line in memory, which
       // would count against the memory check below.
       server = await startServer(backend, { logLevel: 'warn' });
-      await addGame(server.app.database.db, {
-        slug: GAME,
-        title: 'Tidewell',
-        packageName: 'com.tidewell.game',
-        image: '/static-assets/tidewell.png',
-        collectNumber: 3,
-        telegramLink: null,
-        whatsappLink: null,
-        facebookLink: null,
-      });
+      await addGame(
+        server.app.database.db,
+        reefGame({ slug: GAME, title: 'Tidewell', packageName: 'com.tidewell.game' }),
+      );
     });
     after(async () => {
       await server?.stop();
@@ -328,16 +323,10 @@ describe('clients that send and never read', () => {
       logLevel: 'warn',
       connections: { ...DEFAULT_CONNECTION_LIMITS, idleTimeoutMs, keepAliveTimeoutMs: 1000 },
     });
-    await addGame(server.app.database.db, {
-      slug: GAME,
-      title: 'Tidewell',
-      packageName: 'com.tidewell.game',
-      image: '/static-assets/tidewell.png',
-      collectNumber: 3,
-      telegramLink: null,
-      whatsappLink: null,
-      facebookLink: null,
-    });
+    await addGame(
+      server.app.database.db,
+      reefGame({ slug: GAME, title: 'Tidewell', packageName: 'com.tidewell.game' }),
+    );
   });
   after(async () => server?.stop());
 

@@ -6,24 +6,17 @@ import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  admin,
-  ConsoleClient,
-  PushStandIn,
-  reefGameForm,
-  textOf,
-  until,
-} from './console_support.js';
+import { ConsoleClient, PushStandIn, textOf, until } from './support/console.js';
+import { reefGameForm, device, reefGame } from './support/games.js';
+import { admin } from './support/operator.js';
 import {
   API_KEY,
   BACKENDS,
   call,
-  device,
-  reefGame,
   serve,
   startServer,
   type RunningServer,
-} from './helpers.js';
+} from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { addGame, addLink } from '../src/db/catalogue.js';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { BACKENDS, startServer, type RunningServer } from './helpers.js';
+import { BACKENDS, startServer, type RunningServer } from './support/server.js';
 import { DOCUMENT_FILE, documentText } from '../scripts/write-openapi.js';
 
 describe('the OpenAPI document', () => {

@@ -9,7 +9,8 @@ import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { BACKENDS, call, reefGame, startServer, type RunningServer } from './helpers.js';
+import { reefGame } from './support/games.js';
+import { BACKENDS, call, type RunningServer, startServer } from './support/server.js';
 import { DEFAULT_CONNECTION_LIMITS, SERVER_ROOT } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 

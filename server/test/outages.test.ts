@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { API_KEY, BACKENDS, call, reefGame, serve, type RunningServer } from './helpers.js';
+import { reefGame } from './support/games.js';
+import { API_KEY, BACKENDS, call, type RunningServer, serve } from './support/server.js';
 import { parseLifecycleConfig, SERVER_ROOT } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 

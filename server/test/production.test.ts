@@ -21,7 +21,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { API_KEY, assertCatalogueFormat } from './helpers.js';
+import { runNode, startServerProcess } from './support/process.js';
+import { API_KEY, assertCatalogueFormat } from './support/server.js';
 import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
 
 const run = promisify(execFile);
@@ -39,70 +40,53 @@ function which(command: string): string | null {
   return null;
 }
 
+// A build of this run's own, beside dist/, so that suites running side by side
+// (or a dist/ someone deploys from) never see each other's half-written files.
+let build: string;
+before(async () => {
+  build = mkdtempSync(path.join(SERVER_ROOT, '.build-'));
+  await run(process.execPath, ['scripts/build.mjs', '--out', build], { cwd: SERVER_ROOT });
+});
+after(() => rmSync(build, { recursive: true, force: true }));
+
 describe('the production build', () => {
   let dir: string;
-  // A build of this run's own, beside dist/, so that suites running side by side
-  // (or a dist/ someone deploys from) never see each other's half-written files.
-  let build: string;
-  before(async () => {
+  before(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'goldreef-prod-'));
-    build = mkdtempSync(path.join(SERVER_ROOT, '.build-'));
-    await run(process.execPath, ['scripts/build.mjs', '--out', build], { cwd: SERVER_ROOT });
   });
-  after(() => {
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(build, { recursive: true, force: true });
-  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
 
   test('node dist/admin.js adds the first operator, reading the password from standard input', async () => {
-    const child = spawn(
-      process.execPath,
+    const { code, output } = await runNode(
       [path.join(build, 'admin.js'), 'add-operator', '--name', 'alice'],
       {
-        cwd: SERVER_ROOT,
-        env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
-        stdio: ['pipe', 'pipe', 'pipe'],
+        settings: { DATABASE_PATH: path.join(dir, 'prod.sqlite') },
+        stdin: 'a long enough password\n',
       },
     );
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.stdin.end('a long enough password\n');
-    const [code] = await once(child, 'exit');
     assert.equal(code, 0, output);
   });
 
   test('node dist/main.js serves health and the API, and stops cleanly on SIGTERM', async () => {
-    const child = spawn(process.execPath, [path.join(build, 'main.js')], {
-      cwd: SERVER_ROOT,
-      // Nothing but Node: no TypeScript loader in the options or the environment.
-      env: {
-        PATH: process.env.PATH ?? '',
+    // Nothing but Node: no TypeScript loader in the options or the environment.
+    const server = await startServerProcess(
+      {
         API_KEY,
         PORT: '0',
         DATABASE_PATH: path.join(dir, 'prod.sqlite'),
         SEED_ON_START: 'true',
         METRICS_PORT: '0',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stderr.on('data', (d) => (output += d));
-    const exited = once(child, 'exit');
+      [path.join(build, 'main.js')],
+    );
+    let code: number | null;
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          output += d;
-          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (m) resolve(m[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
+      const { url } = server;
       const health = await fetch(`${url}/healthz`);
       assert.equal(health.status, 200);
       // The build wrote down the commit it was made from.
       const { commit } = JSON.parse(
-        readFileSync(path.join(SERVER_ROOT, 'dist', 'build_info.json'), 'utf8'),
+        readFileSync(path.join(build, 'build_info.json'), 'utf8'),
       ) as { commit: string };
       assert.deepEqual(await health.json(), { ok: true, version: '1.0.0', commit });
 
@@ -113,8 +97,8 @@ describe('the production build', () => {
       assert.equal(catalogue.status, 200);
       assertCatalogueFormat(await catalogue.json());
 
-      const metricsAt = /"metrics":"(http:\/\/127\.0\.0\.1:\d+\/metrics)"/.exec(output);
-      assert.ok(metricsAt, output);
+      const metricsAt = /"metrics":"(http:\/\/127\.0\.0\.1:\d+\/metrics)"/.exec(server.output());
+      assert.ok(metricsAt, server.output());
       const metrics = await (await fetch(metricsAt[1]!)).text();
       assert.match(
         metrics,
@@ -126,17 +110,15 @@ describe('the production build', () => {
       assert.equal(signIn.status, 200);
       assert.match(await signIn.text(), /<form[^>]+method="post"/i);
     } finally {
-      child.kill('SIGTERM');
+      code = await server.stop();
     }
-    const [code] = await exited;
-    assert.equal(code, 0, output);
-    assert.match(output, /"signal":"SIGTERM".*shutting down/);
+    assert.equal(code, 0, server.output());
+    assert.match(server.output(), /"signal":"SIGTERM".*shutting down/);
   });
 
   test('node dist/admin.js lists what the server seeded', async () => {
-    const { stdout } = await run(process.execPath, [path.join(build, 'admin.js'), 'list-games'], {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', DATABASE_PATH: path.join(dir, 'prod.sqlite') },
+    const { stdout } = await runNode([path.join(build, 'admin.js'), 'list-games'], {
+      settings: { DATABASE_PATH: path.join(dir, 'prod.sqlite') },
     });
     assert.match(stdout, /^tidewell\t/m);
   });
@@ -158,10 +140,10 @@ describe('a lean install', () => {
       manifests.push(path.join(workspace, 'package.json'));
     }
     for (const file of manifests) cpSync(path.join(project, file), path.join(root, file));
-    cpSync(path.join(SERVER_ROOT, 'dist'), path.join(root, 'server', 'dist'), { recursive: true });
-    // The README's command, but that better-sqlite3's install script (which
-    // fetches or compiles the native module) is skipped: this machine has no
-    // way to fetch it, and the module already built for this Node is copied.
+    cpSync(build, path.join(root, 'server', 'dist'), { recursive: true });
+    // The README's command, offline and without install scripts: none is
+    // needed, since better-sqlite3 carries its native module for each
+    // platform in the package itself.
     await run(
       'npm',
       [
@@ -176,12 +158,6 @@ describe('a lean install', () => {
         '--no-fund',
       ],
       { cwd: root },
-    );
-    const native = path.join('node_modules', 'better-sqlite3', 'build', 'Release');
-    mkdirSync(path.join(root, native), { recursive: true });
-    cpSync(
-      path.join(project, native, 'better_sqlite3.node'),
-      path.join(root, native, 'better_sqlite3.node'),
     );
     const installed = readdirSync(path.join(root, 'node_modules'));
     for (const dev of ['tsx', 'esbuild', 'typescript', 'expo', 'react-native', 'eslint']) {

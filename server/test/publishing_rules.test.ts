@@ -7,8 +7,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { admin, ConsoleClient, textOf } from './console_support.js';
-import { BACKENDS, call, serve, type RunningServer } from './helpers.js';
+import { ConsoleClient, textOf } from './support/console.js';
+import { admin } from './support/operator.js';
+import { BACKENDS, call, serve, type RunningServer } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 

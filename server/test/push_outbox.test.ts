@@ -9,8 +9,9 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 
-import { PushStandIn, until } from './console_support.js';
-import { BACKENDS, reefGame } from './helpers.js';
+import { PushStandIn, until } from './support/console.js';
+import { reefGame } from './support/games.js';
+import { BACKENDS } from './support/server.js';
 import { addGame } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { publishBatch } from '../src/db/publications.js';

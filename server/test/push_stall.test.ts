@@ -11,8 +11,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { PushStandIn, until } from './console_support.js';
-import { BACKENDS, reefGame } from './helpers.js';
+import { PushStandIn, until } from './support/console.js';
+import { reefGame } from './support/games.js';
+import { BACKENDS } from './support/server.js';
 import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
@@ -71,7 +72,7 @@ for (const backend of BACKENDS) {
       // Every answer is held back 3 s: the stopped instance's call is under
       // way when it is stopped, and its claim (500 ms) runs out meanwhile.
       standIn.delayMs = 3000;
-      child = spawn(process.execPath, ['--import', 'tsx', 'test/push_instance.ts'], {
+      child = spawn(process.execPath, ['--import', 'tsx', 'test/support/push_instance.ts'], {
         cwd: SERVER_ROOT,
         env: {
           ...process.env,

@@ -7,7 +7,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 
-import { API_KEY, BACKENDS, call, reefGame, startServer, type RunningServer } from './helpers.js';
+import { reefGame } from './support/games.js';
+import { API_KEY, BACKENDS, call, type RunningServer, startServer } from './support/server.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 

@@ -8,7 +8,8 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
 
-import { API_KEY, BACKENDS, reefGame, startServer, type RunningServer } from './helpers.js';
+import { reefGame } from './support/games.js';
+import { API_KEY, BACKENDS, type RunningServer, startServer } from './support/server.js';
 import { addGame } from '../src/db/catalogue.js';
 import { publishLinks } from '../src/db/publications.js';
 import { ServedOrigins } from '../src/http/origins.js';

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
-import { API_KEY, BACKENDS, call, device, startServer, type RunningServer } from './helpers.js';
+import { device } from './support/games.js';
+import { API_KEY, BACKENDS, call, startServer, type RunningServer } from './support/server.js';
 import { shortLogStream } from '../src/http/short_log.js';
 
 /** What the short log prints for `text`, written to it in chunks of `chunkSize` characters. */

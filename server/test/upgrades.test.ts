@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { BACKENDS, call, reefGame, serve, type RunningServer } from './helpers.js';
+import { reefGame } from './support/games.js';
+import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
 import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/connection.js';

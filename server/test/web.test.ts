@@ -17,7 +17,7 @@ import {
   JSON_TYPE,
   startServer,
   type RunningServer,
-} from './helpers.js';
+} from './support/server.js';
 import { buildInfo } from '../src/http/build_info.js';
 
 const sqlite = BACKENDS[0]!;

@@ -3,8 +3,8 @@ import { createContext, useContext } from 'react';
 import { DeviceHttp } from '@/networking/device_http';
 import { GameHttp } from '@/networking/game_http';
 import { HttpClient, type FetchFunction } from '@/networking/http_client';
+import type { BackendSettings } from '@/networking/http_factory';
 import { Constant } from '@/utils/constants';
-import type { Settings } from '@/utils/settings';
 
 import { CollectedLinksSync } from './collected_links_sync';
 import { DeviceController } from './device_controller';
@@ -19,8 +19,6 @@ export interface Backend {
   /** The home screen's runs of registration and sync, one at a time. */
   readonly collectedLinksSync: CollectedLinksSync;
 }
-
-export type BackendSettings = Pick<Settings, 'apiBaseUrl' | 'apiKey' | 'gameId'>;
 
 export interface BackendOptions {
   /** The fetch the HTTP client sends with; the platform's by default. */

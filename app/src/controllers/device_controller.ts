@@ -4,7 +4,7 @@ import { withBackendConvention } from '@/networking/backend_convention';
 import type { DeviceHttp } from '@/networking/device_http';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { DeviceInfo } from '@/utils/device_info';
-import { elementLiteralsOf } from '@/utils/json';
+import { elementLiteralsOf } from '@/json/decode';
 
 import { storedDeviceUuid } from './stored_device_uuid';
 

@@ -1,4 +1,4 @@
-import { parseJson } from '@/utils/json';
+import { parseJson } from '@/json/decode';
 
 import { DecodeError } from './decode';
 import { Game } from './game';

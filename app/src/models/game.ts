@@ -1,4 +1,4 @@
-import { literalAt, memberNamesAt } from '@/utils/json';
+import { literalAt, memberNamesAt } from '@/json/decode';
 
 import {
   ABSENT,

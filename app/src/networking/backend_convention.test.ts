@@ -1,7 +1,7 @@
 import { AppError } from '@/errors';
 
 import { withBackendConvention } from './backend_convention';
-import { HttpClientError, type HttpResponse } from './http_client';
+import { HttpClientError, type HttpResponse } from './http_error';
 
 const succeed = (data: unknown) => () => Promise.resolve<HttpResponse>({ status: 200, data });
 const fail = (error: unknown) => () => Promise.reject(error);

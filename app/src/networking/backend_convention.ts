@@ -1,6 +1,6 @@
 import { AppError } from '@/errors';
 
-import { HttpClientError, type HttpResponse } from './http_client';
+import { HttpClientError, type HttpResponse } from './http_error';
 
 /**
  * How every controller treats a backend call:

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 
-import { literalAt, MAX_JSON_DEPTH, memberNamesAt, sourceOf } from '@/utils/json';
+import { literalAt, MAX_JSON_DEPTH, memberNamesAt, sourceOf } from '@/json/decode';
 
-import { BodyDecoder, HttpClientError } from './http_client';
+import { BodyDecoder } from './body_decoder';
+import { HttpClientError } from './http_error';
 
 /** The bytes cut at the given points (taken modulo their length), in order. */
 function cut(bytes: Uint8Array, points: readonly number[]): Uint8Array[] {

@@ -1,6 +1,6 @@
 import type { DeviceData } from '@/models/device_data';
 
-import type { HttpResponse } from './http_client';
+import type { HttpResponse } from './http_error';
 import { HttpFactory } from './http_factory';
 import { encodePathSegment } from './url';
 

@@ -1,4 +1,4 @@
-import type { HttpResponse } from './http_client';
+import type { HttpResponse } from './http_error';
 import { HttpFactory } from './http_factory';
 import { encodePathSegment } from './url';
 

@@ -1,16 +1,16 @@
-import { sourceOf } from '@/utils/json';
+import { sourceOf } from '@/json/decode';
 
 import { answer, recordingFetch, type SentRequest } from '@test/support/fake_fetch';
 
 import {
   ANSWER_TIMEOUT_MS,
   HttpClient,
-  HttpClientError,
   isJsonType,
   MAX_REDIRECTS,
   SILENCE_TIMEOUT_MS,
   type FetchResponse,
 } from './http_client';
+import { HttpClientError } from './http_error';
 
 function clientAnswering(
   respond: (request: SentRequest) => FetchResponse | Promise<FetchResponse>,

@@ -1,30 +1,7 @@
-import { parseJson } from '@/utils/json';
-
+import { BodyDecoder } from './body_decoder';
+import { HttpClientError, type HttpResponse } from './http_error';
 import { REDIRECTS } from './redirects';
 import { formRequestUrl, type QueryParameters } from './url';
-
-/** An answer as the callers use it: its status and its decoded body. */
-export interface HttpResponse {
-  readonly status: number;
-  /** The JSON value of a body declared JSON (null when shorter than 2 bytes), otherwise the body's text. */
-  readonly data: unknown;
-}
-
-/**
- * A failed request. `response` is the answer when one with a status outside
- * 200–299 arrived (its body decoded like a success body); it is null when
- * there was no usable answer: no connection, a broken exchange, a time-out,
- * or a body declared JSON that did not parse.
- */
-export class HttpClientError extends Error {
-  readonly response: HttpResponse | null;
-
-  constructor(message: string, response: HttpResponse | null, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'HttpClientError';
-    this.response = response;
-  }
-}
 
 /** How a request's redirects are followed: by fetch ("follow") or handed back as they are ("manual"). */
 export type RedirectMode = 'follow' | 'manual';
@@ -234,48 +211,6 @@ export class HttpClient {
       throw error;
     }
     return { status: response.status, data: body.end() };
-  }
-}
-
-/**
- * An answer's body, collected part by part as it arrives and decoded once
- * whole: UTF-8 with malformed sequences replaced (a sequence split between
- * parts decodes whole), then, for an answer declared JSON, one native
- * JSON.parse. A JSON body shorter than 2 bytes is null; one that does not
- * parse, or nests deeper than `MAX_JSON_DEPTH`, fails the request as one
- * without an answer. (Parsing while the body streams in was measured
- * against this on a phone's network and CPU: about 1 % sooner to the first
- * drawn section, the same longest task; see docs/BENCHMARKS.md.)
- */
-export class BodyDecoder {
-  private readonly utf8 = new TextDecoder('utf-8');
-  private readonly parts: string[] = [];
-  private byteLength = 0;
-
-  constructor(
-    private readonly json: boolean,
-    private readonly request: string,
-  ) {}
-
-  write(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    this.byteLength += bytes.length;
-    this.parts.push(this.utf8.decode(bytes, { stream: true }));
-  }
-
-  /** The decoded body: the JSON value, null, or the text. */
-  end(): unknown {
-    this.parts.push(this.utf8.decode());
-    const text = this.parts.join('');
-    if (!this.json) return text;
-    if (this.byteLength < 2) return null;
-    try {
-      return parseJson(text);
-    } catch (error) {
-      throw new HttpClientError(`${this.request}: the answer declared JSON did not parse`, null, {
-        cause: error,
-      });
-    }
   }
 }
 

@@ -3,19 +3,22 @@ import type { Settings } from '@/utils/settings';
 
 import { HttpClient } from './http_client';
 
-/** The settings that every backend request carries. */
-export type BackendSettings = Pick<Settings, 'apiKey' | 'gameId'>;
+/** The settings the backend is reached with: its base URL and what every request carries. */
+export type BackendSettings = Pick<Settings, 'apiBaseUrl' | 'apiKey' | 'gameId'>;
+
+/** What a backend client reads from the settings; its base URL is given on its own. */
+type RequestSettings = Pick<BackendSettings, 'apiKey' | 'gameId'>;
 
 /** The base of the backend clients: one HTTP client, configured for the backend before each request. */
 export class HttpFactory {
   readonly client: HttpClient;
   readonly baseUrl: string;
-  protected readonly settings: BackendSettings;
+  protected readonly settings: RequestSettings;
 
   constructor(
     baseUrl: string,
     client: HttpClient = new HttpClient(),
-    settings: BackendSettings = Constant,
+    settings: RequestSettings = Constant,
   ) {
     this.client = client;
     this.baseUrl = baseUrl;

@@ -62,7 +62,9 @@ function layOutList() {
 
 async function pullToRefresh() {
   const refresh = screen.UNSAFE_getByType(RefreshControl);
-  act(() => refresh.props.onRefresh());
+  act(() => {
+    refresh.props.onRefresh();
+  });
   await settle();
 }
 

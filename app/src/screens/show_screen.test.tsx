@@ -223,7 +223,9 @@ describe('ShowLinkScreen collect dialog', () => {
       transparent: true,
       'aria-label': 'Are you sure to open link ?',
     });
-    act(() => dialogWindow().props.onShow?.());
+    act(() => {
+      dialogWindow().props.onShow?.();
+    });
     const question = screen.getByRole('heading', { name: 'Are you sure to open link ?' });
     expect(focused).toHaveBeenCalledTimes(1);
     expect(focused.mock.calls[0]![1]).toBe('focus');

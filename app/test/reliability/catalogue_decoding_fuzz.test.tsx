@@ -21,7 +21,7 @@ import { GameController } from '@/controllers/game_controller';
 import { DecodeError } from '@/models/decode';
 import { Game } from '@/models/game';
 import type { FetchFunction } from '@/networking/http_client';
-import { MAX_JSON_DEPTH } from '@/utils/json';
+import { MAX_JSON_DEPTH } from '@/json/decode';
 import { LinkListScreen, LOAD_ERROR_TEXT, TRY_AGAIN_LABEL } from '@/screens/link_list_screen';
 
 import { renderStack } from '@test/support/app_stack';

@@ -23,6 +23,7 @@
 import { gameView } from './catalogue_answer.js';
 import { startOfUtcDay } from '../db/formatting.js';
 import type { GameRow } from '../db/schema.js';
+import { KeptAnswers, type KeptLimits } from '../http/kept_answers.js';
 import {
   digest,
   entityTag,
@@ -68,26 +69,22 @@ export interface CatalogueSource {
   lookedUp?(outcome: 'hit' | 'miss'): void;
 }
 
-export interface CatalogueCacheLimits {
-  /** Most entries kept (one per game and origin). */
-  entries: number;
-  /** Most answer bytes kept over all entries. */
-  bytes: number;
-}
+/** One entry per game and origin. */
+export type CatalogueCacheLimits = KeptLimits;
 
 export const DEFAULT_CACHE_LIMITS: CatalogueCacheLimits = { entries: 16, bytes: 64 * 1024 * 1024 };
 
 export class CatalogueCache {
-  // A Map keeps insertion order: the first key is the least recently used.
-  private readonly entries = new Map<string, Entry>();
+  private readonly kept: KeptAnswers<Entry>;
   private readonly building = new Map<string, { fingerprint: string; entry: Promise<Entry> }>();
-  private bytes = 0;
 
   constructor(
     private readonly source: CatalogueSource,
-    private readonly limits: CatalogueCacheLimits = DEFAULT_CACHE_LIMITS,
+    limits: CatalogueCacheLimits = DEFAULT_CACHE_LIMITS,
     private readonly stronger: StrongerForms = new StrongerForms(),
-  ) {}
+  ) {
+    this.kept = new KeptAnswers(limits);
+  }
 
   /** The answer `{"game": …}` as UTF-8 JSON in `coding`, for a game row just read. */
   async answer(
@@ -101,7 +98,7 @@ export class CatalogueCache {
     const tag = entityTag(entry.tag, coding);
     if (coding === 'identity') return { body: entry.body, coding, tag };
     const body = await keptForm(entry.body, entry.compressed, coding, (bytes) =>
-      this.grow(key, entry, bytes),
+      this.kept.grow(key, entry, bytes),
     );
     if (coding !== 'br') return { body, coding, tag };
     if (body === entry.strongerBrotli) {
@@ -127,26 +124,25 @@ export class CatalogueCache {
     entry.strengthening = true;
     this.stronger.request(key, {
       body: entry.body,
-      wanted: () => this.entries.get(key) === entry,
+      wanted: () => this.kept.peek(key) === entry,
       done: (form) => {
         if (form.length >= quick.length) return;
         entry.compressed.set('br', Promise.resolve(form));
         entry.strongerBrotli = form;
-        this.grow(key, entry, form.length - quick.length);
+        this.kept.grow(key, entry, form.length - quick.length);
       },
     });
   }
 
   private async entry(key: string, game: GameRow, origin: string, now: Date): Promise<Entry> {
     const fingerprint = JSON.stringify(game);
-    const held = this.entries.get(key);
+    const held = this.kept.use(
+      key,
+      (entry) => entry.fingerprint === fingerprint && now.getTime() < entry.expires,
+    );
     if (held !== undefined) {
-      this.forget(key, held);
-      if (held.fingerprint === fingerprint && now.getTime() < held.expires) {
-        this.keep(key, held);
-        this.source.lookedUp?.('hit');
-        return held;
-      }
+      this.source.lookedUp?.('hit');
+      return held;
     }
     // Requests that arrive while the same answer is being made wait for it.
     const pending = this.building.get(key);
@@ -187,41 +183,12 @@ export class CatalogueCache {
       strengthening: false,
       bytes: body.length,
     };
-    if (body.length <= this.limits.bytes) {
-      const replaced = this.entries.get(key);
-      if (replaced !== undefined) this.forget(key, replaced);
-      this.keep(key, entry);
-    }
+    this.kept.keep(key, entry);
     return entry;
-  }
-
-  /** Counts a compressed form made for an entry, if the entry is still kept. */
-  private grow(key: string, entry: Entry, bytes: number): void {
-    entry.bytes += bytes;
-    if (this.entries.get(key) !== entry) return;
-    this.bytes += bytes;
-    this.evict();
   }
 
   /** How many answers are held (for tests and diagnostics). */
   get size(): number {
-    return this.entries.size;
-  }
-
-  private keep(key: string, entry: Entry): void {
-    this.entries.set(key, entry);
-    this.bytes += entry.bytes;
-    this.evict();
-  }
-
-  private evict(): void {
-    for (const [oldKey, old] of this.entries) {
-      if (this.entries.size <= this.limits.entries && this.bytes <= this.limits.bytes) break;
-      this.forget(oldKey, old);
-    }
-  }
-
-  private forget(key: string, entry: Entry): void {
-    if (this.entries.delete(key)) this.bytes -= entry.bytes;
+    return this.kept.size;
   }
 }

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CatalogueCache } from './catalogue_cache.js';
 import { catalogueAnswers, registrationAnswers, syncAnswers } from './description.js';
-import { apiKeyChecker } from './key.js';
+import { apiKeyChecker, refuseKey } from './key.js';
 import type { RateLimits } from '../config.js';
 import { SyncAnswers } from './sync_answers.js';
 import {
@@ -30,6 +30,7 @@ import { LIMITS } from '../db/limits.js';
 import { deviceTag } from '../http/logging.js';
 import type { Metrics } from '../http/metrics.js';
 import { chooseCoding, keptPayload, sendRepresentation } from '../http/negotiation.js';
+import { nothingHere } from '../http/not_found.js';
 
 export interface ApiOptions {
   database: DatabaseHandle;
@@ -73,12 +74,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding');
-    if (!keyIsRight(request.headers['x-api-key'])) {
-      return reply
-        .code(401)
-        .header('connection', 'close')
-        .send({ error: 'missing or wrong x-api-key header' });
-    }
+    if (!keyIsRight(request.headers['x-api-key'])) return refuseKey(reply);
     if (hasOverlongSegment(request.url)) {
       return reply.code(414).send({ error: 'a path segment is too long' });
     }
@@ -104,8 +100,6 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
 
   // Every other path and method under the prefix is routed here, so it
   // passes the key check above, also when a static front end serves "/*".
-  const nothingHere = async (request: FastifyRequest, reply: FastifyReply) =>
-    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` });
   app.all('/', { schema: { hide: true } }, nothingHere);
   app.all('/*', { schema: { hide: true } }, nothingHere);
 

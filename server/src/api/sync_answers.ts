@@ -8,9 +8,10 @@
 // them. A sync that appends makes the next copy; the old one is dropped.
 //
 // An entry keeps the list, the answer's UTF-8 JSON and its brotli and gzip
-// forms, each made on the first request that asks for it. Entries are
-// dropped least recently used first past `entries` or `bytes`.
+// forms, each made on the first request that asks for it; the entries are
+// kept within `SyncAnswerLimits` (`KeptAnswers`).
 
+import { KeptAnswers, type KeptLimits } from '../http/kept_answers.js';
 import { COMPRESS_THRESHOLD, keptForm, type Coding, type Compressed } from '../http/negotiation.js';
 
 interface Entry {
@@ -26,10 +27,7 @@ export interface SyncAnswer {
   coding: Coding;
 }
 
-export interface SyncAnswerLimits {
-  entries: number;
-  bytes: number;
-}
+export type SyncAnswerLimits = KeptLimits;
 
 export const DEFAULT_SYNC_ANSWER_LIMITS: SyncAnswerLimits = {
   entries: 4096,
@@ -40,15 +38,15 @@ export const DEFAULT_SYNC_ANSWER_LIMITS: SyncAnswerLimits = {
 const LIST_OVERHEAD = 2;
 
 export class SyncAnswers {
-  // A Map keeps insertion order: the first key is the least recently used.
-  private readonly entries = new Map<string, Entry>();
-  private bytes = 0;
+  private readonly kept: KeptAnswers<Entry>;
 
-  constructor(private readonly limits: SyncAnswerLimits = DEFAULT_SYNC_ANSWER_LIMITS) {}
+  constructor(limits: SyncAnswerLimits = DEFAULT_SYNC_ANSWER_LIMITS) {
+    this.kept = new KeptAnswers(limits);
+  }
 
   /** The kept list of a device, if the kept copy holds exactly `count` entries. */
   list(uuid: string, count: number): readonly string[] | undefined {
-    const entry = this.entries.get(uuid);
+    const entry = this.kept.peek(uuid);
     return entry !== undefined && entry.links.length === count ? entry.links : undefined;
   }
 
@@ -59,26 +57,20 @@ export class SyncAnswers {
       return { body: entry.body, coding: 'identity' };
     }
     const body = await keptForm(entry.body, entry.compressed, coding, (bytes) =>
-      this.grow(uuid, entry, bytes),
+      this.kept.grow(uuid, entry, bytes),
     );
     return { body, coding };
   }
 
   /** How many answers are held (for tests and diagnostics). */
   get size(): number {
-    return this.entries.size;
+    return this.kept.size;
   }
 
   private entry(uuid: string, links: readonly string[]): Entry {
-    const held = this.entries.get(uuid);
-    if (held !== undefined) {
-      this.forget(uuid, held);
-      // The same length is the same list: it only ever grows.
-      if (held.links.length === links.length) {
-        this.keep(uuid, held);
-        return held;
-      }
-    }
+    // The same length is the same list: it only ever grows.
+    const held = this.kept.use(uuid, (entry) => entry.links.length === links.length);
+    if (held !== undefined) return held;
     const body = Buffer.from(JSON.stringify({ last_persisted_links: links, device_uuid: uuid }));
     const entry: Entry = {
       links,
@@ -86,31 +78,7 @@ export class SyncAnswers {
       compressed: new Map(),
       bytes: body.length * (1 + LIST_OVERHEAD),
     };
-    if (entry.bytes <= this.limits.bytes) this.keep(uuid, entry);
+    this.kept.keep(uuid, entry);
     return entry;
-  }
-
-  private grow(uuid: string, entry: Entry, bytes: number): void {
-    entry.bytes += bytes;
-    if (this.entries.get(uuid) !== entry) return;
-    this.bytes += bytes;
-    this.evict();
-  }
-
-  private keep(uuid: string, entry: Entry): void {
-    this.entries.set(uuid, entry);
-    this.bytes += entry.bytes;
-    this.evict();
-  }
-
-  private evict(): void {
-    for (const [oldUuid, old] of this.entries) {
-      if (this.entries.size <= this.limits.entries && this.bytes <= this.limits.bytes) break;
-      this.forget(oldUuid, old);
-    }
-  }
-
-  private forget(uuid: string, entry: Entry): void {
-    if (this.entries.delete(uuid)) this.bytes -= entry.bytes;
   }
 }

@@ -12,13 +12,14 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { describeApi } from '../api/description.js';
-import { apiKeyChecker } from '../api/key.js';
+import { apiKeyChecker, refuseKey } from '../api/key.js';
 import { DEFAULT_LIFECYCLE, type ServerConfig } from '../config.js';
 import { buildInfo } from './build_info.js';
 import { guardConnections } from './connection_gate.js';
 import { serializeRequest } from './logging.js';
 import { recordDatabaseError } from './metrics.js';
 import { metricsRoutes } from './metrics_plugin.js';
+import { nothingHere } from './not_found.js';
 import { defaultAllowedHosts, ServedOrigins } from './origins.js';
 import {
   isoTime,
@@ -129,10 +130,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     frameworkErrors: (error, request, reply) => {
       const answer = reply as FastifyReply;
       if (isApiPath(request.url) && !keyIsRight(request.headers['x-api-key'])) {
-        answer
-          .code(401)
-          .header('connection', 'close')
-          .send({ error: 'missing or wrong x-api-key header' });
+        refuseKey(answer);
         return;
       }
       const status = error.statusCode ?? 400;
@@ -243,9 +241,7 @@ async function setUp(
     return reply.code(500).send({ error: 'internal server error' });
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
-  );
+  app.setNotFoundHandler(nothingHere);
 
   const served = new ServedOrigins(
     config.allowedHosts ?? defaultAllowedHosts(),

@@ -235,7 +235,9 @@ describe('full-screen ads', () => {
     const modal = screen.UNSAFE_getByType(Modal);
     expect(modal.props['aria-label']).toBe('Test interstitial ad');
     expect(screen.getByTestId('ad-overlay-close')).toHaveStyle({ width: 48, height: 48 });
-    act(() => modal.props.onRequestClose());
+    act(() => {
+      modal.props.onRequestClose();
+    });
     expect(handlers.onDismissed).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('ad-overlay')).toBeNull();
   });

@@ -31,12 +31,12 @@ import {
 } from '../../db/publications.js';
 import { addressProblem } from '../../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
+import { fieldTime } from '../field_time.js';
 import {
   checkLink,
   checkLinkEdit,
   checkPaste,
   field,
-  fieldTime,
   pastedLines,
   type Checked,
   type Fields,

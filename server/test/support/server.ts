@@ -1,6 +1,7 @@
-// Shared test fixtures: a real server on a loopback port over a real
+// The test environment: a real server on a loopback port over a real
 // database (an SQLite file in a temporary directory, or a fresh PostgreSQL
-// database when TEST_DATABASE_URL is set), and the format the app decodes.
+// database when TEST_DATABASE_URL is set), requests as the app and as
+// hostile clients send them, and the format the app decodes.
 
 import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
@@ -19,9 +20,8 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   type DatabaseConfig,
   type ServerConfig,
-} from '../src/config.js';
-import type { NewGame } from '../src/db/catalogue.js';
-import { buildServer } from '../src/http/app.js';
+} from '../../src/config.js';
+import { buildServer } from '../../src/http/app.js';
 
 export const API_KEY = 'Test0123456789abcdefABCDEF012345';
 export const OTHER_KEY = 'Wrong123456789abcdefABCDEF012345';
@@ -231,21 +231,6 @@ export async function call(
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The test game "reef" as the database layer takes it, with fields to change. */
-export const reefGame = (overrides: Partial<NewGame> = {}): NewGame => ({
-  slug: 'reef',
-  title: 'Reef',
-  packageName: 'com.example.reef',
-  image: '/static-assets/tidewell.png',
-  collectNumber: 3,
-  telegramLink: null,
-  whatsappLink: null,
-  facebookLink: null,
-  ...overrides,
-});
-
-export const device = { identifier: 'TP1A.220624.014', model: 'Pixel 7', version: '34' };
-
 // --- The catalogue format, member by member, as the app decodes it. -------
 
 const isNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
@@ -363,17 +348,16 @@ export function rawExchange(
       closed = true;
       finish();
     });
-    socket.on('connect', async () => {
-      try {
-        for (const [i, part] of parts.entries()) {
-          if (i > 0 && gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
-          if (socket.destroyed) return;
-          socket.write(part);
-        }
-        if (halfClose && !socket.destroyed) socket.end();
-      } catch (error) {
-        reject(error);
+    const send = async () => {
+      for (const [i, part] of parts.entries()) {
+        if (i > 0 && gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+        if (socket.destroyed) return;
+        socket.write(part);
       }
+      if (halfClose && !socket.destroyed) socket.end();
+    };
+    socket.on('connect', () => {
+      send().catch(reject);
     });
   });
 }

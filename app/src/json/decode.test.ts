@@ -10,7 +10,7 @@ import {
   memberNamesAt,
   parseJson,
   sourceOf,
-} from './json';
+} from './decode';
 
 /** A number as lossless-json saw it: its literal text. */
 class RawNumber {

@@ -7,9 +7,9 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { DatabaseConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/connection.js';
-import { PushWorker } from '../src/push/worker.js';
+import type { DatabaseConfig } from '../../src/config.js';
+import { openDatabase } from '../../src/db/connection.js';
+import { PushWorker } from '../../src/push/worker.js';
 
 const settings: Record<string, string | undefined> = { ...process.env };
 const env = (name: string) => {

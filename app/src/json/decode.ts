@@ -27,7 +27,7 @@ import {
   RBRACKET,
   skipWhitespace,
   stringEnd,
-} from './json_scan';
+} from './scan';
 
 export interface JsonSource {
   /** The whole text that was parsed. */

@@ -7,50 +7,8 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { RunningServer } from './helpers.js';
-import type { DatabaseConfig } from '../src/config.js';
-import { SERVER_ROOT } from '../src/config.js';
-import { runAdmin } from '../src/ops/commands.js';
-
-export const PASSWORD = 'correct horse battery staple';
-
-export const envFor = (database: DatabaseConfig) =>
-  database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };
-
-export async function admin(
-  database: DatabaseConfig,
-  argv: string[],
-  { secret = PASSWORD, now }: { secret?: string; now?: () => Date } = {},
-) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    env: envFor(database),
-    cwd: SERVER_ROOT,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    readSecret: async () => secret,
-    actor: 'admin command (tester)',
-    ...(now ? { now } : {}),
-  });
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
-
-/** The console's game form for the test game "reef", with fields to change. */
-export const reefGameForm = (overrides: Record<string, string> = {}) => ({
-  title: 'Reef Quest',
-  slug: 'reef',
-  package_name: 'com.example.reef',
-  image: 'https://cdn.example/reef.png',
-  collect_number: '3',
-  telegram_link: '',
-  whatsapp_link: '',
-  facebook_link: '',
-  push_app_id: '',
-  push_key: '',
-  push_heading: '',
-  ...overrides,
-});
+import { PASSWORD } from './operator.js';
+import type { RunningServer } from './server.js';
 
 export interface Page {
   status: number;
