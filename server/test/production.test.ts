@@ -85,9 +85,9 @@ describe('the production build', () => {
       const health = await fetch(`${url}/healthz`);
       assert.equal(health.status, 200);
       // The build wrote down the commit it was made from.
-      const { commit } = JSON.parse(
-        readFileSync(path.join(build, 'build_info.json'), 'utf8'),
-      ) as { commit: string };
+      const { commit } = JSON.parse(readFileSync(path.join(build, 'build_info.json'), 'utf8')) as {
+        commit: string;
+      };
       assert.deepEqual(await health.json(), { ok: true, version: '1.0.0', commit });
 
       const catalogue = await fetch(
