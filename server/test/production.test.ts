@@ -14,6 +14,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -216,8 +217,10 @@ describe('the daily backup job', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-timer-'));
     try {
       const live = path.join(dir, 'live.sqlite');
+      // The job runs in the installed server's folder, whose dist/ is this run's build.
+      symlinkSync(build, path.join(dir, 'dist'));
       await run(process.execPath, ['dist/admin.js', 'seed'], {
-        cwd: SERVER_ROOT,
+        cwd: dir,
         env: { PATH: process.env.PATH ?? '', DATABASE_PATH: live },
       });
       const backups = path.join(dir, 'backups');
@@ -225,7 +228,7 @@ describe('the daily backup job', () => {
       const older = ['20261201T030000Z', '20261202T030000Z', '20261203T030000Z'];
       for (const at of older) writeFileSync(path.join(backups, `backup-${at}.sqlite`), 'old');
       await run('/bin/sh', ['-ec', script], {
-        cwd: SERVER_ROOT,
+        cwd: dir,
         env: {
           PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
           DATABASE_PATH: live,
