@@ -18,9 +18,9 @@ import { launcher } from '@/platform/launcher';
 import { toaster } from '@/platform/toast';
 import { CollectedLinks } from '@/preferences/collected_links';
 import { palette } from '@/theme';
+import { afterNextPaintOrCover } from '@/utils/app_cover';
 import { Constant } from '@/utils/constants';
 import { headingProps } from '@/utils/heading';
-import { afterNextPaint } from '@/utils/after_paint';
 import { reportUncaughtError } from '@/utils/uncaught';
 import { parseUri } from '@/utils/uri';
 
@@ -84,7 +84,7 @@ export function ShowLinkScreen({ route }: Props) {
   const collect = async ({ game: shownGame, link: shownLink }: DialogSubject): Promise<void> => {
     // The press is drawn before the launch starts: handing the address over
     // (opening a tab, in the browser) is slow, and so is what follows it.
-    await afterNextPaint();
+    await afterNextPaintOrCover();
     try {
       await _launchUrl(shownGame.packageName, shownLink.links);
     } catch (error) {
