@@ -81,7 +81,8 @@ export function ShowLinkScreen({ route }: Props) {
     collectedLinks.addLink(address);
   };
 
-  const collect = async ({ game: shownGame, link: shownLink }: DialogSubject): Promise<void> => {
+  /** One confirmation's collect; whether the dialog is done (it stays open after a failure). */
+  const collect = async ({ game: shownGame, link: shownLink }: DialogSubject): Promise<boolean> => {
     // The press is drawn before the launch starts: handing the address over
     // (opening a tab, in the browser) is slow, and so is what follows it.
     await afterNextPaintOrCover();
@@ -91,9 +92,9 @@ export function ShowLinkScreen({ route }: Props) {
       // The dialog stays open so the user can try again or dismiss it; the
       // error itself is left to the runtime's report.
       reportUncaughtError(error);
-      return;
+      return false;
     }
-    dialog.close();
+    return true;
   };
 
   return (
@@ -129,12 +130,7 @@ export function ShowLinkScreen({ route }: Props) {
           <AdsNative />
         </View>
       </ScrollView>
-      <CollectDialog
-        dialog={dialog}
-        onCollect={(subject) => {
-          void collect(subject);
-        }}
-      />
+      <CollectDialog dialog={dialog} onCollect={collect} />
     </ScreenFrame>
   );
 }
