@@ -1,4 +1,4 @@
-import { parseJson } from '@/utils/json';
+import { JsonTooDeepError, parseJson } from '@/utils/json';
 
 import { REDIRECTS } from './redirects';
 import { formRequestUrl, type QueryParameters } from './url';
@@ -214,7 +214,11 @@ export class HttpClient {
    */
   private async readAnswer(response: FetchResponse, name: string): Promise<HttpResponse> {
     const silence = () => `${name}: the answer fell silent for ${this.silenceTimeoutMs} ms`;
-    const body = new BodyDecoder(isJsonType(response.headers.get('content-type') ?? ''), name);
+    const body = new BodyDecoder(
+      isJsonType(response.headers.get('content-type') ?? ''),
+      name,
+      response.status,
+    );
     const reader = response.body?.getReader();
     if (!reader) {
       // A fetch without body streams gives the body only whole: the bound then covers all of it.
@@ -243,7 +247,10 @@ export class HttpClient {
  * parts decodes whole), then, for an answer declared JSON, one native
  * JSON.parse. A JSON body shorter than 2 bytes is null; one that does not
  * parse, or nests deeper than `MAX_JSON_DEPTH`, fails the request as one
- * without an answer. (Parsing while the body streams in was measured
+ * without an answer; only a failed request's answer (a status outside 200 to
+ * 299) that parses but nests too deep keeps its text as its body, so that a
+ * rejection's message (a 422's application error) still reaches the user as
+ * the server wrote it. (Parsing while the body streams in was measured
  * against this on a phone's network and CPU: about 1 % sooner to the first
  * drawn section, the same longest task; see docs/BENCHMARKS.md.)
  */
@@ -255,6 +262,8 @@ export class BodyDecoder {
   constructor(
     private readonly json: boolean,
     private readonly request: string,
+    /** The answer's status; a body is decoded the same for every status unless it nests too deep. */
+    private readonly status = 200,
   ) {}
 
   write(bytes: Uint8Array): void {
@@ -272,6 +281,8 @@ export class BodyDecoder {
     try {
       return parseJson(text);
     } catch (error) {
+      const failed = this.status < 200 || this.status > 299;
+      if (failed && error instanceof JsonTooDeepError) return text;
       throw new HttpClientError(`${this.request}: the answer declared JSON did not parse`, null, {
         cause: error,
       });
