@@ -153,7 +153,10 @@ describe('LinkListScreen loading', () => {
     await openList();
     await respond(
       lastRequest(),
-      jsonAnswer(200, catalogueAnswer(gameJson({ '2024-05-01': [{ ...linkJson(1), description }] }))),
+      jsonAnswer(
+        200,
+        catalogueAnswer(gameJson({ '2024-05-01': [{ ...linkJson(1), description }] })),
+      ),
     );
 
     expect(errorShown()).toBe(false);

@@ -451,9 +451,9 @@ describe('ShowLinkScreen collect dialog', () => {
     installedApps.install(PACKAGE);
     await openPage();
     let answerLaunch: (launched: boolean) => void = () => {};
-    const openUrl = jest.spyOn(launcher, 'openUrl').mockImplementation(
-      () => new Promise<boolean>((resolve) => (answerLaunch = resolve)),
-    );
+    const openUrl = jest
+      .spyOn(launcher, 'openUrl')
+      .mockImplementation(() => new Promise<boolean>((resolve) => (answerLaunch = resolve)));
     await press('collect-button');
 
     // A double press, then a press while the game is being launched.
