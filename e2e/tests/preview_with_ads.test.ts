@@ -220,13 +220,21 @@ describe('the preview with ads filling', () => {
     }
 
     // Opening 3 shows the held home interstitial, with the list already open behind it.
+    // While the overlay is up the preview holds the app's deferred work, as
+    // a phone's paused activity holds its timers.
     const linksAdsBefore = app.consoleCount(linksAdLoaded);
+    const catalogueRequest = app.page.waitForRequest((request) =>
+      request.url().includes('/get-links-by-id'),
+    );
     await app.byTestId('game-card').click();
     await app.adOverlay.waitFor();
     await app.screenshot('ad-overlay-interstitial');
     await expectAccessible(app.page, 'an interstitial ad');
-    // The list is pushed while the ad covers the screen, not after it is closed.
+    // The list is pushed, its request sent and its sections drawn while the
+    // ad covers the screen, not after it is closed.
     await app.appBarTitle(TEXTS.listTitle).waitFor();
+    await catalogueRequest;
+    await waitForSections(app);
     assert.equal(await app.adOverlay.count(), 1);
     await app.closeAd({ title: OVERLAY_TITLES.interstitial, unitId: AD_UNITS.homeInterstitial });
     assert.equal(await app.preference('show_game_total'), '4');
@@ -264,6 +272,47 @@ describe('the preview with ads filling', () => {
     await expectDetail(app, second);
     assert.equal(await app.preference('total_collection'), 0);
 
+    assert.deepEqual(app.pageErrors, [], app.diagnostics());
+  });
+
+  test('a double press on the dialog\'s "Collect": one hand-over, one event, one stored and synced address', async () => {
+    const app = await install();
+    const uuid = await eventually('a stored device uuid', async () => {
+      const stored = await app.preference('device_uuid');
+      return typeof stored === 'string' ? stored : undefined;
+    });
+    await tapGameCard(app);
+    await waitForSections(app);
+    const link = datesOf(catalogue)[0]![1][0]!;
+    await openLink(app, link);
+    await expectDetail(app, link);
+    await app.byTestId('collect-button').click();
+    await expectCollectDialog(app);
+
+    const opened = await app.opensTab(() => app.byTestId('dialog-collect').dblclick());
+    assert.equal(opened.url, link.links);
+    await opened.page.close();
+    await app.byTestId('collect-dialog').waitFor({ state: 'hidden' });
+    await app.screenshot('detail-after-double-collect');
+
+    // Back home the sync sends what this page stored: the address once.
+    await app.back();
+    await app.appBarTitle(TEXTS.listTitle).waitFor();
+    await expectRow(app, link, TEXTS.collected);
+    await app.back();
+    await waitForHome(app);
+    const held = await eventually(
+      'the backend to hold the collected address',
+      () => {
+        const device = preview.heldDevice(uuid);
+        return device && device.collected.length > 0 ? device : undefined;
+      },
+      { explain: () => app.diagnostics() },
+    );
+    assert.deepEqual(held.collected, [link.links], app.diagnostics());
+    assert.deepEqual(app.outsidePages, [link.links], 'one hand-over to the game');
+    assert.equal(app.consoleCount('[analytics] collect '), 1, app.diagnostics());
+    assert.deepEqual(await app.preference('collected_links'), [link.links]);
     assert.deepEqual(app.pageErrors, [], app.diagnostics());
   });
 

@@ -1,14 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Profiler, type ComponentProps } from 'react';
+import { Profiler } from 'react';
 
-import { ads, type BannerAdDouble } from '@/platform/ads/double';
+import { ads } from '@/platform/ads/double';
 import { Constant } from '@/utils/constants';
 
+import { pendingFrames } from '@test/support/frames';
 import { settle } from '@test/support/settle';
 
 import { AdsBanner } from './ads_banner';
 
-const BannerAdView = ads.BannerAdView;
 let consoleSpies: jest.SpyInstance[];
 /** Commits of the placement's tree, counted by a Profiler around it. */
 let commits: number;
@@ -23,7 +23,7 @@ const placement = (
   </Profiler>
 );
 
-/** The placement once it has been set up, right after the screen's first frame. */
+/** The placement once everything due has run. */
 async function renderBanner() {
   commits = 0;
   const view = render(placement);
@@ -43,19 +43,15 @@ function consoleLines(): unknown[][] {
 
 describe('AdsBanner', () => {
   test('requests one banner of the banner unit before its first drawing, in a 320×50 box', async () => {
-    const requestedAtDraw: boolean[] = [];
-    jest
-      .spyOn(ads, 'BannerAdView')
-      .mockImplementation((props: ComponentProps<typeof BannerAdView>) => {
-        requestedAtDraw.push((props.ad as BannerAdDouble).isRequested);
-        return <BannerAdView {...props} />;
-      });
+    // What the placement's first commit holds, before any frame is drawn.
+    render(placement);
+    expect(pendingFrames()).toEqual({ frames: 0, tasks: 0 });
+    expect(ads.banners.map((banner) => banner.isRequested)).toEqual([true]);
+    expect(screen.getByLabelText('Test banner ad, loading')).toBeOnTheScreen();
 
-    const { rerender } = await renderBanner();
+    await settle();
     // A redraw of the screen keeps the same banner.
-    rerender(placement);
-
-    expect(requestedAtDraw[0]).toBe(true);
+    screen.rerender(placement);
     expect(ads.banners).toHaveLength(1);
     expect(ads.lastBanner.unitId).toBe(Constant.bannerAdUnitId);
     expect(ads.lastBanner.loadCalls).toBe(1);
@@ -119,11 +115,15 @@ describe('AdsBanner', () => {
     expect(ads.banners[0]).not.toBe(ads.banners[1]);
   });
 
-  test("the box holds its place in the screen's first frame, before the banner is asked for", async () => {
-    render(placement);
+  test('a placement left at once has still asked for its banner, and nothing in the box moves when it loads', async () => {
+    const { unmount } = render(placement);
+    const box = screen.getByTestId('ad-banner-box');
+    expect(box).toHaveStyle({ width: 320, height: 50 });
+    act(() => ads.lastBanner.deliver());
     expect(screen.getByTestId('ad-banner-box')).toHaveStyle({ width: 320, height: 50 });
-    expect(ads.banners).toHaveLength(0);
-    await settle();
-    expect(ads.banners).toHaveLength(1);
+    expect(screen.getByTestId('ad-banner')).toHaveStyle({ width: 320, height: 50 });
+
+    unmount();
+    expect(ads.banners.map((banner) => banner.isRequested)).toEqual([true]);
   });
 });

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAfterFirstFrame } from '@/hooks/use_after_first_frame';
-import { useOnCreate } from '@/hooks/use_on_create';
+import { usePlacedAd } from '@/hooks/use_placed_ad';
 import { useRedraw } from '@/hooks/use_redraw';
 import { useScrollOverflow } from '@/hooks/use_scroll_overflow';
 import { ads } from '@/platform/ads';
@@ -10,21 +9,19 @@ import type { BannerAd } from '@/platform/ads/types';
 import { Constant } from '@/utils/constants';
 
 /**
- * A standard 320×50 banner. Its box holds its place from the screen's first
- * frame, so the screen does not shift when the ad arrives; the placement in
- * it is set up right after that frame (a screen opened by a tap then shows at
- * once), and requests the banner before its own first drawing. A failed
- * banner is released and leaves the box empty; there is no retry.
+ * A standard 320×50 banner. The placement requests its banner when it is
+ * made, before its first drawing, and its box holds its place from the
+ * screen's first frame, so the screen does not shift when the ad arrives. A
+ * failed banner is released and leaves the box empty; there is no retry.
  */
 export function AdsBanner() {
-  const placed = useAfterFirstFrame();
-  return <BannerStrip>{placed ? <BannerPlacement /> : null}</BannerStrip>;
-}
-
-function BannerPlacement() {
   const redraw = useRedraw();
-  const bannerAd = useOnCreate(() => loadAd(redraw));
-  return <ads.BannerAdView ad={bannerAd} />;
+  const bannerAd = usePlacedAd(() => createBanner(redraw));
+  return (
+    <BannerStrip>
+      <ads.BannerAdView ad={bannerAd} />
+    </BannerStrip>
+  );
 }
 
 function BannerStrip({ children }: { children: ReactNode }) {
@@ -55,9 +52,9 @@ function BannerStrip({ children }: { children: ReactNode }) {
   );
 }
 
-/** Builds the banner request, asks it to load without waiting, and yields the banner. */
-function loadAd(redraw: () => void): BannerAd {
-  const bannerAd = ads.createBannerAd(Constant.bannerAdUnitId, {
+/** Builds the banner request; the placement asks it to load, without waiting. */
+function createBanner(redraw: () => void): BannerAd {
+  return ads.createBannerAd(Constant.bannerAdUnitId, {
     onLoaded: (ad) => {
       console.debug(`${String(ad)} loaded.`);
       redraw();
@@ -70,8 +67,6 @@ function loadAd(redraw: () => void): BannerAd {
     onClosed: () => {},
     onImpression: () => {},
   });
-  bannerAd.load();
-  return bannerAd;
 }
 
 const styles = StyleSheet.create({

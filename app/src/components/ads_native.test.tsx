@@ -3,11 +3,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ads } from '@/platform/ads/double';
 import { Constant } from '@/utils/constants';
 
+import { pendingFrames } from '@test/support/frames';
 import { settle } from '@test/support/settle';
 
 import { AdsNative } from './ads_native';
 
-/** The placement once it has been set up, right after the screen's first frame. */
+/** The placement once everything due has run. */
 async function renderNative() {
   const view = render(<AdsNative />);
   await settle();
@@ -80,12 +81,14 @@ describe('AdsNative', () => {
     expect(ads.lastNative.releaseCount).toBe(1);
   });
 
-  test("the box holds its place in the screen's first frame, before the ad is asked for", async () => {
-    render(<AdsNative />);
+  test('the first commit, before any frame, holds the box and has asked for the ad; leaving at once releases it', async () => {
+    const { unmount } = render(<AdsNative />);
+    expect(pendingFrames()).toEqual({ frames: 0, tasks: 0 });
     expect(screen.getByTestId('ad-native-box')).toHaveStyle({ height: 170 });
-    expect(ads.natives).toHaveLength(0);
-    await settle();
-    expect(ads.natives).toHaveLength(1);
+    expect(ads.natives.map((ad) => ad.isRequested)).toEqual([true]);
+
+    unmount();
+    expect(ads.lastNative.isReleased).toBe(true);
   });
 
   test('leaving before the ad arrives releases it, and the late arrival causes no error', async () => {

@@ -7,6 +7,7 @@ import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
 import { moveScreenReaderFocus } from '@/utils/accessibility_focus';
 import { headingProps } from '@/utils/heading';
+import { reportUncaughtError } from '@/utils/uncaught';
 
 export const DIALOG_QUESTION = 'Are you sure to open link ?';
 const DIALOG_TEXT =
@@ -23,39 +24,69 @@ export interface DialogSubject {
 
 export type CollectDialogState = ReturnType<typeof useCollectDialog>;
 
+/** One showing of the dialog, from `_showMyDialog` until it closes. */
+interface Showing {
+  readonly subject: DialogSubject;
+  readonly closed: () => void;
+  /** Whether its "Collect" is being acted on. */
+  confirming: boolean;
+}
+
 /**
  * The confirmation dialog's state: whether it is open, and the game and link
  * it asks about (kept while it fades out). `_showMyDialog` completes once the
  * dialog has closed, however it was closed.
+ *
+ * `confirm` is the press of "Collect": one press, one collect. While the
+ * collect it started runs, and once the dialog has closed (it is still drawn
+ * while it fades out), further presses of that dialog do nothing; a collect
+ * that failed leaves the dialog open, and a press after it is a confirmation
+ * of its own.
  */
 export function useCollectDialog() {
   const [visible, setVisible] = useState(false);
   const [subject, setSubject] = useState<DialogSubject | null>(null);
-  const closed = useRef<(() => void) | null>(null);
+  // Read and changed by the press itself, not by a render: a second press
+  // that comes before the page has drawn again still sees the first.
+  const showing = useRef<Showing | null>(null);
 
   const close = () => {
     setVisible(false);
-    const done = closed.current;
-    closed.current = null;
-    done?.();
+    const done = showing.current;
+    showing.current = null;
+    done?.closed();
   };
 
   const _showMyDialog = (game: Game, link: Link): Promise<void> =>
     new Promise<void>((resolve) => {
       // A dialog that is still open counts as closed once it is replaced.
-      closed.current?.();
-      closed.current = resolve;
+      showing.current?.closed();
+      showing.current = { subject: { game, link }, closed: resolve, confirming: false };
       setSubject({ game, link });
       setVisible(true);
     });
 
-  return { visible, subject, close, _showMyDialog };
+  const confirm = (collect: (subject: DialogSubject) => Promise<boolean>): void => {
+    const current = showing.current;
+    if (!current || current.confirming) return;
+    current.confirming = true;
+    collect(current.subject)
+      .then((done) => {
+        current.confirming = false;
+        // Only this showing: one dismissed meanwhile, or replaced, is not closed again.
+        if (done && showing.current === current) close();
+      })
+      .catch(reportUncaughtError);
+  };
+
+  return { visible, subject, close, _showMyDialog, confirm };
 }
 
 /**
  * The dialog that asks before a link is opened: the game's image, the
  * question and its text, then "Dismiss" and "Collect". Collecting is the
- * page's: `onCollect` gets the subject, and the page closes the dialog.
+ * page's: `onCollect` gets the subject, once per confirmation (see
+ * `useCollectDialog`), and tells whether the dialog is done and closes.
  *
  * It is a window of its own over the page (the platform's modal), so a
  * screen reader, Tab and a swipe stay inside it while it is open. In the
@@ -70,7 +101,7 @@ export function CollectDialog({
   onCollect,
 }: {
   dialog: CollectDialogState;
-  onCollect: (subject: DialogSubject) => void;
+  onCollect: (subject: DialogSubject) => Promise<boolean>;
 }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -149,9 +180,7 @@ export function CollectDialog({
                 Dismiss
               </Button>
               <Button
-                onPress={() => {
-                  if (dialog.subject) onCollect(dialog.subject);
-                }}
+                onPress={() => dialog.confirm(onCollect)}
                 contentStyle={styles.actionTarget}
                 testID="dialog-collect"
               >

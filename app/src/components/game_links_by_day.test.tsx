@@ -20,6 +20,7 @@ import {
   linkJson,
   type LinkJson,
 } from '@test/support/catalogue';
+import { heldBy } from '@test/support/frames';
 import { nextRunReads, previousRun } from '@test/support/preferences';
 import { settle } from '@test/support/settle';
 import { uncaughtErrors } from '@test/support/uncaught';
@@ -221,6 +222,30 @@ describe('GameLinksByDate opening a link', () => {
     await settle();
     expect(analytics.names).toEqual(['show_links']);
     expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
+    expect(await persistedTotal()).toBe(0);
+  });
+
+  test('at a threshold the detail page is open behind the interstitial before the ad is closed', async () => {
+    // As on a phone, the ad's activity pauses the app's timers (the double
+    // holds the frame clock) from its show until it is dismissed.
+    await showSections(gameOf({ [DAY]: [linkJson(1)] }, 1));
+    const held = ads.lastInterstitialRequest.deliver();
+    const [banners, natives] = [ads.banners.length, ads.natives.length];
+
+    await press('link-row-1');
+    expect(held.isOnScreen).toBe(true);
+    expect(heldBy()).toEqual([expect.stringContaining('InterstitialAd')]);
+    expect(analytics.names).toEqual(['show_links']);
+    expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
+    // The page's placements request their ads when they are made, under the ad too.
+    expect(ads.banners.slice(banners).map((ad) => ad.isRequested)).toEqual([true]);
+    expect(ads.natives.slice(natives).map((ad) => ad.isRequested)).toEqual([true]);
+
+    act(() => held.dismiss());
+    await settle();
+    expect(heldBy()).toEqual([]);
+    expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
+    expect(screen.getByTestId('collect-button')).toBeOnTheScreen();
     expect(await persistedTotal()).toBe(0);
   });
 

@@ -1,5 +1,6 @@
 import { AppError } from '@/errors';
 import type { FetchResponse } from '@/networking/http_client';
+import { MAX_JSON_DEPTH } from '@/json/decode';
 
 import { BASE, gameHttp } from '@test/support/backend';
 import { answer, jsonAnswer, recordingFetch } from '@test/support/fake_fetch';
@@ -8,6 +9,7 @@ import { startRun } from '@test/support/preferences';
 import { GameController } from './game_controller';
 
 const CATALOGUE = { game: { id: 1, links: {} }, extra: true };
+const TOO_DEEP = `{"message":${'['.repeat(MAX_JSON_DEPTH)}"unknown game"${']'.repeat(MAX_JSON_DEPTH)}}`;
 
 describe('GameController.allLinks', () => {
   it.each([
@@ -43,6 +45,9 @@ describe('GameController.allLinks', () => {
     ],
     ['undecodable JSON', () => answer(200, 'application/json', '{"game":'), { returns: null }],
     ['undecodable JSON with 422', () => answer(422, 'application/json', 'nope'), { returns: null }],
+    // Beyond the nesting bound: no answer on success; a rejection keeps the server's text.
+    ['200 nested too deep', () => answer(200, 'application/json', TOO_DEEP), { returns: null }],
+    ['422 nested too deep', () => answer(422, 'application/json', TOO_DEEP), { raises: TOO_DEEP }],
   ];
 
   it.each(cases)('%s', async (_label, respond, expected) => {

@@ -40,23 +40,33 @@ const sources = new WeakMap<object, JsonSource>();
 
 /**
  * The deepest nesting of objects and arrays that a decoded text may have. The
- * catalogue needs six levels (answer, game, links, a date, a link, its
- * description) and a description a few more; anything far deeper is no
- * answer of ours, and code that walks a value recursively (JSON.stringify)
- * would run out of stack on it.
+ * catalogue itself takes six levels (answer, game, links, a date, a link, its
+ * description), and a link's description may be any JSON value: a rich-text
+ * document of a content system nests some tens of levels more. Far deeper
+ * than that is no catalogue but an attack on the code that walks a value
+ * recursively (JSON.stringify, the history's structured clone in the
+ * browser), which would run out of stack on it; those walks take this depth
+ * with room to spare on every engine the app runs on. The check itself walks
+ * with a stack of its own, in time linear in the answer's size.
  */
-export const MAX_JSON_DEPTH = 64;
+export const MAX_JSON_DEPTH = 512;
+
+/** A text that parsed but nests deeper than `MAX_JSON_DEPTH`. */
+export class JsonTooDeepError extends SyntaxError {
+  constructor() {
+    super(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+    this.name = 'JsonTooDeepError';
+  }
+}
 
 /**
  * JSON.parse, registering the source of the root and of its direct object
  * members; a text nested deeper than `MAX_JSON_DEPTH` fails like one that
- * does not parse, with a SyntaxError.
+ * does not parse, with a SyntaxError (a `JsonTooDeepError`).
  */
 export function parseJson(text: string): unknown {
   const root: unknown = JSON.parse(text);
-  if (nestedDeeperThan(root, MAX_JSON_DEPTH)) {
-    throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
-  }
+  if (nestedDeeperThan(root, MAX_JSON_DEPTH)) throw new JsonTooDeepError();
   registerSource(root, text);
   return root;
 }

@@ -5,7 +5,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
-import { afterNextPaint } from '@/utils/after_paint';
+import { afterNextPaintOrCover } from '@/utils/app_cover';
 
 /** What the watch needs of a screen's `navigation`: the stack it sits in and its notices. */
 export interface StackNavigation {
@@ -107,7 +107,9 @@ const openingsUnderWay = new Set<string>();
  *
  * The push waits for the next frame: the tap's own task ends with the steps,
  * so the press is drawn at once, and building the pushed screen starts in a
- * task of its own.
+ * task of its own. Under a full-screen ad (one that the steps showed, or one
+ * that came meanwhile) there is nothing to draw first and no frame comes
+ * until the ad has gone: the screen is pushed at once, behind the ad.
  *
  * A quick second tap must not open the screen twice, nor count twice: while
  * an opening of `name` onto this stack is under way, from the first step
@@ -137,7 +139,7 @@ export async function openScreenOnce<
   try {
     const params = await prepare();
     throwIfAborted(signal);
-    await afterNextPaint();
+    await afterNextPaintOrCover();
     throwIfAborted(signal);
     removed = pushUntilRemoved<ParamList, Name>(navigation, name, params, signal);
   } catch (error) {

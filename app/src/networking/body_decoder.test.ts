@@ -33,6 +33,8 @@ function decoded(parts: readonly Uint8Array[]): Outcome {
 }
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
+/** An array nesting `levels` deep around one string. */
+const deep = (levels: number) => '['.repeat(levels) + '"x"' + ']'.repeat(levels);
 const inParts = (...texts: string[]) => decoded(texts.map(utf8));
 
 function native(text: string): Outcome {
@@ -145,12 +147,40 @@ describe('a JSON body in parts', () => {
     ['an unclosed object', ['{"a":1']],
     ['a raw control character in a string', ['"a\u0001b"']],
     ['a single quote', ["['a']"]],
-    [`nesting one level deeper than ${MAX_JSON_DEPTH}`, ['['.repeat(65), ']'.repeat(65)]],
+    [
+      `nesting one level deeper than ${MAX_JSON_DEPTH}`,
+      ['['.repeat(MAX_JSON_DEPTH + 1), ']'.repeat(MAX_JSON_DEPTH + 1)],
+    ],
     ['20,000 nested "[" in two parts', ['['.repeat(10_000), '['.repeat(10_000)]],
     ['20,000 nested arrays, closed', ['['.repeat(20_000), ']'.repeat(20_000)]],
-    ['deep objects', ['{"a":'.repeat(100) + '1', '}'.repeat(100)]],
+    ['deep objects', ['{"a":'.repeat(MAX_JSON_DEPTH + 1) + '1', '}'.repeat(MAX_JSON_DEPTH + 1)]],
   ])('fails as a body that did not parse: %s', (_label, parts) => {
     expect(inParts(...parts)).toEqual({ fails: true });
+  });
+
+  it.each<[number, string, Outcome]>([
+    [422, 'nested too deep', { value: deep(MAX_JSON_DEPTH + 1) }],
+    [500, 'nested too deep', { value: deep(MAX_JSON_DEPTH + 1) }],
+    [200, 'nested too deep', { fails: true }],
+    [422, 'within the bound', { value: JSON.parse(deep(MAX_JSON_DEPTH)) }],
+    [422, 'that does not parse', { fails: true }],
+  ])('a %i answer %s', (status, label, outcome) => {
+    const text =
+      label === 'within the bound'
+        ? deep(MAX_JSON_DEPTH)
+        : label === 'nested too deep'
+          ? deep(MAX_JSON_DEPTH + 1)
+          : '{"message":';
+    const body = new BodyDecoder(true, 'GET /x', status);
+    body.write(utf8(text));
+    let got: Outcome;
+    try {
+      got = { value: body.end() };
+    } catch (error) {
+      expect(error).toBeInstanceOf(HttpClientError);
+      got = { fails: true };
+    }
+    expect(got).toEqual(outcome);
   });
 
   it(`accepts nesting ${MAX_JSON_DEPTH} levels deep`, () => {

@@ -1,4 +1,4 @@
-import { parseJson } from '@/json/decode';
+import { JsonTooDeepError, parseJson } from '@/json/decode';
 
 import { HttpClientError } from './http_error';
 
@@ -8,7 +8,10 @@ import { HttpClientError } from './http_error';
  * parts decodes whole), then, for an answer declared JSON, one native
  * JSON.parse. A JSON body shorter than 2 bytes is null; one that does not
  * parse, or nests deeper than `MAX_JSON_DEPTH`, fails the request as one
- * without an answer. (Parsing while the body streams in was measured
+ * without an answer; only a failed request's answer (a status outside 200 to
+ * 299) that parses but nests too deep keeps its text as its body, so that a
+ * rejection's message (a 422's application error) still reaches the user as
+ * the server wrote it. (Parsing while the body streams in was measured
  * against this on a phone's network and CPU: about 1 % sooner to the first
  * drawn section, the same longest task; see docs/BENCHMARKS.md.)
  */
@@ -20,6 +23,8 @@ export class BodyDecoder {
   constructor(
     private readonly json: boolean,
     private readonly request: string,
+    /** The answer's status; a body is decoded the same for every status unless it nests too deep. */
+    private readonly status = 200,
   ) {}
 
   write(bytes: Uint8Array): void {
@@ -37,6 +42,8 @@ export class BodyDecoder {
     try {
       return parseJson(text);
     } catch (error) {
+      const failed = this.status < 200 || this.status > 299;
+      if (failed && error instanceof JsonTooDeepError) return text;
       throw new HttpClientError(`${this.request}: the answer declared JSON did not parse`, null, {
         cause: error,
       });

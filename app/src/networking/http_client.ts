@@ -191,7 +191,11 @@ export class HttpClient {
    */
   private async readAnswer(response: FetchResponse, name: string): Promise<HttpResponse> {
     const silence = () => `${name}: the answer fell silent for ${this.silenceTimeoutMs} ms`;
-    const body = new BodyDecoder(isJsonType(response.headers.get('content-type') ?? ''), name);
+    const body = new BodyDecoder(
+      isJsonType(response.headers.get('content-type') ?? ''),
+      name,
+      response.status,
+    );
     const reader = response.body?.getReader();
     if (!reader) {
       // A fetch without body streams gives the body only whole: the bound then covers all of it.

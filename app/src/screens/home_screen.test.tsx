@@ -20,6 +20,7 @@ import {
   linkJson,
 } from '@test/support/catalogue';
 import { answer, jsonAnswer } from '@test/support/fake_fetch';
+import { heldBy } from '@test/support/frames';
 import { nextRunReads, previousRun } from '@test/support/preferences';
 import { settle } from '@test/support/settle';
 import { uncaughtErrors } from '@test/support/uncaught';
@@ -314,6 +315,39 @@ describe('HomeScreen opening the link list', () => {
     await act(() => keyValueStorage.releaseWrites());
     await settle();
     expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+    expect(await persistedTotal()).toBe('4');
+  });
+
+  test('the list opens behind the interstitial: pushed, fetching and drawn before the ad is closed', async () => {
+    // As on a phone, the ad's activity pauses the app's timers (the double
+    // holds the frame clock) from its show until it is dismissed.
+    await previousRun((store) => store.storeString(PrefKeys.showGameTotal, '3'));
+    await startApp();
+    const held = ads.lastInterstitialRequest.deliver();
+    const bannersBefore = ads.banners.length;
+
+    await press('game-card');
+    expect(held.isOnScreen).toBe(true);
+    expect(heldBy()).toEqual([expect.stringContaining('InterstitialAd')]);
+    expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+    expect(sentTo('/get-links-by-id')).toHaveLength(1);
+    // The list's banner is requested when its placement is made, also under the ad.
+    expect(ads.banners.slice(bannersBefore).map((banner) => banner.isRequested)).toEqual([true]);
+
+    // The answer that arrives under the ad is decoded and its first section built.
+    sentTo('/get-links-by-id')[0]!.answer(
+      jsonAnswer(200, catalogueAnswer(gameJson({ '2024-05-02': [linkJson(7)] }))),
+    );
+    await settle();
+    expect(screen.getByTestId('link-row-7', { includeHiddenElements: true })).toBeTruthy();
+    expect(heldBy()).not.toEqual([]);
+
+    act(() => held.dismiss());
+    await settle();
+    expect(heldBy()).toEqual([]);
+    expect(held.isReleased).toBe(true);
+    expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+    expect(screen.getByTestId('link-row-7')).toBeOnTheScreen();
     expect(await persistedTotal()).toBe('4');
   });
 

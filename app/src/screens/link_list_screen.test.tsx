@@ -108,6 +108,11 @@ describe('LinkListScreen loading', () => {
     ['a text answer', (request) => request.answer(answer(200, 'text/plain', 'maintenance'))],
     ['an answer without "game"', (request) => request.answer(jsonAnswer(200, { games: [] }))],
     [
+      'an answer nested 20,000 levels deep',
+      (request) =>
+        request.answer(answer(200, 'application/json', '['.repeat(20_000) + ']'.repeat(20_000))),
+    ],
+    [
       'a "game" that is not an object',
       (request) => request.answer(jsonAnswer(200, { game: [gameJson({})] })),
     ],
@@ -142,6 +147,23 @@ describe('LinkListScreen loading', () => {
       expect(listedDates()).toEqual(['2024-05-03', '2024-04-28', '2024-05-01']);
     },
   );
+
+  test('a link whose description nests hundreds of levels is listed like any other', async () => {
+    let description: unknown = 'rich text';
+    // 400 levels: an object and an array at each step.
+    for (let step = 0; step < 200; step++) description = { content: [description] };
+    await openList();
+    await respond(
+      lastRequest(),
+      jsonAnswer(
+        200,
+        catalogueAnswer(gameJson({ '2024-05-01': [{ ...linkJson(1), description }] })),
+      ),
+    );
+
+    expect(errorShown()).toBe(false);
+    expect(screen.getByTestId('link-row-1')).toBeOnTheScreen();
+  });
 
   test('the "Try again" button is plain blue with white text, whatever the seed colour', async () => {
     // The seed setting is fixed to the same blue; another one must not reach the button.

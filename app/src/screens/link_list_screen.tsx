@@ -11,7 +11,7 @@ import { useUnmountSignal } from '@/hooks/use_unmount_signal';
 import { Game } from '@/models/game';
 import type { LinksByDate } from '@/models/links_by_date';
 import { palette } from '@/theme';
-import { nextTask } from '@/utils/after_paint';
+import { nextTaskOrCover } from '@/utils/app_cover';
 
 export const LOAD_ERROR_TEXT = 'Oops a few things went wrong. Verify your network and try again';
 export const TRY_AGAIN_LABEL = 'Try again';
@@ -44,8 +44,9 @@ export function LinkListScreen() {
       const answer = await gameController.allLinks();
       // The answer's text was parsed in the task its last part arrived in;
       // its records are built in the next one, so that for a large
-      // catalogue neither step makes one long piece of work with the other.
-      await nextTask();
+      // catalogue neither step makes one long piece of work with the other
+      // (at once under a full-screen ad, whose paused host runs no task).
+      await nextTaskOrCover();
       // The answer's "game" member, which must be an object, decoded whole or not at all.
       game = Game.fromAnswer(answer);
     } catch {

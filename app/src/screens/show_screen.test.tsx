@@ -449,6 +449,74 @@ describe('ShowLinkScreen collect dialog', () => {
     ]);
   });
 
+  test('one confirmation, one collect: further presses of its "Collect" hand nothing over', async () => {
+    installedApps.install(PACKAGE);
+    await openPage();
+    let answerLaunch: (launched: boolean) => void = () => {};
+    const openUrl = jest
+      .spyOn(launcher, 'openUrl')
+      .mockImplementation(() => new Promise<boolean>((resolve) => (answerLaunch = resolve)));
+    await press('collect-button');
+
+    // A double press, then a press while the game is being launched.
+    fireEvent.press(screen.getByTestId('dialog-collect'));
+    fireEvent.press(screen.getByTestId('dialog-collect'));
+    await settle();
+    await press('dialog-collect');
+    expect(openUrl).toHaveBeenCalledTimes(1);
+
+    act(() => answerLaunch(true));
+    await settle();
+    expect(dialogShown()).toBe(false);
+    expect(openUrl).toHaveBeenCalledTimes(1);
+    expect(analytics.events).toEqual([
+      { name: 'collect', parameters: { collected: true, links: ADDRESS } },
+    ]);
+    expect(await collectedNow()).toEqual([ADDRESS]);
+    expect(uncaughtErrors()).toEqual([]);
+  });
+
+  test('after a refused launch the dialog stays open, and a new press is a confirmation of its own', async () => {
+    installedApps.install(PACKAGE);
+    launcher.answerNext(false, true);
+    await openPage();
+    await press('collect-button');
+
+    await press('dialog-collect');
+    expect(dialogShown()).toBe(true);
+    fireEvent.press(screen.getByTestId('dialog-collect'));
+    fireEvent.press(screen.getByTestId('dialog-collect'));
+    await settle();
+
+    expect(launcher.requests).toEqual([ADDRESS, ADDRESS]);
+    expect(analytics.events.map((event) => event.parameters)).toEqual([
+      { collected: false, links: ADDRESS },
+      { collected: true, links: ADDRESS },
+    ]);
+    expect(await collectedNow()).toEqual([ADDRESS]);
+    expect(dialogShown()).toBe(false);
+    expect(uncaughtErrors()).toEqual([expect.any(AppError)]);
+  });
+
+  test('a collect still running when its dialog was dismissed and opened again closes only its own', async () => {
+    installedApps.install(PACKAGE);
+    await openPage();
+    let answerLaunch: (launched: boolean) => void = () => {};
+    jest
+      .spyOn(launcher, 'openUrl')
+      .mockImplementation(() => new Promise<boolean>((resolve) => (answerLaunch = resolve)));
+    await press('collect-button');
+    await press('dialog-collect');
+    await press('dialog-dismiss');
+    await press('collect-button');
+
+    act(() => answerLaunch(true));
+    await settle();
+
+    expect(dialogShown()).toBe(true);
+    expect(await collectedNow()).toEqual([ADDRESS]);
+  });
+
   test('the dialog closes without waiting for the write, and the list is readable at once', async () => {
     installedApps.install(PACKAGE);
     await openPage();

@@ -18,9 +18,9 @@ import { launcher } from '@/platform/launcher';
 import { toaster } from '@/platform/toast';
 import { CollectedLinks } from '@/preferences/collected_links';
 import { palette } from '@/theme';
+import { afterNextPaintOrCover } from '@/utils/app_cover';
 import { Constant } from '@/utils/constants';
 import { headingProps } from '@/utils/heading';
-import { afterNextPaint } from '@/utils/after_paint';
 import { reportUncaughtError } from '@/utils/uncaught';
 import { parseUri } from '@/utils/uri';
 
@@ -81,19 +81,20 @@ export function ShowLinkScreen({ route }: Props) {
     collectedLinks.addLink(address);
   };
 
-  const collect = async ({ game: shownGame, link: shownLink }: DialogSubject): Promise<void> => {
+  /** One confirmation's collect; whether the dialog is done (it stays open after a failure). */
+  const collect = async ({ game: shownGame, link: shownLink }: DialogSubject): Promise<boolean> => {
     // The press is drawn before the launch starts: handing the address over
     // (opening a tab, in the browser) is slow, and so is what follows it.
-    await afterNextPaint();
+    await afterNextPaintOrCover();
     try {
       await _launchUrl(shownGame.packageName, shownLink.links);
     } catch (error) {
       // The dialog stays open so the user can try again or dismiss it; the
       // error itself is left to the runtime's report.
       reportUncaughtError(error);
-      return;
+      return false;
     }
-    dialog.close();
+    return true;
   };
 
   return (
@@ -129,12 +130,7 @@ export function ShowLinkScreen({ route }: Props) {
           <AdsNative />
         </View>
       </ScrollView>
-      <CollectDialog
-        dialog={dialog}
-        onCollect={(subject) => {
-          void collect(subject);
-        }}
-      />
+      <CollectDialog dialog={dialog} onCollect={collect} />
     </ScreenFrame>
   );
 }

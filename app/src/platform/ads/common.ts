@@ -1,6 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { holdFrames } from '@/utils/after_paint';
+import { coverApp } from '@/utils/app_cover';
+
 import type { AdError } from './types';
 
 /** The ad formats, named as they appear in an ad's text form. */
@@ -18,6 +21,42 @@ export function createAdError(code: string, message: string): AdError {
     message,
     toString: () => `${code}: ${message}`,
   });
+}
+
+/**
+ * What a full-screen ad puts over the app while it is up: the app counts as
+ * covered (utils/app_cover.ts), from the show request until the ad is
+ * dismissed, fails to show or is released. Where the host's timers do not
+ * stop by themselves under the ad (the browser, the jest suites), `pauseHost`
+ * also holds the deferred-work helpers for that time, as a paused Android
+ * activity holds its timers.
+ */
+export class FullScreenCover {
+  private end: (() => void) | null = null;
+
+  constructor(private readonly pauseHost: boolean) {}
+
+  get isUp(): boolean {
+    return this.end !== null;
+  }
+
+  /** The ad has been asked to show. A second call while it is up does nothing. */
+  begin(reason: string): void {
+    if (this.end) return;
+    const uncover = coverApp(reason);
+    const resume = this.pauseHost ? holdFrames(reason) : null;
+    this.end = () => {
+      uncover();
+      resume?.();
+    };
+  }
+
+  /** The ad has gone. Harmless when it is not up. */
+  finish(): void {
+    const end = this.end;
+    this.end = null;
+    end?.();
+  }
 }
 
 type Listener = () => void;

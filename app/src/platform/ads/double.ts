@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ChangeSignal, createAdError, describeAd, useAdState } from './common';
+import { ChangeSignal, createAdError, describeAd, FullScreenCover, useAdState } from './common';
 import type {
   AdError,
   Ads,
@@ -172,6 +172,9 @@ export class NativeAdDouble extends InlineAdDouble<'NativeAd'> implements Native
 
 type FullScreenKind = 'InterstitialAd' | 'AppOpenAd';
 
+/** Every full-screen ad delivered since the last reset. */
+const delivered = new Set<FullScreenAdDouble>();
+
 /** Settles one pending promise of the code under test. */
 interface Pending {
   resolve(): void;
@@ -205,6 +208,7 @@ export class FullScreenRequestDouble {
   deliver(): FullScreenAdDouble {
     this.expectPending('deliver');
     const ad = new FullScreenAdDouble(this.kind, this.unitId);
+    delivered.add(ad);
     this.outcome = 'delivered';
     this.ad = ad;
     this.handlers.onLoaded(ad);
@@ -255,6 +259,11 @@ export class FullScreenRequestDouble {
  * A delivered interstitial or app-open ad. `show()` records the call, puts the
  * ad on screen and resolves at once (unless `holdShows()`); it fires no event
  * by itself: the test dismisses the ad or fails the show.
+ *
+ * As on a phone, an ad on screen pauses the app: from `show()` until it is
+ * dismissed, fails to show or is released, the app counts as covered and the
+ * test frame clock is held (test/support/frames.ts), so that work waiting
+ * for a frame or a task waits for the ad to go, as it would on Android.
  */
 export class FullScreenAdDouble implements FullScreenAd {
   /** The full-screen handlers last given by the code; empty until then. */
@@ -271,6 +280,7 @@ export class FullScreenAdDouble implements FullScreenAd {
   isOnScreen = false;
   private holding = false;
   private heldShows: Pending[] = [];
+  private readonly cover = new FullScreenCover(true);
 
   constructor(
     readonly kind: FullScreenKind,
@@ -293,6 +303,7 @@ export class FullScreenAdDouble implements FullScreenAd {
       return Promise.resolve();
     }
     this.isOnScreen = true;
+    this.cover.begin(`${this} on screen`);
     if (!this.holding) return Promise.resolve();
     return new Promise((resolve, reject) => this.heldShows.push({ resolve, reject }));
   }
@@ -312,6 +323,7 @@ export class FullScreenAdDouble implements FullScreenAd {
 
   release(): void {
     this.releaseCount += 1;
+    this.cover.finish();
   }
 
   /** The user closes the ad: `onDismissed`. Throws if it is not on screen; nothing once released. */
@@ -340,6 +352,12 @@ export class FullScreenAdDouble implements FullScreenAd {
     return describeAd(this.kind, this.unitId);
   }
 
+  /** @internal The test has ended: the ad no longer covers the app. */
+  leftBehind(): void {
+    this.isOnScreen = false;
+    this.cover.finish();
+  }
+
   private report(event: () => void): void {
     if (!this.isReleased) event();
   }
@@ -348,6 +366,7 @@ export class FullScreenAdDouble implements FullScreenAd {
     if (this.isReleased) return;
     if (!this.isOnScreen) throw new Error(`${this} was not shown, so it cannot ${action}`);
     this.isOnScreen = false;
+    this.cover.finish();
     event();
   }
 }
@@ -391,8 +410,10 @@ export class AdsDouble implements Ads {
   appOpenRequests: FullScreenRequestDouble[] = [];
   private handOver: 'accepted' | 'held' | { refuseWith: unknown } = 'accepted';
 
-  /** Back to a fresh network: nothing recorded, every request accepted. */
+  /** Back to a fresh network: nothing recorded, every request accepted, no ad on screen. */
   reset(): void {
+    for (const ad of delivered) ad.leftBehind();
+    delivered.clear();
     this.initializeCalls = 0;
     this.initializeError = null;
     this.banners = [];

@@ -4,7 +4,7 @@ import {
 } from 'react-native-google-mobile-ads';
 
 import { toAdError } from './admob_errors.native';
-import { createAdError, describeAd, type AdKind } from './common';
+import { createAdError, describeAd, FullScreenCover, type AdKind } from './common';
 import type { FullScreenAd, FullScreenAdHandlers, FullScreenLoadHandlers } from './types';
 
 /** What this layer uses of the library's interstitial and app-open ads (both have it). */
@@ -23,6 +23,8 @@ class AdMobFullScreenAd implements FullScreenAd {
   private released = false;
   private fullScreenHandlers: FullScreenAdHandlers<this> = {};
   private readonly stopListening: () => void;
+  /** The library shows the ad in an activity of its own, which pauses the app's: no timers to hold. */
+  private readonly cover = new FullScreenCover(false);
 
   constructor(
     private readonly kind: AdKind,
@@ -59,6 +61,7 @@ class AdMobFullScreenAd implements FullScreenAd {
           this.loadHandlers.onFailedToLoad(toAdError(payload));
         } else if (this.phase !== 'finished') {
           this.phase = 'finished';
+          this.cover.finish();
           handlers.onFailedToShow?.(this, toAdError(payload));
         }
         return;
@@ -73,6 +76,7 @@ class AdMobFullScreenAd implements FullScreenAd {
         return;
       case AdEventType.CLOSED:
         this.phase = 'finished';
+        this.cover.finish();
         handlers.onDismissed?.(this);
         return;
       default:
@@ -98,6 +102,8 @@ class AdMobFullScreenAd implements FullScreenAd {
       return;
     }
     this.phase = 'showing';
+    // From the request on: the ad's activity may pause the app's before the request is answered.
+    this.cover.begin(String(this));
     try {
       await this.gmaAd.show();
     } catch (error) {
@@ -105,6 +111,7 @@ class AdMobFullScreenAd implements FullScreenAd {
       this.later((handlers) => {
         if (this.phase !== 'showing') return;
         this.phase = 'finished';
+        this.cover.finish();
         handlers.onFailedToShow?.(this, toAdError(error));
       });
     }
@@ -124,6 +131,7 @@ class AdMobFullScreenAd implements FullScreenAd {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.cover.finish();
     this.stopListening();
     this.gmaAd.destroy();
   }

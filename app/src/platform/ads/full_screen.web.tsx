@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Constant } from '@/utils/constants';
 
-import { ChangeSignal, createAdError, describeAd, type AdKind } from './common';
+import { ChangeSignal, createAdError, describeAd, FullScreenCover, type AdKind } from './common';
 import { failedLoadError, LearnMoreButton, LOAD_DELAY_MS, Timers } from './preview.web';
 import type { AdError, FullScreenAd, FullScreenAdHandlers, FullScreenLoadHandlers } from './types';
 
@@ -62,6 +62,8 @@ class WebFullScreenAd implements FullScreenAd {
   private released = false;
   private handlers: FullScreenAdHandlers<this> = {};
   private readonly timers = new Timers();
+  /** The browser's timers go on under the overlay: they are held as a phone's paused activity holds its own. */
+  private readonly cover = new FullScreenCover(true);
 
   constructor(
     readonly kind: AdKind,
@@ -92,6 +94,7 @@ class WebFullScreenAd implements FullScreenAd {
       return;
     }
     this.phase = 'waiting';
+    this.cover.begin(String(this));
     overlay.enqueue(this);
   }
 
@@ -112,6 +115,7 @@ class WebFullScreenAd implements FullScreenAd {
   readonly close = (): void => {
     if (this.released || (this.phase !== 'onScreen' && this.phase !== 'waiting')) return;
     this.phase = 'finished';
+    this.cover.finish();
     overlay.remove(this);
     this.handlers.onDismissed?.(this);
   };
@@ -124,6 +128,7 @@ class WebFullScreenAd implements FullScreenAd {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.cover.finish();
     this.timers.clear();
     overlay.remove(this);
   }

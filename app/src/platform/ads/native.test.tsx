@@ -1,6 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { coveredBy } from '@/utils/app_cover';
+
 import { fullScreenAdHandlers, inlineAdHandlers } from '@test/support/ad_handlers';
+import { heldBy } from '@test/support/frames';
 
 import type { AdError, FullScreenAd } from './types';
 
@@ -224,6 +227,25 @@ describe.each([
     await ad.show();
     expect(gma.showCalls).toBe(0);
     expect(Object.values(handlers).every((handler) => handler.mock.calls.length === 0)).toBe(true);
+  });
+
+  // Its activity pauses the app's: the app counts as covered from the show
+  // request until the ad has gone, however it goes, and the host's timers
+  // are the platform's to stop (nothing here holds the deferred-work helpers).
+  it.each<[string, (gma: MockFullScreen, ad: FullScreenAd) => void]>([
+    ['is dismissed', (gma) => gma.emit('closed')],
+    ['fails to show', (gma) => gma.emit('error', noFill)],
+    ['is released on screen', (_, ad) => ad.release()],
+  ])('covers the app from its show until it %s', async (_, leave) => {
+    const { ad, gma } = await loaded();
+    // Ads that earlier cases left on screen still cover it.
+    const before = coveredBy();
+    const showing = ad.show();
+    expect(coveredBy()).toEqual([...before, expect.stringContaining(`${kind}(${UNIT})`)]);
+    expect(heldBy()).toEqual([]);
+    await showing;
+    leave(gma, ad);
+    expect(coveredBy()).toEqual(before);
   });
 
   it('a second show of an ad on screen asks for nothing', async () => {

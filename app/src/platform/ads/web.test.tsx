@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Modal, View } from 'react-native';
 
+import { coveredBy } from '@/utils/app_cover';
 import { Constant } from '@/utils/constants';
 
 import { fullScreenAdHandlers, inlineAdHandlers } from '@test/support/ad_handlers';
+import { heldBy } from '@test/support/frames';
 
 import { ads } from './index.web';
 import type { AdHandle, FullScreenAd, FullScreenLoadHandlers } from './types';
@@ -183,11 +185,16 @@ describe('full-screen ads', () => {
       expect(screen.getByTestId('ad-overlay')).toBeTruthy();
       expect(screen.getByText(title)).toBeTruthy();
       expect(handlers.onShown).toHaveBeenCalledWith(ad);
+      // While it is up the app is covered and, as a phone's paused activity, runs no deferred work.
+      expect(coveredBy()).toEqual([expect.stringContaining(`${text}(${UNIT})`)]);
+      expect(heldBy()).toEqual([expect.stringContaining(`${text}(${UNIT})`)]);
 
       fireEvent.press(screen.getByLabelText('Close ad'));
       expect(handlers.onDismissed).toHaveBeenCalledWith(ad);
       expect(handlers.onFailedToShow).not.toHaveBeenCalled();
       expect(screen.queryByTestId('ad-overlay')).toBeNull();
+      expect(coveredBy()).toEqual([]);
+      expect(heldBy()).toEqual([]);
     },
   );
 
