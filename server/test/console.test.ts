@@ -455,6 +455,7 @@ for (const backend of BACKENDS) {
           retryBaseMs: 20,
           maxAttempts: 4,
           pollMs: 25,
+          quietMs: 0,
         },
       });
       const restart = async () => {
@@ -536,7 +537,7 @@ for (const backend of BACKENDS) {
         const page = textOf((await client.get('/admin/push')).html);
         assert.match(
           page,
-          /Reef Quest · 3 links · by operator alice sent ?: sent to OneSignal on attempt 1 OneSignal notification notification-1/,
+          /Reef Quest · 3 links "One", "Two", "Three" Published [^"]+ by operator alice sent ?: sent to OneSignal on attempt 1 OneSignal notification notification-1/,
         );
       });
 

@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { addLink, type NewLink } from './catalogue.js';
 import { formatCreation, isoUtc } from './formatting.js';
 import { recordAudit, type AuditEntry } from './operators.js';
+import { cancelIfEmptied, placePush, reviveIfRestored } from './push_windows.js';
 import type { Database, LinkRow, PublicationRow } from './schema.js';
 
 export interface NewPublication {
@@ -21,6 +22,8 @@ export interface NewPublication {
   /** The push title and text the operator wrote, or null for the standard ones. */
   heading: string | null;
   message: string | null;
+  /** How long its push waits for further publications of the game to announce with it. */
+  quietMs: number;
   audit: Omit<AuditEntry, 'actor'>;
 }
 
@@ -83,7 +86,7 @@ export async function publishLinks(
   db: Kysely<Database>,
   publication: NewPublication,
   now: Date,
-): Promise<{ publicationId: number; links: LinkRow[] }> {
+): Promise<{ publicationId: number; links: LinkRow[]; announcedWith: number | null }> {
   const first = publication.links[0];
   if (first === undefined) throw new Error('a publication holds at least one link');
   const publishAt = isoUtc(first.publishedAt);
@@ -94,6 +97,7 @@ export async function publishLinks(
     await lockGameLinks(trx, publication.gameId);
     const stored = await storedAddresses(trx, publication.gameId, addresses);
     if (stored.size > 0) throw new DuplicateAddressError(stored);
+    const push = await placePush(trx, publication.gameId, first.publishedAt, publication.quietMs);
     const row = await trx
       .insertInto('publications')
       .values({
@@ -103,9 +107,8 @@ export async function publishLinks(
         heading: publication.heading,
         message: publication.message,
         created_at: isoUtc(now),
-        push_state: 'pending',
         idempotency_key: randomUUID(),
-        next_attempt_at: publishAt,
+        ...push,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -124,7 +127,7 @@ export async function publishLinks(
       )
       .execute();
     await recordAudit(trx, { actor: publication.actor, ...publication.audit }, now);
-    return { publicationId: row.id, links };
+    return { publicationId: row.id, links, announcedWith: push.announced_with };
   });
 }
 
@@ -136,6 +139,7 @@ export interface LinkBatch {
   actor: string;
   heading: string | null;
   message: string | null;
+  quietMs: number;
 }
 
 /**
@@ -146,7 +150,12 @@ export async function publishBatch(
   db: Kysely<Database>,
   batch: LinkBatch,
   now: Date,
-): Promise<{ publicationId: number; links: LinkRow[]; scheduled: boolean }> {
+): Promise<{
+  publicationId: number;
+  links: LinkRow[];
+  announcedWith: number | null;
+  scheduled: boolean;
+}> {
   const scheduled = batch.publishedAt > now;
   const when = formatCreation(batch.publishedAt);
   const named = batch.links.map((l) => `"${l.title}" ${l.address}`).join('; ');
@@ -159,6 +168,7 @@ export async function publishBatch(
       actor: batch.actor,
       heading: batch.heading,
       message: batch.message,
+      quietMs: batch.quietMs,
       audit: {
         action: `${single ? 'link' : 'links'} ${scheduled ? 'scheduled' : 'published'}`,
         subject: `game ${batch.game.slug}`,
@@ -194,7 +204,9 @@ export interface LinkChanges {
 /**
  * Changes a link, unless another link of the game has its new address
  * (DuplicateAddressError). A new publication time makes it a publication of its own
- * (announced at that time); its former publication keeps its other links.
+ * (announced at that time, after the quiet time `quietMs` as any other);
+ * its former publication keeps its other links, and a push left with none
+ * is cancelled.
  */
 export async function updateLink(
   trx: Transaction<Database>,
@@ -202,6 +214,7 @@ export async function updateLink(
   changes: LinkChanges,
   actor: string,
   now: Date,
+  quietMs: number,
 ): Promise<void> {
   const publishedAt = isoUtc(changes.publishedAt);
   const stamp = isoUtc(now);
@@ -210,6 +223,7 @@ export async function updateLink(
   if (stored.size > 0) throw new DuplicateAddressError(stored);
   let publicationId = link.publication_id;
   if (publishedAt !== link.published_at) {
+    const push = await placePush(trx, link.game_id, changes.publishedAt, quietMs);
     const row = await trx
       .insertInto('publications')
       .values({
@@ -219,9 +233,8 @@ export async function updateLink(
         heading: null,
         message: null,
         created_at: stamp,
-        push_state: 'pending',
         idempotency_key: randomUUID(),
-        next_attempt_at: publishedAt,
+        ...push,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -240,6 +253,7 @@ export async function updateLink(
     })
     .where('id', '=', link.id)
     .execute();
+  if (publicationId !== link.publication_id) await cancelIfEmptied(trx, link.publication_id);
 }
 
 /** What the audit trail keeps of a removed link: enough to put it back. */
@@ -282,6 +296,7 @@ export async function removeLink(
       .returningAll()
       .executeTakeFirst();
     if (row === undefined) return null;
+    await cancelIfEmptied(trx, row.publication_id);
     const link: RemovedLink = {
       id: row.id,
       title: row.title,
@@ -369,6 +384,7 @@ export async function restoreLink(
       .where('id', '=', added.id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    await reviveIfRestored(trx, restored.publication_id, now);
     await recordAudit(
       trx,
       {

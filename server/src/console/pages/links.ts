@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { linkListing } from './link_listing.js';
 import { afterRemovalOf } from './link_removal.js';
+import { pushPlanOf } from './push_plan.js';
 import {
   actorOf,
   echo,
@@ -73,6 +74,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         title: `Links of ${game.title}`,
         game,
         ...view,
+        push: await pushPlanOf(db, request, game, now(), options.push.quietMs),
         one: form?.which === 'one' ? form : { values: {}, errors: {} },
         many: form?.which === 'many' ? form : { values: {}, errors: {} },
         ...(form === null ? await afterRemoval(request, game) : {}),
@@ -130,6 +132,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
           actor: actorOf(request),
           heading: push.heading,
           message: push.message,
+          quietMs: options.push.quietMs,
         },
         stamp,
       );
@@ -193,6 +196,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         title: `Edit "${link.title}"`,
         game,
         link,
+        push: await pushPlanOf(db, request, game, now(), options.push.quietMs),
         values,
         errors,
         when: shownTime(request, new Date(link.published_at)),
@@ -247,7 +251,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
           detail: `"${changes.title}" ${changes.address} at ${formatCreation(changes.publishedAt)}`,
         },
         stamp,
-        (trx) => updateLink(trx, link, changes, actorOf(request), stamp),
+        (trx) => updateLink(trx, link, changes, actorOf(request), stamp, options.push.quietMs),
       );
     } catch (error) {
       if (!(error instanceof DuplicateAddressError)) throw error;

@@ -5,7 +5,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ConsoleConfig } from '../../config.js';
+import type { ConsoleConfig, PushConfig } from '../../config.js';
 import { findGame, findLink } from '../../db/catalogue.js';
 import type { DatabaseHandle } from '../../db/connection.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
@@ -15,6 +15,7 @@ import { timeInZone, UTC } from '../time_zone.js';
 export interface PagesOptions {
   database: DatabaseHandle;
   config: ConsoleConfig;
+  push: PushConfig;
   now: () => Date;
 }
 
