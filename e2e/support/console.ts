@@ -13,7 +13,11 @@ import type { Preview } from './harness.js';
 import { repoRoot } from './preview.js';
 
 /** Makes an operator account on the preview's database, the password given on standard input. */
-export async function addOperator(preview: Preview, name: string, password: string): Promise<void> {
+export async function addOperator(
+  preview: Pick<Preview, 'databasePath'>,
+  name: string,
+  password: string,
+): Promise<void> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/admin.ts', 'add-operator', '--name', name],
@@ -41,7 +45,7 @@ export class ConsoleSession {
     readonly origin: string,
   ) {}
 
-  static async open(preview: Preview): Promise<ConsoleSession> {
+  static async open(preview: Pick<Preview, 'browser' | 'origin'>): Promise<ConsoleSession> {
     const context = await preview.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
