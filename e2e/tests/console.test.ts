@@ -100,7 +100,7 @@ describe('the operator console', () => {
     await checkPage('links-refused');
     await ops.typeInto(page.getByLabel('Address (https)'), address);
     await ops.activate(page.getByRole('button', { name: 'Add the link' }));
-    await page.getByText('The link was published.').waitFor();
+    await page.getByText(`Published "${title}" at `).waitFor();
 
     // One link scheduled by entering a time: it waits, and is not in the app yet.
     const inTwoDays = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 16);
@@ -112,7 +112,7 @@ describe('the operator console', () => {
     await ops.tabTo(page.locator('#one-time'));
     await page.locator('#one-time').fill(inTwoDays);
     await ops.activate(page.getByRole('button', { name: 'Add the link' }));
-    await page.getByText('The link was scheduled.').waitFor();
+    await page.getByText(/^Scheduled "Later One" for .* UTC\.$/).waitFor();
 
     // Many at once, with three bad lines: all three named in the summary,
     // which has the focus; its first entry leads to the lines to fix them.
@@ -160,7 +160,7 @@ describe('the operator console', () => {
     await checkPage('link-edit');
     await ops.typeInto(page.getByLabel('Title'), 'Later B2');
     await ops.activate(page.getByRole('button', { name: 'Save the link' }));
-    await page.getByText('The link was saved.').waitFor();
+    await page.getByText(/^Saved "Later B2", scheduled for .* UTC\.$/).waitFor();
 
     // Remove it: a page of its own asks first; the message after offers to put it back.
     await ops.activate(page.getByRole('link', { name: 'Remove Later B2' }));

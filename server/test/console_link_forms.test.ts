@@ -195,7 +195,7 @@ for (const backend of BACKENDS) {
           ['lines', 'Line 3'],
           ['lines', 'Line 5'],
           ['lines', 'Line 6'],
-          ['many-time', 'The publication time 2026-12-01 09:00 UTC has passed'],
+          ['many-time', 'The publication time Dec 1, 2026 · 09:00 UTC has passed'],
         ],
       );
       const messages = summary.entries.map((e) => e.message);

@@ -131,7 +131,7 @@ for (const backend of BACKENDS) {
         await pushText(),
         /Reef Quest · 3 links "Free spins", "Coins", "Gems" Published Dec 19, 2026 · 12:00 UTC by operator alice; Dec 19, 2026 · 12:01 UTC by operator alice pending ?: goes out at Dec 19, 2026 · 12:05 UTC/,
       );
-      assert.deepEqual(standIn.requests, [], 'nothing goes out within the quiet time');
+      assert.equal(standIn.requests.length, 0, 'nothing goes out within the quiet time');
 
       const sent = await act(push.id, 'send-now');
       assert.equal(sent.status, 303, textOf(sent.html));

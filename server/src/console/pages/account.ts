@@ -16,7 +16,10 @@ import {
   reserveAttempts,
   setSessionCookie,
 } from '../session.js';
-import { chosenZone, zoneGroups, zoneLabel } from '../time_zone.js';
+import { findZone, TIME_ZONES, zoneLabel } from '../time_zone.js';
+
+/** Zones named in the message for a text that several zones hold. */
+const MATCHES_NAMED = 12;
 
 /** Wrong current passwords allowed per operator in the failure window. */
 export const PASSWORD_CHECKS_ALLOWED = 5;
@@ -26,7 +29,7 @@ const NOT_CHANGED = 'The password was not changed: correct the field marked belo
 export async function accountPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
   const { db } = database;
-  const zones = zoneGroups();
+  const zones = TIME_ZONES.map((id) => ({ id, label: id === 'UTC' ? 'UTC only' : zoneLabel(id) }));
 
   const accountPage = (
     request: FastifyRequest,
@@ -34,6 +37,7 @@ export async function accountPages(app: FastifyInstance, options: PagesOptions):
     errors: Record<string, string> = {},
     status = 200,
     problem: string | null = null,
+    typed: string | null = null,
   ) =>
     page(
       request,
@@ -43,6 +47,7 @@ export async function accountPages(app: FastifyInstance, options: PagesOptions):
         title: 'Your account',
         zones,
         timeZone: request.operator!.timeZone,
+        typed,
         zoneName: zoneLabel(request.operator!.timeZone),
         example: shownTime(request, now()),
         errors,
@@ -54,10 +59,21 @@ export async function accountPages(app: FastifyInstance, options: PagesOptions):
   app.get('/account', async (request, reply) => accountPage(request, reply));
 
   app.post<{ Body: FormBody | undefined }>('/account/time-zone', async (request, reply) => {
-    const zone = chosenZone(request.body?.time_zone ?? '');
-    if (zone === null) {
-      return accountPage(request, reply, { time_zone: 'Choose a time zone from the list.' }, 422);
+    const typed = request.body?.time_zone ?? '';
+    const found = findZone(typed);
+    if (!('zone' in found)) {
+      const shown = typed.replaceAll('\u0000', '\ufffd').slice(0, 64);
+      const named = found.matches.slice(0, MATCHES_NAMED).map(zoneLabel).join(', ');
+      const more = found.matches.length > MATCHES_NAMED ? ', …' : '';
+      const problem =
+        typed.trim() === ''
+          ? 'Choose a time zone: type part of its name, such as Berlin, and pick it from the list.'
+          : found.matches.length === 0
+            ? `No time zone has "${shown}" in its name: type part of a city or region, such as Berlin, and pick it from the list.`
+            : `"${shown}" is in ${found.matches.length} time zones (${named}${more}): type more of the name, or pick one from the list.`;
+      return accountPage(request, reply, { time_zone: problem }, 422, null, shown);
     }
+    const zone = found.zone;
     const operator = request.operator!;
     await withAudit(
       db,

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { linkListing } from './link_listing.js';
+import { afterPublishingOf } from './link_notices.js';
 import { afterRemovalOf } from './link_removal.js';
 import { pushPlanOf } from './push_plan.js';
 import {
@@ -36,13 +37,14 @@ import {
   checkLinkEdit,
   checkPaste,
   field,
-  fieldTime,
   pastedLines,
   type Checked,
   type Fields,
   type PushTexts,
   type StoredAddresses,
 } from '../forms.js';
+import { changesClocks, fieldTimeIn, REPEATED_HOUR_RULE } from '../local_time.js';
+import { UTC, zoneLabel } from '../time_zone.js';
 
 type FormState = {
   values: Record<string, string>;
@@ -57,6 +59,16 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
   const { database, now } = options;
   const { db } = database;
   const afterRemoval = afterRemovalOf(options);
+  const afterPublishing = afterPublishingOf(options);
+  const zoneOf = (request: FastifyRequest) => request.operator?.timeZone ?? UTC;
+  /** What the time fields say of the operator's zone: its name, and the rule for a repeated hour. */
+  const timeFieldsOf = (request: FastifyRequest) => {
+    const zone = zoneOf(request);
+    return {
+      zone: zoneLabel(zone),
+      repeatedHour: changesClocks(zone, now()) ? REPEATED_HOUR_RULE : null,
+    };
+  };
 
   const linksPage = async (
     request: FastifyRequest,
@@ -75,9 +87,12 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         game,
         ...view,
         push: await pushPlanOf(db, request, game, now(), options.push.quietMs),
+        time: timeFieldsOf(request),
         one: form?.which === 'one' ? form : { values: {}, errors: {} },
         many: form?.which === 'many' ? form : { values: {}, errors: {} },
-        ...(form === null ? await afterRemoval(request, game) : {}),
+        ...(form === null
+          ? { ...(await afterRemoval(request, game)), ...(await afterPublishing(request, game)) }
+          : {}),
       },
       status === 200 && refusal !== null ? refusal : status,
     );
@@ -111,7 +126,12 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     reply: FastifyReply,
     which: FormState['which'],
     addresses: (fields: Fields) => string[],
-    check: (fields: Fields, now: Date, stored: StoredAddresses) => Checked<Publication>,
+    check: (
+      fields: Fields,
+      now: Date,
+      stored: StoredAddresses,
+      zone: string,
+    ) => Checked<Publication>,
   ) => {
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
@@ -119,11 +139,15 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     const stamp = now();
     const refused = (errors: Record<string, string>) =>
       linksPage(request, reply, game, { values: echo(fields), errors, which }, 422);
-    const checked = check(fields, stamp, await storedOf(game, addresses(fields)));
+    const checked = check(fields, stamp, await storedOf(game, addresses(fields)), zoneOf(request));
     if (!checked.ok) return refused(checked.errors);
     const { links, publishedAt, push } = checked.value;
     try {
-      const { scheduled } = await publishBatch(
+      const {
+        scheduled,
+        publicationId,
+        links: stored,
+      } = await publishBatch(
         db,
         {
           game,
@@ -136,12 +160,15 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         },
         stamp,
       );
-      const done = `${scheduled ? 'scheduled' : 'published'}${which === 'many' ? '-many' : ''}`;
-      return reply.redirect(linksPath(game, done), 303);
+      const done = scheduled ? 'scheduled' : 'published';
+      return reply.redirect(
+        `${linksPath(game, done)}&publication=${publicationId}#link-${stored[0]!.id}`,
+        303,
+      );
     } catch (error) {
       // Another operator stored one of the addresses since the check.
       if (!(error instanceof DuplicateAddressError)) throw error;
-      const again = check(fields, stamp, error.stored);
+      const again = check(fields, stamp, error.stored, zoneOf(request));
       return refused(again.ok ? {} : again.errors);
     }
   };
@@ -152,8 +179,8 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       reply,
       'one',
       (fields) => [field(fields, 'address')],
-      (fields, stamp, stored) => {
-        const checked = checkLink(fields, stamp, stored);
+      (fields, stamp, stored, zone) => {
+        const checked = checkLink(fields, stamp, stored, zone);
         if (!checked.ok) return checked;
         const { push, publishedAt, ...link } = checked.value;
         return { ok: true, value: { links: [link], publishedAt, push } };
@@ -167,8 +194,8 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       reply,
       'many',
       (fields) => pastedLines(fields).flatMap((l) => (l.address === null ? [] : [l.address])),
-      (fields, stamp, stored) => {
-        const checked = checkPaste(fields, stamp, stored);
+      (fields, stamp, stored, zone) => {
+        const checked = checkPaste(fields, stamp, stored, zone);
         if (!checked.ok) return checked;
         const { links, publishedAt, push } = checked.value;
         return {
@@ -197,6 +224,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         game,
         link,
         push: await pushPlanOf(db, request, game, now(), options.push.quietMs),
+        time: timeFieldsOf(request),
         values,
         errors,
         when: shownTime(request, new Date(link.published_at)),
@@ -220,7 +248,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         title: link.title,
         address: link.address,
         description: link.description ?? '',
-        publish_at: fieldTime(new Date(link.published_at)),
+        publish_at: fieldTimeIn(new Date(link.published_at), zoneOf(request)),
       },
       {},
     );
@@ -234,7 +262,8 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     const fields = request.body ?? {};
     const stamp = now();
     const current = new Date(link.published_at);
-    const check = (stored: StoredAddresses) => checkLinkEdit(fields, stamp, current, stored);
+    const check = (stored: StoredAddresses) =>
+      checkLinkEdit(fields, stamp, current, stored, zoneOf(request));
     const refused = (errors: Record<string, string>) =>
       linkForm(request, reply, game, link, echo(fields), errors, 422);
     const others = await storedOf(game, [field(fields, 'address')], link.id);
@@ -258,7 +287,10 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       const again = check(error.stored);
       return refused(again.ok ? {} : again.errors);
     }
-    return reply.redirect(linksPath(game, 'link-changed'), 303);
+    return reply.redirect(
+      `${linksPath(game, 'link-changed')}&link=${link.id}#link-${link.id}`,
+      303,
+    );
   });
 
   // Removal asks first, on a page of its own that names the link.

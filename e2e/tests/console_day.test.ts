@@ -1,8 +1,9 @@
-// The push as an operator meets it on a phone: two links published one by
-// one wait in one push, named on the Push page; "Send now" sends them as one
-// notification, "Cancel" sends nothing. The quiet time is long here, so
-// nothing goes out unless the operator sends it. Every page is checked by
-// axe-core and driven by keyboard.
+// A day's publishing on a phone (412x915), by keyboard, every page checked
+// by axe-core: two links published one by one wait in one push, named on
+// the Push page; "Send now" sends them as one notification, "Cancel" sends
+// nothing (the quiet time is long here, so nothing goes out unless the
+// operator sends it). An operator in Europe/Berlin schedules in local time,
+// across a change of the clocks.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
@@ -14,7 +15,7 @@ import { eventually } from '../support/harness.js';
 const OPERATOR = 'ops';
 const PASSWORD = 'a long console password';
 
-describe('push from the console', () => {
+describe("the console's daily routine", () => {
   let standIn: OneSignalStandIn;
   let backend: ConsoleBackend;
   let ops: ConsoleSession;
@@ -130,5 +131,54 @@ describe('push from the console', () => {
     );
     await checkPage('cancelled');
     assert.equal(standIn.notifications.length, 1, 'the cancelled push never went out');
+  });
+
+  test('an operator in Europe/Berlin finds the zone by typing, and times are kept as meant across a change of the clocks', async () => {
+    const page = ops.page;
+    await ops.goto('/admin/account');
+    await ops.typeInto(page.getByLabel('Your time zone'), 'berlin');
+    await ops.activate(page.getByRole('button', { name: 'Save the time zone' }));
+    await page.getByText('Your time zone was saved.').waitFor();
+    assert.equal(await page.getByLabel('Your time zone').inputValue(), 'Europe/Berlin');
+    await checkPage('account-zone');
+
+    // Next year's last Sunday of March: Berlin's clocks skip 02:00 to 03:00.
+    const year = new Date().getUTCFullYear() + 1;
+    const march31 = new Date(Date.UTC(year, 2, 31));
+    const lastSunday = 31 - march31.getUTCDay();
+    await ops.goto('/admin/games/tidewell/links');
+    const time = page.getByLabel('Publication time (Europe/Berlin)').first();
+    await ops.typeInto(page.getByLabel('Title', { exact: true }).first(), 'Spring Spins');
+    await ops.typeInto(
+      page.getByLabel('Address (https)'),
+      'https://rewards.tidewell.example/r/spring-spins',
+    );
+    await ops.tabTo(time);
+    await time.fill(`${year}-03-${lastSunday}T02:30`);
+    await ops.activate(page.getByRole('button', { name: 'Add the link' }));
+    await page
+      .locator('#one-problems')
+      .getByText(
+        `02:30 on Mar ${lastSunday}, ${year} does not exist in Europe/Berlin: its clocks go forward from 02:00 to 03:00`,
+      )
+      .first()
+      .waitFor();
+    await checkPage('links-time-skipped');
+    // Summer time: 09:00 in Berlin is 07:00 UTC.
+    await ops.tabTo(time);
+    await time.fill(`${year}-07-01T09:00`);
+    await ops.activate(page.getByRole('button', { name: 'Add the link' }));
+    await page
+      .getByText(`Scheduled "Spring Spins" for Jul 1, ${year} · 09:00 Europe/Berlin (07:00 UTC).`, {
+        exact: false,
+      })
+      .waitFor();
+    await ops.viewportShot('console-day-scheduled-in-zone');
+    await ops.activate(page.getByRole('link', { name: 'Edit Spring Spins' }));
+    assert.equal(
+      await page.getByLabel('Publication time (Europe/Berlin)').inputValue(),
+      `${year}-07-01T09:00`,
+    );
+    await checkPage('link-edit-zone');
   });
 });
