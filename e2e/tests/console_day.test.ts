@@ -52,11 +52,13 @@ describe("the console's daily routine", () => {
 
   async function checkPage(name: string): Promise<void> {
     assert.deepEqual(await ops.violations(), [], `axe on ${name}`);
+    assert.deepEqual(await ops.smallTargets(), [], `targets of 44x44 px on ${name}`);
     await ops.screenshot(`console-push-${name}`);
   }
 
   async function addLink(title: string, address: string) {
     const page = ops.page;
+    await ops.unfold('Add links');
     await ops.typeInto(page.getByLabel('Title', { exact: true }).first(), title);
     await ops.typeInto(page.getByLabel('Address (https)'), address);
     await ops.activate(page.getByRole('button', { name: 'Add the link' }));
@@ -70,8 +72,16 @@ describe("the console's daily routine", () => {
     await ops.typeInto(page.getByLabel('Password'), PASSWORD);
     await ops.activate(page.getByRole('button', { name: 'Sign in' }));
     await page.getByRole('heading', { name: 'Links of Tidewell' }).waitFor();
+    // A phone's first screen: the navigation on one line, the search and the
+    // list before the adding forms, which are one tap away.
+    const header = (await page.locator('header.topbar').boundingBox())!;
+    assert.ok(header.height <= 56, `the header is one line (${header.height} px)`);
+    const search = (await page.locator('#q').boundingBox())!;
+    assert.ok(search.y + search.height < 915, `the search is on the first screen (y ${search.y})`);
+    await ops.viewportShot('console-day-links-first-screen');
 
     // The forms say when the push goes out, and show the title it carries.
+    await ops.unfold('Add links');
     await page
       .locator('#one-push-plan')
       .getByText(/Published now, the push goes out at/)
@@ -147,6 +157,7 @@ describe("the console's daily routine", () => {
     const march31 = new Date(Date.UTC(year, 2, 31));
     const lastSunday = 31 - march31.getUTCDay();
     await ops.goto('/admin/games/tidewell/links');
+    await ops.unfold('Add links');
     const time = page.getByLabel('Publication time (Europe/Berlin)').first();
     await ops.typeInto(page.getByLabel('Title', { exact: true }).first(), 'Spring Spins');
     await ops.typeInto(

@@ -296,6 +296,13 @@ export function pastedLines(fields: Fields): PastedLine[] {
   return lines;
 }
 
+/** How a refused line is quoted beside its number: its title, or the start of its address. */
+function quoteLine(title: string, address: string | null): string {
+  const text = title !== '' ? title : (address ?? '');
+  const chars = [...text];
+  return chars.length > 40 ? `"${chars.slice(0, 40).join('')}…"` : `"${text}"`;
+}
+
 /**
  * Every bad line is named, each under its own key ("line-4"), with its
  * number and what is wrong: a malformed line, a title or an address the
@@ -311,7 +318,8 @@ export function checkPaste(
   const links: { title: string; address: string }[] = [];
   const seen = new Map<string, number>();
   for (const { number, title, address } of pastedLines(fields)) {
-    const bad = (problem: string) => errors.add(`line-${number}`, `Line ${number}: ${problem}`);
+    const bad = (problem: string) =>
+      errors.add(`line-${number}`, `Line ${number} (${quoteLine(title, address)}): ${problem}`);
     if (address === null) {
       bad('expected "title, address" (no comma found)');
       continue;

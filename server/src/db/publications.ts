@@ -81,6 +81,24 @@ export async function storedAddresses(
   return found;
 }
 
+/** The game's links that hold any of `addresses`, earliest first: what a refusal of a duplicate names. */
+export async function linksHolding(
+  db: Kysely<Database>,
+  gameId: number,
+  addresses: readonly string[],
+): Promise<Pick<LinkRow, 'id' | 'title' | 'address' | 'published_at'>[]> {
+  const wanted = [...new Set(addresses)].slice(0, 500);
+  if (wanted.length === 0) return [];
+  return db
+    .selectFrom('links')
+    .select(['id', 'title', 'address', 'published_at'])
+    .where('game_id', '=', gameId)
+    .where('address', 'in', wanted)
+    .orderBy('published_at')
+    .orderBy('id')
+    .execute();
+}
+
 /** Stores the links (all of them, or none) with their publication and its audit row. */
 export async function publishLinks(
   db: Kysely<Database>,

@@ -37,8 +37,9 @@ export interface PushPlacement {
  * Where the push of a publication of the game at `publishAt` goes: into a
  * waiting push whose quiet time holds that moment (from its publication
  * time up to, not including, its end), or a push of its own that goes out
- * `quietMs` after it (no quiet time: every publication its own push). Must
- * run in the publishing transaction.
+ * `quietMs` after it (no quiet time: every publication its own push); a
+ * game without push settings waits for nothing. Must run in the publishing
+ * transaction.
  */
 export async function placePush(
   trx: Transaction<Database>,
@@ -47,6 +48,16 @@ export async function placePush(
   quietMs: number,
 ): Promise<PushPlacement> {
   const at = isoUtc(publishAt);
+  const game = await trx
+    .selectFrom('games')
+    .select(['push_app_id', 'push_key_sealed'])
+    .where('id', '=', gameId)
+    .executeTakeFirst();
+  // A game without push settings gets no notification: nothing to wait for,
+  // and its publication is marked so (skipped) at its time.
+  if (game === undefined || game.push_app_id === null || game.push_key_sealed === null) {
+    return { push_state: 'pending', next_attempt_at: at, announced_with: null };
+  }
   const candidates = await joinable(waiting(trx, gameId))
     .select('id')
     .where('publish_at', '<=', at)

@@ -24,7 +24,26 @@ const MATCHES_NAMED = 12;
 /** Wrong current passwords allowed per operator in the failure window. */
 export const PASSWORD_CHECKS_ALLOWED = 5;
 
-const NOT_CHANGED = 'The password was not changed: correct the field marked below.';
+const notChanged = (errors: Record<string, string>) =>
+  Object.keys(errors).length === 1
+    ? 'The password was not changed: correct the field marked below.'
+    : `The password was not changed: correct the ${Object.keys(errors).length} fields marked below.`;
+
+/**
+ * What is wrong with the new password and its repetition, all at once;
+ * whether it differs from the current one only once that one is known right.
+ */
+function newPasswordProblems(next: string, again: string, current: string | null) {
+  const errors: Record<string, string> = {};
+  const problem = passwordProblem(next);
+  if (problem !== null) {
+    errors.new_password = `${problem.replace(/^the password/, 'The new password')}.`;
+  } else if (current !== null && next === current) {
+    errors.new_password = 'The new password must differ from the current one.';
+  }
+  if (again !== next) errors.new_password_again = 'The two new passwords differ.';
+  return errors;
+}
 
 export async function accountPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
@@ -113,24 +132,17 @@ export async function accountPages(app: FastifyInstance, options: PagesOptions):
     }
     const stored = await findOperator(db, operator.name);
     if (stored === undefined || !(await verifyPassword(current, stored.password_hash))) {
-      return accountPage(
-        request,
-        reply,
-        { current_password: 'The current password is not right.' },
-        422,
-        NOT_CHANGED,
-      );
+      const errors = {
+        current_password: 'The current password is not right.',
+        ...newPasswordProblems(next, again, null),
+      };
+      return accountPage(request, reply, errors, 422, notChanged(errors));
     }
     await releaseAttempts(db, counted.held);
-    const errors: Record<string, string> = {};
-    const problem = passwordProblem(next);
-    if (problem !== null)
-      errors.new_password = `${problem.replace(/^the password/, 'The new password')}.`;
-    else if (next === current)
-      errors.new_password = 'The new password must differ from the current one.';
-    else if (again !== next) errors.new_password_again = 'The two new passwords differ.';
-    if (Object.keys(errors).length > 0)
-      return accountPage(request, reply, errors, 422, NOT_CHANGED);
+    const errors = newPasswordProblems(next, again, current);
+    if (Object.keys(errors).length > 0) {
+      return accountPage(request, reply, errors, 422, notChanged(errors));
+    }
 
     const hash = await hashPassword(next);
     const session = newSession();

@@ -16,6 +16,7 @@ import {
   linkOr404,
   linksPath,
   page,
+  searchOf,
   shownTime,
   type PagesOptions,
   type Params,
@@ -24,6 +25,7 @@ import { formatCreation } from '../../db/formatting.js';
 import { holdersOf } from '../../db/insights.js';
 import {
   DuplicateAddressError,
+  linksHolding,
   publishBatch,
   storedAddresses,
   updateLink,
@@ -50,6 +52,8 @@ type FormState = {
   values: Record<string, string>;
   errors: Record<string, string>;
   which: 'one' | 'many';
+  /** The links that already hold addresses the form gave, to name and link to. */
+  holders?: { id: number; title: string; address: string }[];
 };
 
 /** What either adding form gives once checked: the links, their time and push texts. */
@@ -61,6 +65,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
   const afterRemoval = afterRemovalOf(options);
   const afterPublishing = afterPublishingOf(options);
   const zoneOf = (request: FastifyRequest) => request.operator?.timeZone ?? UTC;
+  const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
   /** What the time fields say of the operator's zone: its name, and the rule for a repeated hour. */
   const timeFieldsOf = (request: FastifyRequest) => {
     const zone = zoneOf(request);
@@ -88,6 +93,11 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         ...view,
         push: await pushPlanOf(db, request, game, now(), options.push.quietMs),
         time: timeFieldsOf(request),
+        // The adding forms stay folded away below their summary, so that the
+        // search and the list come first; open when a form was refused, and
+        // after a publication, for the next one of the day.
+        addingOpen:
+          form !== null || ['published', 'scheduled'].includes(String(query(request).done)),
         one: form?.which === 'one' ? form : { values: {}, errors: {} },
         many: form?.which === 'many' ? form : { values: {}, errors: {} },
         ...(form === null
@@ -137,10 +147,14 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     if (game === null) return reply;
     const fields = request.body ?? {};
     const stamp = now();
-    const refused = (errors: Record<string, string>) =>
-      linksPage(request, reply, game, { values: echo(fields), errors, which }, 422);
-    const checked = check(fields, stamp, await storedOf(game, addresses(fields)), zoneOf(request));
-    if (!checked.ok) return refused(checked.errors);
+    const refused = async (errors: Record<string, string>, stored: StoredAddresses) => {
+      const held = addresses(fields).filter((address) => stored.has(address));
+      const holders = await linksHolding(db, game.id, held);
+      return linksPage(request, reply, game, { values: echo(fields), errors, which, holders }, 422);
+    };
+    const stored = await storedOf(game, addresses(fields));
+    const checked = check(fields, stamp, stored, zoneOf(request));
+    if (!checked.ok) return refused(checked.errors, stored);
     const { links, publishedAt, push } = checked.value;
     try {
       const {
@@ -169,7 +183,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       // Another operator stored one of the addresses since the check.
       if (!(error instanceof DuplicateAddressError)) throw error;
       const again = check(fields, stamp, error.stored, zoneOf(request));
-      return refused(again.ok ? {} : again.errors);
+      return refused(again.ok ? {} : again.errors, error.stored);
     }
   };
 
@@ -230,6 +244,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         when: shownTime(request, new Date(link.published_at)),
         scheduled: new Date(link.published_at) > now(),
         collected: (await holdersOf(db, game.id, [link.address])).get(link.address) ?? 0,
+        search: searchOf(request),
       },
       status,
     );
@@ -288,7 +303,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       return refused(again.ok ? {} : again.errors);
     }
     return reply.redirect(
-      `${linksPath(game, 'link-changed')}&link=${link.id}#link-${link.id}`,
+      `${linksPath(game, 'link-changed', searchOf(request))}&link=${link.id}#link-${link.id}`,
       303,
     );
   });
