@@ -110,7 +110,7 @@ for (const backend of BACKENDS) {
     test('a duplicate address names and links to the link that holds it, on both forms', async () => {
       const holder = await idOf('Free spins');
       const held = new RegExp(
-        `https://r\\.example/m/1 is held by <a href="/admin/games/reef/links/${holder}/edit">"Free spins"`,
+        `<a href="/admin/games/reef/links/${holder}/edit">"Free spins"<span class="sr"> \\(edit it\\)</span></a> holds https://r\\.example/m/1`,
       );
       await client.get('/admin/games/reef/links');
       const one = await client.post('/admin/games/reef/links', {
