@@ -160,7 +160,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       const {
         scheduled,
         publicationId,
-        links: stored,
+        links: added,
       } = await publishBatch(
         db,
         {
@@ -176,7 +176,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       );
       const done = scheduled ? 'scheduled' : 'published';
       return reply.redirect(
-        `${linksPath(game, done)}&publication=${publicationId}#link-${stored[0]!.id}`,
+        `${linksPath(game, done)}&publication=${publicationId}#link-${added[0]!.id}`,
         303,
       );
     } catch (error) {
