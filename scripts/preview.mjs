@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,29 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export function makeApiKey() {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return Array.from(randomBytes(32), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+/**
+ * The preview's SQLite file: the one `npm run admin -w server -- …` opens
+ * when no database is set (`DATABASE_PATH` taken from server/, as the
+ * commands take it, when one is), so the preview and the operator commands
+ * work on one database. A preview database that an earlier version kept in
+ * `stateDir` moves there when that file does not exist yet (`moved`), and
+ * is otherwise left where it is (`kept`).
+ */
+export function previewDatabase({ root: base, env, stateDir }) {
+  const databasePath = env.DATABASE_PATH
+    ? path.resolve(base, 'server', env.DATABASE_PATH)
+    : path.join(base, 'server', 'data', 'goldreef.sqlite');
+  const former = path.join(stateDir, 'goldreef.sqlite');
+  if (env.DATABASE_PATH || !existsSync(former)) return { databasePath, moved: null, kept: null };
+  const shown = (file) => path.relative(base, file);
+  if (existsSync(databasePath)) return { databasePath, moved: null, kept: shown(former) };
+  mkdirSync(path.dirname(databasePath), { recursive: true });
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(former + suffix)) renameSync(former + suffix, databasePath + suffix);
+  }
+  return { databasePath, moved: shown(databasePath), kept: null };
 }
 
 /** Fails with a message naming the port when something already listens on it. */

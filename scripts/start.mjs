@@ -11,6 +11,7 @@ import {
   assertPortFree,
   buildWebPreview,
   makeApiKey,
+  previewDatabase,
   previewSettings,
   root,
   startBackend,
@@ -37,7 +38,19 @@ mkdirSync(stateDir, { recursive: true });
 // Found out now rather than after a minute of building.
 await assertPortFree(port).catch((error) => fail(error.message));
 
-// The key is kept beside the database so that a restart keeps talking to the same backend.
+// One database for the preview and the operator commands (see previewDatabase).
+const { databasePath, moved, kept } = previewDatabase({ root, env: process.env, stateDir });
+if (moved) {
+  console.log(`Moved the preview database to ${moved}, where the operator commands find it.`);
+}
+if (kept) {
+  console.log(
+    `The preview uses ${path.relative(root, databasePath)}, as the operator commands do; the former preview database stays in ${kept}.`,
+  );
+}
+const databaseName = process.env.DATABASE_URL ? 'DATABASE_URL' : path.relative(root, databasePath);
+
+// The key is kept in .tmp/preview so that a restart keeps talking to the same backend.
 const keyFile = path.join(stateDir, 'dev-api-key');
 const apiKey = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : makeApiKey();
 writeFileSync(keyFile, apiKey, { mode: 0o600 });
@@ -77,7 +90,7 @@ const backend = await startBackend({
   port,
   apiKey,
   staticDir: outDir,
-  databasePath: path.join(stateDir, 'goldreef.sqlite'),
+  databasePath,
   log: true,
   // One short line per API request; LOG_FORMAT=json shows the server's JSON records.
   env: { LOG_FORMAT: process.env.LOG_FORMAT ?? 'short', CONSOLE_SECRET_KEY: consoleSecret },
@@ -92,7 +105,7 @@ const made = spawnSync(
   ['--import', 'tsx', 'src/admin.ts', 'add-operator', '--name', DEV_OPERATOR],
   {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, DATABASE_PATH: path.join(stateDir, 'goldreef.sqlite') },
+    env: { ...process.env, DATABASE_PATH: databasePath },
     input: `${devPassword}\n`,
     encoding: 'utf8',
   },
@@ -101,7 +114,7 @@ let consoleLine;
 if (made.status === 0) {
   consoleLine = `sign in as "${DEV_OPERATOR}" with the password ${devPassword} (shown only now)`;
 } else if (/already exists/.test(made.stderr)) {
-  consoleLine = `sign in as "${DEV_OPERATOR}" (password shown at the first start; a new one: printf '%s\\n' '<12+ characters>' | DATABASE_PATH=${path.join(stateDir, 'goldreef.sqlite')} npm run admin -- set-password --name ${DEV_OPERATOR})`;
+  consoleLine = `sign in as "${DEV_OPERATOR}" (password shown at the first start; a new one: printf '%s\\n' '<12+ characters>' | npm run admin -- set-password --name ${DEV_OPERATOR})`;
 } else {
   consoleLine = `no development operator (${made.stderr.trim()}); make one with: npm run admin -- add-operator --name <name>`;
 }
@@ -109,6 +122,9 @@ if (made.status === 0) {
 console.log(`\nGoldreef preview: ${origin}/`);
 console.log(`Backend API:      ${origin}/api/v1 (development key in .tmp/preview/dev-api-key)`);
 console.log(`Operator console: ${origin}/admin — ${consoleLine}`);
+console.log(
+  `Operator commands on this database (${databaseName}), from the project's root: npm run admin -- <command>, e.g. npm run admin -- list-links --game tidewell; set-push needs the preview's console key: CONSOLE_SECRET_KEY=$(cat .tmp/preview/dev-console-secret) npm run admin -- set-push …`,
+);
 if (!ownEnvFile) console.log('Settings for `npx expo …` in app/: app/.env.local');
 console.log('Press Ctrl+C to stop.\n');
 

@@ -13,7 +13,11 @@ import type { Preview } from './harness.js';
 import { repoRoot } from './preview.js';
 
 /** Makes an operator account on the preview's database, the password given on standard input. */
-export async function addOperator(preview: Preview, name: string, password: string): Promise<void> {
+export async function addOperator(
+  preview: Pick<Preview, 'databasePath'>,
+  name: string,
+  password: string,
+): Promise<void> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/admin.ts', 'add-operator', '--name', name],
@@ -31,6 +35,48 @@ export async function addOperator(preview: Preview, name: string, password: stri
   if (code !== 0) throw new Error(`add-operator failed (${code}): ${output}`);
 }
 
+/**
+ * The page-side half of `smallTargets`, as plain script text: the test
+ * runner's TypeScript loader would otherwise add helpers to a function
+ * passed in that the page does not have.
+ */
+const SMALL_TARGETS = `(() => {
+  const SIZE = 44;
+  const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, summary';
+  const targets = [...document.querySelectorAll(selector)].filter((el) => {
+    const style = getComputedStyle(el);
+    const box = el.getBoundingClientRect();
+    return style.visibility !== 'hidden' && box.width > 0 && box.height > 0 && box.right > 0;
+  });
+  const boxes = targets.flatMap((el) =>
+    [...el.getClientRects()].filter((r) => r.width > 0).map((rect) => ({ el, rect })),
+  );
+  const label = (el) =>
+    el.tagName.toLowerCase() + ' "' + (el.innerText || el.id || '').trim().slice(0, 40) + '"';
+  const problems = [];
+  for (const { el, rect } of boxes) {
+    if (rect.width >= SIZE && rect.height >= SIZE) continue;
+    const cx = rect.left + rect.width / 2;
+    const cy = rect.top + rect.height / 2;
+    const crowding = boxes.find(
+      (other) =>
+        other.el !== el &&
+        !other.el.contains(el) &&
+        !el.contains(other.el) &&
+        other.rect.left < cx + SIZE / 2 &&
+        other.rect.right > cx - SIZE / 2 &&
+        other.rect.top < cy + SIZE / 2 &&
+        other.rect.bottom > cy - SIZE / 2,
+    );
+    if (crowding === undefined) continue;
+    problems.push(
+      label(el) + ' ' + Math.round(rect.width) + 'x' + Math.round(rect.height) + ', ' +
+        label(crowding.el) + ' within reach',
+    );
+  }
+  return problems;
+})()`;
+
 /** A phone-sized window, like the app's. */
 const PHONE = { width: 412, height: 915 } as const;
 
@@ -41,7 +87,7 @@ export class ConsoleSession {
     readonly origin: string,
   ) {}
 
-  static async open(preview: Preview): Promise<ConsoleSession> {
+  static async open(preview: Pick<Preview, 'browser' | 'origin'>): Promise<ConsoleSession> {
     const context = await preview.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
@@ -84,12 +130,38 @@ export class ConsoleSession {
     await this.page.waitForLoadState('load');
   }
 
+  /** Opens the disclosure whose summary reads `name` by keyboard, unless it is open already. */
+  async unfold(name: string): Promise<void> {
+    const summary = this.page.locator('summary').filter({ hasText: name }).first();
+    const open = await summary.evaluate((el) => (el.parentElement as HTMLDetailsElement).open);
+    if (open) return;
+    await this.tabTo(summary);
+    await this.page.keyboard.press('Enter');
+    await this.page.waitForFunction(
+      (text) =>
+        Array.from(document.querySelectorAll('details')).some(
+          (d) => d.open && d.querySelector('summary')?.textContent?.includes(text),
+        ),
+      name,
+    );
+  }
+
   /** Accessibility violations axe-core finds on the page as it stands. */
   async violations(): Promise<string[]> {
     const results = await new AxeBuilder({ page: this.page }).analyze();
     return results.violations.map(
       (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
     );
+  }
+
+  /**
+   * Controls and links on the page, as laid out now, that a thumb cannot be
+   * sure to hit: smaller than 44x44 CSS px and with another target within
+   * the 44x44 square centred on them (WCAG 2.2's target size, enhanced,
+   * with its spacing exception). Each line of a wrapped link counts alone.
+   */
+  async smallTargets(): Promise<string[]> {
+    return this.page.evaluate(SMALL_TARGETS) as Promise<string[]>;
   }
 
   async screenshot(name: string): Promise<string> {

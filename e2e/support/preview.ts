@@ -36,6 +36,11 @@ export interface RunningBackend {
 }
 
 export const repoRoot: string = scripts.root;
+export const previewDatabase: (options: {
+  root: string;
+  env: Readonly<Record<string, string | undefined>>;
+  stateDir: string;
+}) => { databasePath: string; moved: string | null; kept: string | null } = scripts.previewDatabase;
 export const makeApiKey: () => string = scripts.makeApiKey;
 export const freePort: () => Promise<number> = scripts.freePort;
 export const buildWebPreview: (options: BuildOptions) => Promise<string> = scripts.buildWebPreview;

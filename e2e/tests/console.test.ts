@@ -49,6 +49,7 @@ describe('the operator console', () => {
   /** Checks the page as it stands with axe and saves its picture. */
   async function checkPage(name: string): Promise<void> {
     assert.deepEqual(await ops.violations(), [], `axe on ${name}`);
+    assert.deepEqual(await ops.smallTargets(), [], `targets of 44x44 px on ${name}`);
     await ops.screenshot(`console-${name}`);
   }
 
@@ -91,6 +92,8 @@ describe('the operator console', () => {
     // The links page: a bad address first, then the link published now.
     await ops.activate(page.getByRole('link', { name: 'Links of Tidewell' }));
     await page.getByRole('heading', { name: 'Links of Tidewell' }).waitFor();
+    // The list comes first; the adding forms are one tap away.
+    await ops.unfold('Add links');
     const title = 'Console Spins 777';
     const address = 'https://rewards.tidewell.example/r/console-777';
     await ops.typeInto(page.getByLabel('Title', { exact: true }).first(), title);
@@ -100,7 +103,7 @@ describe('the operator console', () => {
     await checkPage('links-refused');
     await ops.typeInto(page.getByLabel('Address (https)'), address);
     await ops.activate(page.getByRole('button', { name: 'Add the link' }));
-    await page.getByText('The link was published.').waitFor();
+    await page.getByText(`Published "${title}" at `).waitFor();
 
     // One link scheduled by entering a time: it waits, and is not in the app yet.
     const inTwoDays = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 16);
@@ -112,7 +115,7 @@ describe('the operator console', () => {
     await ops.tabTo(page.locator('#one-time'));
     await page.locator('#one-time').fill(inTwoDays);
     await ops.activate(page.getByRole('button', { name: 'Add the link' }));
-    await page.getByText('The link was scheduled.').waitFor();
+    await page.getByText(/^Scheduled "Later One" for .* UTC\.$/).waitFor();
 
     // Many at once, with three bad lines: all three named in the summary,
     // which has the focus; its first entry leads to the lines to fix them.
@@ -129,10 +132,13 @@ describe('the operator console', () => {
     await ops.tabTo(page.locator('#many-time'));
     await page.locator('#many-time').fill(inTwoDays);
     await ops.activate(page.getByRole('button', { name: 'Add these links' }));
-    const summary = await expectSummaryFocused('many-problems', 'Line 2: expected');
+    const summary = await expectSummaryFocused(
+      'many-problems',
+      'Line 2 ("Later B without an address"): expected',
+    );
     assert.deepEqual(
-      (await summary.getByRole('link').allInnerTexts()).map((t) => t.replace(/: .*/, '')),
-      ['Line 2', 'Line 3', 'Line 4'],
+      (await summary.getByRole('link').allInnerTexts()).map((t) => t.replace(/\): .*/, ')')),
+      ['Line 2 ("Later B without an address")', 'Line 3 ("Later C")', 'Line 4 ("Later D")'],
     );
     await checkPage('links-paste-refused');
     await ops.viewportShot('console-paste-summary');
@@ -150,7 +156,7 @@ describe('the operator console', () => {
       ].join('\n'),
     );
     await ops.activate(page.getByRole('button', { name: 'Add these links' }));
-    await page.getByText('The links were scheduled.').waitFor();
+    await page.getByText(/^Scheduled 2 links for .* UTC: "Later A", "Later B"\.$/).waitFor();
     assert.equal(await page.getByText('Scheduled', { exact: true }).count(), 3);
     await checkPage('links');
 
@@ -160,7 +166,7 @@ describe('the operator console', () => {
     await checkPage('link-edit');
     await ops.typeInto(page.getByLabel('Title'), 'Later B2');
     await ops.activate(page.getByRole('button', { name: 'Save the link' }));
-    await page.getByText('The link was saved.').waitFor();
+    await page.getByText(/^Saved "Later B2", scheduled for .* UTC\.$/).waitFor();
 
     // Remove it: a page of its own asks first; the message after offers to put it back.
     await ops.activate(page.getByRole('link', { name: 'Remove Later B2' }));

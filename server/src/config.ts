@@ -103,6 +103,11 @@ export interface PushConfig {
   maxAttempts: number;
   /** How often due notifications are looked for. */
   pollMs: number;
+  /**
+   * How long a publication's push waits for further publications of the
+   * game, which it then announces with its own in one notification.
+   */
+  quietMs: number;
 }
 
 /**
@@ -602,6 +607,11 @@ export function parseConsoleConfig(env: Env): ConsoleConfig {
   return config as ConsoleConfig;
 }
 
+/** PUSH_QUIET_MS: also read by the operator commands, whose publications wait the same. */
+export function parsePushQuietMs(env: Env): number {
+  return wholeNumberSetting(env, 'PUSH_QUIET_MS', 300_000, 0, 3_600_000, 'milliseconds');
+}
+
 export function parsePushConfig(env: Env): PushConfig {
   const p = new Problems();
   const config = {
@@ -613,6 +623,7 @@ export function parsePushConfig(env: Env): PushConfig {
     pollMs: p.take(() =>
       wholeNumberSetting(env, 'PUSH_POLL_MS', 5000, 20, 600_000, 'milliseconds'),
     ),
+    quietMs: p.take(() => parsePushQuietMs(env)),
   };
   p.throwIfAny();
   return config as PushConfig;

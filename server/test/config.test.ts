@@ -47,6 +47,7 @@ describe('loadServerConfig', () => {
         retryBaseMs: 5000,
         maxAttempts: 8,
         pollMs: 5000,
+        quietMs: 300_000,
       },
       metrics: { port: 9464, host: '127.0.0.1', portSet: false, token: null },
       lifecycle: { migrateOnStart: true, databaseWaitMs: 300_000, drainMs: 5_000 },
@@ -81,6 +82,7 @@ describe('loadServerConfig', () => {
         PUSH_RETRY_BASE_MS: '100',
         PUSH_MAX_ATTEMPTS: '3',
         PUSH_POLL_MS: '250',
+        PUSH_QUIET_MS: '0',
         METRICS_PORT: '9100',
         METRICS_HOST: '10.1.2.3',
         METRICS_TOKEN: 'c'.repeat(40),
@@ -111,6 +113,7 @@ describe('loadServerConfig', () => {
       retryBaseMs: 100,
       maxAttempts: 3,
       pollMs: 250,
+      quietMs: 0,
     });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
@@ -182,6 +185,7 @@ describe('loadServerConfig', () => {
     ['PUSH_RETRY_BASE_MS', { PUSH_RETRY_BASE_MS: '5' }],
     ['PUSH_MAX_ATTEMPTS', { PUSH_MAX_ATTEMPTS: '0' }],
     ['PUSH_POLL_MS', { PUSH_POLL_MS: 'often' }],
+    ['PUSH_QUIET_MS', { PUSH_QUIET_MS: '3600001' }],
     ['METRICS_PORT', { METRICS_PORT: '65536' }],
     ['METRICS_PORT', { METRICS_PORT: 'none' }],
     ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],

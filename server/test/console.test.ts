@@ -306,13 +306,19 @@ for (const backend of BACKENDS) {
         when: 'now',
       });
       assert.equal(bad.status, 422);
-      assert.match(textOf(bad.html), /Nothing was stored\..* Line 4: expected "title, address"/);
+      assert.match(
+        textOf(bad.html),
+        /Nothing was stored\..* Line 4 \("Broken line without address"\): expected "title, address"/,
+      );
       await client.get('/admin/games/reef/links');
       const insecure = await client.post('/admin/games/reef/links/paste', {
         lines: 'A, https://r.example/a\nB, http://r.example/b',
         when: 'now',
       });
-      assert.match(textOf(insecure.html), /Line 2: the address must be an https:\/\/ address/);
+      assert.match(
+        textOf(insecure.html),
+        /Line 2 \("B"\): the address must be an https:\/\/ address/,
+      );
       const before = await call(server, '/api/v1/ours-games/reef/get-links-by-id');
       assert.deepEqual(before.json.game.links, {}, 'nothing of a refused paste is stored');
 
@@ -449,6 +455,7 @@ for (const backend of BACKENDS) {
           retryBaseMs: 20,
           maxAttempts: 4,
           pollMs: 25,
+          quietMs: 0,
         },
       });
       const restart = async () => {
@@ -530,7 +537,7 @@ for (const backend of BACKENDS) {
         const page = textOf((await client.get('/admin/push')).html);
         assert.match(
           page,
-          /Reef Quest · 3 links · by operator alice sent ?: sent to OneSignal on attempt 1 OneSignal notification notification-1/,
+          /Reef Quest · 3 links "One", "Two", "Three" Published [^"]+ by operator alice sent ?: sent to OneSignal on attempt 1 OneSignal notification notification-1/,
         );
       });
 

@@ -118,30 +118,39 @@ for (const backend of BACKENDS) {
       const client = new ConsoleClient(server);
       await client.signIn();
       const account = await client.get('/admin/account');
-      assert.match(account.html, /<option value="UTC" selected>UTC only<\/option>/);
-      assert.match(account.html, /<optgroup label="Europe">/);
+      assert.match(
+        account.html,
+        /<input id="time_zone" name="time_zone" list="time_zone-list" value="UTC"/,
+      );
+      assert.match(account.html, /<option value="Europe\/Berlin">Europe\/Berlin<\/option>/);
       const audit = () => client.get('/admin/audit').then((p) => textOf(p.html));
       assert.match(await audit(), /Dec 19, 2026 · 23:30 UTC · admin command/);
 
-      const refused = [
-        '',
-        'Mars/Olympus',
-        'Europe/Berlin\u0000',
-        '../../etc/passwd',
-        'x'.repeat(5000),
+      // [typed, what the field says]
+      const refused: [string, RegExp][] = [
+        ['', /Choose a time zone: type part of its name/],
+        ['Mars/Olympus', /No time zone has &quot;Mars\/Olympus&quot; in its name/],
+        ['Europe/Berlin\u0000', /No time zone has &quot;Europe\/Berlin\ufffd&quot; in its name/],
+        ['../../etc/passwd', /No time zone has &quot;..\/..\/etc\/passwd&quot; in its name/],
+        ['x'.repeat(5000), /No time zone has &quot;x{64}&quot; in its name/],
+        [
+          'america/',
+          /&quot;america\/&quot; is in \d+ time zones \(America\/Adak, .*, …\): type more/,
+        ],
       ];
-      for (const zone of refused) {
+      for (const [zone, problem] of refused) {
         await client.get('/admin/account');
         const answer = await client.post('/admin/account/time-zone', { time_zone: zone });
         assert.equal(answer.status, 422, JSON.stringify(zone));
-        assert.match(answer.html, /id="time_zone-problem">Choose a time zone from the list\./);
+        assert.match(answer.html, new RegExp(`id="time_zone-problem">${problem.source}`));
       }
       await client.get('/admin/account');
-      const saved = await client.post('/admin/account/time-zone', { time_zone: 'Europe/Berlin' });
+      // Part of a zone's name is enough when only one zone holds it.
+      const saved = await client.post('/admin/account/time-zone', { time_zone: ' berlin ' });
       assert.equal(saved.status, 303);
       const page = await client.get(saved.location!);
       assert.match(textOf(page.html), /Your time zone was saved\./);
-      assert.match(page.html, /<option value="Europe\/Berlin" selected>Europe\/Berlin<\/option>/);
+      assert.match(page.html, /list="time_zone-list" value="Europe\/Berlin"/);
       // Past midnight in Berlin: the date is given too.
       assert.match(
         await audit(),

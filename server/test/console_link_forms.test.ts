@@ -193,11 +193,11 @@ for (const backend of BACKENDS) {
       assert.deepEqual(
         summary.entries.map((e) => [e.target, e.message.replace(/: .*/, '')]),
         [
-          ['lines', 'Line 2'],
-          ['lines', 'Line 3'],
-          ['lines', 'Line 5'],
-          ['lines', 'Line 6'],
-          ['many-time', 'The publication time 2026-12-01 09:00 UTC has passed'],
+          ['lines', 'Line 2 ("no comma here")'],
+          ['lines', 'Line 3 ("Plain")'],
+          ['lines', 'Line 5 ("Again")'],
+          ['lines', 'Line 6 ("Known")'],
+          ['many-time', 'The publication time Dec 1, 2026 · 09:00 UTC has passed'],
         ],
       );
       const messages = summary.entries.map((e) => e.message);
@@ -254,7 +254,7 @@ for (const backend of BACKENDS) {
       const entries = summaryOf(page, 'many-problems')!.entries.map((e) => e.message);
       assert.deepEqual(
         entries.map((m) => m.replace(/: .*/, '')),
-        bad.map((_, i) => `Line ${i + 1}`),
+        bad.map((_, i) => `Line ${i + 1} ("Bad ${i + 1}")`),
       );
       const expected = [
         /must name a host after https:\/\//,
@@ -292,13 +292,16 @@ for (const backend of BACKENDS) {
         assert.equal(many.status, 422);
         assert.match(
           problemOf(many, 'lines') ?? '',
-          new RegExp(`Line 2: the address ${message.source}`),
+          new RegExp(`Line 2 \\("Again"\\): the address ${message.source}`),
         );
       }
       const twice = await paste(
         'A, https://r.example/dup/x\nB, https://r.example/dup/y\nC, https://r.example/dup/x',
       );
-      assert.match(problemOf(twice, 'lines') ?? '', /^Line 3: the address is on line 1 already$/);
+      assert.match(
+        problemOf(twice, 'lines') ?? '',
+        /^Line 3 \("C"\): the address is on line 1 already$/,
+      );
 
       // Another game may have the same address; the exact text is the key.
       await client.get('/admin/games/other/links');

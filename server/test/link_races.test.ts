@@ -48,7 +48,15 @@ for (const backend of BACKENDS) {
       });
       const done = await publishBatch(
         db(),
-        { game, links, publishedAt: now(), actor: 'tester', heading: null, message: null },
+        {
+          game,
+          links,
+          publishedAt: now(),
+          actor: 'tester',
+          heading: null,
+          message: null,
+          quietMs: 0,
+        },
         now(),
       );
       return done.links.map((l) => l.id);

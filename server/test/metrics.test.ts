@@ -218,6 +218,7 @@ describe('push outcomes', () => {
         retryBaseMs: 20,
         maxAttempts: 4,
         pollMs: 25,
+        quietMs: 0,
       },
     });
   });

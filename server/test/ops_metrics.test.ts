@@ -54,6 +54,7 @@ for (const backend of BACKENDS) {
           retryBaseMs: 20,
           maxAttempts: 4,
           pollMs: 600_000,
+          quietMs: 0,
         },
         connections: { ...DEFAULT_CONNECTION_LIMITS, maxConnections: 3 },
       });

@@ -53,6 +53,7 @@ for (const backend of BACKENDS) {
       retryBaseMs: 20,
       maxAttempts: 4,
       pollMs: 25,
+      quietMs: 0,
     });
     const startWorker = (instance: number, times: Partial<PushTimes>) => {
       const worker = new PushWorker(
@@ -84,6 +85,7 @@ for (const backend of BACKENDS) {
             actor: 'operator alice',
             heading: null,
             message: null,
+            quietMs: 0,
           },
           new Date(),
         );

@@ -101,6 +101,7 @@ for (const backend of BACKENDS) {
           actor: 'operator alice',
           heading: null,
           message: null,
+          quietMs: 0,
         },
         new Date(),
       );
@@ -119,7 +120,14 @@ for (const backend of BACKENDS) {
       // Another instance takes the row over once the claim has run out, and sends it.
       other = new PushWorker(
         handle.db,
-        { secretKey: SECRET, apiUrl: standIn.url, retryBaseMs: 20, maxAttempts: 4, pollMs: 25 },
+        {
+          secretKey: SECRET,
+          apiUrl: standIn.url,
+          retryBaseMs: 20,
+          maxAttempts: 4,
+          pollMs: 25,
+          quietMs: 0,
+        },
         quiet,
         () => new Date(),
         { requestTimeoutMs: 8000, leaseMs: 16_000 },

@@ -68,6 +68,7 @@ describe('a thousand distinct Host headers', () => {
         actor: 'tester',
         heading: null,
         message: null,
+        quietMs: 0,
         audit: { action: 'links published', subject: 'game reef', detail: 'bulk' },
       },
       new Date(),

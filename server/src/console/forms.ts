@@ -2,9 +2,9 @@
 // the checked values or, per field, what is wrong with it. Nothing is stored
 // unless every field of the form passes.
 
-import { fieldTime, parseFieldTime } from './field_time.js';
+import { fieldTimeIn, readLocalTime, zoneTime } from './local_time.js';
+import { UTC, zoneLabel } from './time_zone.js';
 import type { NewGame } from '../db/catalogue.js';
-import { formatCreation } from '../db/formatting.js';
 import {
   gameOfDraft,
   gameProblems,
@@ -143,25 +143,28 @@ const GAME_FIELDS: readonly GameField[] = [
 
 /**
  * The publication time field is the one control for when: left empty it
- * publishes now; a time entered schedules the links for then, and one that
- * is not in the future is refused with both choices named. An entered time
- * is never dropped in favour of now.
+ * publishes now; a time entered (in the operator's zone) schedules the
+ * links for then, and one that is not in the future is refused with both
+ * choices named. An entered time is never dropped in favour of now.
  */
-function publicationTime(fields: Fields, now: Date, errors: FormErrors): Date {
+function publicationTime(fields: Fields, now: Date, zone: string, errors: FormErrors): Date {
   const raw = field(fields, 'publish_at');
   if (raw === '') return now;
-  const time = parseFieldTime(raw);
-  if (time === null) {
+  const read = readLocalTime(raw, zone);
+  if (!read.ok) {
     errors.add(
       'publish_at',
-      'The publication time must be a date and time (UTC), such as 2026-12-20T09:00, or empty to publish now',
+      read.problem === 'skipped'
+        ? `The publication time ${read.change}, or leave it empty to publish now`
+        : `The publication time must be a date and time (${zoneLabel(zone)}), such as 2026-12-20T09:00, or empty to publish now`,
     );
     return now;
   }
+  const time = read.time;
   if (time <= now) {
     errors.add(
       'publish_at',
-      `The publication time ${fieldTime(time).replace('T', ' ')} UTC has passed: enter a later time to schedule, or leave it empty to publish now`,
+      `The publication time ${zoneTime(time, zone)} has passed: enter a later time to schedule, or leave it empty to publish now`,
     );
   }
   const problem = publicationTimeProblem(time);
@@ -197,27 +200,41 @@ export interface LinkForm {
 export type StoredAddresses = ReadonlyMap<string, Date>;
 
 /** Completes "the address …" for an address the game already has. */
-function alreadyStored(time: Date, now: Date): string {
+function alreadyStored(time: Date, now: Date, zone: string): string {
   return time > now
-    ? `is already scheduled for this game, for ${formatCreation(time)}`
-    : `was already published for this game on ${formatCreation(time)}`;
+    ? `is already scheduled for this game, for ${zoneTime(time, zone)}`
+    : `was already published for this game on ${zoneTime(time, zone)}`;
 }
 
 /** The title, address and description of the one-link and edit forms. */
-function linkFields(fields: Fields, now: Date, stored: StoredAddresses, errors: FormErrors) {
+function linkFields(
+  fields: Fields,
+  now: Date,
+  zone: string,
+  stored: StoredAddresses,
+  errors: FormErrors,
+) {
   const title = field(fields, 'title');
   const address = field(fields, 'address');
   const description = field(fields, 'description');
   errors.addAll(worded(linkProblems({ title, address, description })));
   const first = stored.get(address);
-  if (first !== undefined) errors.add('address', `The address ${alreadyStored(first, now)}`);
+  if (first !== undefined) {
+    errors.add('address', `The address ${alreadyStored(first, now, zone)}`);
+  }
   return { title, address, description: description === '' ? null : description };
 }
 
-export function checkLink(fields: Fields, now: Date, stored: StoredAddresses): Checked<LinkForm> {
+/** The one-link form; its time is read in the operator's zone `zone`. */
+export function checkLink(
+  fields: Fields,
+  now: Date,
+  stored: StoredAddresses,
+  zone: string = UTC,
+): Checked<LinkForm> {
   const errors = new FormErrors();
-  const link = linkFields(fields, now, stored, errors);
-  const publishedAt = publicationTime(fields, now, errors);
+  const link = linkFields(fields, now, zone, stored, errors);
+  const publishedAt = publicationTime(fields, now, zone, errors);
   const push = pushTexts(fields, errors);
   if (errors.any) return { ok: false, errors: errors.errors };
   return { ok: true, value: { ...link, publishedAt, push } };
@@ -232,11 +249,12 @@ export function checkLinkEdit(
   now: Date,
   current: Date,
   stored: StoredAddresses,
+  zone: string = UTC,
 ): Checked<Omit<LinkForm, 'push'>> {
   const errors = new FormErrors();
-  const link = linkFields(fields, now, stored, errors);
-  const kept = field(fields, 'publish_at') === fieldTime(current);
-  const publishedAt = kept ? current : publicationTime(fields, now, errors);
+  const link = linkFields(fields, now, zone, stored, errors);
+  const kept = field(fields, 'publish_at') === fieldTimeIn(current, zone);
+  const publishedAt = kept ? current : publicationTime(fields, now, zone, errors);
   if (errors.any) return { ok: false, errors: errors.errors };
   return { ok: true, value: { ...link, publishedAt } };
 }
@@ -275,6 +293,13 @@ export function pastedLines(fields: Fields): PastedLine[] {
   return lines;
 }
 
+/** How a refused line is quoted beside its number: its title, or the start of its address. */
+function quoteLine(title: string, address: string | null): string {
+  const text = title !== '' ? title : (address ?? '');
+  const chars = [...text];
+  return chars.length > 40 ? `"${chars.slice(0, 40).join('')}…"` : `"${text}"`;
+}
+
 /**
  * Every bad line is named, each under its own key ("line-4"), with its
  * number and what is wrong: a malformed line, a title or an address the
@@ -284,12 +309,14 @@ export function checkPaste(
   fields: Fields,
   now: Date,
   stored: StoredAddresses,
+  zone: string = UTC,
 ): Checked<PastedLinks> {
   const errors = new FormErrors();
   const links: { title: string; address: string }[] = [];
   const seen = new Map<string, number>();
   for (const { number, title, address } of pastedLines(fields)) {
-    const bad = (problem: string) => errors.add(`line-${number}`, `Line ${number}: ${problem}`);
+    const bad = (problem: string) =>
+      errors.add(`line-${number}`, `Line ${number} (${quoteLine(title, address)}): ${problem}`);
     if (address === null) {
       bad('expected "title, address" (no comma found)');
       continue;
@@ -299,7 +326,7 @@ export function checkPaste(
     const earlier = seen.get(address);
     if (problems.title !== undefined) bad(`the title ${problems.title}`);
     else if (problems.address !== undefined) bad(`the address ${problems.address}`);
-    else if (first !== undefined) bad(`the address ${alreadyStored(first, now)}`);
+    else if (first !== undefined) bad(`the address ${alreadyStored(first, now, zone)}`);
     else if (earlier !== undefined) bad(`the address is on line ${earlier} already`);
     else links.push({ title, address });
     if (!seen.has(address)) seen.set(address, number);
@@ -309,7 +336,7 @@ export function checkPaste(
   if (links.length > MAX_PASTED_LINES) {
     errors.add('lines', `At most ${MAX_PASTED_LINES} links at once (got ${links.length})`);
   }
-  const publishedAt = publicationTime(fields, now, errors);
+  const publishedAt = publicationTime(fields, now, zone, errors);
   const push = pushTexts(fields, errors);
   if (errors.any) return { ok: false, errors: errors.errors };
   return { ok: true, value: { links, publishedAt, push } };

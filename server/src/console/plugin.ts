@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { ConsoleConfig } from '../config.js';
+import type { ConsoleConfig, PushConfig } from '../config.js';
 import { consolePages } from './pages/index.js';
 import { consoleErrorPages, consoleProtection, formsFromThisOrigin } from './protection.js';
 import { isHttps, signIn, signedIn } from './session.js';
@@ -24,6 +24,8 @@ import { anyOperatorExists } from '../db/operators.js';
 export interface ConsoleOptions {
   database: DatabaseHandle;
   config: ConsoleConfig;
+  /** The push settings: the pages say when a push goes out and when a failing one gives up. */
+  push: PushConfig;
   /** The public origin when one is set: an https one makes the cookies Secure. */
   publicUrl: string | null;
   now: () => Date;
@@ -62,6 +64,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await signIn(app, options);
   await app.register(async (scope) => {
     await signedIn(scope, options);
-    await consolePages(scope, { database: options.database, config, now });
+    await consolePages(scope, { database: options.database, config, push: options.push, now });
   });
 }

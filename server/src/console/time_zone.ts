@@ -10,18 +10,6 @@ export const UTC = 'UTC';
 export const TIME_ZONES: readonly string[] = [UTC, ...Intl.supportedValuesOf('timeZone')];
 const KNOWN = new Set(TIME_ZONES);
 
-/** The zones grouped by their region ("Europe", "America"…), for the choice on the page. */
-export function zoneGroups(): { region: string; zones: { id: string; label: string }[] }[] {
-  const groups = new Map<string, { id: string; label: string }[]>();
-  for (const id of TIME_ZONES) {
-    const slash = id.indexOf('/');
-    const region = slash < 0 ? 'Other' : id.slice(0, slash);
-    const label = zoneLabel(id);
-    groups.set(region, [...(groups.get(region) ?? []), { id, label }]);
-  }
-  return [...groups].map(([region, zones]) => ({ region, zones }));
-}
-
 /**
  * The zone an operator chose, in the form the list holds ("Asia/Kolkata"
  * is offered as ICU names it, "Asia/Calcutta"), or null when Intl does not
@@ -36,6 +24,22 @@ export function chosenZone(zone: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The zone a typed text names: a zone as the list holds it (any case), or
+ * the one zone whose name holds the text ("berlin", "new york"); otherwise
+ * the zones that hold it, none or several, for the field to name.
+ */
+export function findZone(text: string): { zone: string } | { matches: string[] } {
+  const typed = text.trim();
+  if (typed === '' || typed.length > 64 || typed.includes('\u0000')) return { matches: [] };
+  const exact =
+    chosenZone(typed) ?? TIME_ZONES.find((z) => z.toLowerCase() === typed.toLowerCase());
+  if (exact !== undefined) return { zone: exact };
+  const wanted = typed.toLowerCase().replace(/[\s_]+/g, '_');
+  const matches = TIME_ZONES.filter((z) => z.toLowerCase().includes(wanted));
+  return matches.length === 1 ? { zone: matches[0]! } : { matches };
 }
 
 /** "America/New_York" as people write it: "America/New York". */

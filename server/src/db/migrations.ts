@@ -287,6 +287,23 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // A publication made within another's quiet time is announced by that
+    // one's push: one notification for the links published close together.
+    '0008_push_quiet_time': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('publications')
+          .addColumn('announced_with', 'integer', (c) =>
+            c.references('publications.id').onDelete('set null'),
+          )
+          .execute();
+        await db.schema
+          .createIndex('publications_announced_with_idx')
+          .on('publications')
+          .column('announced_with')
+          .execute();
+      },
+    },
   };
 }
 

@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { addLink, type NewLink } from './catalogue.js';
 import { formatCreation, isoUtc } from './formatting.js';
 import { recordAudit, type AuditEntry } from './operators.js';
+import { cancelIfEmptied, placePush, reviveIfRestored } from './push_windows.js';
 import type { Database, LinkRow, PublicationRow } from './schema.js';
 import { lockGameLinks, transact } from './transactions.js';
 
@@ -22,6 +23,8 @@ export interface NewPublication {
   /** The push title and text the operator wrote, or null for the standard ones. */
   heading: string | null;
   message: string | null;
+  /** How long its push waits for further publications of the game to announce with it. */
+  quietMs: number;
   audit: Omit<AuditEntry, 'actor'>;
 }
 
@@ -65,12 +68,30 @@ export async function storedAddresses(
   return found;
 }
 
+/** The game's links that hold any of `addresses`, earliest first: what a refusal of a duplicate names. */
+export async function linksHolding(
+  db: Kysely<Database>,
+  gameId: number,
+  addresses: readonly string[],
+): Promise<Pick<LinkRow, 'id' | 'title' | 'address' | 'published_at'>[]> {
+  const wanted = [...new Set(addresses)].slice(0, 500);
+  if (wanted.length === 0) return [];
+  return db
+    .selectFrom('links')
+    .select(['id', 'title', 'address', 'published_at'])
+    .where('game_id', '=', gameId)
+    .where('address', 'in', wanted)
+    .orderBy('published_at')
+    .orderBy('id')
+    .execute();
+}
+
 /** Stores the links (all of them, or none) with their publication and its audit row. */
 export async function publishLinks(
   db: Kysely<Database>,
   publication: NewPublication,
   now: Date,
-): Promise<{ publicationId: number; links: LinkRow[] }> {
+): Promise<{ publicationId: number; links: LinkRow[]; announcedWith: number | null }> {
   const first = publication.links[0];
   if (first === undefined) throw new Error('a publication holds at least one link');
   const publishAt = isoUtc(first.publishedAt);
@@ -81,6 +102,7 @@ export async function publishLinks(
     await lockGameLinks(trx, publication.gameId);
     const stored = await storedAddresses(trx, publication.gameId, addresses);
     if (stored.size > 0) throw new DuplicateAddressError(stored);
+    const push = await placePush(trx, publication.gameId, first.publishedAt, publication.quietMs);
     const row = await trx
       .insertInto('publications')
       .values({
@@ -90,9 +112,8 @@ export async function publishLinks(
         heading: publication.heading,
         message: publication.message,
         created_at: isoUtc(now),
-        push_state: 'pending',
         idempotency_key: randomUUID(),
-        next_attempt_at: publishAt,
+        ...push,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -111,7 +132,7 @@ export async function publishLinks(
       )
       .execute();
     await recordAudit(trx, { actor: publication.actor, ...publication.audit }, now);
-    return { publicationId: row.id, links };
+    return { publicationId: row.id, links, announcedWith: push.announced_with };
   });
 }
 
@@ -123,6 +144,7 @@ export interface LinkBatch {
   actor: string;
   heading: string | null;
   message: string | null;
+  quietMs: number;
 }
 
 /**
@@ -133,7 +155,12 @@ export async function publishBatch(
   db: Kysely<Database>,
   batch: LinkBatch,
   now: Date,
-): Promise<{ publicationId: number; links: LinkRow[]; scheduled: boolean }> {
+): Promise<{
+  publicationId: number;
+  links: LinkRow[];
+  announcedWith: number | null;
+  scheduled: boolean;
+}> {
   const scheduled = batch.publishedAt > now;
   const when = formatCreation(batch.publishedAt);
   const named = batch.links.map((l) => `"${l.title}" ${l.address}`).join('; ');
@@ -146,6 +173,7 @@ export async function publishBatch(
       actor: batch.actor,
       heading: batch.heading,
       message: batch.message,
+      quietMs: batch.quietMs,
       audit: {
         action: `${single ? 'link' : 'links'} ${scheduled ? 'scheduled' : 'published'}`,
         subject: `game ${batch.game.slug}`,
@@ -190,7 +218,8 @@ export class LinkGoneError extends Error {
  * Changes a link, unless another link of the game has its new address
  * (DuplicateAddressError) or it was removed meanwhile (LinkGoneError). A new
  * publication time makes it a publication of its own (announced at that
- * time); its former publication keeps its other links.
+ * time, after the quiet time `quietMs` as any other); its former publication
+ * keeps its other links, and a push left with none is cancelled.
  */
 export async function updateLink(
   trx: Transaction<Database>,
@@ -198,6 +227,7 @@ export async function updateLink(
   changes: LinkChanges,
   actor: string,
   now: Date,
+  quietMs: number,
 ): Promise<void> {
   const publishedAt = isoUtc(changes.publishedAt);
   const stamp = isoUtc(now);
@@ -215,6 +245,7 @@ export async function updateLink(
   if (stored.size > 0) throw new DuplicateAddressError(stored);
   let publicationId = link.publication_id;
   if (publishedAt !== link.published_at) {
+    const push = await placePush(trx, link.game_id, changes.publishedAt, quietMs);
     const row = await trx
       .insertInto('publications')
       .values({
@@ -224,9 +255,8 @@ export async function updateLink(
         heading: null,
         message: null,
         created_at: stamp,
-        push_state: 'pending',
         idempotency_key: randomUUID(),
-        next_attempt_at: publishedAt,
+        ...push,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -245,6 +275,7 @@ export async function updateLink(
     })
     .where('id', '=', link.id)
     .execute();
+  if (publicationId !== link.publication_id) await cancelIfEmptied(trx, link.publication_id);
 }
 
 /** What the audit trail keeps of a removed link: enough to put it back. */
@@ -288,6 +319,7 @@ export async function removeLink(
       .returningAll()
       .executeTakeFirst();
     if (row === undefined) return null;
+    await cancelIfEmptied(trx, row.publication_id);
     const link: RemovedLink = {
       id: row.id,
       title: row.title,
@@ -375,6 +407,7 @@ export async function restoreLink(
       .where('id', '=', added.id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    await reviveIfRestored(trx, restored.publication_id, now);
     await recordAudit(
       trx,
       {

@@ -103,7 +103,12 @@ export interface AuditLogTable {
   record: string | null;
 }
 
-export type PushState = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped' | 'cancelled';
+/**
+ * `joined`: announced by the push of an earlier publication of the game,
+ * whose quiet time it fell in (`announced_with` names that one).
+ */
+export type PushState =
+  'pending' | 'sending' | 'sent' | 'failed' | 'skipped' | 'cancelled' | 'joined';
 
 /** One publication of links, and the push notification that announces it. */
 export interface PublicationsTable {
@@ -124,6 +129,8 @@ export interface PublicationsTable {
   outcome: string | null;
   notification_id: string | null;
   sent_at: string | null;
+  /** The publication whose push announces this one's links too (state `joined`), or null. */
+  announced_with: number | null;
 }
 
 /** Per game and address: how many devices hold the address in their synced list. */

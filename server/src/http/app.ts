@@ -275,6 +275,7 @@ async function setUp(
     prefix: '/admin',
     database,
     config: config.console,
+    push: config.push,
     publicUrl: config.publicUrl,
     now,
   });

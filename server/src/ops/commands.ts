@@ -11,6 +11,7 @@ import {
   loadDatabaseConfig,
   parseConsoleSecretKey,
   parseMigrateOnStart,
+  parsePushQuietMs,
   type Env,
 } from '../config.js';
 import { seedDemoCatalogue } from './seed.js';
@@ -257,6 +258,13 @@ const COMMANDS: Record<string, Command> = {
     const description = text === '' ? null : text;
     const publishedAt = publicationTime(o, now);
     const when = formatCreation(publishedAt);
+    // Its push waits as long as the server's do (the same setting).
+    let quietMs: number;
+    try {
+      quietMs = parsePushQuietMs(io.env);
+    } catch (error) {
+      throw new CommandError(describeConfigFailure(error) ?? messageOf(error));
+    }
     const published = await publishBatch(
       handle.db,
       {
@@ -266,6 +274,7 @@ const COMMANDS: Record<string, Command> = {
         actor: actorOf(io),
         heading: null,
         message: null,
+        quietMs,
       },
       now,
     ).catch((error: unknown) => {

@@ -96,22 +96,36 @@ export async function beginAttempt(
   return row === undefined ? undefined : Number(row.attempts);
 }
 
+/**
+ * The game of a claimed push and the titles of the links it announces: its
+ * own publication's, then those of the publications that joined it during
+ * its quiet time, in publication order.
+ */
 export async function publicationContext(
   db: Kysely<Database>,
   publication: PublicationRow,
-): Promise<{ game: GameRow | undefined; linkTitles: string[] }> {
+): Promise<{ game: GameRow | undefined; linkTitles: string[]; publications: number }> {
   const game = await db
     .selectFrom('games')
     .selectAll()
     .where('id', '=', publication.game_id)
     .executeTakeFirst();
   const links = await db
-    .selectFrom('links')
-    .select('title')
-    .where('publication_id', '=', publication.id)
-    .orderBy('id')
+    .selectFrom('links as l')
+    .innerJoin('publications as p', 'p.id', 'l.publication_id')
+    .select(['l.title', 'l.publication_id'])
+    .where((eb) =>
+      eb.or([eb('p.id', '=', publication.id), eb('p.announced_with', '=', publication.id)]),
+    )
+    .orderBy('p.publish_at')
+    .orderBy('p.id')
+    .orderBy('l.id')
     .execute();
-  return { game, linkTitles: links.map((l) => l.title) };
+  return {
+    game,
+    linkTitles: links.map((l) => l.title),
+    publications: new Set(links.map((l) => l.publication_id)).size,
+  };
 }
 
 export interface Settlement {

@@ -26,10 +26,11 @@ import {
   type Settlement,
 } from './outbox.js';
 import { unseal } from './sealed_key.js';
+import { EMPTIED } from '../db/push_windows.js';
 import type { Database, GameRow, PublicationRow } from '../db/schema.js';
 import { recordPushOutcome } from '../http/metrics.js';
 
-const MAX_RETRY_WAIT_MS = 60 * 60_000;
+export const MAX_RETRY_WAIT_MS = 60 * 60_000;
 
 export interface PushTimes {
   /** The longest one call to OneSignal may take. */
@@ -48,13 +49,24 @@ export interface PushWorkerSettings extends PushConfig {
 
 export const STANDARD_HEADING = 'New rewards in {game title}';
 
-export function headingFor(game: GameRow, publication: PublicationRow): string {
+export function headingFor(
+  game: Pick<GameRow, 'title' | 'push_heading'>,
+  publication: Pick<PublicationRow, 'heading'>,
+): string {
   const template = publication.heading ?? game.push_heading ?? STANDARD_HEADING;
   return template.replaceAll('{game title}', game.title);
 }
 
-export function messageFor(publication: PublicationRow, linkTitles: readonly string[]): string {
-  if (publication.message !== null) return publication.message;
+/**
+ * The notification's text: the one the operator wrote for a push of one
+ * publication; else the link's title, or how many links are new.
+ */
+export function messageFor(
+  publication: Pick<PublicationRow, 'message'>,
+  linkTitles: readonly string[],
+  publications = 1,
+): string {
+  if (publication.message !== null && publications <= 1) return publication.message;
   const [first] = linkTitles;
   if (linkTitles.length === 1 && first !== undefined) return first;
   return `${linkTitles.length} new reward links are waiting`;
@@ -107,7 +119,7 @@ export class PushWorker {
 
   private async deliver(publication: ClaimedPublication): Promise<void> {
     const claim = { id: publication.id, token: publication.claim_token };
-    const { game, linkTitles } = await publicationContext(this.db, publication);
+    const { game, linkTitles, publications } = await publicationContext(this.db, publication);
     const settle = async (settlement: Settlement) => {
       if (await settlePublication(this.db, claim, settlement, this.now())) {
         recordPushOutcome(settlement.state);
@@ -120,10 +132,7 @@ export class PushWorker {
     };
     if (game === undefined) return settle({ state: 'cancelled', outcome: 'the game was removed' });
     if (linkTitles.length === 0) {
-      return settle({
-        state: 'cancelled',
-        outcome: 'its links were removed or moved before it went out',
-      });
+      return settle({ state: 'cancelled', outcome: EMPTIED });
     }
     if (game.push_app_id === null || game.push_key_sealed === null) {
       return settle({
@@ -146,7 +155,7 @@ export class PushWorker {
       target_channel: 'push',
       included_segments: ['Total Subscriptions'],
       headings: { en: headingFor(game, publication) },
-      contents: { en: messageFor(publication, linkTitles) },
+      contents: { en: messageFor(publication, linkTitles, publications) },
       idempotency_key: publication.idempotency_key,
     };
     if (this.stopping.signal.aborted) return releaseClaim(this.db, claim);

@@ -41,6 +41,7 @@ const worker = new PushWorker(
     retryBaseMs: 20,
     maxAttempts: 4,
     pollMs: 25,
+    quietMs: 0,
   },
   log,
   () => new Date(),

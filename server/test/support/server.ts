@@ -104,6 +104,7 @@ export function testConfig(
       retryBaseMs: 20,
       maxAttempts: 4,
       pollMs: 25,
+      quietMs: 0,
     },
     // No metrics port: many servers run at once here; the metrics tests set their own.
     metrics: { port: null, host: '127.0.0.1', portSet: false, token: null },

@@ -37,6 +37,11 @@ export async function insightPages(app: FastifyInstance, options: PagesOptions):
         holders: holders.get(l.address) ?? 0,
       })),
       days: [...days].reverse(),
+      // What the page leads with: the collections of the 30 days and of today.
+      collected: {
+        days: days.reduce((sum, d) => sum + d.collected, 0),
+        today: days.find((d) => d.day === lastDay)?.collected ?? 0,
+      },
       chart: barChart(
         days.map((d) => ({ day: d.day, value: d.collected })),
         `Collections per day, ${firstDay} to ${lastDay}`,

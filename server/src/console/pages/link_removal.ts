@@ -9,6 +9,7 @@ import {
   linkOr404,
   linksPath,
   page,
+  searchOf,
   shownTime,
   type PagesOptions,
   type Params,
@@ -76,6 +77,7 @@ export async function linkRemovalPages(app: FastifyInstance, options: PagesOptio
       when: shownTime(request, new Date(link.published_at)),
       scheduled: new Date(link.published_at) > now(),
       collected: (await holdersOf(db, game.id, [link.address])).get(link.address) ?? 0,
+      search: searchOf(request),
     });
   });
 
@@ -86,8 +88,12 @@ export async function linkRemovalPages(app: FastifyInstance, options: PagesOptio
     if (link === null) return reply;
     const removal = await removeLink(db, game, link.id, actorOf(request), now());
     // Removed meanwhile by someone else: the links page shows what is left.
-    if (removal === null) return reply.redirect(linksPath(game, 'link-gone'), 303);
-    return reply.redirect(`${linksPath(game, 'link-removed')}&removal=${removal.auditId}`, 303);
+    const search = searchOf(request);
+    if (removal === null) return reply.redirect(linksPath(game, 'link-gone', search), 303);
+    return reply.redirect(
+      `${linksPath(game, 'link-removed', search)}&removal=${removal.auditId}`,
+      303,
+    );
   });
 
   // Puts a removed link back from what its removal's audit row keeps.
@@ -110,7 +116,10 @@ export async function linkRemovalPages(app: FastifyInstance, options: PagesOptio
       try {
         const restored = await restoreLink(db, game, auditId, actorOf(request), now());
         if (restored === null) return notFound();
-        return reply.redirect(`${linksPath(game, 'link-restored')}&link=${restored.id}`, 303);
+        return reply.redirect(
+          `${linksPath(game, 'link-restored', searchOf(request))}&link=${restored.id}#link-${restored.id}`,
+          303,
+        );
       } catch (error) {
         if (!(error instanceof DuplicateAddressError)) throw error;
         const [address, first] = [...error.stored][0]!;

@@ -6,7 +6,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { linkListing } from './link_listing.js';
+import { afterPublishingOf } from './link_notices.js';
 import { afterRemovalOf } from './link_removal.js';
+import { pushPlanOf } from './push_plan.js';
 import {
   actorOf,
   echo,
@@ -14,6 +16,7 @@ import {
   linkOr404,
   linksPath,
   page,
+  searchOf,
   shownTime,
   type PagesOptions,
   type Params,
@@ -23,6 +26,7 @@ import { holdersOf } from '../../db/insights.js';
 import {
   DuplicateAddressError,
   LinkGoneError,
+  linksHolding,
   publishBatch,
   storedAddresses,
   updateLink,
@@ -31,7 +35,6 @@ import {
 } from '../../db/publications.js';
 import { addressProblem } from '../../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
-import { fieldTime } from '../field_time.js';
 import {
   checkLink,
   checkLinkEdit,
@@ -43,11 +46,15 @@ import {
   type PushTexts,
   type StoredAddresses,
 } from '../forms.js';
+import { changesClocks, fieldTimeIn, REPEATED_HOUR_RULE } from '../local_time.js';
+import { UTC, zoneLabel } from '../time_zone.js';
 
 type FormState = {
   values: Record<string, string>;
   errors: Record<string, string>;
   which: 'one' | 'many';
+  /** The links that already hold addresses the form gave, to name and link to. */
+  holders?: { id: number; title: string; address: string }[];
 };
 
 /** What either adding form gives once checked: the links, their time and push texts. */
@@ -57,6 +64,17 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
   const { database, now } = options;
   const { db } = database;
   const afterRemoval = afterRemovalOf(options);
+  const afterPublishing = afterPublishingOf(options);
+  const zoneOf = (request: FastifyRequest) => request.operator?.timeZone ?? UTC;
+  const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
+  /** What the time fields say of the operator's zone: its name, and the rule for a repeated hour. */
+  const timeFieldsOf = (request: FastifyRequest) => {
+    const zone = zoneOf(request);
+    return {
+      zone: zoneLabel(zone),
+      repeatedHour: changesClocks(zone, now()) ? REPEATED_HOUR_RULE : null,
+    };
+  };
 
   const linksPage = async (
     request: FastifyRequest,
@@ -74,9 +92,18 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         title: `Links of ${game.title}`,
         game,
         ...view,
+        push: await pushPlanOf(db, request, game, now(), options.push.quietMs),
+        time: timeFieldsOf(request),
+        // The adding forms stay folded away below their summary, so that the
+        // search and the list come first; open when a form was refused, and
+        // after a publication, for the next one of the day.
+        addingOpen:
+          form !== null || ['published', 'scheduled'].includes(String(query(request).done)),
         one: form?.which === 'one' ? form : { values: {}, errors: {} },
         many: form?.which === 'many' ? form : { values: {}, errors: {} },
-        ...(form === null ? await afterRemoval(request, game) : {}),
+        ...(form === null
+          ? { ...(await afterRemoval(request, game)), ...(await afterPublishing(request, game)) }
+          : {}),
       },
       status === 200 && refusal !== null ? refusal : status,
     );
@@ -110,19 +137,32 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     reply: FastifyReply,
     which: FormState['which'],
     addresses: (fields: Fields) => string[],
-    check: (fields: Fields, now: Date, stored: StoredAddresses) => Checked<Publication>,
+    check: (
+      fields: Fields,
+      now: Date,
+      stored: StoredAddresses,
+      zone: string,
+    ) => Checked<Publication>,
   ) => {
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
     const fields = request.body ?? {};
     const stamp = now();
-    const refused = (errors: Record<string, string>) =>
-      linksPage(request, reply, game, { values: echo(fields), errors, which }, 422);
-    const checked = check(fields, stamp, await storedOf(game, addresses(fields)));
-    if (!checked.ok) return refused(checked.errors);
+    const refused = async (errors: Record<string, string>, stored: StoredAddresses) => {
+      const held = addresses(fields).filter((address) => stored.has(address));
+      const holders = await linksHolding(db, game.id, held);
+      return linksPage(request, reply, game, { values: echo(fields), errors, which, holders }, 422);
+    };
+    const stored = await storedOf(game, addresses(fields));
+    const checked = check(fields, stamp, stored, zoneOf(request));
+    if (!checked.ok) return refused(checked.errors, stored);
     const { links, publishedAt, push } = checked.value;
     try {
-      const { scheduled } = await publishBatch(
+      const {
+        scheduled,
+        publicationId,
+        links: added,
+      } = await publishBatch(
         db,
         {
           game,
@@ -131,16 +171,20 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
           actor: actorOf(request),
           heading: push.heading,
           message: push.message,
+          quietMs: options.push.quietMs,
         },
         stamp,
       );
-      const done = `${scheduled ? 'scheduled' : 'published'}${which === 'many' ? '-many' : ''}`;
-      return reply.redirect(linksPath(game, done), 303);
+      const done = scheduled ? 'scheduled' : 'published';
+      return reply.redirect(
+        `${linksPath(game, done)}&publication=${publicationId}#link-${added[0]!.id}`,
+        303,
+      );
     } catch (error) {
       // Another operator stored one of the addresses since the check.
       if (!(error instanceof DuplicateAddressError)) throw error;
-      const again = check(fields, stamp, error.stored);
-      return refused(again.ok ? {} : again.errors);
+      const again = check(fields, stamp, error.stored, zoneOf(request));
+      return refused(again.ok ? {} : again.errors, error.stored);
     }
   };
 
@@ -150,8 +194,8 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       reply,
       'one',
       (fields) => [field(fields, 'address')],
-      (fields, stamp, stored) => {
-        const checked = checkLink(fields, stamp, stored);
+      (fields, stamp, stored, zone) => {
+        const checked = checkLink(fields, stamp, stored, zone);
         if (!checked.ok) return checked;
         const { push, publishedAt, ...link } = checked.value;
         return { ok: true, value: { links: [link], publishedAt, push } };
@@ -165,8 +209,8 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       reply,
       'many',
       (fields) => pastedLines(fields).flatMap((l) => (l.address === null ? [] : [l.address])),
-      (fields, stamp, stored) => {
-        const checked = checkPaste(fields, stamp, stored);
+      (fields, stamp, stored, zone) => {
+        const checked = checkPaste(fields, stamp, stored, zone);
         if (!checked.ok) return checked;
         const { links, publishedAt, push } = checked.value;
         return {
@@ -194,11 +238,14 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         title: `Edit "${link.title}"`,
         game,
         link,
+        push: await pushPlanOf(db, request, game, now(), options.push.quietMs),
+        time: timeFieldsOf(request),
         values,
         errors,
         when: shownTime(request, new Date(link.published_at)),
         scheduled: new Date(link.published_at) > now(),
         collected: (await holdersOf(db, game.id, [link.address])).get(link.address) ?? 0,
+        search: searchOf(request),
       },
       status,
     );
@@ -217,7 +264,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         title: link.title,
         address: link.address,
         description: link.description ?? '',
-        publish_at: fieldTime(new Date(link.published_at)),
+        publish_at: fieldTimeIn(new Date(link.published_at), zoneOf(request)),
       },
       {},
     );
@@ -231,7 +278,8 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     const fields = request.body ?? {};
     const stamp = now();
     const current = new Date(link.published_at);
-    const check = (stored: StoredAddresses) => checkLinkEdit(fields, stamp, current, stored);
+    const check = (stored: StoredAddresses) =>
+      checkLinkEdit(fields, stamp, current, stored, zoneOf(request));
     const refused = (errors: Record<string, string>) =>
       linkForm(request, reply, game, link, echo(fields), errors, 422);
     const others = await storedOf(game, [field(fields, 'address')], link.id);
@@ -248,7 +296,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
           detail: `"${changes.title}" ${changes.address} at ${formatCreation(changes.publishedAt)}`,
         },
         stamp,
-        (trx) => updateLink(trx, link, changes, actorOf(request), stamp),
+        (trx) => updateLink(trx, link, changes, actorOf(request), stamp, options.push.quietMs),
       );
     } catch (error) {
       // Removed while the form was open, or while this change waited its turn.
@@ -257,7 +305,10 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       const again = check(error.stored);
       return refused(again.ok ? {} : again.errors);
     }
-    return reply.redirect(linksPath(game, 'link-changed'), 303);
+    return reply.redirect(
+      `${linksPath(game, 'link-changed', searchOf(request))}&link=${link.id}#link-${link.id}`,
+      303,
+    );
   });
 
   // Removal asks first, on a page of its own that names the link.
