@@ -304,7 +304,11 @@ for (const backend of BACKENDS) {
         ['state=soon', 'state', /Choose scheduled or published from the list/],
         ['collected=maybe', 'collected', /Choose collected or never collected/],
         ['from=2026-02-30', 'from', /The first date must be a date such as/],
-        ['from=2026-12-19&to=2026-12-01', 'to', /The last date 2026-12-01 is before the first date 2026-12-19/],
+        [
+          'from=2026-12-19&to=2026-12-01',
+          'to',
+          /The last date 2026-12-01 is before the first date 2026-12-19/,
+        ],
         ['order=random', 'order', /Choose an order/],
       ] as const) {
         const page = await client.get(`/admin/games/big/links?${query}`);

@@ -191,6 +191,13 @@ function publicationTime(fields: Fields, now: Date, errors: FormErrors): Date {
   return time;
 }
 
+/** The publication time field alone (moving many links): empty is now, else a time to come. */
+export function checkPublicationTime(fields: Fields, now: Date): Checked<Date> {
+  const errors = new FormErrors();
+  const time = publicationTime(fields, now, errors);
+  return errors.any ? { ok: false, errors: errors.errors } : { ok: true, value: time };
+}
+
 export interface PushTexts {
   heading: string | null;
   message: string | null;

@@ -228,7 +228,11 @@ export async function linkPage(
 export async function* matchingLinks(
   handle: DatabaseHandle,
   gameId: number,
-  { search, filter = null, order = 'newest' }: { search: string; filter?: LinkFilter | null; order?: LinkOrder },
+  {
+    search,
+    filter = null,
+    order = 'newest',
+  }: { search: string; filter?: LinkFilter | null; order?: LinkOrder },
   chunk = 500,
 ): AsyncGenerator<LinkRow[]> {
   const matches = linkConditions(handle, search, filter);

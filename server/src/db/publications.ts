@@ -43,7 +43,7 @@ export class DuplicateAddressError extends Error {
  * game already has still holds when the link is stored (PostgreSQL; an
  * SQLite write transaction holds the whole database anyway).
  */
-async function lockGameLinks(trx: Transaction<Database>, gameId: number): Promise<void> {
+export async function lockGameLinks(trx: Transaction<Database>, gameId: number): Promise<void> {
   await trx
     .updateTable('games')
     .set((eb) => ({ links_revision: eb.ref('links_revision') }))

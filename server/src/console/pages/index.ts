@@ -7,6 +7,7 @@ import { accountPages } from './account.js';
 import { auditPages } from './audit.js';
 import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
+import { linkBulkPages } from './link_bulk.js';
 import { linkRemovalPages } from './link_removal.js';
 import { linkPages } from './links.js';
 import { pushPages } from './push.js';
@@ -20,6 +21,7 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
     gamePages,
     linkPages,
     linkRemovalPages,
+    linkBulkPages,
     insightPages,
     pushPages,
     auditPages,

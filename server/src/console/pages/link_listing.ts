@@ -3,7 +3,14 @@
 
 import type { FastifyRequest } from 'fastify';
 
-import { filterOf, listingPath, listingQuery, narrowed, single } from './link_filters.js';
+import {
+  filterOf,
+  listingFields,
+  listingPath,
+  listingQuery,
+  narrowed,
+  single,
+} from './link_filters.js';
 import { shownTime } from './view.js';
 import type { DatabaseHandle } from '../../db/connection.js';
 import { dateLabel } from '../../db/formatting.js';
@@ -75,6 +82,13 @@ export async function linkListing(
       groups,
       search: { text: query.text, active: narrowed(query), problem: query.problems.q ?? null },
       filters: query,
+      bulk: {
+        pageIds: listing.links.map((l) => l.id).join(','),
+        keep: listingFields(query),
+        shown: listing.links.length,
+        total: grouped(listing.total),
+        narrowed: narrowed(query),
+      },
       /** Filters beside the search narrow the list, or one of them was refused. */
       filtersOpen:
         query.state !== null ||

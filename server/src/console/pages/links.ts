@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { afterBulkOf } from './link_bulk.js';
 import { linkListing } from './link_listing.js';
 import { afterRemovalOf } from './link_removal.js';
 import {
@@ -56,6 +57,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
   const { database, now } = options;
   const { db } = database;
   const afterRemoval = afterRemovalOf(options);
+  const afterBulk = afterBulkOf(options);
 
   const linksPage = async (
     request: FastifyRequest,
@@ -76,6 +78,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         one: form?.which === 'one' ? form : { values: {}, errors: {} },
         many: form?.which === 'many' ? form : { values: {}, errors: {} },
         ...(form === null ? await afterRemoval(request, game) : {}),
+        ...(form === null ? await afterBulk(request, game) : {}),
       },
       status === 200 && refusal !== null ? refusal : status,
     );
