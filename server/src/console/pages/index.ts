@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { accountPages } from './account.js';
 import { auditPages } from './audit.js';
+import { exportPages } from './exports.js';
 import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
 import { linkBulkPages } from './link_bulk.js';
@@ -22,6 +23,7 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
     linkPages,
     linkRemovalPages,
     linkBulkPages,
+    exportPages,
     insightPages,
     pushPages,
     auditPages,

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import {
   filterOf,
   listingFields,
+  listingParams,
   listingPath,
   listingQuery,
   narrowed,
@@ -88,6 +89,10 @@ export async function linkListing(
         shown: listing.links.length,
         total: grouped(listing.total),
         narrowed: narrowed(query),
+        export: (() => {
+          const params = listingParams(query).toString();
+          return `/admin/games/${encodeURIComponent(game.slug)}/links.csv${params === '' ? '' : `?${params}`}`;
+        })(),
       },
       /** Filters beside the search narrow the list, or one of them was refused. */
       filtersOpen:
