@@ -4,7 +4,8 @@
 // start, list, backend, phone (list open and longest task on the phone
 // profile), taps (input to next paint of each tap on the phone profile),
 // lighthouse, console (the console's links page with 10,000 links),
-// pipelining (clients that pipeline requests and never read) (all when
+// pipelining (clients that pipeline requests and never read), insights (the
+// console's insights page with 10,000 links and 100,000 devices) (all when
 // none is named).
 
 import type { Browser } from 'playwright-core';
@@ -16,6 +17,7 @@ import { consoleLinksFigure } from './console_links.ts';
 import { syntheticLinks } from './catalogue.ts';
 import { decodeFigure } from './decode.ts';
 import { hostileAnswersFigure } from './hostile_answers.ts';
+import { insightsFigure } from './insights.ts';
 import { lighthouseFigure } from './page_audit.ts';
 import { listScaleFigure } from './list_scale.ts';
 import { phoneListFigures } from './phone_list.ts';
@@ -37,6 +39,7 @@ const ALL = [
   'lighthouse',
   'console',
   'pipelining',
+  'insights',
 ] as const;
 type Name = (typeof ALL)[number];
 
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
   if (wanted.has('decode')) report(await decodeFigure());
   if (wanted.has('hostile')) report(await hostileAnswersFigure());
   if (wanted.has('console')) report(await consoleLinksFigure());
+  if (wanted.has('insights')) report(await insightsFigure());
 
   const sites: Site[] = [];
   let browser: Browser | undefined;
