@@ -282,6 +282,7 @@ export async function undoBulkChange(
         ? link.publication_id
         : null;
     const lines: string[] = [];
+    const undone: { id: number; from?: string; to?: string }[] = [];
     if (record.kind === 'removed') {
       const stored = await storedAddresses(
         trx,
@@ -292,6 +293,7 @@ export async function undoBulkChange(
       for (const link of record.links) {
         await reinsert(trx, kind, game.id, link, formerPublication(link), now);
         lines.push(`link ${link.id} ${namedLink(link)}`);
+        undone.push({ id: link.id });
       }
     } else {
       const current = new Map(
@@ -324,6 +326,7 @@ export async function undoBulkChange(
           .where('id', '=', link.id)
           .execute();
         lines.push(namedLink(link));
+        undone.push({ id: link.id, from: record.to, to: link.published_at });
       }
     }
     const count = record.links.length;
@@ -334,6 +337,7 @@ export async function undoBulkChange(
         action: record.kind === 'removed' ? 'links put back' : 'links moved back',
         subject: `game ${game.slug}`,
         detail: `${countOf(count)}, undoing change ${auditId}: ${lines.join('; ')}`,
+        record: JSON.stringify({ undoes: auditId, links: undone }),
       },
       now,
     );

@@ -226,7 +226,7 @@ export interface AuditEntry {
   /** What was changed: "game tidewell", "link 12 of tidewell". */
   subject: string;
   detail: string;
-  /** The removed row, for an entry that removes one (kept as JSON). */
+  /** What the change replaced (kept as JSON): the removed row, or a changed link before and after. */
   record?: string;
 }
 

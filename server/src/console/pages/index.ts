@@ -9,6 +9,7 @@ import { exportPages } from './exports.js';
 import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
 import { linkBulkPages } from './link_bulk.js';
+import { linkHistoryPages } from './link_history.js';
 import { linkRemovalPages } from './link_removal.js';
 import { linkPages } from './links.js';
 import { pushPages } from './push.js';
@@ -23,6 +24,7 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
     linkPages,
     linkRemovalPages,
     linkBulkPages,
+    linkHistoryPages,
     exportPages,
     insightPages,
     pushPages,

@@ -248,6 +248,21 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
           action: 'link changed',
           subject: `link ${link.id} of ${game.slug}`,
           detail: `"${changes.title}" ${changes.address} at ${formatCreation(changes.publishedAt)}`,
+          // What the link was and became, for its history.
+          record: JSON.stringify({
+            before: {
+              title: link.title,
+              address: link.address,
+              description: link.description,
+              published_at: link.published_at,
+            },
+            after: {
+              title: changes.title,
+              address: changes.address,
+              description: changes.description,
+              published_at: changes.publishedAt.toISOString(),
+            },
+          }),
         },
         stamp,
         (trx) => updateLink(trx, link, changes, actorOf(request), stamp),
