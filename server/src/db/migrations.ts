@@ -252,6 +252,22 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.alterTable('audit_log').addColumn('record', 'text').execute();
       },
     },
+    // When each operator last signed in, for the Operators page (sessions
+    // end and go, so they cannot tell). Known so far only from live sessions.
+    '0007_operator_last_sign_in': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('operators').addColumn('last_sign_in_at', 'text').execute();
+        await db
+          .updateTable('operators')
+          .set((eb) => ({
+            last_sign_in_at: eb
+              .selectFrom('operator_sessions as s')
+              .select((e) => e.fn.max('s.created_at').as('at'))
+              .whereRef('s.operator_id', '=', 'operators.id'),
+          }))
+          .execute();
+      },
+    },
   };
 }
 

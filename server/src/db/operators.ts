@@ -91,6 +91,11 @@ export async function createSession(
     .insertInto('operator_sessions')
     .values({ id_hash: idHash, operator_id: operatorId, created_at: stamp, last_seen_at: stamp })
     .execute();
+  await db
+    .updateTable('operators')
+    .set({ last_sign_in_at: stamp })
+    .where('id', '=', operatorId)
+    .execute();
 }
 
 export interface LiveSession {

@@ -12,6 +12,7 @@ import { linkBulkPages } from './link_bulk.js';
 import { linkHistoryPages } from './link_history.js';
 import { linkRemovalPages } from './link_removal.js';
 import { linkPages } from './links.js';
+import { operatorPages } from './operators.js';
 import { pushPages } from './push.js';
 import { page, type PagesOptions } from './view.js';
 
@@ -30,6 +31,7 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
     pushPages,
     auditPages,
     accountPages,
+    operatorPages,
   ]) {
     await family(app, options);
   }
