@@ -13,6 +13,7 @@ import { linkHistoryPages } from './link_history.js';
 import { linkRemovalPages } from './link_removal.js';
 import { linkPages } from './links.js';
 import { operatorPages } from './operators.js';
+import { previewPages } from './preview.js';
 import { pushPages } from './push.js';
 import { page, type PagesOptions } from './view.js';
 
@@ -32,6 +33,7 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
     auditPages,
     accountPages,
     operatorPages,
+    previewPages,
   ]) {
     await family(app, options);
   }
