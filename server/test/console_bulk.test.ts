@@ -112,7 +112,7 @@ for (const backend of BACKENDS) {
 
       const done = await confirm(asked.html);
       assert.equal(done.status, 303);
-      assert.match(done.location!, /done=links-removed&change=\d+#published-heading$/);
+      assert.match(done.location!, /done=links-removed&change=\d+$/);
       assert.deepEqual(await catalogue(), ['Gold 2', 'Spin 1', 'Spin 2']);
       assert.ok(!(await rows()).has('Later 2'));
       const [entry, ...others] = await audit('links removed');
@@ -155,7 +155,7 @@ for (const backend of BACKENDS) {
       const done = await confirm(asked.html);
       assert.match(
         done.location!,
-        /^\/admin\/games\/reef\/links\?q=spin&done=links-removed&change=\d+#/,
+        /^\/admin\/games\/reef\/links\?q=spin&done=links-removed&change=\d+$/,
       );
       assert.deepEqual(await catalogue(), ['Gold 1', 'Gold 2', 'Gold 3']);
       const list = await client.get(done.location!);
@@ -165,6 +165,13 @@ for (const backend of BACKENDS) {
       });
       assert.match(back.location!, /^\/admin\/games\/reef\/links\?q=spin&done=links-put-back/);
 
+      // The buttons below the list take the ticked links whatever the choice above.
+      const below = await choose({
+        scope: 'all',
+        action: 'move-picked',
+        [`pick-${(await idsOf('Gold 3'))[0]}`]: 'on',
+      });
+      assert.match(textOf(below.html), /Move 1 link\? .*Gold 3/);
       const page = await choose({
         scope: 'page',
         action: 'remove',

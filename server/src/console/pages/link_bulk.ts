@@ -149,8 +149,10 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     if (game === null) return reply;
     const fields = request.body ?? {};
     const view = listingQueryOf(fields);
-    const action: Action = field(fields, 'action') === 'move' ? 'move' : 'remove';
-    const scope = field(fields, 'scope');
+    // The buttons below the list act on the ticked links whatever the choice above.
+    const asked = field(fields, 'action');
+    const action: Action = asked.startsWith('move') ? 'move' : 'remove';
+    const scope = asked.endsWith('-picked') ? 'picked' : field(fields, 'scope');
     let ids: number[] = [];
     if (scope === 'all') {
       for await (const chunk of matchingLinks(database, game.id, {
@@ -172,7 +174,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     if (ids.length > MAX_BULK_LINKS) return tooMany(request, reply, game, view);
     const links = await findLinks(db, game, ids);
     if (links.length === 0)
-      return reply.redirect(listingPath(game, view, 1, { done: 'bulk-none' }), 303);
+      return reply.redirect(listingPath(game, view, 1, { done: 'bulk-none' }, false), 303);
     const values: Record<string, string> = action === 'move' ? { publish_at: '' } : {};
     return confirmation(request, reply, game, action, links, view, { values, errors: {} });
   });
@@ -210,9 +212,15 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       const { game, ids, view } = asked;
       const removed = await removeLinks(db, game, ids, actorOf(request), now());
       if (removed === null)
-        return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }), 303);
+        return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
       return reply.redirect(
-        listingPath(game, view, 1, { done: 'links-removed', change: String(removed.auditId) }),
+        listingPath(
+          game,
+          view,
+          1,
+          { done: 'links-removed', change: String(removed.auditId) },
+          false,
+        ),
         303,
       );
     },
@@ -229,7 +237,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       if (!time.ok) {
         const links = await findLinks(db, game, ids);
         if (links.length === 0)
-          return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }), 303);
+          return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
         const values = { publish_at: field(fields, 'publish_at') };
         return confirmation(
           request,
@@ -244,9 +252,9 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       }
       const moved = await moveLinks(db, game, ids, time.value, actorOf(request), stamp);
       if (moved === null)
-        return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }), 303);
+        return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
       return reply.redirect(
-        listingPath(game, view, 1, { done: 'links-moved', change: String(moved.auditId) }),
+        listingPath(game, view, 1, { done: 'links-moved', change: String(moved.auditId) }, false),
         303,
       );
     },
@@ -277,7 +285,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
         if (undone === null) return notFound();
         const done = undone.kind === 'removed' ? 'links-put-back' : 'links-moved-back';
         return reply.redirect(
-          listingPath(game, view, 1, { done, count: String(undone.count) }),
+          listingPath(game, view, 1, { done, count: String(undone.count) }, false),
           303,
         );
       } catch (error) {

@@ -126,19 +126,21 @@ export const LIST_HEADING = 'published-heading';
 /**
  * The address of one page of the links list as `query` shows it, with
  * further parameters (a notice). It leads to the list's heading, past the
- * forms above it, which also moves where the next Tab starts.
+ * forms above it, which also moves where the next Tab starts; after a
+ * change it leads to the top instead, where the notice and its undo are.
  */
 export function listingPath(
   game: GameRow,
   query: ListingQuery | null,
   page = 1,
   extra: Record<string, string> = {},
+  toList = true,
 ): string {
   const params = query === null ? new URLSearchParams() : listingParams(query);
   if (page > 1) params.set('page', String(page));
   for (const [name, value] of Object.entries(extra)) params.set(name, value);
   const rest = params.toString();
-  return `/admin/games/${encodeURIComponent(game.slug)}/links${rest === '' ? '' : `?${rest}`}#${LIST_HEADING}`;
+  return `/admin/games/${encodeURIComponent(game.slug)}/links${rest === '' ? '' : `?${rest}`}${toList ? `#${LIST_HEADING}` : ''}`;
 }
 
 /** The view's parameters as hidden fields of a form that must keep them. */

@@ -3,9 +3,8 @@
 // database keeps only its hash); removing one after a page of its own.
 // Nobody can remove themselves or the last operator.
 
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 
 import { actorOf, echo, page, shownTime, type PagesOptions } from './view.js';
 import { listOperators, removeOperator } from '../../db/operator_accounts.js';
