@@ -284,7 +284,7 @@ for (const backend of BACKENDS) {
       // 209 never collected dailies: paged, the filter and search in every pager link.
       let page = await listed('q=daily&collected=no');
       assert.match(page.text, /209 links match "daily" with the filters\. Page 1 of 4:/);
-      assert.match(page.html, /<option value="no" selected>Never collected/);
+      assert.match(page.html, /<option value="no" selected>Only never collected/);
       const next = nextOf(page.html)!;
       assert.equal(next, '/admin/games/big/links?q=daily&collected=no&page=2#published-heading');
       page = await listed(next.slice('/admin/games/big/links?'.length));
