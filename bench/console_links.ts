@@ -29,7 +29,7 @@ const ROUNDS = 15;
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
 
 /** A signed-in browser without script: the session and form-token cookies. */
-class Operator {
+export class Operator {
   private cookies = new Map<string, string>();
   constructor(private readonly origin: string) {}
 

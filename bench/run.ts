@@ -5,7 +5,8 @@
 // profile), taps (input to next paint of each tap on the phone profile),
 // lighthouse, console (the console's links page with 10,000 links),
 // pipelining (clients that pipeline requests and never read, then a crowd
-// of 100 to 2,000 such connections) (all when
+// of 100 to 2,000 such connections), insights (the console's insights page
+// with 10,000 links and 100,000 devices) (all when
 // none is named).
 
 import type { Browser } from 'playwright-core';
@@ -18,6 +19,7 @@ import { crowdFigure } from './crowd.ts';
 import { syntheticLinks } from './catalogue.ts';
 import { decodeFigure } from './decode.ts';
 import { hostileAnswersFigure } from './hostile_answers.ts';
+import { insightsFigure } from './insights.ts';
 import { lighthouseFigure } from './page_audit.ts';
 import { listScaleFigure } from './list_scale.ts';
 import { phoneListFigures } from './phone_list.ts';
@@ -39,6 +41,7 @@ const ALL = [
   'lighthouse',
   'console',
   'pipelining',
+  'insights',
 ] as const;
 type Name = (typeof ALL)[number];
 
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
   if (wanted.has('decode')) report(await decodeFigure());
   if (wanted.has('hostile')) report(await hostileAnswersFigure());
   if (wanted.has('console')) report(await consoleLinksFigure());
+  if (wanted.has('insights')) report(await insightsFigure());
 
   const sites: Site[] = [];
   let browser: Browser | undefined;

@@ -396,7 +396,7 @@ for (const backend of BACKENDS) {
       assert.equal(page.status, 200);
       const rowOf = (title: string) =>
         new RegExp(
-          `<td>${title}</td><td>[^<]*(?:<span[^>]*>[^<]*</span>)?</td><td class="num">(\\d+)</td>`,
+          `<td><a [^>]*>${title}</a></td><td>[^<]*(?:<span[^>]*>[^<]*</span>)?</td><td class="num">(\\d+)</td>`,
         ).exec(page.html)?.[1];
       assert.equal(rowOf('10 Spins'), '2');
       assert.equal(rowOf('Coins, big'), '3');

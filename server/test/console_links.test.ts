@@ -10,6 +10,7 @@ import { addReefCommand } from './support/games.js';
 import { admin } from './support/operator.js';
 import { BACKENDS, serve, type RunningServer } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
+import { addressKey } from '../src/db/address_key.js';
 import { MAX_PAGE_LINKS, PAGE_LINKS, pagesOf } from '../src/db/link_pages.js';
 
 const NOW = Date.parse('2026-12-19T12:00:00.000Z');
@@ -238,6 +239,93 @@ for (const backend of BACKENDS) {
         assert.match(seedOf.get(id)!.title, /^Daily/);
       }
       assert.equal(idsOn(page.html).length, 56);
+    });
+
+    test('filters: scheduled or published, collected or never, a date range, with the search, kept by the pager', async () => {
+      const db = server.app.database.db;
+      const { id: gameId } = await db
+        .selectFrom('games')
+        .select('id')
+        .where('slug', '=', 'big')
+        .executeTakeFirstOrThrow();
+      const idOf = (title: string, at: string) =>
+        [...seedOf].find(([id, s]) => s.title === title && timeOf.get(id) === at)![0];
+      const held = [idOf('Tomorrow 1', seeds[1]!.at), idOf('Daily 3', hoursAgo(25))];
+      await db
+        .insertInto('collection_counts')
+        .values([
+          ...held.map((id) => ({
+            game_id: gameId,
+            address_key: addressKey(seedOf.get(id)!.address),
+            devices: 4,
+          })),
+          // A count of an address no link has any more matches nothing.
+          { game_id: gameId, address_key: addressKey('https://gone.example/'), devices: 9 },
+        ])
+        .execute();
+      const dec18 = seeds
+        .filter((s) => s.at === hoursAgo(25))
+        .map((s) => [...seedOf].find(([, t]) => t === s)![0]);
+      const listed = async (query: string) => {
+        const page = await client.get(`/admin/games/big/links?${query}`);
+        assert.equal(page.status, 200, query);
+        return { ids: idsOn(page.html), text: textOf(page.html), html: page.html };
+      };
+      const scheduled = seeds.filter((s) => s.title.startsWith('Tomorrow')).length;
+      for (const [query, expected] of [
+        ['state=scheduled', (await listed('q=tomorrow')).ids],
+        ['state=published&q=tomorrow', []],
+        ['collected=yes', held],
+        ['collected=yes&state=published', [held[1]!]],
+        ['from=2026-12-18&to=2026-12-18', dec18],
+        ['from=2026-12-18&to=2026-12-18&collected=no&q=daily', dec18.filter((i) => i !== held[1])],
+      ] as const) {
+        const { ids, text } = await listed(query);
+        assert.deepEqual([...ids].sort(), [...expected].sort(), query);
+        assert.match(text, new RegExp(`${expected.length} links? match`), query);
+      }
+      assert.equal((await listed('state=scheduled')).ids.length, scheduled);
+
+      // 209 never collected dailies: paged, the filter and search in every pager link.
+      let page = await listed('q=daily&collected=no');
+      assert.match(page.text, /209 links match "daily" with the filters\. Page 1 of 4:/);
+      assert.match(page.html, /<option value="no" selected>Only never collected/);
+      const next = nextOf(page.html)!;
+      assert.equal(next, '/admin/games/big/links?q=daily&collected=no&page=2#published-heading');
+      page = await listed(next.slice('/admin/games/big/links?'.length));
+      assert.ok(!page.ids.includes(held[1]!));
+      assert.match(page.text, /Page 2 of 4:/);
+
+      // Oldest first: the publications the other way round, each in its own order.
+      const oldest = await listed('order=oldest&state=published');
+      assert.equal(seedOf.get(oldest.ids[0]!)!.title, 'Gift');
+      const times = oldest.ids.map((id) => timeOf.get(id)!);
+      assert.deepEqual(times, [...times].sort());
+      assert.match(nextOf(oldest.html)!, /\?state=published&order=oldest&page=2#/);
+    });
+
+    test('a filter refused is answered 400 beside its field and not applied', async () => {
+      for (const [query, field, message] of [
+        ['state=soon', 'state', /Choose scheduled or published from the list/],
+        ['collected=maybe', 'collected', /Choose collected or never collected/],
+        ['from=2026-02-30', 'from', /The first date must be a date such as/],
+        [
+          'from=2026-12-19&to=2026-12-01',
+          'to',
+          /The last date 2026-12-01 is before the first date 2026-12-19/,
+        ],
+        ['order=random', 'order', /Choose an order/],
+      ] as const) {
+        const page = await client.get(`/admin/games/big/links?${query}`);
+        assert.equal(page.status, 400, query);
+        assert.match(page.html, new RegExp(`id="filter-${field}-problem">`), query);
+        assert.match(page.html, new RegExp(`id="filter-${field}"[^>]*aria-invalid="true"`), query);
+        assert.match(textOf(page.html), message, query);
+        assert.match(page.html, /<details open>/, query);
+      }
+      // The rest of the view stands: a refused order keeps the filter.
+      const page = await client.get('/admin/games/big/links?state=scheduled&order=random');
+      assert.equal(idsOn(page.html).length, 3);
     });
 
     test('a search the rules refuse is answered 400 beside the field, the list unfiltered', async () => {

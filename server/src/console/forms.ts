@@ -172,6 +172,16 @@ function publicationTime(fields: Fields, now: Date, zone: string, errors: FormEr
   return time;
 }
 
+/**
+ * The publication time field alone (moving many links), in the operator's
+ * zone: empty is now, else a time to come.
+ */
+export function checkPublicationTime(fields: Fields, now: Date, zone: string = UTC): Checked<Date> {
+  const errors = new FormErrors();
+  const time = publicationTime(fields, now, zone, errors);
+  return errors.any ? { ok: false, errors: errors.errors } : { ok: true, value: time };
+}
+
 export interface PushTexts {
   heading: string | null;
   message: string | null;

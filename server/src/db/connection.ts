@@ -25,6 +25,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
+import { addressKey } from './address_key.js';
 import { prepareSchema, type PrepareOptions } from './migrations.js';
 import type { Database } from './schema.js';
 import type { DatabaseConfig, DatabaseKind } from './settings.js';
@@ -183,6 +184,11 @@ function openSqlite(file: string, onError: DatabaseErrorListener): Kysely<Databa
   // lower() folds ASCII letters only; the console's search folds any letter.
   sqlite.function('casefold', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
+  );
+  // The key the figures count an address under (address_key.ts), so queries
+  // can find a link's count; PostgreSQL has sha256() of its own.
+  sqlite.function('address_key', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? addressKey(text) : null,
   );
   return new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: new StatementCachingSqlite(sqlite) }),

@@ -12,7 +12,11 @@
 // the pages' bounds are worked out, and the page's own links, a range of
 // that index with at most MAX_PAGE_LINKS rows. A search adds a LIKE on the
 // same rows; the search text is matched as it is, with `%`, `_` and `\`
-// escaped.
+// escaped. The filters (scheduled or published, collected or never, a range
+// of UTC dates) are conditions on the same rows; "collected" is a lookup of
+// the address's count by its key (collection_counts' primary key). Oldest
+// first lists the publications the other way round, each still in its own
+// order.
 
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 
@@ -27,7 +31,7 @@ export const MAX_PAGE_LINKS = 200;
 
 /** Where one page lies in the game's links, newest first. */
 export interface PageSpan {
-  /** The publication times of its newest and its oldest links. */
+  /** The publication times of its first and its last links (newest and oldest, newest first). */
   newest: string;
   oldest: string;
   /** Links of the newest publication that an earlier page shows. */
@@ -82,6 +86,71 @@ export function pagesOf(publications: readonly { at: string; links: number }[]):
   return pages;
 }
 
+/** Which of a game's links the list shows, beside the search. */
+export interface LinkFilter {
+  /** Scheduled: published after `now`; published: at or before it. */
+  state?: 'scheduled' | 'published' | null;
+  /** Held by at least one device's synced list, or by none. */
+  collected?: 'yes' | 'no' | null;
+  /** UTC dates "2026-12-19", both ends included. */
+  from?: string | null;
+  to?: string | null;
+  now: Date;
+}
+
+export type LinkOrder = 'newest' | 'oldest';
+
+/** The start of the UTC day after `day` ("2026-12-19"), as stored times are written. */
+const dayAfter = (day: string) =>
+  new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString();
+
+/**
+ * The key collection_counts files an address under (see address_key.ts),
+ * worked out by the database: SQLite through the function the connection
+ * adds, PostgreSQL with its own sha256().
+ */
+export function addressKeyOf(kind: DatabaseHandle['kind'], address: Expression<string>) {
+  return kind === 'sqlite'
+    ? sql<string>`address_key(${address})`
+    : sql<string>`encode(sha256(convert_to(${address}, 'UTF8')), 'hex')`;
+}
+
+/** The conditions on a game's `links` rows for a search text and a filter. */
+export function linkConditions(
+  handle: DatabaseHandle,
+  search: string,
+  filter: LinkFilter | null,
+): (eb: ExpressionBuilder<Database, 'links'>) => Expression<SqlBool> {
+  // SQLite's own lower() folds ASCII only; the connection adds casefold(),
+  // which folds any letter. PostgreSQL's lower() folds per the database's locale.
+  const fold = handle.kind === 'sqlite' ? 'casefold' : 'lower';
+  const pattern = containsPattern(search.toLowerCase());
+  return (eb) => {
+    const like = (column: 'title' | 'address') =>
+      sql<SqlBool>`${sql.raw(fold)}(${eb.ref(column)}) like ${pattern} escape '\\'`;
+    const all: Expression<SqlBool>[] = [];
+    if (search !== '') all.push(eb.or([like('title'), like('address')]));
+    if (filter?.state === 'scheduled')
+      all.push(eb('links.published_at', '>', filter.now.toISOString()));
+    if (filter?.state === 'published')
+      all.push(eb('links.published_at', '<=', filter.now.toISOString()));
+    if (filter?.from) all.push(eb('links.published_at', '>=', `${filter.from}T00:00:00.000Z`));
+    if (filter?.to) all.push(eb('links.published_at', '<', dayAfter(filter.to)));
+    if (filter?.collected === 'yes' || filter?.collected === 'no') {
+      const held = eb.exists(
+        eb
+          .selectFrom('collection_counts as c')
+          .select(sql`1`.as('one'))
+          .whereRef('c.game_id', '=', 'links.game_id')
+          .where('c.address_key', '=', addressKeyOf(handle.kind, eb.ref('links.address')))
+          .where('c.devices', '>', 0),
+      );
+      all.push(filter.collected === 'yes' ? held : eb.not(held));
+    }
+    return all.length === 0 ? sql<SqlBool>`1 = 1` : eb.and(all);
+  };
+}
+
 /** `text` as a LIKE pattern that matches it anywhere, its `%`, `_` and `\` matching themselves. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
@@ -100,24 +169,22 @@ export interface LinkPage {
 
 /**
  * Page `page` (from 1) of the game's links, only those whose title or
- * address holds `search` (ignoring case) when it is not empty. A game with
- * no links (or no match) has one empty page.
+ * address holds `search` (ignoring case) when it is not empty, and that the
+ * filter lets through. A game with no links (or no match) has one empty page.
  */
 export async function linkPage(
   handle: DatabaseHandle,
   gameId: number,
-  { page, search }: { page: number; search: string },
+  {
+    page,
+    search,
+    filter = null,
+    order = 'newest',
+  }: { page: number; search: string; filter?: LinkFilter | null; order?: LinkOrder },
 ): Promise<LinkPage> {
   const { db } = handle;
-  // SQLite's own lower() folds ASCII only; the connection adds casefold(),
-  // which folds any letter. PostgreSQL's lower() folds per the database's locale.
-  const fold = handle.kind === 'sqlite' ? 'casefold' : 'lower';
-  const pattern = containsPattern(search.toLowerCase());
-  const matches = (eb: ExpressionBuilder<Database, 'links'>): Expression<SqlBool> => {
-    const like = (column: 'title' | 'address') =>
-      sql<SqlBool>`${sql.raw(fold)}(${eb.ref(column)}) like ${pattern} escape '\\'`;
-    return search === '' ? sql<SqlBool>`1 = 1` : eb.or([like('title'), like('address')]);
-  };
+  const matches = linkConditions(handle, search, filter);
+  const direction = order === 'newest' ? 'desc' : 'asc';
 
   const counts = await db
     .selectFrom('links')
@@ -125,7 +192,7 @@ export async function linkPage(
     .where('game_id', '=', gameId)
     .where(matches)
     .groupBy('published_at')
-    .orderBy('published_at', 'desc')
+    .orderBy('published_at', direction)
     .execute();
   const publications = counts.map((r) => ({ at: r.published_at, links: Number(r.links) }));
   const spans = pagesOf(publications);
@@ -134,18 +201,56 @@ export async function linkPage(
   const span = spans[page - 1] ?? null;
   if (span === null) return { page, pages, total, span, links: [] };
 
+  // Oldest first, a span's first publication is its earliest.
+  const [low, high] = [span.newest, span.oldest].sort();
   const links = await db
     .selectFrom('links')
     .selectAll()
     .where('game_id', '=', gameId)
-    .where('published_at', '<=', span.newest)
-    .where('published_at', '>=', span.oldest)
+    .where('published_at', '<=', high!)
+    .where('published_at', '>=', low!)
     .where(matches)
-    .orderBy('published_at', 'desc')
+    .orderBy('published_at', direction)
     .orderBy(publicationNewestFirst, 'desc')
     .orderBy(givenOrder, 'asc')
     .limit(span.count)
     .offset(span.skip)
     .execute();
   return { page, pages, total, span, links };
+}
+
+/**
+ * Every link of the game that the search and filter let through, in the
+ * list's order, a chunk at a time, so that a game's thousands of links are
+ * never all in memory at once. A link written meanwhile may be missed or
+ * given twice, as on paging by hand.
+ */
+export async function* matchingLinks(
+  handle: DatabaseHandle,
+  gameId: number,
+  {
+    search,
+    filter = null,
+    order = 'newest',
+  }: { search: string; filter?: LinkFilter | null; order?: LinkOrder },
+  chunk = 500,
+): AsyncGenerator<LinkRow[]> {
+  const matches = linkConditions(handle, search, filter);
+  const direction = order === 'newest' ? 'desc' : 'asc';
+  for (let offset = 0; ; offset += chunk) {
+    const rows = await handle.db
+      .selectFrom('links')
+      .selectAll()
+      .where('game_id', '=', gameId)
+      .where(matches)
+      .orderBy('published_at', direction)
+      .orderBy(publicationNewestFirst, 'desc')
+      .orderBy(givenOrder, 'asc')
+      .orderBy('id', 'asc')
+      .limit(chunk)
+      .offset(offset)
+      .execute();
+    if (rows.length > 0) yield rows;
+    if (rows.length < chunk) return;
+  }
 }

@@ -304,6 +304,22 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // When each operator last signed in, for the Operators page (sessions
+    // end and go, so they cannot tell). Known so far only from live sessions.
+    '0009_operator_last_sign_in': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('operators').addColumn('last_sign_in_at', 'text').execute();
+        await db
+          .updateTable('operators')
+          .set((eb) => ({
+            last_sign_in_at: eb
+              .selectFrom('operator_sessions as s')
+              .select((e) => e.fn.max('s.created_at').as('at'))
+              .whereRef('s.operator_id', '=', 'operators.id'),
+          }))
+          .execute();
+      },
+    },
   };
 }
 

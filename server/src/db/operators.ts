@@ -92,6 +92,11 @@ export async function createSession(
     .insertInto('operator_sessions')
     .values({ id_hash: idHash, operator_id: operatorId, created_at: stamp, last_seen_at: stamp })
     .execute();
+  await db
+    .updateTable('operators')
+    .set({ last_sign_in_at: stamp })
+    .where('id', '=', operatorId)
+    .execute();
 }
 
 export interface LiveSession {
@@ -227,7 +232,7 @@ export interface AuditEntry {
   /** What was changed: "game tidewell", "link 12 of tidewell". */
   subject: string;
   detail: string;
-  /** The removed row, for an entry that removes one (kept as JSON). */
+  /** What the change replaced (kept as JSON): the removed row, or a changed link before and after. */
   record?: string;
 }
 

@@ -71,6 +71,8 @@ export interface OperatorsTable {
   created_at: string;
   /** The IANA time zone the console also shows times in; "UTC" for UTC alone. */
   time_zone: Generated<string>;
+  /** The last sign-in to the console; null when there has been none. */
+  last_sign_in_at: Generated<string | null>;
 }
 
 export interface OperatorSessionsTable {

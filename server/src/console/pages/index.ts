@@ -5,10 +5,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { accountPages } from './account.js';
 import { auditPages } from './audit.js';
+import { exportPages } from './exports.js';
 import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
+import { linkBulkPages } from './link_bulk.js';
+import { linkHistoryPages } from './link_history.js';
 import { linkRemovalPages } from './link_removal.js';
 import { linkPages } from './links.js';
+import { operatorPages } from './operators.js';
+import { previewPages } from './preview.js';
 import { pushPages } from './push.js';
 import { page, type PagesOptions } from './view.js';
 
@@ -20,10 +25,15 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
     gamePages,
     linkPages,
     linkRemovalPages,
+    linkBulkPages,
+    linkHistoryPages,
+    exportPages,
     insightPages,
     pushPages,
     auditPages,
     accountPages,
+    operatorPages,
+    previewPages,
   ]) {
     await family(app, options);
   }

@@ -1,12 +1,65 @@
-// A game's insights: how many devices hold each link, and the daily
-// registrations, syncs and collections of the last 30 days with their chart.
+// A game's insights: the daily registrations, syncs and collections of the
+// last 30 days with their chart (first, so a phone shows them first), and
+// the devices that hold each link, a page at a time, searchable and sorted
+// by collections or date, the most collected first. Both are read from the
+// figures the database keeps, never from every link or device.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { allLinks } from '../../db/catalogue.js';
-import { dailyFigures, holdersOf } from '../../db/insights.js';
-import { barChart } from '../chart.js';
+import { single } from './link_filters.js';
 import { gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
+import { dailyFigures } from '../../db/insights.js';
+import { FIGURES_SORTS, linkFigures, type FiguresSort } from '../../db/link_figures.js';
+import { lineProblem, MAX_TITLE } from '../../db/publishing_rules.js';
+import type { GameRow } from '../../db/schema.js';
+import { barChart } from '../chart.js';
+
+export const SORT_LABELS: Record<FiguresSort, string> = {
+  most: 'Most collected first',
+  fewest: 'Fewest collected first',
+  newest: 'Newest first',
+  oldest: 'Oldest first',
+};
+
+/** The per-link table as asked for: search, order and page, each refused part named. */
+export function figuresAsked(request: FastifyRequest) {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const problems: Record<string, string> = {};
+  const text = (single(query.q) ?? '').trim();
+  const searchProblem = lineProblem(text, MAX_TITLE, false);
+  if (searchProblem !== null) problems.q = `The search ${searchProblem}.`;
+  const sortText = single(query.sort) ?? '';
+  const known = (FIGURES_SORTS as readonly string[]).includes(sortText);
+  if (sortText !== '' && !known) problems.sort = 'Choose an order from the list.';
+  const pageText = single(query.page) ?? '1';
+  const pageNumber = /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : null;
+  return {
+    text,
+    search: searchProblem === null ? text : '',
+    sort: known ? (sortText as FiguresSort) : 'most',
+    pageText,
+    page: pageNumber,
+    problems,
+  };
+}
+
+/** The address of a page of the per-link table, at the table. */
+export function figuresPath(
+  game: GameRow,
+  { search, sort }: { search: string; sort: FiguresSort },
+  pageNumber = 1,
+  suffix = '/insights',
+  anchor: string | null = 'per-link',
+) {
+  const params = new URLSearchParams();
+  if (search !== '') params.set('q', search);
+  if (sort !== 'most') params.set('sort', sort);
+  if (pageNumber > 1) params.set('page', String(pageNumber));
+  const rest = params.toString();
+  return `/admin/games/${encodeURIComponent(game.slug)}${suffix}${rest === '' ? '' : `?${rest}`}${anchor === null ? '' : `#${anchor}`}`;
+}
+
+const grouped = (n: number) => n.toLocaleString('en-US');
 
 export async function insightPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
@@ -16,36 +69,62 @@ export async function insightPages(app: FastifyInstance, options: PagesOptions):
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
     const at = now();
-    const links = await allLinks(db, game.id);
-    const holders = await holdersOf(
-      db,
-      game.id,
-      links.map((l) => l.address),
-    );
+    const asked = figuresAsked(request);
+    const figures = await linkFigures(database, game.id, {
+      page: asked.page ?? 1,
+      search: asked.search,
+      sort: asked.sort,
+    });
     const lastDay = at.toISOString().slice(0, 10);
     const firstDay = new Date(at.getTime() - 29 * 86_400_000).toISOString().slice(0, 10);
     const days = await dailyFigures(db, game.id, firstDay, lastDay);
-    return page(request, reply, 'insights', {
-      title: `Insights for ${game.title}`,
-      game,
-      links: links.map((l) => ({
-        id: l.id,
-        title: l.title,
-        address: l.address,
-        when: shownTime(request, new Date(l.published_at)),
-        scheduled: new Date(l.published_at) > at,
-        holders: holders.get(l.address) ?? 0,
-      })),
-      days: [...days].reverse(),
-      // What the page leads with: the collections of the 30 days and of today.
-      collected: {
-        days: days.reduce((sum, d) => sum + d.collected, 0),
-        today: days.find((d) => d.day === lastDay)?.collected ?? 0,
+    const missing =
+      asked.page === null
+        ? `There is no page "${asked.pageText}" of links: pages are numbered from 1.`
+        : figures.page > figures.pages
+          ? `There is no page ${figures.page}: the links fill ${figures.pages === 1 ? 'one page' : `${figures.pages} pages`}.`
+          : null;
+    const href = (n: number) => figuresPath(game, asked, n);
+    const status = missing !== null ? 404 : Object.keys(asked.problems).length > 0 ? 400 : 200;
+    return page(
+      request,
+      reply,
+      'insights',
+      {
+        title: `Insights for ${game.title}`,
+        game,
+        asked,
+        sorts: Object.entries(SORT_LABELS),
+        figures: {
+          total: grouped(figures.total),
+          collected: grouped(figures.collected),
+          collections: grouped(figures.collections),
+          page: figures.page,
+          pages: figures.pages,
+          previous: missing === null && figures.page > 1 ? href(figures.page - 1) : null,
+          next: missing === null && figures.page < figures.pages ? href(figures.page + 1) : null,
+          first: href(1),
+          all: figuresPath(game, { search: '', sort: asked.sort }),
+          export: figuresPath(game, asked, 1, '/insights.csv', null),
+          missing,
+        },
+        links: figures.links.map((l) => ({
+          ...l,
+          when: shownTime(request, new Date(l.published_at)),
+          scheduled: new Date(l.published_at) > at,
+        })),
+        days: [...days].reverse(),
+        // What the page leads with: the collections of the 30 days and of today.
+        collected: {
+          days: days.reduce((sum, d) => sum + d.collected, 0),
+          today: days.find((d) => d.day === lastDay)?.collected ?? 0,
+        },
+        chart: barChart(
+          days.map((d) => ({ day: d.day, value: d.collected })),
+          `Collections per day, ${firstDay} to ${lastDay}`,
+        ),
       },
-      chart: barChart(
-        days.map((d) => ({ day: d.day, value: d.collected })),
-        `Collections per day, ${firstDay} to ${lastDay}`,
-      ),
-    });
+      status,
+    );
   });
 }

@@ -1,54 +1,23 @@
 // The links page's list: one page of a game's links by publication, with
-// the search it shows, ready for the view.
+// the search, filters and order it shows (link_filters.ts), ready for the view.
 
 import type { FastifyRequest } from 'fastify';
 
+import {
+  filterOf,
+  listingFields,
+  listingParams,
+  listingPath,
+  listingQuery,
+  narrowed,
+  single,
+} from './link_filters.js';
 import { shownTime } from './view.js';
 import type { DatabaseHandle } from '../../db/connection.js';
 import { dateLabel } from '../../db/formatting.js';
 import { linkPage } from '../../db/link_pages.js';
-import { lineProblem, MAX_TITLE } from '../../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
 import { storedLinkProblems } from '../forms.js';
-
-/** A query value as one string: the last one when it is given more than once. */
-const single = (value: unknown): string | undefined =>
-  Array.isArray(value)
-    ? single(value[value.length - 1])
-    : typeof value === 'string'
-      ? value
-      : undefined;
-
-/** The page and search text the links page is asked for; page null when it names no page. */
-function listingAsked(request: FastifyRequest): {
-  page: number | null;
-  pageText: string;
-  search: string;
-  problem: string | null;
-} {
-  const query = (request.query ?? {}) as Record<string, unknown>;
-  const pageText = single(query.page) ?? '1';
-  const page = /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : null;
-  const search = (single(query.q) ?? '').trim();
-  const problem = lineProblem(search, MAX_TITLE, false);
-  return { page, pageText, search, problem: problem === null ? null : `The search ${problem}.` };
-}
-
-/** The id of the list's heading in the page. */
-const LIST_HEADING = 'published-heading';
-
-/**
- * The address of one page of the links list, with the search it shows. It
- * leads to the list's heading, past the forms above it, which also moves
- * where the next Tab starts.
- */
-const listingPath = (game: GameRow, search: string, page: number) => {
-  const query = new URLSearchParams();
-  if (search !== '') query.set('q', search);
-  if (page > 1) query.set('page', String(page));
-  const rest = query.toString();
-  return `/admin/games/${encodeURIComponent(game.slug)}/links${rest === '' ? '' : `?${rest}`}#${LIST_HEADING}`;
-};
 
 /** "10,000". */
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
@@ -69,10 +38,17 @@ export async function linkListing(
   game: GameRow,
   at: Date,
 ) {
-  const asked = listingAsked(request);
-  // A search refused is shown beside its field; the list is then unfiltered.
-  const search = asked.problem === null ? asked.search : '';
-  const listing = await linkPage(database, game.id, { page: asked.page ?? 1, search });
+  const pageText = single((request.query as Record<string, unknown> | undefined)?.page) ?? '1';
+  const asked = { pageText, page: /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : null };
+  // A search or filter refused is shown beside its field and not applied.
+  const query = listingQuery(request);
+  const { search } = query;
+  const listing = await linkPage(database, game.id, {
+    page: asked.page ?? 1,
+    search,
+    filter: filterOf(query, at),
+    order: query.order,
+  });
   const groups: {
     date: string;
     links: (LinkRow & { scheduled: boolean; when: string; problems: string[] })[];
@@ -92,7 +68,7 @@ export async function linkListing(
       problems: storedLinkProblems(link),
     });
   }
-  const pageHref = (n: number) => listingPath(game, search, n);
+  const pageHref = (n: number) => listingPath(game, query, n);
   const { span } = listing;
   const missing =
     asked.page === null
@@ -101,10 +77,31 @@ export async function linkListing(
         ? `There is no page ${listing.page}: ${listing.pages === 1 ? 'the links fill one page' : `the links fill ${listing.pages} pages`}.`
         : null;
   return {
-    refusal: missing !== null ? 404 : asked.problem !== null ? 400 : null,
+    refusal: missing !== null ? 404 : Object.keys(query.problems).length > 0 ? 400 : null,
+    query,
     view: {
       groups,
-      search: { text: asked.search, active: search !== '', problem: asked.problem },
+      search: { text: query.text, active: narrowed(query), problem: query.problems.q ?? null },
+      filters: query,
+      bulk: {
+        pageIds: listing.links.map((l) => l.id).join(','),
+        keep: listingFields(query),
+        shown: listing.links.length,
+        total: grouped(listing.total),
+        narrowed: narrowed(query),
+        export: (() => {
+          const params = listingParams(query).toString();
+          return `/admin/games/${encodeURIComponent(game.slug)}/links.csv${params === '' ? '' : `?${params}`}`;
+        })(),
+      },
+      /** Filters beside the search narrow the list, or one of them was refused. */
+      filtersOpen:
+        query.state !== null ||
+        query.collected !== null ||
+        query.from !== null ||
+        query.to !== null ||
+        query.order !== 'newest' ||
+        Object.keys(query.problems).some((name) => name !== 'q'),
       listing: {
         page: listing.page,
         pages: listing.pages,
@@ -114,7 +111,7 @@ export async function linkListing(
         previous: span !== null && listing.page > 1 ? pageHref(listing.page - 1) : null,
         next: span !== null && listing.page < listing.pages ? pageHref(listing.page + 1) : null,
         first: pageHref(1),
-        all: listingPath(game, '', 1),
+        all: listingPath(game, null),
         continuedFromBefore: span?.continuedFromBefore ?? false,
         continuesAfter: span?.continuesAfter ?? false,
         missing,

@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { afterBulkOf } from './link_bulk.js';
 import { linkListing } from './link_listing.js';
 import { afterPublishingOf } from './link_notices.js';
 import { afterRemovalOf } from './link_removal.js';
@@ -75,6 +76,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       repeatedHour: changesClocks(zone, now()) ? REPEATED_HOUR_RULE : null,
     };
   };
+  const afterBulk = afterBulkOf(options);
 
   const linksPage = async (
     request: FastifyRequest,
@@ -102,7 +104,11 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         one: form?.which === 'one' ? form : { values: {}, errors: {} },
         many: form?.which === 'many' ? form : { values: {}, errors: {} },
         ...(form === null
-          ? { ...(await afterRemoval(request, game)), ...(await afterPublishing(request, game)) }
+          ? {
+              ...(await afterRemoval(request, game)),
+              ...(await afterPublishing(request, game)),
+              ...(await afterBulk(request, game)),
+            }
           : {}),
       },
       status === 200 && refusal !== null ? refusal : status,
@@ -294,6 +300,21 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
           action: 'link changed',
           subject: `link ${link.id} of ${game.slug}`,
           detail: `"${changes.title}" ${changes.address} at ${formatCreation(changes.publishedAt)}`,
+          // What the link was and became, for its history.
+          record: JSON.stringify({
+            before: {
+              title: link.title,
+              address: link.address,
+              description: link.description,
+              published_at: link.published_at,
+            },
+            after: {
+              title: changes.title,
+              address: changes.address,
+              description: changes.description,
+              published_at: changes.publishedAt.toISOString(),
+            },
+          }),
         },
         stamp,
         (trx) => updateLink(trx, link, changes, actorOf(request), stamp, options.push.quietMs),

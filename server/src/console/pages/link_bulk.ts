@@ -1,0 +1,314 @@
+// Acting on many links at once from the links list: the links ticked, all
+// those on the page, or every link the search and filters match. One
+// confirmation page names how many and which; the change (removal, or a
+// new publication time) is one transaction with one audit row, and the
+// links page then offers one undo that puts them all back as they were.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  filterOf,
+  listingFields,
+  listingPath,
+  listingQueryOf,
+  type ListingQuery,
+} from './link_filters.js';
+import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
+import {
+  ChangedSinceError,
+  findBulkChange,
+  findLinks,
+  moveLinks,
+  removeLinks,
+  undoBulkChange,
+} from '../../db/bulk_changes.js';
+import { matchingLinks } from '../../db/link_pages.js';
+import { DuplicateAddressError } from '../../db/publications.js';
+import type { GameRow, LinkRow } from '../../db/schema.js';
+import { checkPublicationTime, field, type Fields } from '../forms.js';
+import { UTC, zoneLabel } from '../time_zone.js';
+
+/** The most links one bulk action takes (a narrower filter takes the rest). */
+export const MAX_BULK_LINKS = 10_000;
+
+type Action = 'remove' | 'move';
+
+const IDS = /^\d{1,10}(?:,\d{1,10})*$/;
+
+/** A list of link ids as a form sends it ("3,5,8"); null when malformed. */
+function idsOf(text: string): number[] | null {
+  if (!IDS.test(text)) return null;
+  const ids = [...new Set(text.split(',').map(Number))];
+  return ids.every(Number.isSafeInteger) ? ids : null;
+}
+
+const countOf = (n: number) => (n === 1 ? '1 link' : `${n.toLocaleString('en-US')} links`);
+
+/** What the links page says after a bulk change or its undo, with the undo offered. */
+export function afterBulkOf({ database }: PagesOptions) {
+  const { db } = database;
+  return async (request: FastifyRequest, game: GameRow) => {
+    const query = request.query as Record<string, string | undefined>;
+    if (query.done === 'bulk-none')
+      return {
+        notice:
+          'No link was chosen: tick the links to act on, or choose all on the page or all that match.',
+      };
+    if (query.done === 'links-gone')
+      return { notice: 'Those links had been removed already; nothing was changed.' };
+    const count = /^\d{1,6}$/.test(query.count ?? '') ? Number(query.count) : null;
+    if (count !== null && query.done === 'links-put-back')
+      return { notice: `Put back ${countOf(count)} as they were.` };
+    if (count !== null && query.done === 'links-moved-back')
+      return { notice: `Moved ${countOf(count)} back to their former times.` };
+    const auditId = /^\d{1,10}$/.test(query.change ?? '') ? Number(query.change) : null;
+    if (auditId === null) return {};
+    if (query.done === 'links-removed' || query.done === 'links-moved') {
+      const change = await findBulkChange(db, game, auditId);
+      if (change === null) return {};
+      const { record } = change;
+      const what =
+        record.kind === 'removed'
+          ? `Removed ${countOf(record.links.length)}.`
+          : `Moved ${countOf(record.links.length)} to ${shownTime(request, new Date(record.to))}.`;
+      return {
+        notice: null,
+        bulkDone: {
+          what,
+          change: auditId,
+          undo: record.kind === 'removed' ? 'Put them all back' : 'Move them all back',
+        },
+      };
+    }
+    return {};
+  };
+}
+
+export async function linkBulkPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
+  const { database, now } = options;
+  const { db } = database;
+
+  /** The confirmation page of a bulk action on these links. */
+  const confirmation = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    game: GameRow,
+    action: Action,
+    links: LinkRow[],
+    view: ListingQuery,
+    form: { values: Record<string, string>; errors: Record<string, string> },
+    status = 200,
+  ) => {
+    const at = now();
+    return page(
+      request,
+      reply,
+      'link_bulk',
+      {
+        title:
+          action === 'remove'
+            ? `Remove ${countOf(links.length)}?`
+            : `Move ${countOf(links.length)}?`,
+        game,
+        action,
+        zone: zoneLabel(request.operator?.timeZone ?? UTC),
+        count: countOf(links.length),
+        links: links.map((l) => ({
+          ...l,
+          when: shownTime(request, new Date(l.published_at)),
+          scheduled: new Date(l.published_at) > at,
+        })),
+        ids: links.map((l) => l.id).join(','),
+        keep: listingFields(view),
+        back: listingPath(game, view),
+        form,
+      },
+      status,
+    );
+  };
+
+  const tooMany = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    game: GameRow,
+    view: ListingQuery,
+  ) =>
+    page(
+      request,
+      reply,
+      'error',
+      {
+        title: 'Too many links at once',
+        message: `One action takes at most ${countOf(MAX_BULK_LINKS)}: narrow the search or the filters and act on the rest afterwards.`,
+        back: { href: listingPath(game, view), text: 'Back to the links' },
+      },
+      422,
+    );
+
+  // The list's bulk form: which links, and what to do with them.
+  app.post<{ Params: Params; Body: Fields }>('/games/:slug/links/bulk', async (request, reply) => {
+    const game = await gameOr404(database, request, reply);
+    if (game === null) return reply;
+    const fields = request.body ?? {};
+    const view = listingQueryOf(fields);
+    // The buttons below the list act on the ticked links whatever the choice above.
+    const asked = field(fields, 'action');
+    const action: Action = asked.startsWith('move') ? 'move' : 'remove';
+    const scope = asked.endsWith('-picked') ? 'picked' : field(fields, 'scope');
+    let ids: number[] = [];
+    if (scope === 'all') {
+      for await (const chunk of matchingLinks(database, game.id, {
+        search: view.search,
+        filter: filterOf(view, now()),
+        order: view.order,
+      })) {
+        ids.push(...chunk.map((l) => l.id));
+        if (ids.length > MAX_BULK_LINKS) return tooMany(request, reply, game, view);
+      }
+    } else if (scope === 'page') {
+      ids = idsOf(field(fields, 'page_ids')) ?? [];
+    } else {
+      ids = Object.keys(fields).flatMap((name) => {
+        const match = /^pick-(\d{1,10})$/.exec(name);
+        return match === null ? [] : [Number(match[1])];
+      });
+    }
+    if (ids.length > MAX_BULK_LINKS) return tooMany(request, reply, game, view);
+    const links = await findLinks(db, game, ids);
+    if (links.length === 0)
+      return reply.redirect(listingPath(game, view, 1, { done: 'bulk-none' }, false), 303);
+    const values: Record<string, string> = action === 'move' ? { publish_at: '' } : {};
+    return confirmation(request, reply, game, action, links, view, { values, errors: {} });
+  });
+
+  /** The links a confirmation page names, or null once the answer is sent. */
+  const confirmed = async (
+    request: FastifyRequest<{ Params: Params; Body: Fields }>,
+    reply: FastifyReply,
+  ) => {
+    const game = await gameOr404(database, request, reply);
+    if (game === null) return null;
+    const fields = request.body ?? {};
+    const ids = idsOf(field(fields, 'ids'));
+    if (ids === null || ids.length > MAX_BULK_LINKS) {
+      await page(
+        request,
+        reply,
+        'error',
+        {
+          title: 'Not changed',
+          message: 'The form named no links: choose them on the links page again.',
+        },
+        400,
+      );
+      return null;
+    }
+    return { game, fields, ids, view: listingQueryOf(fields) };
+  };
+
+  app.post<{ Params: Params; Body: Fields }>(
+    '/games/:slug/links/bulk/remove',
+    async (request, reply) => {
+      const asked = await confirmed(request, reply);
+      if (asked === null) return reply;
+      const { game, ids, view } = asked;
+      const removed = await removeLinks(db, game, ids, actorOf(request), now());
+      if (removed === null)
+        return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
+      return reply.redirect(
+        listingPath(
+          game,
+          view,
+          1,
+          { done: 'links-removed', change: String(removed.auditId) },
+          false,
+        ),
+        303,
+      );
+    },
+  );
+
+  app.post<{ Params: Params; Body: Fields }>(
+    '/games/:slug/links/bulk/move',
+    async (request, reply) => {
+      const asked = await confirmed(request, reply);
+      if (asked === null) return reply;
+      const { game, fields, ids, view } = asked;
+      const stamp = now();
+      const time = checkPublicationTime(fields, stamp, request.operator?.timeZone ?? UTC);
+      if (!time.ok) {
+        const links = await findLinks(db, game, ids);
+        if (links.length === 0)
+          return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
+        const values = { publish_at: field(fields, 'publish_at') };
+        return confirmation(
+          request,
+          reply,
+          game,
+          'move',
+          links,
+          view,
+          { values, errors: time.errors },
+          422,
+        );
+      }
+      const moved = await moveLinks(db, game, ids, time.value, actorOf(request), stamp);
+      if (moved === null)
+        return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
+      return reply.redirect(
+        listingPath(game, view, 1, { done: 'links-moved', change: String(moved.auditId) }, false),
+        303,
+      );
+    },
+  );
+
+  app.post<{ Params: Params; Body: Fields }>(
+    '/games/:slug/links/bulk/undo',
+    async (request, reply) => {
+      const game = await gameOr404(database, request, reply);
+      if (game === null) return reply;
+      const fields = request.body ?? {};
+      const view = listingQueryOf(fields);
+      const id = field(fields, 'change');
+      const auditId = /^\d{1,10}$/.test(id) ? Number(id) : NaN;
+      const refused = (title: string, message: string, status: number) =>
+        page(
+          request,
+          reply,
+          'error',
+          { title, message, back: { href: listingPath(game, view), text: 'Back to the links' } },
+          status,
+        );
+      const notFound = () =>
+        refused('Not found', `No change to the links of "${game.slug}" to undo.`, 404);
+      if (!Number.isSafeInteger(auditId)) return notFound();
+      try {
+        const undone = await undoBulkChange(database, game, auditId, actorOf(request), now());
+        if (undone === null) return notFound();
+        const done = undone.kind === 'removed' ? 'links-put-back' : 'links-moved-back';
+        return reply.redirect(
+          listingPath(game, view, 1, { done, count: String(undone.count) }, false),
+          303,
+        );
+      } catch (error) {
+        if (error instanceof DuplicateAddressError) {
+          const taken = [...error.stored.keys()];
+          return refused(
+            'Not put back',
+            `The game has ${taken.length === 1 ? 'the address' : 'the addresses'} ${taken.join(', ')} again (put back already, or published anew), so none of the removed links was put back.`,
+            409,
+          );
+        }
+        if (error instanceof ChangedSinceError) {
+          const named = error.links.map((l) => `"${l.title}"`).join(', ');
+          return refused(
+            'Not moved back',
+            `${error.links.length === 1 ? 'One link was' : `${error.links.length} links were`} changed, moved or removed since (${named}), so none was moved back. Edit them one by one instead.`,
+            409,
+          );
+        }
+        throw error;
+      }
+    },
+  );
+}

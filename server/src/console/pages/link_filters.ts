@@ -1,0 +1,147 @@
+// What the links list is asked to show: the search, the filters (scheduled
+// or published, collected or never, a range of UTC dates) and the order,
+// all in the address, so a filtered view can be bookmarked and every page,
+// action and export of it keeps them.
+
+import type { FastifyRequest } from 'fastify';
+
+import type { LinkFilter, LinkOrder } from '../../db/link_pages.js';
+import { lineProblem, MAX_TITLE } from '../../db/publishing_rules.js';
+import type { GameRow } from '../../db/schema.js';
+
+/** A query value as one string: the last one when it is given more than once. */
+export const single = (value: unknown): string | undefined =>
+  Array.isArray(value)
+    ? single(value[value.length - 1])
+    : typeof value === 'string'
+      ? value
+      : undefined;
+
+/** The list's view as asked for, each refused part dropped and named beside its field. */
+export interface ListingQuery {
+  /** The search as typed (shown again in its field, even when refused). */
+  text: string;
+  /** The search applied: empty when refused. */
+  search: string;
+  state: 'scheduled' | 'published' | null;
+  collected: 'yes' | 'no' | null;
+  from: string | null;
+  to: string | null;
+  order: LinkOrder;
+  /** Per field (q, state, collected, from, to, order): why it was not applied. */
+  problems: Record<string, string>;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** "2026-12-19" when it names a real day, else null. */
+function dayOf(text: string): string | null {
+  if (!DAY.test(text)) return null;
+  const time = Date.parse(`${text}T00:00:00.000Z`);
+  return Number.isNaN(time) || new Date(time).toISOString().slice(0, 10) !== text ? null : text;
+}
+
+const CHOICES = {
+  state: ['scheduled', 'published'],
+  collected: ['yes', 'no'],
+  order: ['newest', 'oldest'],
+} as const;
+
+/** Reads the list's view from a query string or a posted form's fields. */
+export function listingQueryOf(values: Record<string, unknown>): ListingQuery {
+  const problems: Record<string, string> = {};
+  const text = (single(values.q) ?? '').trim();
+  const searchProblem = lineProblem(text, MAX_TITLE, false);
+  if (searchProblem !== null) problems.q = `The search ${searchProblem}.`;
+  const choice = <K extends keyof typeof CHOICES>(name: K, what: string) => {
+    const raw = single(values[name]) ?? '';
+    if (raw === '') return null;
+    const known = (CHOICES[name] as readonly string[]).includes(raw);
+    if (!known) problems[name] = `Choose ${what} from the list.`;
+    return known ? (raw as (typeof CHOICES)[K][number]) : null;
+  };
+  const state = choice('state', 'scheduled or published');
+  const collected = choice('collected', 'collected or never collected');
+  const order = choice('order', 'an order') ?? 'newest';
+  const day = (name: 'from' | 'to', label: string) => {
+    const raw = single(values[name]) ?? '';
+    if (raw === '') return null;
+    const found = dayOf(raw);
+    if (found === null) problems[name] = `The ${label} date must be a date such as 2026-12-19.`;
+    return found;
+  };
+  let from = day('from', 'first');
+  let to = day('to', 'last');
+  if (from !== null && to !== null && from > to) {
+    problems.to = `The last date ${to} is before the first date ${from}.`;
+    [from, to] = [from, null];
+  }
+  return {
+    text,
+    search: searchProblem === null ? text : '',
+    state,
+    collected,
+    from,
+    to,
+    order,
+    problems,
+  };
+}
+
+export const listingQuery = (request: FastifyRequest) =>
+  listingQueryOf((request.query ?? {}) as Record<string, unknown>);
+
+/** The filter part, for the database. */
+export const filterOf = (query: ListingQuery, now: Date): LinkFilter => ({
+  state: query.state,
+  collected: query.collected,
+  from: query.from,
+  to: query.to,
+  now,
+});
+
+/** Whether anything narrows the list (the order alone does not). */
+export const narrowed = (query: ListingQuery) =>
+  query.search !== '' ||
+  query.state !== null ||
+  query.collected !== null ||
+  query.from !== null ||
+  query.to !== null;
+
+/** The applied view as query parameters, in a fixed order, without empty ones. */
+export function listingParams(query: ListingQuery): URLSearchParams {
+  const params = new URLSearchParams();
+  if (query.search !== '') params.set('q', query.search);
+  if (query.state !== null) params.set('state', query.state);
+  if (query.collected !== null) params.set('collected', query.collected);
+  if (query.from !== null) params.set('from', query.from);
+  if (query.to !== null) params.set('to', query.to);
+  if (query.order !== 'newest') params.set('order', query.order);
+  return params;
+}
+
+/** The id of the list's heading in the page. */
+export const LIST_HEADING = 'published-heading';
+
+/**
+ * The address of one page of the links list as `query` shows it, with
+ * further parameters (a notice). It leads to the list's heading, past the
+ * forms above it, which also moves where the next Tab starts; after a
+ * change it leads to the top instead, where the notice and its undo are.
+ */
+export function listingPath(
+  game: GameRow,
+  query: ListingQuery | null,
+  page = 1,
+  extra: Record<string, string> = {},
+  toList = true,
+): string {
+  const params = query === null ? new URLSearchParams() : listingParams(query);
+  if (page > 1) params.set('page', String(page));
+  for (const [name, value] of Object.entries(extra)) params.set(name, value);
+  const rest = params.toString();
+  return `/admin/games/${encodeURIComponent(game.slug)}/links${rest === '' ? '' : `?${rest}`}${toList ? `#${LIST_HEADING}` : ''}`;
+}
+
+/** The view's parameters as hidden fields of a form that must keep them. */
+export const listingFields = (query: ListingQuery) => [...listingParams(query)];

@@ -1,0 +1,145 @@
+// Reading the audit trail: a page of it at a time, filtered by game,
+// operator and action; and the history of one link, from the rows that name
+// it (its own changes, and the publications and bulk changes it was part of).
+
+import { sql, type Kysely } from 'kysely';
+
+import { containsPattern } from './link_pages.js';
+import type { AuditRow, Database } from './schema.js';
+
+export const AUDIT_PAGE = 50;
+
+export interface AuditFilter {
+  /** A game id ("tidewell"): rows about the game or one of its links. */
+  game: string | null;
+  /** Exactly as recorded: "operator alice", "admin command (user root)". */
+  actor: string | null;
+  action: string | null;
+}
+
+/** `text` as a LIKE pattern that matches only itself. */
+const literal = (text: string) => containsPattern(text).slice(1, -1);
+
+function filtered(db: Kysely<Database>, filter: AuditFilter) {
+  return db
+    .selectFrom('audit_log')
+    .$if(filter.game !== null, (q) => {
+      const game = literal(filter.game!);
+      return q.where((eb) =>
+        eb.or([
+          eb('subject', '=', `game ${filter.game!}`),
+          // A game whose id was changed, either way.
+          sql<boolean>`subject like ${`game ${game} → %`} escape '\\'`,
+          sql<boolean>`subject like ${`game % → ${game}`} escape '\\'`,
+          sql<boolean>`subject like ${`link % of ${game}`} escape '\\'`,
+        ]),
+      );
+    })
+    .$if(filter.actor !== null, (q) => q.where('actor', '=', filter.actor!))
+    .$if(filter.action !== null, (q) => q.where('action', '=', filter.action!));
+}
+
+/** Page `page` (from 1) of the rows the filter lets through, newest first. */
+export async function auditPage(
+  db: Kysely<Database>,
+  filter: AuditFilter,
+  page: number,
+): Promise<{ rows: AuditRow[]; total: number; pages: number }> {
+  const { n } = await filtered(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(n);
+  const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE));
+  const rows =
+    page > pages
+      ? []
+      : await filtered(db, filter)
+          .selectAll()
+          .orderBy('at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(AUDIT_PAGE)
+          .offset((page - 1) * AUDIT_PAGE)
+          .execute();
+  return { rows, total, pages };
+}
+
+/** The operators and actions the trail holds, for the filter's choices. */
+export async function auditChoices(db: Kysely<Database>) {
+  const actors = await db
+    .selectFrom('audit_log')
+    .select('actor')
+    .distinct()
+    .orderBy('actor')
+    .execute();
+  const actions = await db
+    .selectFrom('audit_log')
+    .select('action')
+    .distinct()
+    .orderBy('action')
+    .execute();
+  return { actors: actors.map((r) => r.actor), actions: actions.map((r) => r.action) };
+}
+
+/** The link's fields an edit changes, as the audit row of an edit keeps them. */
+export interface LinkValues {
+  title: string;
+  address: string;
+  description: string | null;
+  published_at: string;
+}
+
+const HISTORY_ROWS = 500;
+
+/** Whether `detail` names `address` (not merely a longer one that begins with it). */
+const names = (detail: string, address: string) =>
+  detail.includes(`${address} `) || detail.includes(`${address};`) || detail.endsWith(address);
+
+/**
+ * Every audit row about the link (of the game `slug`), newest first: those
+ * whose subject is the link, the bulk changes whose kept record holds it,
+ * and the publications that name one of the addresses it has had (which
+ * are given too).
+ */
+export async function linkHistory(
+  db: Kysely<Database>,
+  slug: string,
+  link: { id: number; address: string },
+): Promise<{ rows: AuditRow[]; addresses: Set<string> }> {
+  const own = await db
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('subject', '=', `link ${link.id} of ${slug}`)
+    .orderBy('id', 'desc')
+    .limit(HISTORY_ROWS)
+    .execute();
+  const addresses = new Set([link.address]);
+  for (const row of own) {
+    if (row.record === null) continue;
+    const kept = JSON.parse(row.record) as { before?: LinkValues; address?: string };
+    if (kept.before?.address) addresses.add(kept.before.address);
+    if (kept.address) addresses.add(kept.address);
+  }
+  const ofGame = await db
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('subject', '=', `game ${slug}`)
+    .where((eb) =>
+      eb.or([
+        sql<boolean>`record like ${`%"id":${link.id},%`}`,
+        sql<boolean>`record like ${`%"id":${link.id}}%`}`,
+        ...[...addresses].map(
+          (address) => sql<boolean>`detail like ${containsPattern(address)} escape '\\'`,
+        ),
+      ]),
+    )
+    .orderBy('id', 'desc')
+    .limit(HISTORY_ROWS)
+    .execute();
+  const kept = new RegExp(`"id":${link.id}[,}]`);
+  const related = ofGame.filter((row) => {
+    if (row.record !== null && kept.test(row.record)) return true;
+    return row.record === null && [...addresses].some((a) => names(row.detail, a));
+  });
+  const rows = [...own, ...related].sort((a, b) => b.id - a.id).slice(0, HISTORY_ROWS);
+  return { rows, addresses };
+}

@@ -1,0 +1,269 @@
+// Acting on many links at once from the console's links list, on each
+// database: choosing them (ticked, the page, all that match the view), the
+// one confirmation that names them, removal and moving to a new time as one
+// audited change, the one undo that puts them all back, and the refusals.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { ConsoleClient, textOf } from './support/console.js';
+import { reefGameForm } from './support/games.js';
+import { admin } from './support/operator.js';
+import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
+import type { DatabaseConfig } from '../src/config.js';
+
+type CatalogueLink = { id: number; title: string; links: string; formatted_creation: string };
+
+for (const backend of BACKENDS) {
+  describe(`bulk actions on the links list on ${backend.name}`, { skip: backend.skip }, () => {
+    let database: DatabaseConfig;
+    let drop: () => Promise<void>;
+    let server: RunningServer;
+    let client: ConsoleClient;
+    const clock = Date.parse('2026-12-19T12:00:00.000Z');
+    const now = () => new Date(clock);
+
+    /** Every link the app is given, in its order, as "title@time". */
+    const catalogue = async () => {
+      const dates = (await call(server, '/api/v1/ours-games/reef/get-links-by-id')).json.game
+        .links as Record<string, CatalogueLink[]>;
+      return Object.values(dates)
+        .flat()
+        .map((l) => l.title);
+    };
+    /** The game's rows, scheduled ones included, by title. */
+    const rows = async () =>
+      new Map(
+        (
+          await server.app.database.db
+            .selectFrom('links')
+            .select(['id', 'title', 'published_at', 'publication_id'])
+            .execute()
+        ).map((r) => [r.title, r]),
+      );
+    const idsOf = async (...titles: string[]) => {
+      const all = await rows();
+      return titles.map((t) => String(all.get(t)!.id));
+    };
+    const audit = async (action: string) =>
+      server.app.database.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('action', '=', action)
+        .orderBy('id', 'desc')
+        .execute();
+    const choose = async (fields: Record<string, string>) => {
+      await client.get('/admin/games/reef/links');
+      return client.post('/admin/games/reef/links/bulk', fields);
+    };
+    /** Posts the confirmation form the page holds, with fields changed. */
+    const confirm = async (html: string, fields: Record<string, string> = {}) => {
+      const form =
+        /<form method="post" action="([^"]+\/links\/bulk\/(?:remove|move))">([\s\S]*?)<\/form>/.exec(
+          html,
+        );
+      assert.ok(form, 'the page holds the confirmation form');
+      const hidden = [...form[2]!.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)]
+        .map(([, name, value]) => [name!, value!.replace(/&amp;/g, '&')] as [string, string])
+        .filter(([name]) => name !== '_csrf');
+      return client.post(form[1]!, [...hidden, ...Object.entries(fields)]);
+    };
+    const undoFormOf = (html: string) => {
+      const change = /name="change" value="(\d+)"/.exec(html)?.[1];
+      assert.ok(change, 'the page offers the undo');
+      return change;
+    };
+
+    before(async () => {
+      ({ database, drop } = await backend.create());
+      server = await serve(database, async () => {}, {}, now);
+      assert.equal((await admin(database, ['add-operator', '--name', 'alice'], { now })).status, 0);
+      client = new ConsoleClient(server);
+      assert.equal((await client.signIn()).status, 303);
+      await client.get('/admin/games/new');
+      assert.equal((await client.post('/admin/games', reefGameForm())).status, 303);
+      await client.get('/admin/games/reef/links');
+      const lines = ['Gold 1', 'Gold 2', 'Gold 3', 'Spin 1', 'Spin 2']
+        .map((t, i) => `${t}, https://rewards.example/${i}`)
+        .join('\n');
+      assert.equal((await client.post('/admin/games/reef/links/paste', { lines })).status, 303);
+      await client.get('/admin/games/reef/links');
+      const later =
+        'Later 1, https://rewards.example/later-1\nLater 2, https://rewards.example/later-2';
+      const scheduled = { lines: later, publish_at: '2026-12-20T09:00' };
+      assert.equal((await client.post('/admin/games/reef/links/paste', scheduled)).status, 303);
+    });
+    after(async () => {
+      await server?.stop();
+      await drop?.();
+    });
+
+    test('remove the ticked links: one confirmation naming them, one audit row, one undo', async () => {
+      const picked = await idsOf('Gold 1', 'Gold 3', 'Later 2');
+      const asked = await choose({
+        scope: 'picked',
+        action: 'remove',
+        ...Object.fromEntries(picked.map((id) => [`pick-${id}`, 'on'])),
+      });
+      assert.equal(asked.status, 200);
+      const text = textOf(asked.html);
+      assert.match(text, /Remove 3 links\?/);
+      for (const title of ['Gold 1', 'Gold 3', 'Later 2']) assert.ok(text.includes(title), title);
+      assert.ok(!text.includes('Gold 2 '), 'only the chosen links are named');
+      assert.deepEqual(await catalogue(), ['Gold 1', 'Gold 2', 'Gold 3', 'Spin 1', 'Spin 2']);
+
+      const done = await confirm(asked.html);
+      assert.equal(done.status, 303);
+      assert.match(done.location!, /done=links-removed&change=\d+$/);
+      assert.deepEqual(await catalogue(), ['Gold 2', 'Spin 1', 'Spin 2']);
+      assert.ok(!(await rows()).has('Later 2'));
+      const [entry, ...others] = await audit('links removed');
+      assert.equal(others.length, 0, 'one audit row for the change');
+      assert.match(
+        entry!.detail,
+        /^3 links: "Gold 1" https:\/\/rewards\.example\/0 at .*"Gold 3".*"Later 2"/,
+      );
+      assert.equal(entry!.actor, 'operator alice');
+
+      const list = await client.get(done.location!);
+      assert.match(textOf(list.html), /Removed 3 links\. Put them all back/);
+      const back = await client.post('/admin/games/reef/links/bulk/undo', {
+        change: undoFormOf(list.html),
+      });
+      assert.equal(back.status, 303);
+      assert.match(
+        textOf((await client.get(back.location!)).html),
+        /Put back 3 links as they were\./,
+      );
+      assert.deepEqual(await catalogue(), ['Gold 1', 'Gold 2', 'Gold 3', 'Spin 1', 'Spin 2']);
+      const later = (await rows()).get('Later 2')!;
+      assert.equal(later.published_at, '2026-12-20T09:00:00.000Z', 'back at its own time');
+      assert.equal(later.publication_id, (await rows()).get('Later 1')!.publication_id);
+      assert.match((await audit('links put back'))[0]!.detail, /^3 links, undoing change \d+/);
+
+      // Once only: the addresses are the game's again.
+      const again = await client.post('/admin/games/reef/links/bulk/undo', {
+        change: String(entry!.id),
+      });
+      assert.equal(again.status, 409);
+      assert.match(textOf(again.html), /none of the removed links was put back/);
+      assert.equal((await rows()).size, 7);
+    });
+
+    test('all on the page, or all that match the view: the view is kept after the change', async () => {
+      await client.get('/admin/games/reef/links?q=spin');
+      const asked = await choose({ scope: 'all', action: 'remove', q: 'spin' });
+      assert.match(textOf(asked.html), /Remove 2 links\? .*Spin 1 .*Spin 2/);
+      const done = await confirm(asked.html);
+      assert.match(
+        done.location!,
+        /^\/admin\/games\/reef\/links\?q=spin&done=links-removed&change=\d+$/,
+      );
+      assert.deepEqual(await catalogue(), ['Gold 1', 'Gold 2', 'Gold 3']);
+      const list = await client.get(done.location!);
+      const back = await client.post('/admin/games/reef/links/bulk/undo', {
+        change: undoFormOf(list.html),
+        q: 'spin',
+      });
+      assert.match(back.location!, /^\/admin\/games\/reef\/links\?q=spin&done=links-put-back/);
+
+      // The buttons below the list take the ticked links whatever the choice above.
+      const below = await choose({
+        scope: 'all',
+        action: 'move-picked',
+        [`pick-${(await idsOf('Gold 3'))[0]}`]: 'on',
+      });
+      assert.match(textOf(below.html), /Move 1 link\? .*Gold 3/);
+      const page = await choose({
+        scope: 'page',
+        action: 'remove',
+        page_ids: (await idsOf('Gold 2')).join(','),
+      });
+      assert.match(textOf(page.html), /Remove 1 link\?/);
+
+      // Nothing chosen, or a form that names no links.
+      const none = await choose({ scope: 'picked', action: 'remove' });
+      assert.equal(none.status, 303);
+      assert.match(textOf((await client.get(none.location!)).html), /No link was chosen/);
+      for (const ids of ['', 'all', '1;2', '1,,2']) {
+        await client.get('/admin/games/reef/links');
+        const bad = await client.post('/admin/games/reef/links/bulk/remove', { ids });
+        assert.equal(bad.status, 400, ids);
+      }
+      assert.equal((await rows()).size, 7);
+    });
+
+    test('move to a new time: a past time refused, one new publication, the old ones left, one undo', async () => {
+      const picked = await idsOf('Gold 2', 'Later 1', 'Later 2');
+      const before = await rows();
+      const fields = {
+        scope: 'picked',
+        action: 'move',
+        ...Object.fromEntries(picked.map((id) => [`pick-${id}`, 'on'])),
+      };
+      const asked = await choose(fields);
+      assert.match(textOf(asked.html), /Move 3 links\?/);
+      const past = await confirm(asked.html, { publish_at: '2026-12-19T11:00' });
+      assert.equal(past.status, 422);
+      assert.match(
+        past.html,
+        /id="bulk-time-problem">The publication time 2026-12-19 11:00 UTC has passed/,
+      );
+      assert.match(textOf(past.html), /There is a problem Nothing was changed/);
+      assert.equal((await rows()).get('Gold 2')!.published_at, before.get('Gold 2')!.published_at);
+
+      const done = await confirm(past.html, { publish_at: '2026-12-24T18:30' });
+      assert.equal(done.status, 303);
+      const after = await rows();
+      const moved = ['Gold 2', 'Later 1', 'Later 2'].map((t) => after.get(t)!);
+      assert.ok(moved.every((l) => l.published_at === '2026-12-24T18:30:00.000Z'));
+      assert.equal(new Set(moved.map((l) => l.publication_id)).size, 1, 'one publication');
+      const publication = await server.app.database.db
+        .selectFrom('publications')
+        .selectAll()
+        .where('id', '=', moved[0]!.publication_id!)
+        .executeTakeFirstOrThrow();
+      assert.equal(publication.push_state, 'pending');
+      assert.equal(publication.next_attempt_at, '2026-12-24T18:30:00.000Z');
+      // The scheduled publication they left announces nothing now.
+      const left = await server.app.database.db
+        .selectFrom('links')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('publication_id', '=', before.get('Later 1')!.publication_id)
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(left.n), 0);
+      assert.deepEqual(await catalogue(), ['Gold 1', 'Gold 3', 'Spin 1', 'Spin 2']);
+      const [entry] = await audit('links moved');
+      assert.match(
+        entry!.detail,
+        /^3 links to Dec 24, 2026 · 18:30 UTC: "Gold 2" \S+ at Dec 19, 2026 · 12:00 UTC; "Later 1"/,
+      );
+      const list = await client.get(done.location!);
+      assert.match(
+        textOf(list.html),
+        /Moved 3 links to Dec 24, 2026 · 18:30 UTC\. Move them all back/,
+      );
+
+      const back = await client.post('/admin/games/reef/links/bulk/undo', {
+        change: undoFormOf(list.html),
+      });
+      assert.equal(back.status, 303);
+      const undone = await rows();
+      for (const title of ['Gold 2', 'Later 1', 'Later 2']) {
+        assert.equal(undone.get(title)!.published_at, before.get(title)!.published_at, title);
+        assert.equal(undone.get(title)!.publication_id, before.get(title)!.publication_id, title);
+      }
+      assert.deepEqual(await catalogue(), ['Gold 1', 'Gold 2', 'Gold 3', 'Spin 1', 'Spin 2']);
+
+      // A move undone, or one whose links were changed since, is not undone again.
+      const again = await client.post('/admin/games/reef/links/bulk/undo', {
+        change: String(entry!.id),
+      });
+      assert.equal(again.status, 409);
+      assert.match(
+        textOf(again.html),
+        /3 links were changed, moved or removed since .*so none was moved back/,
+      );
+    });
+  });
+}
