@@ -207,7 +207,7 @@ for (const backend of BACKENDS) {
       assert.equal(past.status, 422);
       assert.match(
         past.html,
-        /id="bulk-time-problem">The publication time 2026-12-19 11:00 UTC has passed/,
+        /id="bulk-time-problem">The publication time Dec 19, 2026 · 11:00 UTC has passed/,
       );
       assert.match(textOf(past.html), /There is a problem Nothing was changed/);
       assert.equal((await rows()).get('Gold 2')!.published_at, before.get('Gold 2')!.published_at);

@@ -172,7 +172,7 @@ for (const backend of BACKENDS) {
           client.post('/admin/games/reef/links/paste', { lines, publish_at: '' }),
           remove(target!),
         ]);
-        assert.equal(outcome(paste), 'published-many', `round ${round}`);
+        assert.equal(outcome(paste), 'published', `round ${round}`);
         assert.equal(outcome(removal), 'link-removed', `round ${round}`);
         const pasted = await db()
           .selectFrom('links')

@@ -25,7 +25,8 @@ import {
 import { matchingLinks } from '../../db/link_pages.js';
 import { DuplicateAddressError } from '../../db/publications.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
-import { checkPublicationTime, field, type Fields } from '../forms.js';
+import { field, type Fields } from '../forms.js';
+import { checkPublicationTime } from '../link_forms.js';
 import { UTC, zoneLabel } from '../time_zone.js';
 
 /** The most links one bulk action takes (a narrower filter takes the rest). */

@@ -36,17 +36,15 @@ import {
 } from '../../db/publications.js';
 import { addressProblem } from '../../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
+import { field, type Checked, type Fields } from '../forms.js';
 import {
   checkLink,
   checkLinkEdit,
   checkPaste,
-  field,
   pastedLines,
-  type Checked,
-  type Fields,
   type PushTexts,
   type StoredAddresses,
-} from '../forms.js';
+} from '../link_forms.js';
 import { changesClocks, fieldTimeIn, REPEATED_HOUR_RULE } from '../local_time.js';
 import { UTC, zoneLabel } from '../time_zone.js';
 
