@@ -43,7 +43,13 @@ export async function addOperator(
 const SMALL_TARGETS = `(() => {
   const SIZE = 44;
   const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, summary';
+  // What a closed disclosure holds is not on the page (Chromium still gives it boxes).
+  const folded = (el) => {
+    const details = el.closest('details:not([open])');
+    return details !== null && !(el.tagName === 'SUMMARY' && el.parentElement === details);
+  };
   const targets = [...document.querySelectorAll(selector)].filter((el) => {
+    if (folded(el)) return false;
     const style = getComputedStyle(el);
     const box = el.getBoundingClientRect();
     return style.visibility !== 'hidden' && box.width > 0 && box.height > 0 && box.right > 0;

@@ -53,18 +53,21 @@ describe('the console at scale', () => {
     await page.getByRole('heading', { name: 'Games', exact: true }).waitFor();
 
     // Three pastes of 30 "Wave" links: 90 matches over two pages.
-    await ops.goto('/admin/games/tidewell/links');
     for (const batch of ['a', 'b', 'c']) {
       const lines = Array.from(
         { length: 30 },
         (_, i) => `Wave ${batch}${i}, https://rewards.tidewell.example/r/wave-${batch}-${i}`,
       ).join('\n');
+      // From the top of the page: after a publication it opens at the new links.
+      await ops.goto('/admin/games/tidewell/links');
+      await ops.unfold('Add links');
       await ops.typeInto(page.getByLabel('One "title, address" per line'), lines);
       await ops.activate(page.getByRole('button', { name: 'Add these links' }));
-      await page.getByText('The links were published.').waitFor();
+      await page.getByText(/^Published 30 links at /).waitFor();
     }
 
     // Search and filters, by keyboard, kept by the pager.
+    await ops.goto('/admin/games/tidewell/links');
     await ops.typeInto(page.getByLabel('Search titles and addresses'), 'wave');
     await ops.tabTo(page.getByText('Filters and order'));
     await page.keyboard.press('Enter');
