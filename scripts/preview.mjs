@@ -139,23 +139,28 @@ export async function startBackend({
   await assertPortFree(port);
   // Node itself with tsx as its loader, not `npx tsx`: one process, which
   // gets the stop signal directly and shuts down cleanly.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    stdio: ['ignore', log ? 'inherit' : 'pipe', log ? 'inherit' : 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      API_KEY: apiKey,
-      DATABASE_PATH: databasePath,
-      SEED_ON_START: seed ? '1' : '0',
-      // A stop here ends a development server, not one behind a balancer: no drain.
-      DRAIN_SECONDS: '0',
-      ...(staticDir ? { STATIC_DIR: staticDir } : {}),
-      ...env,
+  // The young generation bounded as the service unit bounds it.
+  const child = spawn(
+    process.execPath,
+    ['--max-semi-space-size=16', '--import', 'tsx', 'src/main.ts'],
+    {
+      cwd: path.join(root, 'server'),
+      stdio: ['ignore', log ? 'inherit' : 'pipe', log ? 'inherit' : 'pipe'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        API_KEY: apiKey,
+        DATABASE_PATH: databasePath,
+        SEED_ON_START: seed ? '1' : '0',
+        // A stop here ends a development server, not one behind a balancer: no drain.
+        DRAIN_SECONDS: '0',
+        ...(staticDir ? { STATIC_DIR: staticDir } : {}),
+        ...env,
+      },
+      detached: process.platform !== 'win32',
     },
-    detached: process.platform !== 'win32',
-  });
+  );
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));

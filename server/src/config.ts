@@ -143,6 +143,10 @@ export interface ConnectionLimits {
   memoryTotal: number;
   /** Requests of one client with the route handlers at once; further ones wait their turn. */
   handlingPerClient: number;
+  /** Requests with a body of more than 64 KiB being read, parsed and handled at once, over all clients. */
+  largeBodiesAtOnce: number;
+  /** Requests with such a body waiting for their turn, at most; further ones are refused (503). */
+  largeBodiesWaiting: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -156,6 +160,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   memoryPerClient: 16 * 1024 * 1024,
   memoryTotal: 128 * 1024 * 1024,
   handlingPerClient: 2,
+  largeBodiesAtOnce: 2,
+  largeBodiesWaiting: 8,
 };
 
 /** Requests per client (an IPv4 address or an IPv6 /64) and window, per endpoint. */

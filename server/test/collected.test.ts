@@ -22,6 +22,18 @@ describe('mergeCollected', () => {
     ['a second collection is new', ['a'], ['a', 'a'], ['a', 'a']],
     ['fewer copies sent than held', ['a', 'a', 'a'], ['a'], ['a', 'a', 'a']],
     [
+      'the held list sent back with more',
+      ['a', 'b', 'a'],
+      ['a', 'b', 'a', 'c', 'a'],
+      ['a', 'b', 'a', 'c', 'a'],
+    ],
+    [
+      'a common start, then held entries in another order',
+      ['a', 'b', 'c'],
+      ['a', 'c', 'b', 'd'],
+      ['a', 'b', 'c', 'd'],
+    ],
+    [
       'copies beyond the held count',
       ['a', 'b', 'a'],
       ['b', 'b', 'a', 'a', 'a'],

@@ -7,7 +7,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, test } from 'node:test';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
-import { BODY_COST, clientKey, ConnectionGate } from '../src/http/connection_gate.js';
+import {
+  BODY_COST,
+  clientKey,
+  ConnectionGate,
+  LARGE_BODY_BYTES,
+} from '../src/http/connection_gate.js';
 
 describe('clientKey', () => {
   const cases: [string, string][] = [
@@ -103,9 +108,86 @@ describe('the memory budget', () => {
     assert.equal(g.admit(request({ 'content-length': '0' }), response(), '127.0.0.4'), null);
     assert.equal(g.admit(get(), response(), '127.0.0.4'), null, 'the catalogue and /healthz go on');
 
-    // An answer gone frees what its request held.
+    // An answer made, or a connection gone, frees what its request held,
+    // once: from then on the answer counts as unsent bytes.
+    g.answered(x[0]!);
     x[0]!.emit('close');
-    assert.equal(g.heldBy('127.0.0.2'), 4 * cost);
+    x[1]!.emit('close');
+    assert.equal(g.heldBy('127.0.0.2'), 3 * cost);
     assert.equal(g.admit(sync(), response(), '127.0.0.2'), null);
+  });
+});
+
+describe('turns for large bodies', () => {
+  const gate = (idleMs = 30_000) =>
+    new ConnectionGate(
+      {
+        ...DEFAULT_CONNECTION_LIMITS,
+        bodyLimit: 1024 * 1024,
+        largeBodiesAtOnce: 1,
+        largeBodiesWaiting: 3,
+      },
+      idleMs,
+    );
+  const request = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
+  const large = () => request({ 'content-length': String(LARGE_BODY_BYTES + 1) });
+  const response = () => new EventEmitter() as unknown as ServerResponse;
+
+  test('one at a time, the waiting ones client after client; small bodies and none go on', async () => {
+    const g = gate();
+    const first = response();
+    assert.equal(g.largeBodyTurn(large(), first, 'x'), null);
+    const order: string[] = [];
+    const queued: [string, string, ServerResponse][] = [
+      ['x2', 'x', response()],
+      ['x3', 'x', response()],
+      ['y1', 'y', response()],
+    ];
+    for (const [name, client, r] of queued) {
+      void g
+        .largeBodyTurn(large(), r, client)!
+        .then((refusal) => order.push(refusal ? `${name} refused` : name));
+    }
+    const over = await g.largeBodyTurn(large(), response(), 'z');
+    assert.match(over!.error, /the server holds all the requests it can take now/);
+    assert.equal(over!.status, 503);
+    const smallOrNone: Record<string, string>[] = [
+      { 'content-length': String(LARGE_BODY_BYTES) },
+      {},
+    ];
+    for (const headers of smallOrNone) {
+      assert.equal(g.largeBodyTurn(request(headers), response(), 'z'), null);
+    }
+    assert.notEqual(
+      g.largeBodyTurn(request({ 'transfer-encoding': 'chunked' }), response(), 'z'),
+      null,
+    );
+
+    const settle = () => new Promise((r) => setImmediate(r));
+    await settle();
+    assert.deepEqual(order, []);
+    g.answered(first);
+    await settle();
+    // x has had a turn, so y goes before x's next.
+    g.answered(queued[0]![2]);
+    await settle();
+    queued[2]![2].emit('close');
+    await settle();
+    assert.deepEqual(order, ['x2', 'y1', 'x3']);
+  });
+
+  test('a waiting request whose client left is skipped; one that waits half the idle bound is refused', async () => {
+    const g = gate(400);
+    const first = response();
+    assert.equal(g.largeBodyTurn(large(), first, 'x'), null);
+    const gone = response();
+    void g.largeBodyTurn(large(), gone, 'y');
+    const late = await g.largeBodyTurn(large(), response(), 'z');
+    assert.equal(late?.status, 503, 'refused after 200 ms of waiting');
+    assert.equal(late?.retryAfterSeconds, 1);
+    gone.emit('close');
+    const next = g.largeBodyTurn(large(), response(), 'w')!;
+    first.emit('close');
+    assert.equal(await next, null, 'w goes, not the one that left');
   });
 });

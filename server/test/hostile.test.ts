@@ -856,11 +856,74 @@ describe('pipelined requests from clients that do not read', () => {
     }
   });
 
+  test('large bodies take turns over all clients; small ones, /healthz and the catalogue go on', async () => {
+    const { server: turns, own } = await withFullDevice({
+      ...limits,
+      largeBodiesAtOnce: 1,
+      largeBodiesWaiting: 1,
+    });
+    const sockets: Socket[] = [];
+    const open = (localAddress: string) => {
+      const socket = connect({ port: turns.port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      sockets.push(socket);
+      return socket;
+    };
+    try {
+      const gate = turns.app.connectionGate;
+      const headers = (length: number) => ({
+        host: 'localhost',
+        'content-type': 'application/json',
+        'x-api-key': API_KEY,
+        'content-length': String(length),
+      });
+      const small = JSON.stringify({ links: [], ...device, game_id: 'reef' });
+      const large = small.padEnd(200_000, ' ');
+      const head = rawRequest('POST', syncPath(own), headers(large.length));
+      const cost = BODY_COST * large.length;
+      // The first large body holds the only turn, a few bytes of it sent.
+      const first = open('127.0.0.51');
+      first.write(head + large.slice(0, 10));
+      assert.ok(await until(() => gate.heldTotal() >= cost), 'the first admitted');
+      // The second, sent whole, waits for that turn.
+      const second = open('127.0.0.52');
+      second.write(head + large);
+      let firstGone = false;
+      let answeredWhileFirstHeld = false;
+      const secondAnswer = readAnswers(second, 1).then((answers) => {
+        answeredWhileFirstHeld = !firstGone;
+        return answers;
+      });
+      assert.ok(await until(() => gate.heldTotal() >= 2 * cost), 'the second admitted');
+      // A third finds the one place in line taken: refused from its headers.
+      const third = open('127.0.0.53');
+      third.write(head);
+      const [[status, text]] = (await readAnswers(third, 1)) as [[number, string]];
+      assert.equal(status, 503);
+      assert.match(JSON.parse(text).error, /the server holds all the requests it can take now/);
+      // Meanwhile a small sync, /healthz and the catalogue are answered.
+      const smallSync = await call(turns, syncPath(own), { rawBody: small });
+      assert.equal(smallSync.status, 200);
+      assert.equal((await call(turns, '/healthz')).status, 200);
+      assert.equal((await call(turns, `${CATALOGUE}?device_uuid&game_id=reef`)).status, 200);
+      // The first's client leaves: the second takes the turn and is answered.
+      firstGone = true;
+      first.destroy();
+      const [[after]] = (await secondAnswer) as [[number, string]];
+      assert.equal(after, 200);
+      assert.equal(answeredWhileFirstHeld, false, 'the second waited for the turn');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await turns.stop();
+    }
+  });
+
   test('past the bound in all, the connections holding the most are closed', async () => {
     const { server: tight, own } = await withFullDevice({
       ...limits,
       memoryPerClient: 1024 ** 3,
-      memoryTotal: 256 * 1024,
+      // Less than what four stuck connections hold (a socket's 64 KiB each).
+      memoryTotal: 200 * 1024,
     });
     try {
       const request = emptySync().replace(syncPath(uuid), syncPath(own));
@@ -879,7 +942,7 @@ describe('pipelined requests from clients that do not read', () => {
       // Once every connection is stuck, the total stays within its bound
       // because some of them were closed.
       await new Promise((r) => setTimeout(r, 1500));
-      assert.ok(gate.unsentTotal() <= 256 * 1024, `${gate.unsentTotal()} bytes unsent`);
+      assert.ok(gate.unsentTotal() <= 200 * 1024, `${gate.unsentTotal()} bytes unsent`);
       assert.ok(gate.open < sockets.length + 1, `${gate.open} connections left open`);
       assert.match(tight.logs(), /connections closed: unsent answers over the bound/);
       for (const socket of sockets) socket.destroy();

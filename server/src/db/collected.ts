@@ -15,10 +15,21 @@
 export function entriesToAppend(held: readonly string[], sent: readonly string[]): string[] {
   // An empty list (a sync that only asks for the held list) adds nothing.
   if (sent.length === 0) return [];
+  // An app sends the list it holds, which starts as the held one does: the
+  // entries paired in that common start match each other, whatever repeats
+  // they hold, and only what follows needs counting.
+  let common = 0;
+  const shorter = Math.min(held.length, sent.length);
+  while (common < shorter && held[common] === sent[common]) common++;
+  if (common === sent.length) return [];
   const unmatched = new Map<string, number>();
-  for (const address of held) unmatched.set(address, (unmatched.get(address) ?? 0) + 1);
+  for (let i = common; i < held.length; i++) {
+    const address = held[i]!;
+    unmatched.set(address, (unmatched.get(address) ?? 0) + 1);
+  }
   const additions: string[] = [];
-  for (const address of sent) {
+  for (let i = common; i < sent.length; i++) {
+    const address = sent[i]!;
     const left = unmatched.get(address) ?? 0;
     if (left > 0) unmatched.set(address, left - 1);
     else additions.push(address);

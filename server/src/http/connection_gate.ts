@@ -13,8 +13,8 @@
 // with more requests waiting than `waitingPerConnection` is closed.
 //
 // Memory held for clients is bounded per client and in all: the bodies of
-// the requests admitted and not yet answered (being read, parsed, waiting
-// for their turn or being handled), counted at BODY_COST times their length
+// the requests admitted whose answer is not made yet (being read, parsed,
+// waiting for their turn or being handled), counted at BODY_COST times their length
 // (the bytes read, then the parsed value), and the unsent answer bytes (what
 // sits in the sockets' write buffers). A request is admitted, and its cost
 // taken, before its body is read: one that would take its client past
@@ -26,6 +26,17 @@
 // holding the most are closed until it is below the bound again. A client is
 // what the rate limits count: an IPv4 address or an IPv6 /64, the forwarded
 // one behind a trusted proxy.
+//
+// Turns for large bodies, over all clients. Reading, parsing and handling a
+// body of a megabyte takes the event loop some tens of milliseconds, and a
+// crowd whose bodies all arrive at once would keep every other request
+// waiting for the sum. So at most `largeBodiesAtOnce` requests with a body of
+// more than LARGE_BODY_BYTES are taken at once, from their admission until
+// their answer is made; up to `largeBodiesWaiting` others wait, their bodies
+// unread (Node stops reading a connection whose request stream is full), one
+// client after another in turn. One more, or one that has waited for half
+// the idle bound, is refused with 503 and Retry-After. Small bodies and
+// requests without one never wait for these turns.
 //
 // Turns per client. At most `handlingPerClient` requests of one client are
 // being answered at once (from the end of the body until the answer has gone
@@ -56,6 +67,10 @@ export interface GateLimits {
   bodyLimit: number;
   /** Requests of one client with the route handlers at once; further ones wait their turn. */
   handlingPerClient: number;
+  /** Requests with a large body (over LARGE_BODY_BYTES) being taken at once, over all clients. */
+  largeBodiesAtOnce: number;
+  /** Requests with a large body waiting for those turns, at most; further ones are refused. */
+  largeBodiesWaiting: number;
 }
 
 type Listener = (request: IncomingMessage, response: ServerResponse) => void;
@@ -111,6 +126,21 @@ export function bodyCost(request: IncomingMessage, bodyLimit: number): number {
   return request.headers['transfer-encoding'] === undefined ? 0 : BODY_COST * bodyLimit;
 }
 
+/** Bodies longer than this take turns over all clients (a phone's usual sync is a few kB). */
+export const LARGE_BODY_BYTES = 64 * 1024;
+
+/** Whether a request's body, from its headers alone, is a large one. */
+function isLarge(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  if (length !== undefined) return !(Number(length) <= LARGE_BODY_BYTES);
+  return request.headers['transfer-encoding'] !== undefined;
+}
+
+interface LargeWaiter {
+  start: () => void;
+  done: boolean;
+}
+
 export interface Refusal {
   status: 503;
   retryAfterSeconds: number;
@@ -123,6 +153,13 @@ export class ConnectionGate {
   /** Cost of the admitted requests not yet answered, per client. */
   private readonly reserved = new Map<string, number>();
   private reservedAll = 0;
+  /** Requests with a large body being taken now. */
+  private largeTaken = 0;
+  /** Requests with a large body waiting for a turn, per client, clients in the order they take turns. */
+  private readonly largeWaiting = new Map<string, LargeWaiter[]>();
+  private largeWaitingCount = 0;
+  /** What each admitted request frees once its answer is made. */
+  private readonly releases = new WeakMap<ServerResponse, (() => void)[]>();
   private listener: Listener = () => {};
 
   constructor(
@@ -180,13 +217,117 @@ export class ConnectionGate {
     if (cost === 0) return null;
     this.reserved.set(client, (this.reserved.get(client) ?? 0) + cost);
     this.reservedAll += cost;
-    response.once('close', () => {
+    // Once the answer is made its body is gone; its bytes count as unsent.
+    this.whenAnswered(response, () => {
       const left = (this.reserved.get(client) ?? cost) - cost;
       if (left > 0) this.reserved.set(client, left);
       else this.reserved.delete(client);
       this.reservedAll -= cost;
     });
     return null;
+  }
+
+  /**
+   * Runs `release` once, when the request's answer has been made and is
+   * about to go to the socket (`answered`), or when its response closes.
+   */
+  private whenAnswered(response: ServerResponse, release: () => void): void {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      release();
+    };
+    const releases = this.releases.get(response);
+    if (releases === undefined) this.releases.set(response, [once]);
+    else releases.push(once);
+    response.once('close', once);
+  }
+
+  /** Says that a request's answer is made: what it held for its body is free again. */
+  answered(response: ServerResponse): void {
+    const releases = this.releases.get(response);
+    if (releases === undefined) return;
+    this.releases.delete(response);
+    for (const release of releases) release();
+    // The answer's bytes count as unsent once it is written, right after.
+    setImmediate(() => this.enforceTotal());
+  }
+
+  /**
+   * Takes a turn for a request with a large body, before its body is read:
+   * null when it may go on at once (or its body is not a large one),
+   * otherwise a promise of null once its turn comes, or of why not. It is
+   * refused at once when `largeBodiesWaiting` already wait, and when it has
+   * waited for half the idle bound. The turn ends when the answer is made
+   * (`answered`) or the response closes.
+   */
+  largeBodyTurn(
+    request: IncomingMessage,
+    response: ServerResponse,
+    client: string,
+  ): Promise<Refusal | null> | null {
+    if (!isLarge(request)) return null;
+    const seconds = Math.ceil(this.idleMs / 1000);
+    const refusal: Refusal = {
+      status: 503,
+      retryAfterSeconds: seconds,
+      error: `the server holds all the requests it can take now; try again in ${seconds} seconds`,
+    };
+    const take = () => {
+      this.largeTaken++;
+      this.whenAnswered(response, () => {
+        this.largeTaken--;
+        this.nextLarge();
+      });
+    };
+    if (this.largeTaken < this.limits.largeBodiesAtOnce && this.largeWaitingCount === 0) {
+      take();
+      return null;
+    }
+    if (this.largeWaitingCount >= this.limits.largeBodiesWaiting) return Promise.resolve(refusal);
+    return new Promise<Refusal | null>((resolve) => {
+      const leave = () => {
+        if (waiter.done) return;
+        waiter.done = true;
+        clearTimeout(timer);
+        this.largeWaitingCount--;
+        const queue = this.largeWaiting.get(client);
+        if (queue === undefined) return;
+        queue.splice(queue.indexOf(waiter), 1);
+        if (queue.length === 0) this.largeWaiting.delete(client);
+      };
+      const waiter: LargeWaiter = {
+        done: false,
+        start: () => {
+          leave();
+          take();
+          resolve(null);
+        },
+      };
+      const timer = setTimeout(() => {
+        leave();
+        resolve(refusal);
+      }, this.idleMs / 2);
+      response.once('close', leave);
+      this.largeWaitingCount++;
+      const queue = this.largeWaiting.get(client);
+      if (queue === undefined) this.largeWaiting.set(client, [waiter]);
+      else queue.push(waiter);
+    });
+  }
+
+  /** Gives free turns for large bodies to the clients waiting, one client after another. */
+  private nextLarge(): void {
+    while (this.largeTaken < this.limits.largeBodiesAtOnce) {
+      const first = this.largeWaiting.entries().next();
+      if (first.done === true) return;
+      const [client, queue] = first.value;
+      // The client goes to the back of the line for its next request.
+      this.largeWaiting.delete(client);
+      if (queue.length > 1) this.largeWaiting.set(client, queue);
+      queue[0]!.start();
+    }
   }
 
   /** Bytes held for a client: its admitted request bodies and its unsent answers. */
@@ -375,7 +516,9 @@ export function guardConnections(
   app.server.on('request', gate.wrap(listener));
   app.decorate('connectionGate', gate);
   app.addHook('onRequest', async (request, reply) => {
-    const refusal = gate.admit(request.raw, reply.raw, request.ip);
+    const refusal =
+      gate.admit(request.raw, reply.raw, request.ip) ??
+      (await gate.largeBodyTurn(request.raw, reply.raw, clientKey(request.ip)));
     if (refusal === null) return;
     return reply
       .code(refusal.status)
@@ -383,6 +526,11 @@ export function guardConnections(
       .header('cache-control', 'no-cache')
       .header('connection', 'close')
       .send({ error: refusal.error });
+  });
+  // The answer is made: what its request held for the body is free.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    gate.answered(reply.raw);
+    return payload;
   });
   app.addHook('preHandler', (request, reply, done) => {
     const wait = gate.turn(clientKey(request.ip), reply.raw);
