@@ -3,7 +3,10 @@
 // environment: PUSH_TEST_DATABASE (the database settings as JSON),
 // PUSH_TEST_SECRET (hex), PUSH_TEST_API_URL, PUSH_TEST_LEASE_MS. Prints
 // "ready" once the worker runs, and each warning as a line of JSON; stops
-// on SIGTERM.
+// on SIGTERM. With PUSH_TEST_STOP_BEFORE_SEND set, the process stops itself
+// (SIGSTOP) at its first call to OneSignal, after the worker has checked its
+// claim and before the request leaves, and says so first ("stopping before
+// the send").
 
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -31,6 +34,19 @@ const log = {
   silent: () => {},
   child: () => log,
 } as unknown as FastifyBaseLogger;
+
+if (settings.PUSH_TEST_STOP_BEFORE_SEND !== undefined) {
+  const send = globalThis.fetch;
+  let stopped = false;
+  globalThis.fetch = (input, init) => {
+    if (!stopped) {
+      stopped = true;
+      process.stdout.write('stopping before the send\n');
+      process.kill(process.pid, 'SIGSTOP');
+    }
+    return send(input, init);
+  };
+}
 
 const handle = await openDatabase(JSON.parse(env('PUSH_TEST_DATABASE')) as DatabaseConfig);
 const worker = new PushWorker(
