@@ -120,7 +120,9 @@ async function throwawayCluster(): Promise<Cluster> {
       line += d;
       if (line.includes('\n')) resolve(line.trim());
     });
-    holder.once('exit', (code) => reject(new Error(`with-postgres.sh ended (${code}):\n${output}`)));
+    holder.once('exit', (code) =>
+      reject(new Error(`with-postgres.sh ended (${code}):\n${output}`)),
+    );
   });
   return {
     url,
@@ -144,6 +146,7 @@ async function freshDatabase(adminUrl: string) {
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
+    name,
     url: url.toString(),
     drop: async () => {
       const again = new pg.Client({ connectionString: adminUrl });
@@ -231,14 +234,22 @@ function sampleWaits(client: pg.Client, database: string) {
   let stopped = false;
   const done = (async () => {
     while (!stopped) {
-      const { rows } = await client.query<{ wait: string | null }>(
-        `SELECT wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+      const { rows } = await client.query<{
+        wait: string | null;
+        type: string | null;
+        query: string;
+      }>(
+        `SELECT wait_event_type || ':' || wait_event AS wait, wait_event_type AS type, query
+         FROM pg_stat_activity
          WHERE datname = $1 AND state = 'active' AND pid <> pg_backend_pid()`,
         [database],
       );
       samples++;
       for (const row of rows) {
-        const key = row.wait ?? 'CPU (no wait)';
+        // A backend waiting for a lock: which table its statement writes.
+        const table =
+          row.type === 'Lock' ? / (?:INTO|UPDATE|FROM) "?(\w+)/i.exec(row.query)?.[1] : undefined;
+        const key = (row.wait ?? 'CPU (no wait)') + (table ? ` (${table})` : '');
         counts.set(key, (counts.get(key) ?? 0) + 1);
       }
       await new Promise((r) => setTimeout(r, 50));
@@ -400,9 +411,11 @@ function pgbenchBinary(): string {
  * The statements one sync runs, as the server sends them (the game looked up,
  * then in one transaction the device locked, its list's length read, one in
  * NEW_CHANCE syncs an address appended and counted in the figures, the
- * device's row updated), for pgbench.
+ * device's row updated), for pgbench. Without `dayRow`, the same but the
+ * upsert of the day's figures (one row per game and day, which every sync
+ * that brings a new address updates), to show what that one row costs.
  */
-function syncScript(gameId: number, devices: number): string {
+function syncScript(gameId: number, devices: number, dayRow: boolean): string {
   const stamp = new Date().toISOString();
   const uuid = "md5('phone-' || :n)::uuid::text";
   const held = `'${ADDRESS_PREFIX}' || lpad(:a::text, 4, '0')`;
@@ -416,7 +429,7 @@ SELECT max(position) AS last FROM device_links WHERE device_uuid = ${uuid};
 \\if :r = 1
 INSERT INTO device_links (device_uuid, position, address, held_since) SELECT ${uuid}, coalesce(max(position), -1) + 1, ${held}, '${stamp}' FROM device_links WHERE device_uuid = ${uuid};
 INSERT INTO collection_counts (game_id, address_key, devices) VALUES (${gameId}, encode(sha256(convert_to(${held}, 'UTF8')), 'hex'), 1) ON CONFLICT (game_id, address_key) DO UPDATE SET devices = collection_counts.devices + excluded.devices;
-INSERT INTO daily_figures (game_id, day, registered, synced, collected) VALUES (${gameId}, '${stamp.slice(0, 10)}', 0, 0, 1) ON CONFLICT (game_id, day) DO UPDATE SET registered = daily_figures.registered + excluded.registered, synced = daily_figures.synced + excluded.synced, collected = daily_figures.collected + excluded.collected;
+${dayRow ? '' : '-- '}INSERT INTO daily_figures (game_id, day, registered, synced, collected) VALUES (${gameId}, '${stamp.slice(0, 10)}', 0, 0, 1) ON CONFLICT (game_id, day) DO UPDATE SET registered = daily_figures.registered + excluded.registered, synced = daily_figures.synced + excluded.synced, collected = daily_figures.collected + excluded.collected;
 \\endif
 UPDATE devices SET identifier = 'phone', model = 'Pixel 7', version = '1.4.0', updated_at = '${stamp}', synced_at = '${stamp}' WHERE uuid = ${uuid};
 COMMIT;
@@ -430,6 +443,8 @@ interface Alone {
   postgres: number | null;
   pgbench: number;
   waits: string;
+  loadBefore: number;
+  loadAfter: number;
 }
 
 async function postgresAlone(
@@ -437,10 +452,11 @@ async function postgresAlone(
   url: string,
   gameId: number,
   devices: number,
+  dayRow: boolean,
 ): Promise<Alone> {
   const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-scale-'));
   const script = path.join(dir, 'sync.sql');
-  writeFileSync(script, syncScript(gameId, devices));
+  writeFileSync(script, syncScript(gameId, devices, dayRow));
   const parsed = new URL(url);
   const clients = POOL * 4;
   try {
@@ -475,6 +491,7 @@ async function postgresAlone(
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     const exited = once(child, 'exit');
+    const loadBefore = loadAverage()[0];
     await new Promise((r) => setTimeout(r, 1000));
     const waits = sampleWaits(setup.monitor, setup.database);
     const before = {
@@ -505,6 +522,8 @@ async function postgresAlone(
           : ((after.postgres - before.postgres) / span) * 100,
       pgbench: ((after.pgbench - before.pgbench) / span) * 100,
       waits: waitText,
+      loadBefore,
+      loadAfter: loadAverage()[0],
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -514,13 +533,23 @@ async function postgresAlone(
 // --- the figure -------------------------------------------------------------------
 
 const pct = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} %`);
+/** CPU per sync, in ms, from a CPU share in % of one core and syncs per second. */
+const perSync = (percent: number, perSecond: number) =>
+  `${((percent * 10) / perSecond).toFixed(2)} ms`;
 const rate = (v: number) => Math.round(v).toLocaleString('en-US');
+
+function aloneRow(alone: Alone, what: string): string {
+  return `| PostgreSQL alone (pgbench, ${alone.clients} connections, ${what}) | - | - | ${rate(alone.perSecond)} | avg ${alone.latency} | - | - | - | ${pct(alone.postgres)} | ${alone.postgres === null ? 'n/a' : perSync(alone.postgres, alone.perSecond)} | pgbench ${alone.pgbench.toFixed(0)} % | ${alone.waits} | - | ${alone.loadBefore.toFixed(1)} → ${alone.loadAfter.toFixed(1)} |`;
+}
 
 function row(m: Measured): string {
   const fails = Object.entries(m.failures)
     .map(([k, v]) => `${v}× ${k}`)
     .join(', ');
-  return `| ${m.label} | ${m.instances} | ${m.phones} × ≤ ${m.rate}/s | ${rate(m.perSecond)} | ${ms(m.p50)} | ${ms(m.p99)} | ${m.cpu.instances.map((c) => c.toFixed(0)).join(' + ')} % | ${pct(m.cpu.postgres)} | ${m.cpu.load.reduce((s, c) => s + c, 0).toFixed(0)} % (max ${Math.max(...m.cpu.load).toFixed(0)}) | ${m.waits} | ${fails || 'none'} | ${m.loadBefore.toFixed(1)} → ${m.loadAfter.toFixed(1)} |`;
+  return `| ${m.label} | ${m.instances} | ${m.phones} × ≤ ${m.rate}/s | ${rate(m.perSecond)} | ${ms(m.p50)} | ${ms(m.p99)} | ${m.cpu.instances.map((c) => c.toFixed(0)).join(' + ')} % | ${perSync(
+    m.cpu.instances.reduce((s, c) => s + c, 0),
+    m.perSecond,
+  )} | ${pct(m.cpu.postgres)} | ${m.cpu.postgres === null ? 'n/a' : perSync(m.cpu.postgres, m.perSecond)} | ${m.cpu.load.reduce((s, c) => s + c, 0).toFixed(0)} % (max ${Math.max(...m.cpu.load).toFixed(0)}) | ${m.waits} | ${fails || 'none'} | ${m.loadBefore.toFixed(1)} → ${m.loadAfter.toFixed(1)} |`;
 }
 
 export async function scaleFigure(): Promise<Figure> {
@@ -531,6 +560,21 @@ export async function scaleFigure(): Promise<Figure> {
   let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
   let monitor: pg.Client | undefined;
   let client: pg.Client | undefined;
+  // Stopped from outside (Ctrl-C, SIGTERM): exit at once. The instances run
+  // in process groups of their own and are ended by startBackend's exit
+  // hook, the load processes by the one below, and the throwaway cluster
+  // goes when its holder's input closes with this process.
+  const killLoads = () => {
+    for (const child of loads) child.kill('SIGKILL');
+  };
+  const interrupted = (signal: NodeJS.Signals) => {
+    const left = given && database ? `; the database ${database.name} is left on that server` : '';
+    console.error(`scale: stopped by ${signal}${left}`);
+    process.exit(130);
+  };
+  process.on('exit', killLoads);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     database = await freshDatabase(given ?? cluster!.url);
     const url = database.url;
@@ -576,12 +620,23 @@ export async function scaleFigure(): Promise<Figure> {
 
     console.log(`scale: seeding ${SMALL.toLocaleString('en-US')} devices...`);
     await seedDevices(client, gameId, 1, SMALL);
+    // Unrecorded: the instances' code compiled and their kept answers made
+    // before the first run that counts.
+    console.log('scale: warming up...');
+    await measure(setup, 'warm-up', 4, SMALL, P99_PHONES, P99_RATE);
     const smallP99 = await measure(setup, '1,000 devices', 4, SMALL, P99_PHONES, P99_RATE);
     console.log(`scale: seeding up to ${LARGE.toLocaleString('en-US')} devices...`);
     const seedStarted = performance.now();
     await seedDevices(client, gameId, SMALL + 1, LARGE);
     const seedMs = performance.now() - seedStarted;
-    const largeP99 = await measure(setup, `${LARGE.toLocaleString('en-US')} devices`, 4, LARGE, P99_PHONES, P99_RATE);
+    const largeP99 = await measure(
+      setup,
+      `${LARGE.toLocaleString('en-US')} devices`,
+      4,
+      LARGE,
+      P99_PHONES,
+      P99_RATE,
+    );
     const rates: Measured[] = [];
     for (const n of INSTANCES) {
       console.log(`scale: ${n} instance(s) at full load...`);
@@ -589,7 +644,8 @@ export async function scaleFigure(): Promise<Figure> {
     }
     for (const backend of backends.splice(0)) await backend.stop();
     console.log('scale: PostgreSQL alone (pgbench)...');
-    const alone = await postgresAlone(setup, url, gameId, LARGE);
+    const alone = await postgresAlone(setup, url, gameId, LARGE, true);
+    const withoutDayRow = await postgresAlone(setup, url, gameId, LARGE, false);
 
     const one = rates[0]!.perSecond;
     const four = rates[rates.length - 1]!.perSecond;
@@ -615,20 +671,26 @@ export async function scaleFigure(): Promise<Figure> {
         ...conditions.map((c) => `${c.met ? 'met' : 'MISSED'}: ${c.what}`),
         `PostgreSQL ${version.rows[0]!.server_version}${given ? ' (BENCH_DATABASE_URL)' : ' (throwaway cluster, fsync off)'}; ${LARGE.toLocaleString('en-US')} devices seeded in ${ms(seedMs)}; catalogue ${CATALOGUE} links; one sync in ${Math.round(1 / NEW_CHANCE)} carries a new address (lists up to ${MAX_HELD})`,
         `load: ${LOAD_PROCESSES} Node processes, each phone its own address 127.20.x.y and keep-alive connection, reading and unpacking (gzip) every answer; ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured; CPU in % of one core over the measured window`,
-        '| run | instances | phones × rate | syncs/s | p50 | p99 | CPU of each instance | PostgreSQL CPU | load CPU (busiest process) | busy backends by wait (mean) | failures | load average |',
-        '|---|---|---|---|---|---|---|---|---|---|---|---|',
+        "| run | instances | phones × rate | syncs/s | p50 | p99 | CPU of each instance | instances' CPU per sync | PostgreSQL CPU | its CPU per sync | load CPU (busiest process) | busy backends by wait (mean) | failures | load average |",
+        '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
         ...[smallP99, largeP99, ...rates].map(row),
-        `| PostgreSQL alone (pgbench, ${alone.clients} connections, the same statements) | - | - | ${rate(alone.perSecond)} | avg ${alone.latency} | - | - | ${pct(alone.postgres)} | pgbench ${alone.pgbench.toFixed(0)} % | ${alone.waits} | - | - |`,
+        aloneRow(alone, 'the same statements'),
+        aloneRow(withoutDayRow, 'the same without the day row upsert'),
         `4 instances reach ${((four / alone.perSecond) * 100).toFixed(0)} % of what PostgreSQL alone sustains`,
       ],
       alsoRequires: conditions,
     };
   } finally {
-    for (const child of loads) child.kill('SIGKILL');
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    process.off('exit', killLoads);
+    killLoads();
     await Promise.all(backends.map((b) => b.stop().catch(() => {})));
     await client?.end().catch(() => {});
     await monitor?.end().catch(() => {});
-    await database?.drop().catch((error: unknown) => console.error('dropping the database:', error));
+    await database
+      ?.drop()
+      .catch((error: unknown) => console.error('dropping the database:', error));
     await cluster?.stop();
   }
 }
