@@ -15,8 +15,9 @@
 // registered devices. Needed: 4 instances at least 3× one, and the p99 at
 // 100,000 devices at most 1.5× the p99 at 1,000. With each measurement,
 // the CPU used by each instance, by PostgreSQL's processes, by the load
-// processes and by pgbench, the wait events of PostgreSQL's busy backends,
-// and the load average.
+// processes and by pgbench; what the database's connections do (run a
+// statement, wait in a transaction for the next one, wait on a lock); and
+// the load average.
 //
 // The devices are seeded directly in the database (generate_series) after
 // the first instance has migrated it and seeded the demo game. The load
@@ -227,9 +228,14 @@ async function postmasterOf(client: pg.Client): Promise<number | null> {
   }
 }
 
-/** Samples pg_stat_activity every 50 ms: what the busy backends of `database` wait on. */
+/**
+ * Samples pg_stat_activity every 50 ms: the connections to `database`, how
+ * many run a statement and how many sit in a transaction waiting for their
+ * client's next one, and what the active ones wait on.
+ */
 function sampleWaits(client: pg.Client, database: string) {
   const counts = new Map<string, number>();
+  const states = { connections: 0, active: 0, inTransaction: 0 };
   let samples = 0;
   let stopped = false;
   const done = (async () => {
@@ -237,15 +243,20 @@ function sampleWaits(client: pg.Client, database: string) {
       const { rows } = await client.query<{
         wait: string | null;
         type: string | null;
+        state: string | null;
         query: string;
       }>(
-        `SELECT wait_event_type || ':' || wait_event AS wait, wait_event_type AS type, query
+        `SELECT wait_event_type || ':' || wait_event AS wait, wait_event_type AS type, state, query
          FROM pg_stat_activity
-         WHERE datname = $1 AND state = 'active' AND pid <> pg_backend_pid()`,
+         WHERE datname = $1 AND backend_type = 'client backend' AND pid <> pg_backend_pid()`,
         [database],
       );
       samples++;
+      states.connections += rows.length;
       for (const row of rows) {
+        if (row.state === 'idle in transaction') states.inTransaction++;
+        if (row.state !== 'active') continue;
+        states.active++;
         // A backend waiting for a lock: which table its statement writes.
         const table =
           row.type === 'Lock' ? / (?:INTO|UPDATE|FROM) "?(\w+)/i.exec(row.query)?.[1] : undefined;
@@ -259,10 +270,13 @@ function sampleWaits(client: pg.Client, database: string) {
     stop: async () => {
       stopped = true;
       await done;
+      const mean = (v: number) => (v / Math.max(1, samples)).toFixed(1);
       const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 4);
-      return top.length === 0
-        ? 'none busy'
-        : top.map(([k, v]) => `${k} ${(v / samples).toFixed(1)}`).join(', ');
+      return (
+        `${mean(states.connections)} connections: ${mean(states.active)} active, ` +
+        `${mean(states.inTransaction)} idle in a transaction; active: ` +
+        (top.length === 0 ? 'none' : top.map(([k, v]) => `${k} ${mean(v)}`).join(', '))
+      );
     },
   };
 }
@@ -671,7 +685,7 @@ export async function scaleFigure(): Promise<Figure> {
         ...conditions.map((c) => `${c.met ? 'met' : 'MISSED'}: ${c.what}`),
         `PostgreSQL ${version.rows[0]!.server_version}${given ? ' (BENCH_DATABASE_URL)' : ' (throwaway cluster, fsync off)'}; ${LARGE.toLocaleString('en-US')} devices seeded in ${ms(seedMs)}; catalogue ${CATALOGUE} links; one sync in ${Math.round(1 / NEW_CHANCE)} carries a new address (lists up to ${MAX_HELD})`,
         `load: ${LOAD_PROCESSES} Node processes, each phone its own address 127.20.x.y and keep-alive connection, reading and unpacking (gzip) every answer; ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured; CPU in % of one core over the measured window`,
-        "| run | instances | phones × rate | syncs/s | p50 | p99 | CPU of each instance | instances' CPU per sync | PostgreSQL CPU | its CPU per sync | load CPU (busiest process) | busy backends by wait (mean) | failures | load average |",
+        "| run | instances | phones × rate | syncs/s | p50 | p99 | CPU of each instance | instances' CPU per sync | PostgreSQL CPU | its CPU per sync | load CPU (busiest process) | the database's connections (mean) | failures | load average |",
         '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
         ...[smallP99, largeP99, ...rates].map(row),
         aloneRow(alone, 'the same statements'),
