@@ -6,8 +6,10 @@
 // lighthouse, console (the console's links page with 10,000 links),
 // pipelining (clients that pipeline requests and never read, then a crowd
 // of 100 to 2,000 such connections), insights (the console's insights page
-// with 10,000 links and 100,000 devices) (all when
-// none is named).
+// with 10,000 links and 100,000 devices), scale (syncs through 1, 2 and 4
+// server instances on one PostgreSQL database, and the p99 with 1,000 and
+// 100,000 devices; on BENCH_DATABASE_URL, else on a throwaway cluster) (all
+// when none is named).
 
 import type { Browser } from 'playwright-core';
 
@@ -25,6 +27,7 @@ import { listScaleFigure } from './list_scale.ts';
 import { phoneListFigures } from './phone_list.ts';
 import { phoneTapFigures } from './phone_taps.ts';
 import { pipeliningFigure } from './pipelining.ts';
+import { scaleFigure } from './scale.ts';
 import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site } from './stage.ts';
 import { startFigure } from './start.ts';
 import { formatFigure, formatValue, met, type Figure } from './stats.ts';
@@ -42,6 +45,7 @@ const ALL = [
   'console',
   'pipelining',
   'insights',
+  'scale',
 ] as const;
 type Name = (typeof ALL)[number];
 
@@ -68,6 +72,7 @@ async function main(): Promise<void> {
   if (wanted.has('hostile')) report(await hostileAnswersFigure());
   if (wanted.has('console')) report(await consoleLinksFigure());
   if (wanted.has('insights')) report(await insightsFigure());
+  if (wanted.has('scale')) report(await scaleFigure());
 
   const sites: Site[] = [];
   let browser: Browser | undefined;

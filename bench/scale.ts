@@ -1,0 +1,710 @@
+// Figure (`npm run bench -- scale`): the collected-link sync on PostgreSQL as
+// the work grows. Well-behaved phones (each a registered device with its own
+// uuid and its own loopback address 127.20.x.y, so the server's per-client
+// limits count each phone apart and none is exceeded: at most PHONE_RATE
+// syncs a second each, against 600 a minute) sync their lists (5 to 40
+// addresses of a 200-link catalogue, one newly collected address in one
+// sync of NEW_CHANCE) through 1, 2 and 4 server instances, each its own
+// process on its own port, on one database; phone i always goes to
+// instance i mod n. Every answer is read, unpacked and parsed. Printed: the
+// syncs per second each number of instances sustains; beside them, the rate
+// PostgreSQL itself sustains for the same statements (pgbench running a
+// sync's queries with as many connections as the four instances' pools);
+// and the p99 sync time at the same offered load (P99_PHONES phones at
+// P99_RATE syncs a second through 4 instances) with 1,000 and with 100,000
+// registered devices. Needed: 4 instances at least 3× one, and the p99 at
+// 100,000 devices at most 1.5× the p99 at 1,000. With each measurement,
+// the CPU used by each instance, by PostgreSQL's processes, by the load
+// processes and by pgbench; what the database's connections do (run a
+// statement, wait in a transaction for the next one, wait on a lock); and
+// the load average.
+//
+// The devices are seeded directly in the database (generate_series) after
+// the first instance has migrated it and seeded the demo game. The load
+// comes from LOAD_PROCESSES processes (bench/scale_load.ts), so one Node
+// process's event loop does not bound what is offered.
+//
+// Database: with BENCH_DATABASE_URL set (postgres://…, a role that may
+// create databases), a fresh database on that server, dropped at the end.
+// Without it, a throwaway cluster started by server/scripts/with-postgres.sh
+// (loopback only, fsync off) that lives as long as this figure. Each
+// measurement lasts WARMUP_MS and MEASURE_MS; every sync gives up after 10 s;
+// the instances, the load processes and the cluster are stopped at the end,
+// also on failure.
+
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
+
+import { freePort, root, startBackend } from '../scripts/preview.mjs';
+
+import { cpuMs, loadAverage, parentOf, treeCpuMs } from './process_stats.ts';
+import { apiKey } from './stage.ts';
+import { ms, percentile, type Figure } from './stats.ts';
+import type { LoadJob, LoadResult, Phone } from './scale_load.ts';
+
+const GAME = 'tidewell';
+const CATALOGUE = 200;
+const INSTANCES = [1, 2, 4] as const;
+const LOAD_PROCESSES = 6;
+/** Phones for the rate: more than the instances answer at PHONE_RATE, under the 1,024 connections of one instance. */
+const PHONES = 1000;
+const PHONE_RATE = 9;
+const P99_PHONES = 1000;
+const P99_RATE = 2;
+const NEW_CHANCE = 1 / 20;
+const MAX_HELD = 60;
+// BENCH_SCALE_QUICK=1: a short trial of the whole figure (10,000 devices, 2 s
+// runs), for development; its figures are not the ones to report.
+const QUICK = process.env.BENCH_SCALE_QUICK === '1';
+const WARMUP_MS = QUICK ? 1000 : 3000;
+const MEASURE_MS = QUICK ? 2000 : 12_000;
+const PGBENCH_MS = QUICK ? 4000 : 12_000;
+/** Each instance's pool (server/src/db/connection.ts). */
+const POOL = 10;
+const SCALE_TARGET = 3;
+const P99_TARGET = 1.5;
+const SMALL = 1000;
+const LARGE = QUICK ? 10_000 : 100_000;
+
+const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+const ADDRESS_PREFIX = 'https://rewards.tidewell.example/r/bench-';
+
+const address = (i: number) => `${ADDRESS_PREFIX}${String(i).padStart(4, '0')}`;
+
+/** The uuid of the n-th seeded device, as the seeding SQL makes it: md5('phone-n') as a uuid. */
+function phoneUuid(n: number): string {
+  const h = createHash('md5').update(`phone-${n}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** The list seeded for device n (as the seeding SQL makes it): 5 to 40 catalogue addresses. */
+function seededList(n: number): string[] {
+  const count = 5 + ((n * 7) % 36);
+  return Array.from({ length: count }, (_, p) => address((n * 31 + p) % CATALOGUE));
+}
+
+/** Loopback address of phone i: 127.20.0.1 onwards, 250 to a third octet. */
+const phoneAddress = (i: number) => `127.20.${Math.floor(i / 250)}.${1 + (i % 250)}`;
+
+// --- the database -------------------------------------------------------------
+
+interface Cluster {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+/** A throwaway cluster: with-postgres.sh around a process that holds it until told to end. */
+async function throwawayCluster(): Promise<Cluster> {
+  const holder = spawn(
+    'bash',
+    [
+      path.join(root, 'server', 'scripts', 'with-postgres.sh'),
+      process.execPath,
+      '-e',
+      "console.log(process.env.TEST_DATABASE_URL);process.stdin.resume();process.stdin.on('end',()=>process.exit(0))",
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  holder.stderr.on('data', (d) => (output += d));
+  const exited = once(holder, 'exit');
+  const url = await new Promise<string>((resolve, reject) => {
+    let line = '';
+    holder.stdout.on('data', (d) => {
+      line += d;
+      if (line.includes('\n')) resolve(line.trim());
+    });
+    holder.once('exit', (code) =>
+      reject(new Error(`with-postgres.sh ended (${code}):\n${output}`)),
+    );
+  });
+  return {
+    url,
+    stop: async () => {
+      holder.stdin.end();
+      await exited;
+    },
+  };
+}
+
+/** A fresh database for the figure on the server `adminUrl` names; dropped by `drop()`. */
+async function freshDatabase(adminUrl: string) {
+  const name = `goldreef_scale_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    name,
+    url: url.toString(),
+    drop: async () => {
+      const again = new pg.Client({ connectionString: adminUrl });
+      await again.connect();
+      try {
+        await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await again.end();
+      }
+    },
+  };
+}
+
+/** The figure's catalogue: CATALOGUE more links of the demo game, published an hour ago. */
+async function addCatalogue(client: pg.Client, gameId: number): Promise<void> {
+  const stamp = new Date(Date.now() - 3_600_000).toISOString();
+  await client.query(
+    `INSERT INTO links (game_id, title, slug, description, address, published_at, created_at, updated_at)
+     SELECT $1, 'Bench reward ' || i, 'bench-' || i, NULL,
+            $2 || lpad(i::text, 4, '0'), $3, $3, $3
+     FROM generate_series(0, $4 - 1) AS i`,
+    [gameId, ADDRESS_PREFIX, stamp, CATALOGUE],
+  );
+}
+
+/**
+ * Registers devices `from` to `to` (numbers), each having synced today with
+ * its seeded list (seededList), and counts their addresses in the figures
+ * the console reads, as their syncs would have.
+ */
+async function seedDevices(client: pg.Client, gameId: number, from: number, to: number) {
+  const stamp = new Date().toISOString();
+  await client.query('BEGIN');
+  await client.query(
+    `INSERT INTO devices (uuid, game_id, identifier, model, version, created_at, updated_at, synced_at)
+     SELECT md5('phone-' || n)::uuid::text, $1, 'phone-' || n, 'Pixel 7', '1.4.0', $2, $2, $2
+     FROM generate_series($3::int, $4::int) AS n`,
+    [gameId, stamp, from, to],
+  );
+  await client.query(
+    `INSERT INTO device_links (device_uuid, position, address, held_since)
+     SELECT md5('phone-' || n)::uuid::text, p,
+            $1 || lpad(((n::bigint * 31 + p) % $2)::text, 4, '0'), $3
+     FROM generate_series($4::int, $5::int) AS n
+     CROSS JOIN LATERAL generate_series(0, 4 + (n * 7) % 36) AS p`,
+    [ADDRESS_PREFIX, CATALOGUE, stamp, from, to],
+  );
+  await client.query(
+    `INSERT INTO collection_counts (game_id, address_key, devices)
+     SELECT $1, encode(sha256(convert_to(address, 'UTF8')), 'hex'), count(DISTINCT device_uuid)
+     FROM device_links
+     WHERE device_uuid IN (SELECT md5('phone-' || n)::uuid::text FROM generate_series($2::int, $3::int) AS n)
+     GROUP BY address
+     ON CONFLICT (game_id, address_key)
+     DO UPDATE SET devices = collection_counts.devices + excluded.devices`,
+    [gameId, from, to],
+  );
+  await client.query('COMMIT');
+  await client.query('VACUUM ANALYZE devices, device_links, collection_counts');
+}
+
+// --- what bounds it -------------------------------------------------------------
+
+interface Cpu {
+  /** Per instance, percent of one core. */
+  instances: number[];
+  postgres: number | null;
+  load: number[];
+}
+
+/** PostgreSQL's postmaster, when it runs on this machine (its CPU is read from /proc). */
+async function postmasterOf(client: pg.Client): Promise<number | null> {
+  const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+  try {
+    return parentOf(rows[0]!.pid);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Samples pg_stat_activity every 50 ms: the connections to `database`, how
+ * many run a statement and how many sit in a transaction waiting for their
+ * client's next one, and what the active ones wait on.
+ */
+function sampleWaits(client: pg.Client, database: string) {
+  const counts = new Map<string, number>();
+  const states = { connections: 0, active: 0, inTransaction: 0 };
+  let samples = 0;
+  let stopped = false;
+  const done = (async () => {
+    while (!stopped) {
+      const { rows } = await client.query<{
+        wait: string | null;
+        type: string | null;
+        state: string | null;
+        query: string;
+      }>(
+        `SELECT wait_event_type || ':' || wait_event AS wait, wait_event_type AS type, state, query
+         FROM pg_stat_activity
+         WHERE datname = $1 AND backend_type = 'client backend' AND pid <> pg_backend_pid()`,
+        [database],
+      );
+      samples++;
+      states.connections += rows.length;
+      for (const row of rows) {
+        if (row.state === 'idle in transaction') states.inTransaction++;
+        if (row.state !== 'active') continue;
+        states.active++;
+        // A backend waiting for a lock: which table its statement writes.
+        const table =
+          row.type === 'Lock' ? / (?:INTO|UPDATE|FROM) "?(\w+)/i.exec(row.query)?.[1] : undefined;
+        const key = (row.wait ?? 'CPU (no wait)') + (table ? ` (${table})` : '');
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {
+    stop: async () => {
+      stopped = true;
+      await done;
+      const mean = (v: number) => (v / Math.max(1, samples)).toFixed(1);
+      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 4);
+      return (
+        `${mean(states.connections)} connections: ${mean(states.active)} active, ` +
+        `${mean(states.inTransaction)} idle in a transaction; active: ` +
+        (top.length === 0 ? 'none' : top.map(([k, v]) => `${k} ${mean(v)}`).join(', '))
+      );
+    },
+  };
+}
+
+// --- the load -------------------------------------------------------------------
+
+interface Measured {
+  label: string;
+  instances: number;
+  phones: number;
+  rate: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failures: Record<string, number>;
+  withNew: number;
+  cpu: Cpu;
+  waits: string;
+  loadBefore: number;
+  loadAfter: number;
+}
+
+interface Setup {
+  ports: number[];
+  pids: number[];
+  postmaster: number | null;
+  monitor: pg.Client;
+  database: string;
+  loads: Set<ChildProcess>;
+}
+
+async function measure(
+  setup: Setup,
+  label: string,
+  instances: number,
+  devices: number,
+  phones: number,
+  rate: number,
+): Promise<Measured> {
+  const all: Phone[] = Array.from({ length: phones }, (_, i) => {
+    // Spread over the registered devices, so the rows read are not only the first ones.
+    const n = 1 + Math.floor((i * devices) / phones);
+    return {
+      uuid: phoneUuid(n),
+      links: seededList(n),
+      port: setup.ports[i % instances]!,
+      localAddress: phoneAddress(i),
+    };
+  });
+  const catalogue = Array.from({ length: CATALOGUE }, (_, i) => address(i));
+  const children = Array.from({ length: LOAD_PROCESSES }, () => {
+    const child = fork(path.join(BENCH_DIR, 'scale_load.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    setup.loads.add(child);
+    child.once('exit', () => setup.loads.delete(child));
+    return child;
+  });
+  const results = children.map(
+    (child) =>
+      new Promise<LoadResult>((resolve, reject) => {
+        child.once('message', (result) => resolve(result as LoadResult));
+        child.once('exit', (code) => reject(new Error(`a load process exited (${code})`)));
+      }),
+  );
+  await Promise.all(children.map((child) => once(child, 'spawn')));
+  const loadBefore = loadAverage()[0];
+  children.forEach((child, c) => {
+    const job: LoadJob = {
+      phones: all.filter((_, i) => i % LOAD_PROCESSES === c),
+      apiKey,
+      game: GAME,
+      catalogue,
+      perPhoneRate: rate,
+      newChance: NEW_CHANCE,
+      maxHeld: MAX_HELD,
+      warmupMs: WARMUP_MS,
+      measureMs: MEASURE_MS,
+    };
+    child.send(job);
+  });
+  await new Promise((r) => setTimeout(r, WARMUP_MS));
+  const used = setup.pids.slice(0, instances);
+  const loadPids = children.map((c) => c.pid!);
+  const read = () => ({
+    at: performance.now(),
+    instances: used.map(cpuMs),
+    postgres: setup.postmaster === null ? null : treeCpuMs(setup.postmaster),
+    load: loadPids.map(cpuMs),
+  });
+  const waits = sampleWaits(setup.monitor, setup.database);
+  const before = read();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  const after = read();
+  const waitText = await waits.stop();
+  const loadAfter = loadAverage()[0];
+  const finished = await Promise.all(results);
+  const span = after.at - before.at;
+  const percent = (a: number, b: number) => ((b - a) / span) * 100;
+  const latencies = finished.flatMap((r) => r.latencies);
+  const failures: Record<string, number> = {};
+  for (const r of finished) {
+    for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
+  }
+  return {
+    label,
+    instances,
+    phones,
+    rate,
+    perSecond: finished.reduce((s, r) => s + r.synced, 0) / (MEASURE_MS / 1000),
+    p50: latencies.length ? percentile(latencies, 50) : Infinity,
+    p99: latencies.length ? percentile(latencies, 99) : Infinity,
+    failures,
+    withNew: finished.reduce((s, r) => s + r.withNew, 0),
+    cpu: {
+      instances: before.instances.map((v, i) => percent(v, after.instances[i]!)),
+      postgres:
+        before.postgres === null || after.postgres === null
+          ? null
+          : percent(before.postgres, after.postgres),
+      load: before.load.map((v, i) => percent(v, after.load[i]!)),
+    },
+    waits: waitText,
+    loadBefore,
+    loadAfter,
+  };
+}
+
+// --- PostgreSQL alone -------------------------------------------------------------
+
+function pgbenchBinary(): string {
+  const fromPath = spawnSync('bash', ['-c', 'command -v pgbench'], { encoding: 'utf8' });
+  if (fromPath.status === 0 && fromPath.stdout.trim()) return fromPath.stdout.trim();
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base)
+    ? readdirSync(base)
+        .filter((v) => existsSync(path.join(base, v, 'bin', 'pgbench')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) throw new Error('pgbench not found (install postgresql)');
+  return path.join(base, versions[0]!, 'bin', 'pgbench');
+}
+
+/**
+ * The statements one sync runs, as the server sends them (the game looked up,
+ * then in one transaction the device locked, its list's length read, one in
+ * NEW_CHANCE syncs an address appended and counted in the figures, the
+ * device's row updated), for pgbench. Without `dayRow`, the same but the
+ * upsert of the day's figures (one row per game and day, which every sync
+ * that brings a new address updates), to show what that one row costs.
+ */
+function syncScript(gameId: number, devices: number, dayRow: boolean): string {
+  const stamp = new Date().toISOString();
+  const uuid = "md5('phone-' || :n)::uuid::text";
+  const held = `'${ADDRESS_PREFIX}' || lpad(:a::text, 4, '0')`;
+  return `\\set n random(1, ${devices})
+\\set a random(0, ${CATALOGUE - 1})
+\\set r random(1, ${Math.round(1 / NEW_CHANCE)})
+SELECT * FROM games WHERE slug = '${GAME}';
+BEGIN;
+SELECT uuid, synced_at FROM devices WHERE uuid = ${uuid} AND game_id = ${gameId} FOR UPDATE;
+SELECT max(position) AS last FROM device_links WHERE device_uuid = ${uuid};
+\\if :r = 1
+INSERT INTO device_links (device_uuid, position, address, held_since) SELECT ${uuid}, coalesce(max(position), -1) + 1, ${held}, '${stamp}' FROM device_links WHERE device_uuid = ${uuid};
+INSERT INTO collection_counts (game_id, address_key, devices) VALUES (${gameId}, encode(sha256(convert_to(${held}, 'UTF8')), 'hex'), 1) ON CONFLICT (game_id, address_key) DO UPDATE SET devices = collection_counts.devices + excluded.devices;
+${dayRow ? '' : '-- '}INSERT INTO daily_figures (game_id, day, registered, synced, collected) VALUES (${gameId}, '${stamp.slice(0, 10)}', 0, 0, 1) ON CONFLICT (game_id, day) DO UPDATE SET registered = daily_figures.registered + excluded.registered, synced = daily_figures.synced + excluded.synced, collected = daily_figures.collected + excluded.collected;
+\\endif
+UPDATE devices SET identifier = 'phone', model = 'Pixel 7', version = '1.4.0', updated_at = '${stamp}', synced_at = '${stamp}' WHERE uuid = ${uuid};
+COMMIT;
+`;
+}
+
+interface Alone {
+  perSecond: number;
+  latency: string;
+  clients: number;
+  postgres: number | null;
+  pgbench: number;
+  waits: string;
+  loadBefore: number;
+  loadAfter: number;
+}
+
+async function postgresAlone(
+  setup: Setup,
+  url: string,
+  gameId: number,
+  devices: number,
+  dayRow: boolean,
+): Promise<Alone> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-scale-'));
+  const script = path.join(dir, 'sync.sql');
+  writeFileSync(script, syncScript(gameId, devices, dayRow));
+  const parsed = new URL(url);
+  const clients = POOL * 4;
+  try {
+    const child = spawn(
+      pgbenchBinary(),
+      [
+        '-n',
+        '-M',
+        'extended',
+        '-c',
+        String(clients),
+        '-j',
+        '8',
+        '-T',
+        String(PGBENCH_MS / 1000),
+        '-f',
+        script,
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          PGHOST: parsed.hostname,
+          PGPORT: parsed.port || '5432',
+          PGUSER: decodeURIComponent(parsed.username),
+          PGPASSWORD: decodeURIComponent(parsed.password),
+          PGDATABASE: parsed.pathname.slice(1),
+        },
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const exited = once(child, 'exit');
+    const loadBefore = loadAverage()[0];
+    await new Promise((r) => setTimeout(r, 1000));
+    const waits = sampleWaits(setup.monitor, setup.database);
+    const before = {
+      at: performance.now(),
+      postgres: setup.postmaster === null ? null : treeCpuMs(setup.postmaster),
+      pgbench: cpuMs(child.pid!),
+    };
+    await new Promise((r) => setTimeout(r, PGBENCH_MS - 2000));
+    const after = {
+      at: performance.now(),
+      postgres: setup.postmaster === null ? null : treeCpuMs(setup.postmaster),
+      pgbench: cpuMs(child.pid!),
+    };
+    const waitText = await waits.stop();
+    const [code] = await exited;
+    if (code !== 0) throw new Error(`pgbench failed (${code}):\n${output}`);
+    const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(output);
+    const latency = /latency average = ([\d.]+ ms)/.exec(output);
+    if (!tps) throw new Error(`pgbench printed no rate:\n${output}`);
+    const span = after.at - before.at;
+    return {
+      perSecond: Number(tps[1]),
+      latency: latency?.[1] ?? '?',
+      clients,
+      postgres:
+        before.postgres === null || after.postgres === null
+          ? null
+          : ((after.postgres - before.postgres) / span) * 100,
+      pgbench: ((after.pgbench - before.pgbench) / span) * 100,
+      waits: waitText,
+      loadBefore,
+      loadAfter: loadAverage()[0],
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// --- the figure -------------------------------------------------------------------
+
+const pct = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} %`);
+/** CPU per sync, in ms, from a CPU share in % of one core and syncs per second. */
+const perSync = (percent: number, perSecond: number) =>
+  `${((percent * 10) / perSecond).toFixed(2)} ms`;
+const rate = (v: number) => Math.round(v).toLocaleString('en-US');
+
+function aloneRow(alone: Alone, what: string): string {
+  return `| PostgreSQL alone (pgbench, ${alone.clients} connections, ${what}) | - | - | ${rate(alone.perSecond)} | avg ${alone.latency} | - | - | - | ${pct(alone.postgres)} | ${alone.postgres === null ? 'n/a' : perSync(alone.postgres, alone.perSecond)} | pgbench ${alone.pgbench.toFixed(0)} % | ${alone.waits} | - | ${alone.loadBefore.toFixed(1)} → ${alone.loadAfter.toFixed(1)} |`;
+}
+
+function row(m: Measured): string {
+  const fails = Object.entries(m.failures)
+    .map(([k, v]) => `${v}× ${k}`)
+    .join(', ');
+  return `| ${m.label} | ${m.instances} | ${m.phones} × ≤ ${m.rate}/s | ${rate(m.perSecond)} | ${ms(m.p50)} | ${ms(m.p99)} | ${m.cpu.instances.map((c) => c.toFixed(0)).join(' + ')} % | ${perSync(
+    m.cpu.instances.reduce((s, c) => s + c, 0),
+    m.perSecond,
+  )} | ${pct(m.cpu.postgres)} | ${m.cpu.postgres === null ? 'n/a' : perSync(m.cpu.postgres, m.perSecond)} | ${m.cpu.load.reduce((s, c) => s + c, 0).toFixed(0)} % (max ${Math.max(...m.cpu.load).toFixed(0)}) | ${m.waits} | ${fails || 'none'} | ${m.loadBefore.toFixed(1)} → ${m.loadAfter.toFixed(1)} |`;
+}
+
+export async function scaleFigure(): Promise<Figure> {
+  const given = process.env.BENCH_DATABASE_URL;
+  const cluster = given ? undefined : await throwawayCluster();
+  const loads = new Set<ChildProcess>();
+  const backends: { stop: () => Promise<void> }[] = [];
+  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
+  let monitor: pg.Client | undefined;
+  let client: pg.Client | undefined;
+  // Stopped from outside (Ctrl-C, SIGTERM): exit at once. The instances run
+  // in process groups of their own and are ended by startBackend's exit
+  // hook, the load processes by the one below, and the throwaway cluster
+  // goes when its holder's input closes with this process.
+  const killLoads = () => {
+    for (const child of loads) child.kill('SIGKILL');
+  };
+  const interrupted = (signal: NodeJS.Signals) => {
+    const left = given && database ? `; the database ${database.name} is left on that server` : '';
+    console.error(`scale: stopped by ${signal}${left}`);
+    process.exit(130);
+  };
+  process.on('exit', killLoads);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    database = await freshDatabase(given ?? cluster!.url);
+    const url = database.url;
+    const env = {
+      LOG_LEVEL: 'error',
+      METRICS_PORT: 'off',
+      DATABASE_URL: url,
+    };
+    const ports: number[] = [];
+    const pids: number[] = [];
+    for (let i = 0; i < Math.max(...INSTANCES); i++) {
+      const port = await freePort();
+      // The first migrates the database and seeds the demo game.
+      const backend = await startBackend({
+        port,
+        apiKey,
+        staticDir: undefined,
+        databasePath: path.join(tmpdir(), 'unused.sqlite'),
+        seed: i === 0,
+        env,
+      });
+      backends.push(backend);
+      ports.push(port);
+      pids.push(backend.child.pid!);
+    }
+    client = new pg.Client({ connectionString: url });
+    await client.connect();
+    monitor = new pg.Client({ connectionString: url });
+    await monitor.connect();
+    const { rows } = await client.query<{ id: number }>('SELECT id FROM games WHERE slug = $1', [
+      GAME,
+    ]);
+    const gameId = rows[0]!.id;
+    await addCatalogue(client, gameId);
+    const setup: Setup = {
+      ports,
+      pids,
+      postmaster: await postmasterOf(client),
+      monitor,
+      database: new URL(url).pathname.slice(1),
+      loads,
+    };
+
+    console.log(`scale: seeding ${SMALL.toLocaleString('en-US')} devices...`);
+    await seedDevices(client, gameId, 1, SMALL);
+    // Unrecorded: the instances' code compiled and their kept answers made
+    // before the first run that counts.
+    console.log('scale: warming up...');
+    await measure(setup, 'warm-up', 4, SMALL, P99_PHONES, P99_RATE);
+    const smallP99 = await measure(setup, '1,000 devices', 4, SMALL, P99_PHONES, P99_RATE);
+    console.log(`scale: seeding up to ${LARGE.toLocaleString('en-US')} devices...`);
+    const seedStarted = performance.now();
+    await seedDevices(client, gameId, SMALL + 1, LARGE);
+    const seedMs = performance.now() - seedStarted;
+    const largeP99 = await measure(
+      setup,
+      `${LARGE.toLocaleString('en-US')} devices`,
+      4,
+      LARGE,
+      P99_PHONES,
+      P99_RATE,
+    );
+    const rates: Measured[] = [];
+    for (const n of INSTANCES) {
+      console.log(`scale: ${n} instance(s) at full load...`);
+      rates.push(await measure(setup, 'full load', n, LARGE, PHONES, PHONE_RATE));
+    }
+    for (const backend of backends.splice(0)) await backend.stop();
+    console.log('scale: PostgreSQL alone (pgbench)...');
+    const alone = await postgresAlone(setup, url, gameId, LARGE, true);
+    const withoutDayRow = await postgresAlone(setup, url, gameId, LARGE, false);
+
+    const one = rates[0]!.perSecond;
+    const four = rates[rates.length - 1]!.perSecond;
+    const scaling = four / one;
+    const p99Ratio = largeP99.p99 / smallP99.p99;
+    const failed = [smallP99, largeP99, ...rates].some((m) => Object.keys(m.failures).length > 0);
+    const conditions = [
+      {
+        what: `p99 at 100,000 devices ≤ ${P99_TARGET}× p99 at 1,000 (${ms(largeP99.p99)} / ${ms(smallP99.p99)} = ${p99Ratio.toFixed(2)}×)`,
+        met: p99Ratio <= P99_TARGET,
+      },
+      { what: 'every sync answered 200', met: !failed },
+    ];
+    const version = await client.query<{ server_version: string }>('SHOW server_version');
+    return {
+      name: 'Syncs through 1, 2 and 4 instances on one PostgreSQL',
+      compares: 'syncs per second, 4 instances / 1 instance',
+      ratio: scaling,
+      direction: '>=',
+      target: SCALE_TARGET,
+      details: [
+        `${scaling >= SCALE_TARGET ? 'met' : 'MISSED'}: 4 instances ≥ ${SCALE_TARGET}× one (${rate(four)} / ${rate(one)} syncs/s = ${scaling.toFixed(2)}×)`,
+        ...conditions.map((c) => `${c.met ? 'met' : 'MISSED'}: ${c.what}`),
+        `PostgreSQL ${version.rows[0]!.server_version}${given ? ' (BENCH_DATABASE_URL)' : ' (throwaway cluster, fsync off)'}; ${LARGE.toLocaleString('en-US')} devices seeded in ${ms(seedMs)}; catalogue ${CATALOGUE} links; one sync in ${Math.round(1 / NEW_CHANCE)} carries a new address (lists up to ${MAX_HELD})`,
+        `load: ${LOAD_PROCESSES} Node processes, each phone its own address 127.20.x.y and keep-alive connection, reading and unpacking (gzip) every answer; ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured; CPU in % of one core over the measured window`,
+        "| run | instances | phones × rate | syncs/s | p50 | p99 | CPU of each instance | instances' CPU per sync | PostgreSQL CPU | its CPU per sync | load CPU (busiest process) | the database's connections (mean) | failures | load average |",
+        '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+        ...[smallP99, largeP99, ...rates].map(row),
+        aloneRow(alone, 'the same statements'),
+        aloneRow(withoutDayRow, 'the same without the day row upsert'),
+        `4 instances reach ${((four / alone.perSecond) * 100).toFixed(0)} % of what PostgreSQL alone sustains`,
+      ],
+      alsoRequires: conditions,
+    };
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    process.off('exit', killLoads);
+    killLoads();
+    await Promise.all(backends.map((b) => b.stop().catch(() => {})));
+    await client?.end().catch(() => {});
+    await monitor?.end().catch(() => {});
+    await database
+      ?.drop()
+      .catch((error: unknown) => console.error('dropping the database:', error));
+    await cluster?.stop();
+  }
+}

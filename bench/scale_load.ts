@@ -1,0 +1,163 @@
+// One load process of the scale figure (bench/scale.ts forks several): it
+// plays the phones it is given, each a device with its own uuid and its own
+// loopback address, syncing its collected list with the instance it is
+// assigned to, at most `perPhoneRate` syncs a second (a sync starts no sooner
+// than 1/rate after the previous one started, and only once its answer has
+// been read), and now and then collecting one more address of the
+// catalogue. Every answer is read, unpacked and parsed; the list it holds
+// becomes the phone's list, as the app keeps the server's list.
+//
+// Protocol (IPC): the parent sends one `LoadJob`; this process answers with
+// one `LoadResult` once the job's time is up and every phone's last sync is
+// done or given up, then exits.
+
+import { Agent, request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+
+export interface Phone {
+  uuid: string;
+  /** The list the phone starts from (what was seeded for its device). */
+  links: string[];
+  port: number;
+  localAddress: string;
+}
+
+export interface LoadJob {
+  phones: Phone[];
+  apiKey: string;
+  game: string;
+  /** Addresses of the catalogue a phone may collect next. */
+  catalogue: string[];
+  perPhoneRate: number;
+  /** Chance that a sync carries one newly collected address. */
+  newChance: number;
+  /** A phone stops collecting once it holds this many entries. */
+  maxHeld: number;
+  warmupMs: number;
+  measureMs: number;
+}
+
+export interface LoadResult {
+  /** Time of each sync started within the measured window, in ms (start to last byte read). */
+  latencies: number[];
+  /** Syncs answered 200 and read whole within the window. */
+  synced: number;
+  /** Answers other than 200, and failed requests, by status or error code, in the window. */
+  failures: Record<string, number>;
+  /** Syncs that carried a new address, within the window. */
+  withNew: number;
+}
+
+const REQUEST_TIMEOUT_MS = 10_000;
+
+function post(
+  phone: Phone,
+  agent: Agent,
+  path: string,
+  headers: Record<string, string | number>,
+  body: Buffer,
+): Promise<{ status: number; body: Buffer; coding: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: phone.port, method: 'POST', path, headers, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            coding: res.headers['content-encoding'],
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function play(phone: Phone, job: LoadJob, startedAt: number, result: LoadResult) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: phone.localAddress });
+  const interval = 1000 / job.perPhoneRate;
+  const windowStart = startedAt + job.warmupMs;
+  const end = windowStart + job.measureMs;
+  const path = `/api/v1/device-uuid/${phone.uuid}/persist-collected-links`;
+  let links = phone.links;
+  // Phones start spread over one interval, not all in the same millisecond.
+  let next = startedAt + Math.random() * interval;
+  try {
+    for (;;) {
+      const wait = next - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const started = performance.now();
+      if (started >= end) break;
+      next = Math.max(next + interval, started);
+      const inWindow = started >= windowStart;
+      let sent = links;
+      if (links.length < job.maxHeld && Math.random() < job.newChance) {
+        const held = new Set(links);
+        const fresh = job.catalogue.filter((address) => !held.has(address));
+        if (fresh.length > 0) {
+          sent = [...links, fresh[Math.floor(Math.random() * fresh.length)]!];
+          if (inWindow) result.withNew++;
+        }
+      }
+      const body = Buffer.from(
+        JSON.stringify({
+          links: sent,
+          identifier: `phone-${phone.uuid.slice(0, 8)}`,
+          model: 'Pixel 7',
+          version: '1.4.0',
+          game_id: job.game,
+        }),
+      );
+      try {
+        const answer = await post(
+          phone,
+          agent,
+          path,
+          {
+            'content-type': 'application/json',
+            'content-length': body.length,
+            'x-api-key': job.apiKey,
+            'accept-encoding': 'gzip',
+          },
+          body,
+        );
+        if (answer.status !== 200) {
+          if (inWindow) result.failures[answer.status] = (result.failures[answer.status] ?? 0) + 1;
+          continue;
+        }
+        const text = answer.coding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+        const parsed = JSON.parse(text.toString('utf8')) as { last_persisted_links: string[] };
+        links = parsed.last_persisted_links;
+        if (inWindow) {
+          result.latencies.push(performance.now() - started);
+          result.synced++;
+        }
+      } catch (error) {
+        if (inWindow) {
+          const code = (error as { code?: string }).code ?? (error as Error).message;
+          result.failures[code] = (result.failures[code] ?? 0) + 1;
+        }
+      }
+    }
+  } finally {
+    agent.destroy();
+  }
+}
+
+process.once('message', (job: LoadJob) => {
+  const result: LoadResult = { latencies: [], synced: 0, failures: {}, withNew: 0 };
+  const startedAt = performance.now();
+  Promise.all(job.phones.map((phone) => play(phone, job, startedAt, result))).then(
+    () => process.send!(result, () => process.exit(0)),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+});
