@@ -16,14 +16,14 @@
 // of their size. The server runs in its own process (memory read from
 // /proc). With BENCH_DATABASE_URL set (postgres://…), it runs on PostgreSQL.
 
-import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 
 import { freePort, startBackend } from '../scripts/preview.mjs';
 
+import { residentBytes } from './process_stats.ts';
 import { apiKey, OUT_DIR } from './stage.ts';
-import { ms, type Figure } from './stats.ts';
+import { ms, timedFetch, type Figure } from './stats.ts';
 
 const SIZES: [addresses: number, perAddress: number][] = [
   [1, 100],
@@ -42,21 +42,6 @@ const GAME = 'tidewell';
 
 const mib = (bytes: number) => bytes / 2 ** 20;
 const sleep = (millis: number) => new Promise((r) => setTimeout(r, millis));
-
-function residentBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status);
-  if (!kib) throw new Error(`no VmRSS for process ${pid}`);
-  return Number(kib[1]) * 1024;
-}
-
-async function timed(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(url, { headers, signal: AbortSignal.timeout(10_000) });
-  await response.arrayBuffer();
-  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-  return performance.now() - started;
-}
 
 /** The n-th attacking address: 127.1.0.1 onwards, 250 to a third octet. */
 const addressOf = (n: number) => `127.1.${Math.floor(n / 250)}.${1 + (n % 250)}`;
@@ -113,8 +98,8 @@ export async function crowdFigure(): Promise<Figure> {
     );
     const catalogue = `${origin}/api/v1/ours-games/${GAME}/get-links-by-id?device_uuid=&game_id=${GAME}`;
     const probe = async () => ({
-      catalogue: await timed(catalogue, { 'x-api-key': apiKey, 'accept-encoding': 'br' }),
-      health: await timed(`${origin}/healthz`),
+      catalogue: await timedFetch(catalogue, { 'x-api-key': apiKey, 'accept-encoding': 'br' }),
+      health: await timedFetch(`${origin}/healthz`),
     });
     for (let i = 0; i < 8; i++) await probe();
     await sleep(1000);

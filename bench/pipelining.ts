@@ -13,14 +13,14 @@
 // The server runs in its own process, so its memory is read from /proc.
 // With BENCH_DATABASE_URL set (postgres://…), it runs on PostgreSQL.
 
-import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 
 import { freePort, startBackend } from '../scripts/preview.mjs';
 
+import { cpuMs, residentBytes } from './process_stats.ts';
 import { apiKey, OUT_DIR } from './stage.ts';
-import { ms, type Figure } from './stats.ts';
+import { ms, timedFetch, type Figure } from './stats.ts';
 
 const ADDRESSES = 50;
 const CONNECTIONS_PER_ADDRESS = 10;
@@ -37,29 +37,6 @@ const GAME = 'tidewell';
 
 const mib = (bytes: number) => bytes / 2 ** 20;
 const sleep = (millis: number) => new Promise((r) => setTimeout(r, millis));
-
-/** Resident memory of a process, in bytes. */
-function residentBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status);
-  if (!kib) throw new Error(`no VmRSS for process ${pid}`);
-  return Number(kib[1]) * 1024;
-}
-
-/** CPU time a process has used so far, in milliseconds. */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  // utime and stime, in clock ticks of 10 ms.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-async function timed(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const started = performance.now();
-  const response = await fetch(url, { headers, signal: AbortSignal.timeout(10_000) });
-  await response.arrayBuffer();
-  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-  return performance.now() - started;
-}
 
 function attacker(port: number, localAddress: string, request: string): Socket {
   const socket = connect({ port, host: '127.0.0.1', localAddress });
@@ -105,8 +82,8 @@ export async function pipeliningFigure(): Promise<Figure> {
       `accept-encoding: identity\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
     const catalogue = `${origin}/api/v1/ours-games/${GAME}/get-links-by-id?device_uuid=&game_id=${GAME}`;
     const probe = async () => ({
-      catalogue: await timed(catalogue, { 'x-api-key': apiKey, 'accept-encoding': 'br' }),
-      health: await timed(`${origin}/healthz`),
+      catalogue: await timedFetch(catalogue, { 'x-api-key': apiKey, 'accept-encoding': 'br' }),
+      health: await timedFetch(`${origin}/healthz`),
     });
 
     // Warm: one empty sync answered and read, a few probes.

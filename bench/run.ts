@@ -90,7 +90,9 @@ async function main(): Promise<void> {
     const needsBare = wanted.has('bundle') || wanted.has('start') || wanted.has('lighthouse');
     const needsCatalogues = wanted.has('list') || wanted.has('phone') || wanted.has('taps');
 
-    console.log(`building and starting what the figures need (in ${OUT_DIR})...`);
+    if (needsApp || needsBare || needsCatalogues) {
+      console.log(`building and starting what the figures need (in ${OUT_DIR})...`);
+    }
     const app = needsApp
       ? await startSite({ name: 'app', catalogue: 'demo', serve: { preview: 'fill' } })
       : undefined;

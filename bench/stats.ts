@@ -50,6 +50,18 @@ export function formatFigure(figure: Figure): string {
   return lines.join('\n');
 }
 
+/** Milliseconds from a GET to the last byte of its answer; throws on a failure or after 10 s. */
+export async function timedFetch(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url, { headers, signal: AbortSignal.timeout(10_000) });
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return performance.now() - started;
+}
+
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
