@@ -656,6 +656,17 @@ describe('pipelined requests from clients that do not read', () => {
     socket.pause();
     return socket;
   };
+  /** Raw connections to `target` from chosen addresses, kept in `sockets` to be destroyed at the end. */
+  const connections = (target: RunningServer) => {
+    const sockets: Socket[] = [];
+    const open = (localAddress: string) => {
+      const socket = connect({ port: target.port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      sockets.push(socket);
+      return socket;
+    };
+    return { sockets, open };
+  };
   /** Polls `done` every 50 ms for at most `ms`. */
   const until = async (done: () => boolean, ms = 5000) => {
     for (const end = Date.now() + ms; !done() && Date.now() < end;) {
@@ -811,13 +822,7 @@ describe('pipelined requests from clients that do not read', () => {
       memoryPerClient: cost + MIB,
       memoryTotal: 2 * cost + MIB,
     });
-    const sockets: Socket[] = [];
-    const open = (localAddress: string) => {
-      const socket = connect({ port: tight.port, host: '127.0.0.1', localAddress });
-      socket.on('error', () => {});
-      sockets.push(socket);
-      return socket;
-    };
+    const { sockets, open } = connections(tight);
     try {
       const gate = tight.app.connectionGate;
       const body = JSON.stringify({ links: [], ...device, game_id: 'reef' }).padEnd(1_000_000, ' ');
@@ -862,13 +867,7 @@ describe('pipelined requests from clients that do not read', () => {
       largeBodiesAtOnce: 1,
       largeBodiesWaiting: 1,
     });
-    const sockets: Socket[] = [];
-    const open = (localAddress: string) => {
-      const socket = connect({ port: turns.port, host: '127.0.0.1', localAddress });
-      socket.on('error', () => {});
-      sockets.push(socket);
-      return socket;
-    };
+    const { sockets, open } = connections(turns);
     try {
       const gate = turns.app.connectionGate;
       const headers = (length: number) => ({
