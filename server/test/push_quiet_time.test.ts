@@ -14,6 +14,7 @@ import { PushStandIn, until } from './support/console.js';
 import { reefGame } from './support/games.js';
 import { BACKENDS } from './support/server.js';
 import { SERVER_ROOT } from '../src/config.js';
+import { moveLinks, removeLinks, undoBulkChange } from '../src/db/bulk_changes.js';
 import { addGame, findLink } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { publishBatch, removeLink, restoreLink } from '../src/db/publications.js';
@@ -276,6 +277,59 @@ for (const backend of BACKENDS) {
       clock = at(QUIET_MS);
       await workerOf(0).runOnce();
       assert.deepEqual(sentContents(), ['Joined']);
+    });
+
+    test('links moved or removed in bulk join, empty and wake pushes as one link does', async () => {
+      clock = T0;
+      const db = handles[0]!.db;
+      const first = await publish(0, ['Free spins']);
+      const tomorrow = await publish(1, ['Coins', 'Gems'], at(24 * 3600_000));
+      const ids = tomorrow.links.map((l) => l.id);
+      const moveIn = () => moveLinks(db, game, ids, at(60_000), 'operator alice', clock, QUIET_MS);
+      const publicationOf = async (id: number) =>
+        (
+          await db
+            .selectFrom('links')
+            .select('publication_id')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).publication_id!;
+
+      // Moved into the first push's quiet time: announced with it; the push they left is cancelled.
+      const moved = await moveIn();
+      const movedTo = await row(await publicationOf(ids[0]!));
+      assert.deepEqual(
+        { state: movedTo.push_state, with: movedTo.announced_with },
+        { state: 'joined', with: first.publicationId },
+      );
+      assert.equal((await row(tomorrow.publicationId)).push_state, 'cancelled');
+      // Undone: tomorrow's push waits again.
+      await undoBulkChange(
+        { db, kind: handles[0]!.kind },
+        game,
+        moved!.auditId,
+        'operator alice',
+        clock,
+      );
+      assert.equal((await row(tomorrow.publicationId)).push_state, 'pending');
+      assert.equal((await row(first.publicationId)).push_state, 'pending', 'its own link is left');
+
+      // Moved in again, then sent: one notification for the three.
+      await moveIn();
+      clock = at(QUIET_MS);
+      await workerOf(0).runOnce();
+      assert.deepEqual(sentContents(), ['3 new reward links are waiting']);
+
+      // Removed in bulk, a push's every link: cancelled at once.
+      const lone = await publish(0, ['Lone'], at(48 * 3600_000));
+      await removeLinks(
+        db,
+        game,
+        lone.links.map((l) => l.id),
+        'operator alice',
+        clock,
+      );
+      assert.equal((await row(lone.publicationId)).push_state, 'cancelled');
     });
 
     test('publications racing the workers of two instance processes: every link announced once, in the push it joined', async () => {

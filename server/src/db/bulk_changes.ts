@@ -9,9 +9,10 @@ import { randomUUID } from 'node:crypto';
 import { formatCreation, isoUtc, slugify } from './formatting.js';
 import { recordAudit } from './operators.js';
 import { DuplicateAddressError, storedAddresses, type RemovedLink } from './publications.js';
+import { cancelIfEmptied, placePush, reviveIfRestored } from './push_windows.js';
 import type { Database, LinkRow } from './schema.js';
 import type { DatabaseKind } from './settings.js';
-import { lockGameLinks } from './transactions.js';
+import { lockGameLinks, transact } from './transactions.js';
 
 type Game = { id: number; slug: string };
 
@@ -85,7 +86,7 @@ export async function removeLinks(
   actor: string,
   now: Date,
 ): Promise<{ auditId: number; count: number } | null> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     await lockGameLinks(trx, game.id);
     const rows = await linksOf(trx, game, ids);
     if (rows.length === 0) return null;
@@ -99,6 +100,8 @@ export async function removeLinks(
         )
         .execute();
     }
+    // A push left with no link to announce is cancelled, as for one removal.
+    for (const id of publicationsOf(rows)) await cancelIfEmptied(trx, id);
     const record: BulkRecord = { kind: 'removed', links: rows.map(kept) };
     const auditId = await recordAudit(
       trx,
@@ -115,37 +118,47 @@ export async function removeLinks(
   });
 }
 
-/** A new publication at `at` (the push outbox's row) for links moved there. */
+/**
+ * A new publication at `to` (the push outbox's row) for links moved there:
+ * its push joins one waiting whose quiet time holds that moment, or waits a
+ * quiet time of its own, as for any publication.
+ */
 async function newPublication(
   trx: Transaction<Database>,
   gameId: number,
-  at: string,
+  to: Date,
   actor: string,
   now: Date,
+  quietMs: number,
 ) {
+  const push = await placePush(trx, gameId, to, quietMs);
   const row = await trx
     .insertInto('publications')
     .values({
       game_id: gameId,
-      publish_at: at,
+      publish_at: isoUtc(to),
       actor,
       heading: null,
       message: null,
       created_at: isoUtc(now),
-      push_state: 'pending',
       idempotency_key: randomUUID(),
-      next_attempt_at: at,
+      ...push,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
+/** The publications these links belong to, each once. */
+const publicationsOf = (rows: readonly { publication_id: number | null }[]) =>
+  new Set(rows.flatMap((r) => (r.publication_id === null ? [] : [r.publication_id])));
+
 /**
  * Moves the game's links with these ids to one new publication time, as one
- * publication of their own (announced at that time, as an edit of one
- * link's time is); the publications they leave keep their other links, and
- * one left with none announces nothing. Null when none of the links is there.
+ * publication of their own (announced as an edit of one link's time is: in
+ * a push waiting there, or after a quiet time `quietMs` of its own); the
+ * publications they leave keep their other links, and a push left with none
+ * is cancelled. Null when none of the links is there.
  */
 export async function moveLinks(
   db: Kysely<Database>,
@@ -154,14 +167,15 @@ export async function moveLinks(
   to: Date,
   actor: string,
   now: Date,
+  quietMs: number,
 ): Promise<{ auditId: number; count: number } | null> {
   const at = isoUtc(to);
   const stamp = isoUtc(now);
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     await lockGameLinks(trx, game.id);
     const rows = await linksOf(trx, game, ids);
     if (rows.length === 0) return null;
-    const publicationId = await newPublication(trx, game.id, at, actor, now);
+    const publicationId = await newPublication(trx, game.id, to, actor, now, quietMs);
     for (let i = 0; i < rows.length; i += CHUNK) {
       await trx
         .updateTable('links')
@@ -178,6 +192,7 @@ export async function moveLinks(
         )
         .execute();
     }
+    for (const id of publicationsOf(rows)) await cancelIfEmptied(trx, id);
     const record: BulkRecord = { kind: 'moved', to: at, publicationId, links: rows.map(kept) };
     const auditId = await recordAudit(
       trx,
@@ -258,7 +273,7 @@ export async function undoBulkChange(
   actor: string,
   now: Date,
 ): Promise<{ kind: BulkRecord['kind']; count: number } | null> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const change = await findBulkChange(trx, game, auditId);
     if (change === null) return null;
     const { record } = change;
@@ -324,6 +339,13 @@ export async function undoBulkChange(
         lines.push(namedLink(link));
         undone.push({ id: link.id, from: record.to, to: link.published_at });
       }
+      await cancelIfEmptied(trx, record.publicationId);
+    }
+    // Pushes cancelled only because these links had gone wait again.
+    for (const id of publicationsOf(
+      record.links.map((l) => ({ publication_id: formerPublication(l) })),
+    )) {
+      await reviveIfRestored(trx, id, now);
     }
     const count = record.links.length;
     await recordAudit(

@@ -253,7 +253,15 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           422,
         );
       }
-      const moved = await moveLinks(db, game, ids, time.value, actorOf(request), stamp);
+      const moved = await moveLinks(
+        db,
+        game,
+        ids,
+        time.value,
+        actorOf(request),
+        stamp,
+        options.push.quietMs,
+      );
       if (moved === null)
         return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
       return reply.redirect(
