@@ -96,6 +96,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     status = 200,
   ) => {
     const at = now();
+    const kept = keptView(game, view);
     return page(
       request,
       reply,
@@ -115,8 +116,8 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           scheduled: new Date(l.published_at) > at,
         })),
         ids: links.map((l) => l.id).join(','),
-        keep: keptView(game, view).fields,
-        back: keptView(game, view).back,
+        keep: kept.fields,
+        back: kept.back,
         form,
       },
       status,
