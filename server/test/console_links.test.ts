@@ -46,7 +46,7 @@ function fixture(): Seed[] {
 
 /** The link ids a page lists, in order, from their edit links. */
 const idsOn = (html: string) =>
-  [...html.matchAll(/\/links\/(\d+)\/edit(?:\?q=[^"]*)?"/g)].map((m) => m[1]!);
+  [...html.matchAll(/\/links\/(\d+)\/edit(?:\?[^"]*)?"/g)].map((m) => m[1]!);
 const nextOf = (html: string) =>
   /<a href="([^"]+)" rel="next">/.exec(html)?.[1]?.replace(/&amp;/g, '&');
 

@@ -89,7 +89,7 @@ for (const backend of BACKENDS) {
         publish_at: '2026-12-19T12:00',
       });
       assert.equal(saved.status, 303, textOf(saved.html));
-      assert.match(saved.location ?? '', new RegExp(`[?&]q=gold&link=${id}#link-${id}$`));
+      assert.match(saved.location ?? '', new RegExp(`[?&]q=gold&.*link=${id}#link-${id}$`));
       const back = await client.get(saved.location!);
       assert.match(textOf(back.html), /1 link matches "gold"/);
       assert.equal(
@@ -99,13 +99,13 @@ for (const backend of BACKENDS) {
 
       await client.get(`/admin/games/reef/links/${id}/remove?q=gold`);
       const removed = await client.post(`/admin/games/reef/links/${id}/remove`, { q: 'gold' });
-      assert.match(removed.location ?? '', /[?&]q=gold&removal=\d+$/);
+      assert.match(removed.location ?? '', /[?&]q=gold&.*removal=\d+$/);
       const after = await client.get(removed.location!);
       assert.match(textOf(after.html), /0 links match "gold"/);
       const removal = /name="removal" value="(\d+)"/.exec(after.html)![1]!;
       assert.match(after.html, /<input type="hidden" name="q" value="gold">/);
       const restored = await client.post('/admin/games/reef/links/restore', { removal, q: 'gold' });
-      assert.match(restored.location ?? '', /[?&]q=gold&link=\d+#link-\d+$/);
+      assert.match(restored.location ?? '', /[?&]q=gold&.*link=\d+#link-\d+$/);
       assert.match(textOf((await client.get(restored.location!)).html), /1 link matches "gold"/);
     });
 

@@ -167,6 +167,39 @@ export interface LinkPage {
   links: LinkRow[];
 }
 
+/** The links per publication time that match, in the list's order. */
+async function publicationSizes(
+  handle: DatabaseHandle,
+  gameId: number,
+  matches: ReturnType<typeof linkConditions>,
+  direction: 'asc' | 'desc',
+) {
+  const counts = await handle.db
+    .selectFrom('links')
+    .select(['published_at', (eb) => eb.fn.countAll().as('links')])
+    .where('game_id', '=', gameId)
+    .where(matches)
+    .groupBy('published_at')
+    .orderBy('published_at', direction)
+    .execute();
+  return counts.map((r) => ({ at: r.published_at, links: Number(r.links) }));
+}
+
+/** How many pages the list has for a search, filter and order (at least 1): one query. */
+export async function pageCount(
+  handle: DatabaseHandle,
+  gameId: number,
+  {
+    search,
+    filter = null,
+    order = 'newest',
+  }: { search: string; filter?: LinkFilter | null; order?: LinkOrder },
+): Promise<number> {
+  const matches = linkConditions(handle, search, filter);
+  const direction = order === 'newest' ? 'desc' : 'asc';
+  return Math.max(1, pagesOf(await publicationSizes(handle, gameId, matches, direction)).length);
+}
+
 /**
  * Page `page` (from 1) of the game's links, only those whose title or
  * address holds `search` (ignoring case) when it is not empty, and that the
@@ -186,15 +219,7 @@ export async function linkPage(
   const matches = linkConditions(handle, search, filter);
   const direction = order === 'newest' ? 'desc' : 'asc';
 
-  const counts = await db
-    .selectFrom('links')
-    .select(['published_at', (eb) => eb.fn.countAll().as('links')])
-    .where('game_id', '=', gameId)
-    .where(matches)
-    .groupBy('published_at')
-    .orderBy('published_at', direction)
-    .execute();
-  const publications = counts.map((r) => ({ at: r.published_at, links: Number(r.links) }));
+  const publications = await publicationSizes(handle, gameId, matches, direction);
   const spans = pagesOf(publications);
   const total = publications.reduce((sum, p) => sum + p.links, 0);
   const pages = Math.max(1, spans.length);

@@ -6,13 +6,8 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import {
-  filterOf,
-  listingFields,
-  listingPath,
-  listingQueryOf,
-  type ListingQuery,
-} from './link_filters.js';
+import { filterOf, keptView, listingViewOf, type ListingView } from './link_filters.js';
+import { backToView } from './link_listing.js';
 import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
 import {
   ChangedSinceError,
@@ -96,11 +91,12 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     game: GameRow,
     action: Action,
     links: LinkRow[],
-    view: ListingQuery,
+    view: ListingView,
     form: { values: Record<string, string>; errors: Record<string, string> },
     status = 200,
   ) => {
     const at = now();
+    const kept = keptView(game, view);
     return page(
       request,
       reply,
@@ -120,8 +116,8 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           scheduled: new Date(l.published_at) > at,
         })),
         ids: links.map((l) => l.id).join(','),
-        keep: listingFields(view),
-        back: listingPath(game, view),
+        keep: kept.fields,
+        back: kept.back,
         form,
       },
       status,
@@ -132,7 +128,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     request: FastifyRequest,
     reply: FastifyReply,
     game: GameRow,
-    view: ListingQuery,
+    view: ListingView,
   ) =>
     page(
       request,
@@ -141,7 +137,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       {
         title: 'Too many links at once',
         message: `One action takes at most ${countOf(MAX_BULK_LINKS)}: narrow the search or the filters and act on the rest afterwards.`,
-        back: { href: listingPath(game, view), text: 'Back to the links' },
+        back: { href: keptView(game, view).back, text: 'Back to the links' },
       },
       422,
     );
@@ -151,7 +147,8 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
     const fields = request.body ?? {};
-    const view = listingQueryOf(fields);
+    const view = listingViewOf(fields);
+    const { query } = view;
     // The buttons below the list act on the ticked links whatever the choice above.
     const asked = field(fields, 'action');
     const action: Action = asked.startsWith('move') ? 'move' : 'remove';
@@ -159,9 +156,9 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     let ids: number[] = [];
     if (scope === 'all') {
       for await (const chunk of matchingLinks(database, game.id, {
-        search: view.search,
-        filter: filterOf(view, now()),
-        order: view.order,
+        search: query.search,
+        filter: filterOf(query, now()),
+        order: query.order,
       })) {
         ids.push(...chunk.map((l) => l.id));
         if (ids.length > MAX_BULK_LINKS) return tooMany(request, reply, game, view);
@@ -177,7 +174,10 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     if (ids.length > MAX_BULK_LINKS) return tooMany(request, reply, game, view);
     const links = await findLinks(db, game, ids);
     if (links.length === 0)
-      return reply.redirect(listingPath(game, view, 1, { done: 'bulk-none' }, false), 303);
+      return reply.redirect(
+        await backToView(database, game, view, now(), { done: 'bulk-none' }),
+        303,
+      );
     const values: Record<string, string> = action === 'move' ? { publish_at: '' } : {};
     return confirmation(request, reply, game, action, links, view, { values, errors: {} });
   });
@@ -204,7 +204,10 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       );
       return null;
     }
-    return { game, fields, ids, view: listingQueryOf(fields) };
+    const view = listingViewOf(fields);
+    /** The view the change was started from, with what the page is to say. */
+    const back = (extra: Record<string, string>) => backToView(database, game, view, now(), extra);
+    return { game, fields, ids, view, back };
   };
 
   app.post<{ Params: Params; Body: Fields }>(
@@ -212,18 +215,11 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     async (request, reply) => {
       const asked = await confirmed(request, reply);
       if (asked === null) return reply;
-      const { game, ids, view } = asked;
+      const { game, ids, back } = asked;
       const removed = await removeLinks(db, game, ids, actorOf(request), now());
-      if (removed === null)
-        return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
+      if (removed === null) return reply.redirect(await back({ done: 'links-gone' }), 303);
       return reply.redirect(
-        listingPath(
-          game,
-          view,
-          1,
-          { done: 'links-removed', change: String(removed.auditId) },
-          false,
-        ),
+        await back({ done: 'links-removed', change: String(removed.auditId) }),
         303,
       );
     },
@@ -234,13 +230,12 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     async (request, reply) => {
       const asked = await confirmed(request, reply);
       if (asked === null) return reply;
-      const { game, fields, ids, view } = asked;
+      const { game, fields, ids, view, back } = asked;
       const stamp = now();
       const time = checkPublicationTime(fields, stamp, request.operator?.timeZone ?? UTC);
       if (!time.ok) {
         const links = await findLinks(db, game, ids);
-        if (links.length === 0)
-          return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
+        if (links.length === 0) return reply.redirect(await back({ done: 'links-gone' }), 303);
         const values = { publish_at: field(fields, 'publish_at') };
         return confirmation(
           request,
@@ -262,10 +257,9 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
         stamp,
         options.push.quietMs,
       );
-      if (moved === null)
-        return reply.redirect(listingPath(game, view, 1, { done: 'links-gone' }, false), 303);
+      if (moved === null) return reply.redirect(await back({ done: 'links-gone' }), 303);
       return reply.redirect(
-        listingPath(game, view, 1, { done: 'links-moved', change: String(moved.auditId) }, false),
+        await back({ done: 'links-moved', change: String(moved.auditId) }),
         303,
       );
     },
@@ -277,7 +271,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       const game = await gameOr404(database, request, reply);
       if (game === null) return reply;
       const fields = request.body ?? {};
-      const view = listingQueryOf(fields);
+      const view = listingViewOf(fields);
       const id = field(fields, 'change');
       const auditId = /^\d{1,10}$/.test(id) ? Number(id) : NaN;
       const refused = (title: string, message: string, status: number) =>
@@ -285,7 +279,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           request,
           reply,
           'error',
-          { title, message, back: { href: listingPath(game, view), text: 'Back to the links' } },
+          { title, message, back: { href: keptView(game, view).back, text: 'Back to the links' } },
           status,
         );
       const notFound = () =>
@@ -296,7 +290,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
         if (undone === null) return notFound();
         const done = undone.kind === 'removed' ? 'links-put-back' : 'links-moved-back';
         return reply.redirect(
-          listingPath(game, view, 1, { done, count: String(undone.count) }, false),
+          await backToView(database, game, view, now(), { done, count: String(undone.count) }),
           303,
         );
       } catch (error) {

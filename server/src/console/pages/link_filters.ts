@@ -145,3 +145,53 @@ export function listingPath(
 
 /** The view's parameters as hidden fields of a form that must keep them. */
 export const listingFields = (query: ListingQuery) => [...listingParams(query)];
+
+/** A page number as the address gives it ("2"); null when it names no page. */
+export function pageNumberOf(value: unknown): number | null {
+  const text = single(value) ?? '1';
+  return /^[1-9]\d{0,5}$/.test(text) ? Number(text) : null;
+}
+
+/** A view of the list: what it shows, and which of its pages. */
+export interface ListingView {
+  query: ListingQuery;
+  page: number;
+}
+
+/**
+ * The view an action was started from, read from the address of the page
+ * that offers it or from its form's hidden fields, as the list reads its
+ * own: a part the list would refuse is dropped, a page that is no number
+ * is the first.
+ */
+export const listingViewOf = (values: Record<string, unknown>): ListingView => ({
+  query: listingQueryOf(values),
+  page: pageNumberOf(values.page) ?? 1,
+});
+
+/** The view a request carries: in the form's fields when posted, else in its address. */
+export const requestViewOf = (request: FastifyRequest): ListingView =>
+  listingViewOf(
+    ((request.method === 'POST' ? request.body : request.query) ?? {}) as Record<string, unknown>,
+  );
+
+/** The view's parameters, its page too, as hidden fields of a form that must return to it. */
+export function viewFields(view: ListingView): [string, string][] {
+  const fields = listingFields(view.query);
+  if (view.page > 1) fields.push(['page', String(view.page)]);
+  return fields;
+}
+
+/**
+ * What a page opened from a view needs to lead back to it: the view's own
+ * address, the query to give the pages it opens in turn ("?q=gold&page=2",
+ * or ''), and the hidden fields of its forms.
+ */
+export function keptView(game: GameRow, view: ListingView) {
+  const query = new URLSearchParams(viewFields(view)).toString();
+  return {
+    back: listingPath(game, view.query, view.page),
+    query: query === '' ? '' : `?${query}`,
+    fields: viewFields(view),
+  };
+}

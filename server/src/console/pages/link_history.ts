@@ -3,6 +3,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { keptView, requestViewOf } from './link_filters.js';
 import { gameOr404, linkOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
 import { linkHistory, type LinkValues } from '../../db/audit_trail.js';
 import type { BulkRecord } from '../../db/bulk_changes.js';
@@ -93,6 +94,8 @@ export async function linkHistoryPages(app: FastifyInstance, options: PagesOptio
       title: `History of "${link.title}"`,
       game,
       link,
+      // The list's view the edit form was opened from, to go back to.
+      kept: keptView(game, requestViewOf(request)),
       entries: rows.map((row) => ({
         id: row.id,
         when: shownTime(request, new Date(row.at)),

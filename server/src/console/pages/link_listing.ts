@@ -5,17 +5,19 @@ import type { FastifyRequest } from 'fastify';
 
 import {
   filterOf,
-  listingFields,
+  keptView,
   listingParams,
   listingPath,
   listingQuery,
   narrowed,
+  pageNumberOf,
   single,
+  type ListingView,
 } from './link_filters.js';
 import { shownTime } from './view.js';
 import type { DatabaseHandle } from '../../db/connection.js';
 import { dateLabel } from '../../db/formatting.js';
-import { linkPage } from '../../db/link_pages.js';
+import { linkPage, pageCount } from '../../db/link_pages.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
 import { storedLinkProblems } from '../forms.js';
 
@@ -39,7 +41,7 @@ export async function linkListing(
   at: Date,
 ) {
   const pageText = single((request.query as Record<string, unknown> | undefined)?.page) ?? '1';
-  const asked = { pageText, page: /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : null };
+  const asked = { pageText, page: pageNumberOf(pageText) };
   // A search or filter refused is shown beside its field and not applied.
   const query = listingQuery(request);
   const { search } = query;
@@ -69,6 +71,8 @@ export async function linkListing(
     });
   }
   const pageHref = (n: number) => listingPath(game, query, n);
+  // What the rows' actions and the forms after a change carry, to come back to this view.
+  const kept = keptView(game, { query, page: asked.page ?? 1 });
   const { span } = listing;
   const missing =
     asked.page === null
@@ -81,11 +85,12 @@ export async function linkListing(
     query,
     view: {
       groups,
+      kept,
       search: { text: query.text, active: narrowed(query), problem: query.problems.q ?? null },
       filters: query,
       bulk: {
         pageIds: listing.links.map((l) => l.id).join(','),
-        keep: listingFields(query),
+        keep: kept.fields,
         shown: listing.links.length,
         total: grouped(listing.total),
         narrowed: narrowed(query),
@@ -118,4 +123,34 @@ export async function linkListing(
       },
     },
   };
+}
+
+/**
+ * Where an action sends the browser once done: back to the view it was
+ * started from, with what the page is to say (`extra`) and the link to open
+ * at. A page the change left past the end of the list (the last links of
+ * the last page removed, or moved out of the filters) becomes the last page
+ * there is, as the list would otherwise answer it 404.
+ */
+export async function backToView(
+  database: DatabaseHandle,
+  game: GameRow,
+  view: ListingView,
+  at: Date,
+  extra: Record<string, string>,
+  anchor: string | null = null,
+): Promise<string> {
+  const { query } = view;
+  const page =
+    view.page === 1
+      ? 1
+      : Math.min(
+          view.page,
+          await pageCount(database, game.id, {
+            search: query.search,
+            filter: filterOf(query, at),
+            order: query.order,
+          }),
+        );
+  return `${listingPath(game, query, page, extra, false)}${anchor === null ? '' : `#${anchor}`}`;
 }

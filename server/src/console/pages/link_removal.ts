@@ -3,13 +3,13 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { keptView, requestViewOf } from './link_filters.js';
+import { backToView } from './link_listing.js';
 import {
   actorOf,
   gameOr404,
   linkOr404,
-  linksPath,
   page,
-  searchOf,
   shownTime,
   type PagesOptions,
   type Params,
@@ -77,7 +77,7 @@ export async function linkRemovalPages(app: FastifyInstance, options: PagesOptio
       when: shownTime(request, new Date(link.published_at)),
       scheduled: new Date(link.published_at) > now(),
       collected: (await holdersOf(db, game.id, [link.address])).get(link.address) ?? 0,
-      search: searchOf(request),
+      kept: keptView(game, requestViewOf(request)),
     });
   });
 
@@ -86,12 +86,14 @@ export async function linkRemovalPages(app: FastifyInstance, options: PagesOptio
     if (game === null) return reply;
     const link = await linkOr404(database, request, reply, game);
     if (link === null) return reply;
-    const removal = await removeLink(db, game, link.id, actorOf(request), now());
+    const stamp = now();
+    const removal = await removeLink(db, game, link.id, actorOf(request), stamp);
+    const back = (extra: Record<string, string>) =>
+      backToView(database, game, requestViewOf(request), stamp, extra);
     // Removed meanwhile by someone else: the links page shows what is left.
-    const search = searchOf(request);
-    if (removal === null) return reply.redirect(linksPath(game, 'link-gone', search), 303);
+    if (removal === null) return reply.redirect(await back({ done: 'link-gone' }), 303);
     return reply.redirect(
-      `${linksPath(game, 'link-removed', search)}&removal=${removal.auditId}`,
+      await back({ done: 'link-removed', removal: String(removal.auditId) }),
       303,
     );
   });
@@ -104,33 +106,37 @@ export async function linkRemovalPages(app: FastifyInstance, options: PagesOptio
       if (game === null) return reply;
       const id = field(request.body ?? {}, 'removal');
       const auditId = /^\d{1,10}$/.test(id) ? Number(id) : NaN;
-      const notFound = () =>
+      const view = requestViewOf(request);
+      const refused = (title: string, message: string, status: number) =>
         page(
           request,
           reply,
           'error',
-          { title: 'Not found', message: `No removed link of "${game.slug}" to put back.` },
-          404,
+          { title, message, back: { href: keptView(game, view).back, text: 'Back to the links' } },
+          status,
         );
+      const notFound = () =>
+        refused('Not found', `No removed link of "${game.slug}" to put back.`, 404);
       if (!Number.isSafeInteger(auditId)) return notFound();
       try {
-        const restored = await restoreLink(db, game, auditId, actorOf(request), now());
+        const stamp = now();
+        const restored = await restoreLink(db, game, auditId, actorOf(request), stamp);
         if (restored === null) return notFound();
-        return reply.redirect(
-          `${linksPath(game, 'link-restored', searchOf(request))}&link=${restored.id}#link-${restored.id}`,
-          303,
+        const to = await backToView(
+          database,
+          game,
+          view,
+          stamp,
+          { done: 'link-restored', link: String(restored.id) },
+          `link-${restored.id}`,
         );
+        return reply.redirect(to, 303);
       } catch (error) {
         if (!(error instanceof DuplicateAddressError)) throw error;
         const [address, first] = [...error.stored][0]!;
-        return page(
-          request,
-          reply,
-          'error',
-          {
-            title: 'Not put back',
-            message: `The game has the address ${address} again (published ${shownTime(request, first!)}), so the removed link was not put back.`,
-          },
+        return refused(
+          'Not put back',
+          `The game has the address ${address} again (published ${shownTime(request, first!)}), so the removed link was not put back.`,
           409,
         );
       }

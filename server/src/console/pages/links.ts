@@ -6,7 +6,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { afterBulkOf } from './link_bulk.js';
-import { linkListing } from './link_listing.js';
+import { keptView, listingPath, requestViewOf } from './link_filters.js';
+import { backToView, linkListing } from './link_listing.js';
 import { afterPublishingOf } from './link_notices.js';
 import { afterRemovalOf } from './link_removal.js';
 import { pushPlanOf } from './push_plan.js';
@@ -15,9 +16,7 @@ import {
   echo,
   gameOr404,
   linkOr404,
-  linksPath,
   page,
-  searchOf,
   shownTime,
   type PagesOptions,
   type Params,
@@ -180,10 +179,9 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         stamp,
       );
       const done = scheduled ? 'scheduled' : 'published';
-      return reply.redirect(
-        `${linksPath(game, done)}&publication=${publicationId}#link-${added[0]!.id}`,
-        303,
-      );
+      // The page opens at the new links: the whole list, first page.
+      const to = listingPath(game, null, 1, { done, publication: String(publicationId) }, false);
+      return reply.redirect(`${to}#link-${added[0]!.id}`, 303);
     } catch (error) {
       // Another operator stored one of the addresses since the check.
       if (!(error instanceof DuplicateAddressError)) throw error;
@@ -249,7 +247,8 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         when: shownTime(request, new Date(link.published_at)),
         scheduled: new Date(link.published_at) > now(),
         collected: (await holdersOf(db, game.id, [link.address])).get(link.address) ?? 0,
-        search: searchOf(request),
+        // The list's view the form was opened from, to go back to.
+        kept: keptView(game, requestViewOf(request)),
       },
       status,
     );
@@ -281,6 +280,8 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     if (link === null) return reply;
     const fields = request.body ?? {};
     const stamp = now();
+    const back = (extra: Record<string, string>, anchor: string | null = null) =>
+      backToView(database, game, requestViewOf(request), stamp, extra, anchor);
     const current = new Date(link.published_at);
     const check = (stored: StoredAddresses) =>
       checkLinkEdit(fields, stamp, current, stored, zoneOf(request));
@@ -319,13 +320,14 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       );
     } catch (error) {
       // Removed while the form was open, or while this change waited its turn.
-      if (error instanceof LinkGoneError) return reply.redirect(linksPath(game, 'link-gone'), 303);
+      if (error instanceof LinkGoneError)
+        return reply.redirect(await back({ done: 'link-gone' }), 303);
       if (!(error instanceof DuplicateAddressError)) throw error;
       const again = check(error.stored);
       return refused(again.ok ? {} : again.errors);
     }
     return reply.redirect(
-      `${linksPath(game, 'link-changed', searchOf(request))}&link=${link.id}#link-${link.id}`,
+      await back({ done: 'link-changed', link: String(link.id) }, `link-${link.id}`),
       303,
     );
   });

@@ -31,24 +31,6 @@ export const shownTime = (request: FastifyRequest, time: Date) =>
 /** Who made a change, for the audit trail. */
 export const actorOf = (request: FastifyRequest) => `operator ${request.operator!.name}`;
 
-/** The path of a game's links page, with the notice to show there, in the search it came from. */
-export const linksPath = (game: GameRow, done: string, search = '') =>
-  `/admin/games/${encodeURIComponent(game.slug)}/links?done=${done}${search === '' ? '' : `&q=${encodeURIComponent(search)}`}`;
-
-/**
- * The links search an action was taken from (`q` in the address, or a
- * form's hidden field), so that the page after it shows that search again;
- * '' for none, or for a text the search would refuse.
- */
-export function searchOf(request: FastifyRequest): string {
-  const from = (source: unknown) => {
-    const value = (source as Record<string, unknown> | undefined)?.q;
-    return typeof value === 'string' ? value : Array.isArray(value) ? String(value.at(-1)) : '';
-  };
-  const text = (from(request.body) || from(request.query)).trim();
-  return text.length > 200 || /[\u0000-\u001f\u007f-\u009f]/.test(text) ? '' : text;
-}
-
 const NOTICES: Record<string, string> = {
   'game-added': 'The game was added.',
   'game-changed': 'The game was saved.',
