@@ -41,13 +41,46 @@ export async function tapGameCard(app: AppSession): Promise<void> {
   await app.appBarTitle(TEXTS.listTitle).waitFor();
 }
 
+/**
+ * Runs a wait on the app's page; when it fails, the error also says what the
+ * page showed then (its visible text and test ids), with the app's console,
+ * page errors and the backend's output, so that a failure in CI can be read.
+ */
+export async function describingFailure<T>(app: AppSession, wait: () => Promise<T>): Promise<T> {
+  try {
+    return await wait();
+  } catch (error) {
+    const shown = await app.page
+      .evaluate(() => ({
+        text: document.body.innerText.slice(0, 600),
+        ids: Array.from(document.querySelectorAll('[data-testid]'))
+          .filter((e) => (e as HTMLElement).offsetParent !== null)
+          .map((e) => e.getAttribute('data-testid'))
+          .slice(0, 40),
+        hidden: document.visibilityState,
+      }))
+      .catch((reason: unknown) => ({
+        text: `(the page did not answer: ${String(reason)})`,
+        ids: [],
+        hidden: '?',
+      }));
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `${message}\n--- the page (${shown.hidden}) showed:\n${shown.text}\n--- visible test ids: ${shown.ids.join(', ')}\n${app.diagnostics()}`,
+      { cause: error },
+    );
+  }
+}
+
 /** Waits until the list shows its sections. */
 export async function waitForSections(app: AppSession): Promise<void> {
-  await app.page
-    .locator('[data-testid^="section-header-"]')
-    .filter({ visible: true })
-    .first()
-    .waitFor();
+  await describingFailure(app, () =>
+    app.page
+      .locator('[data-testid^="section-header-"]')
+      .filter({ visible: true })
+      .first()
+      .waitFor(),
+  );
 }
 
 /**

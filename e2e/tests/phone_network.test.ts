@@ -10,6 +10,7 @@ import { eventually, Preview, type CatalogueGame } from '../support/harness.js';
 import { applyPhoneProfile } from '../support/phone_profile.js';
 import {
   datesOf,
+  describingFailure,
   expectCollectDialog,
   expectDetail,
   expectRow,
@@ -106,12 +107,14 @@ describe('the preview on a phone network', () => {
       await waitForHome(app);
       await tapGameCard(app);
       // The spinner stays up while the answer arrives, then the sections come, not the error view.
-      await app.byTestId('link-list-loading').waitFor();
-      await app.page
-        .locator('[data-testid^="section-header-"], [data-testid="link-list-error"]')
-        .filter({ visible: true })
-        .first()
-        .waitFor({ timeout: TRICKLE_MS + 30_000 });
+      await describingFailure(app, () => app.byTestId('link-list-loading').waitFor());
+      await describingFailure(app, () =>
+        app.page
+          .locator('[data-testid^="section-header-"], [data-testid="link-list-error"]')
+          .filter({ visible: true })
+          .first()
+          .waitFor({ timeout: TRICKLE_MS + 30_000 }),
+      );
       assert.equal(await app.byTestId('link-list-error').count(), 0, app.diagnostics());
       await waitForSections(app);
       const trickled = await eventually('the trickled answer to be noted', () =>
