@@ -12,6 +12,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { PushStandIn, until } from './support/console.js';
 import { reefGame } from './support/games.js';
 import { BACKENDS } from './support/server.js';
+import { workerLog } from './support/worker_log.js';
 import { addGame } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { publishBatch } from '../src/db/publications.js';
@@ -22,20 +23,9 @@ const SECRET = randomBytes(32);
 
 /** Warnings and errors the workers log, as "message {fields}". */
 function recordingLog(lines: string[]): FastifyBaseLogger {
-  const keep = (fields: unknown, message?: string) =>
-    lines.push(`${message ?? ''} ${JSON.stringify(fields)}`);
-  const log = {
-    level: 'info',
-    fatal: keep,
-    error: keep,
-    warn: keep,
-    info: () => {},
-    debug: () => {},
-    trace: () => {},
-    silent: () => {},
-    child: () => log,
-  };
-  return log as unknown as FastifyBaseLogger;
+  return workerLog((_level, fields, message) =>
+    lines.push(`${message ?? ''} ${JSON.stringify(fields)}`),
+  );
 }
 
 for (const backend of BACKENDS) {

@@ -4,7 +4,6 @@
 // database handles, each with its own worker; the clock is the test's own
 // except where the workers race real publications.
 
-import type { FastifyBaseLogger } from 'fastify';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -13,6 +12,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { PushStandIn, until } from './support/console.js';
 import { reefGame } from './support/games.js';
 import { BACKENDS } from './support/server.js';
+import { workerLog } from './support/worker_log.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { moveLinks, removeLinks, undoBulkChange } from '../src/db/bulk_changes.js';
 import { addGame, findLink } from '../src/db/catalogue.js';
@@ -29,20 +29,7 @@ const QUIET_MS = 5 * 60_000;
 const T0 = new Date('2026-12-21T09:00:00.000Z');
 const at = (ms: number) => new Date(T0.getTime() + ms);
 
-const silentLog = (() => {
-  const log = {
-    level: 'silent',
-    fatal: () => {},
-    error: () => {},
-    warn: () => {},
-    info: () => {},
-    debug: () => {},
-    trace: () => {},
-    silent: () => {},
-    child: () => log,
-  };
-  return log as unknown as FastifyBaseLogger;
-})();
+const silentLog = workerLog();
 
 for (const backend of BACKENDS) {
   describe(`push quiet time on two instances (${backend.name})`, { skip: backend.skip }, () => {

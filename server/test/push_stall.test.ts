@@ -6,7 +6,6 @@
 // notification per key) makes one notification; the stopped one, once
 // continued, writes nothing over the outcome and says why.
 
-import type { FastifyBaseLogger } from 'fastify';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -16,6 +15,7 @@ import { after, before, describe, test } from 'node:test';
 import { PushStandIn, until } from './support/console.js';
 import { reefGame } from './support/games.js';
 import { BACKENDS } from './support/server.js';
+import { workerLog } from './support/worker_log.js';
 import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
@@ -24,17 +24,7 @@ import { seal } from '../src/push/sealed_key.js';
 import { PushWorker } from '../src/push/worker.js';
 
 const SECRET = randomBytes(32);
-const quiet = {
-  level: 'info',
-  fatal: () => {},
-  error: () => {},
-  warn: () => {},
-  info: () => {},
-  debug: () => {},
-  trace: () => {},
-  silent: () => {},
-  child: () => quiet,
-} as unknown as FastifyBaseLogger;
+const quiet = workerLog();
 
 for (const backend of BACKENDS) {
   describe(`a stalled push instance (${backend.name})`, { skip: backend.skip }, () => {

@@ -5,7 +5,7 @@
 // so an action and a claim never both take effect: whichever comes second
 // finds the row changed.
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 
 import { MAX_RETRY_WAIT_MS } from './worker.js';
 import { formatCreation, isoUtc } from '../db/formatting.js';
@@ -112,6 +112,54 @@ const named = (links: readonly PushLink[]) =>
   `${links.length} ${links.length === 1 ? 'link' : 'links'}: ${links.map((l) => `"${l.title}"`).join(', ')}`;
 
 /**
+ * Changes a push while it still waits (pending, not joined to another), in
+ * one transaction with its audit row; `refuse` may refuse it first, from
+ * its links.
+ */
+async function changeWaitingPush(
+  db: Kysely<Database>,
+  pushId: number,
+  actor: string,
+  now: Date,
+  change: {
+    action: string;
+    set: Updateable<Database['publications']>;
+    refuse?: (links: readonly PushLink[]) => Refusal | null;
+  },
+): Promise<ControlResult> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('publications as p')
+      .innerJoin('games as g', 'g.id', 'p.game_id')
+      .select(['p.announced_with', 'g.slug'])
+      .where('p.id', '=', pushId)
+      .executeTakeFirst();
+    if (row === undefined || row.announced_with !== null) return { ok: false, refusal: 'gone' };
+    const links = await pushLinks(trx, pushId);
+    const refusal = change.refuse?.(links) ?? null;
+    if (refusal !== null) return { ok: false, refusal };
+    const done = await trx
+      .updateTable('publications')
+      .set(change.set)
+      .where('id', '=', pushId)
+      .where('push_state', '=', 'pending')
+      .executeTakeFirst();
+    if (done.numUpdatedRows === 0n) return { ok: false, refusal: 'not-waiting' };
+    await recordAudit(
+      trx,
+      {
+        actor,
+        action: change.action,
+        subject: `push ${pushId} of ${row.slug}`,
+        detail: named(links),
+      },
+      now,
+    );
+    return { ok: true, links };
+  });
+}
+
+/**
  * A waiting push goes out at the worker's next look instead of at the end
  * of its quiet time (or its next retry). Refused while any of its links is
  * still scheduled: a notification never announces a link players cannot
@@ -123,37 +171,11 @@ export async function sendPushNow(
   actor: string,
   now: Date,
 ): Promise<ControlResult> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('publications as p')
-      .innerJoin('games as g', 'g.id', 'p.game_id')
-      .select(['p.push_state', 'p.announced_with', 'g.slug'])
-      .where('p.id', '=', pushId)
-      .executeTakeFirst();
-    if (row === undefined || row.announced_with !== null) return { ok: false, refusal: 'gone' };
-    const links = await pushLinks(trx, pushId);
-    const stamp = isoUtc(now);
-    if (links.some((l) => l.published_at > stamp)) {
-      return { ok: false, refusal: 'not-yet-published' };
-    }
-    const done = await trx
-      .updateTable('publications')
-      .set({ next_attempt_at: stamp })
-      .where('id', '=', pushId)
-      .where('push_state', '=', 'pending')
-      .executeTakeFirst();
-    if (done.numUpdatedRows === 0n) return { ok: false, refusal: 'not-waiting' };
-    await recordAudit(
-      trx,
-      {
-        actor,
-        action: 'push sent now',
-        subject: `push ${pushId} of ${row.slug}`,
-        detail: named(links),
-      },
-      now,
-    );
-    return { ok: true, links };
+  const stamp = isoUtc(now);
+  return changeWaitingPush(db, pushId, actor, now, {
+    action: 'push sent now',
+    set: { next_attempt_at: stamp },
+    refuse: (links) => (links.some((l) => l.published_at > stamp) ? 'not-yet-published' : null),
   });
 }
 
@@ -164,33 +186,9 @@ export async function cancelPush(
   actor: string,
   now: Date,
 ): Promise<ControlResult> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('publications as p')
-      .innerJoin('games as g', 'g.id', 'p.game_id')
-      .select(['p.announced_with', 'g.slug'])
-      .where('p.id', '=', pushId)
-      .executeTakeFirst();
-    if (row === undefined || row.announced_with !== null) return { ok: false, refusal: 'gone' };
-    const done = await trx
-      .updateTable('publications')
-      .set({ push_state: 'cancelled', outcome: `cancelled by ${actor} at ${formatCreation(now)}` })
-      .where('id', '=', pushId)
-      .where('push_state', '=', 'pending')
-      .executeTakeFirst();
-    if (done.numUpdatedRows === 0n) return { ok: false, refusal: 'not-waiting' };
-    const links = await pushLinks(trx, pushId);
-    await recordAudit(
-      trx,
-      {
-        actor,
-        action: 'push cancelled',
-        subject: `push ${pushId} of ${row.slug}`,
-        detail: named(links),
-      },
-      now,
-    );
-    return { ok: true, links };
+  return changeWaitingPush(db, pushId, actor, now, {
+    action: 'push cancelled',
+    set: { push_state: 'cancelled', outcome: `cancelled by ${actor} at ${formatCreation(now)}` },
   });
 }
 

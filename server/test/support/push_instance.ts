@@ -8,8 +8,7 @@
 // claim and before the request leaves, and says so first ("stopping before
 // the send").
 
-import type { FastifyBaseLogger } from 'fastify';
-
+import { workerLog } from './worker_log.js';
 import type { DatabaseConfig } from '../../src/config.js';
 import { openDatabase } from '../../src/db/connection.js';
 import { PushWorker } from '../../src/push/worker.js';
@@ -21,19 +20,9 @@ const env = (name: string) => {
   return value;
 };
 
-const print = (level: string) => (fields: unknown, message?: string) =>
-  process.stdout.write(`${JSON.stringify({ level, message, fields })}\n`);
-const log = {
-  level: 'info',
-  fatal: print('fatal'),
-  error: print('error'),
-  warn: print('warn'),
-  info: () => {},
-  debug: () => {},
-  trace: () => {},
-  silent: () => {},
-  child: () => log,
-} as unknown as FastifyBaseLogger;
+const log = workerLog((level, fields, message) =>
+  process.stdout.write(`${JSON.stringify({ level, message, fields })}\n`),
+);
 
 if (settings.PUSH_TEST_STOP_BEFORE_SEND !== undefined) {
   const send = globalThis.fetch;
