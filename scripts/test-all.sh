@@ -20,6 +20,9 @@ export FC_SEED=${FC_SEED:-20261219}
 step "lint and format"
 npm run lint
 
+step "maps: every path named in a README or a comment exists"
+node scripts/check-paths.mjs
+
 step "type-check (strict) of app, server and browser tests"
 npm run typecheck
 

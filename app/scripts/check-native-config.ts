@@ -467,7 +467,7 @@ function checkInstalledAppsModule(app: string, settings: Settings): void {
   );
 }
 
-/** The release check as the generated app/build.gradle runs it: its task, its hook and its command. */
+/** The release check as the generated android/app/build.gradle runs it: its task, its hook and its command. */
 function releaseCheckCommand(buildGradle: string): { script: string; args: string[] } | null {
   const command =
     /commandLine\("node", new File\(projectRoot, '([^']+)'\)\.absolutePath((?:, '(?:[^'\\]|\\.)*')*)\)/.exec(
