@@ -7,8 +7,8 @@
 
 import type { Browser } from 'playwright-core';
 
-import { CATALOGUE_REQUEST, GAME_CARD_TEXT, OPEN_TO_SECTION_MARKER } from './list_scale.ts';
-import { PHONE_PROFILE_TEXT, phoneContext } from './phone.ts';
+import { CATALOGUE_REQUEST, GAME_CARD_TEXT, OPEN_TO_SECTION_MARKER } from './list.ts';
+import { PHONE_PROFILE_TEXT, phoneContext } from './phone_profile.ts';
 import { alternate, kib, median, ms, type Figure } from './stats.ts';
 
 /**
