@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { single } from './link_filters.js';
+import { single } from './links/filters.js';
 import { page, shownTime, type PagesOptions } from './view.js';
 import { AUDIT_PAGE, auditChoices, auditPage, type AuditFilter } from '../../db/audit_trail.js';
 

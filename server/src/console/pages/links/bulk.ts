@@ -6,9 +6,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { filterOf, keptView, listingViewOf, type ListingView } from './link_filters.js';
-import { backToView } from './link_listing.js';
-import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
+import { filterOf, keptView, listingViewOf, type ListingView } from './filters.js';
+import { checkPublicationTime } from './forms.js';
+import { backToView } from './listing.js';
 import {
   ChangedSinceError,
   findBulkChange,
@@ -16,13 +16,13 @@ import {
   moveLinks,
   removeLinks,
   undoBulkChange,
-} from '../../db/bulk_changes.js';
-import { matchingLinks } from '../../db/link_pages.js';
-import { DuplicateAddressError } from '../../db/publications.js';
-import type { GameRow, LinkRow } from '../../db/schema.js';
-import { field, type Fields } from '../forms.js';
-import { checkPublicationTime } from '../link_forms.js';
-import { UTC, zoneLabel } from '../time_zone.js';
+} from '../../../db/bulk_changes.js';
+import { matchingLinks } from '../../../db/link_pages.js';
+import { DuplicateAddressError } from '../../../db/publications.js';
+import type { GameRow, LinkRow } from '../../../db/schema.js';
+import { field, type Fields } from '../../forms.js';
+import { UTC, zoneLabel } from '../../time_zone.js';
+import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
 
 /** The most links one bulk action takes (a narrower filter takes the rest). */
 export const MAX_BULK_LINKS = 10_000;

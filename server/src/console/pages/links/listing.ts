@@ -13,13 +13,13 @@ import {
   pageNumberOf,
   single,
   type ListingView,
-} from './link_filters.js';
-import { shownTime } from './view.js';
-import type { DatabaseHandle } from '../../db/connection.js';
-import { dateLabel } from '../../db/formatting.js';
-import { linkPage, pageCount } from '../../db/link_pages.js';
-import type { GameRow, LinkRow } from '../../db/schema.js';
-import { storedLinkProblems } from '../forms.js';
+} from './filters.js';
+import type { DatabaseHandle } from '../../../db/connection.js';
+import { dateLabel } from '../../../db/formatting.js';
+import { linkPage, pageCount } from '../../../db/link_pages.js';
+import type { GameRow, LinkRow } from '../../../db/schema.js';
+import { storedLinkProblems } from '../../forms.js';
+import { shownTime } from '../view.js';
 
 /** "10,000". */
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');

@@ -6,11 +6,11 @@
 
 import type { FastifyRequest } from 'fastify';
 
-import type { PagesOptions } from './view.js';
-import { findLink } from '../../db/catalogue.js';
-import type { GameRow } from '../../db/schema.js';
-import { zoneTime } from '../local_time.js';
-import { UTC } from '../time_zone.js';
+import { findLink } from '../../../db/catalogue.js';
+import type { GameRow } from '../../../db/schema.js';
+import { zoneTime } from '../../local_time.js';
+import { UTC } from '../../time_zone.js';
+import type { PagesOptions } from '../view.js';
 
 /** Titles named in a message; the rest are counted. */
 const TITLES_NAMED = 10;

@@ -5,24 +5,22 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { afterBulkOf } from './link_bulk.js';
-import { keptView, listingPath, requestViewOf } from './link_filters.js';
-import { backToView, linkListing } from './link_listing.js';
-import { afterPublishingOf } from './link_notices.js';
-import { afterRemovalOf } from './link_removal.js';
-import { pushPlanOf } from './push_plan.js';
+import { afterBulkOf } from './bulk.js';
+import { keptView, listingPath, requestViewOf } from './filters.js';
 import {
-  actorOf,
-  echo,
-  gameOr404,
-  linkOr404,
-  page,
-  shownTime,
-  type PagesOptions,
-  type Params,
-} from './view.js';
-import { formatCreation } from '../../db/formatting.js';
-import { holdersOf } from '../../db/insights.js';
+  checkLink,
+  checkLinkEdit,
+  checkPaste,
+  pastedLines,
+  type PushTexts,
+  type StoredAddresses,
+} from './forms.js';
+import { backToView, linkListing } from './listing.js';
+import { afterPublishingOf } from './notices.js';
+import { pushPlanOf } from './push_plan.js';
+import { afterRemovalOf } from './removal.js';
+import { formatCreation } from '../../../db/formatting.js';
+import { holdersOf } from '../../../db/insights.js';
 import {
   DuplicateAddressError,
   LinkGoneError,
@@ -32,20 +30,22 @@ import {
   updateLink,
   withAudit,
   type LinkBatch,
-} from '../../db/publications.js';
-import { addressProblem } from '../../db/publishing_rules.js';
-import type { GameRow, LinkRow } from '../../db/schema.js';
-import { field, type Checked, type Fields } from '../forms.js';
+} from '../../../db/publications.js';
+import { addressProblem } from '../../../db/publishing_rules.js';
+import type { GameRow, LinkRow } from '../../../db/schema.js';
+import { field, type Checked, type Fields } from '../../forms.js';
+import { changesClocks, fieldTimeIn, REPEATED_HOUR_RULE } from '../../local_time.js';
+import { UTC, zoneLabel } from '../../time_zone.js';
 import {
-  checkLink,
-  checkLinkEdit,
-  checkPaste,
-  pastedLines,
-  type PushTexts,
-  type StoredAddresses,
-} from '../link_forms.js';
-import { changesClocks, fieldTimeIn, REPEATED_HOUR_RULE } from '../local_time.js';
-import { UTC, zoneLabel } from '../time_zone.js';
+  actorOf,
+  echo,
+  gameOr404,
+  linkOr404,
+  page,
+  shownTime,
+  type PagesOptions,
+  type Params,
+} from '../view.js';
 
 type FormState = {
   values: Record<string, string>;

@@ -3,8 +3,18 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { keptView, requestViewOf } from './link_filters.js';
-import { backToView } from './link_listing.js';
+import { keptView, requestViewOf } from './filters.js';
+import { backToView } from './listing.js';
+import { findLink } from '../../../db/catalogue.js';
+import { holdersOf } from '../../../db/insights.js';
+import {
+  DuplicateAddressError,
+  findRemoval,
+  removeLink,
+  restoreLink,
+} from '../../../db/publications.js';
+import type { GameRow } from '../../../db/schema.js';
+import { field, type Fields } from '../../forms.js';
 import {
   actorOf,
   gameOr404,
@@ -13,17 +23,7 @@ import {
   shownTime,
   type PagesOptions,
   type Params,
-} from './view.js';
-import { findLink } from '../../db/catalogue.js';
-import { holdersOf } from '../../db/insights.js';
-import {
-  DuplicateAddressError,
-  findRemoval,
-  removeLink,
-  restoreLink,
-} from '../../db/publications.js';
-import type { GameRow } from '../../db/schema.js';
-import { field, type Fields } from '../forms.js';
+} from '../view.js';
 
 /**
  * What the links page says after a removal (what went, and the offer to put
