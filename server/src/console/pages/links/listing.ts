@@ -1,5 +1,5 @@
 // The links page's list: one page of a game's links by publication, with
-// the search, filters and order it shows (link_filters.ts), ready for the view.
+// the search, filters and order it shows (filters.ts), ready for the view.
 
 import type { FastifyRequest } from 'fastify';
 

@@ -1,51 +1,37 @@
 // A game's links: the page that lists them by publication date with the
-// one-link and paste-many forms, and the edit form (the list itself is in
-// link_listing.ts, removal in link_removal.ts). Both adding forms end in the
+// one-link and paste-many forms (the list itself is in listing.ts, the edit
+// form in editing.ts, removal in removal.ts). Both adding forms end in the
 // one publish step.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import { afterBulkOf } from './bulk.js';
-import { keptView, listingPath, requestViewOf } from './filters.js';
+import { listingPath } from './filters.js';
 import {
   checkLink,
-  checkLinkEdit,
   checkPaste,
   pastedLines,
   type PushTexts,
   type StoredAddresses,
 } from './forms.js';
-import { backToView, linkListing } from './listing.js';
+import { linkListing } from './listing.js';
 import { afterPublishingOf } from './notices.js';
 import { pushPlanOf } from './push_plan.js';
 import { afterRemovalOf } from './removal.js';
-import { formatCreation } from '../../../db/formatting.js';
-import { holdersOf } from '../../../db/insights.js';
 import {
   DuplicateAddressError,
-  LinkGoneError,
   linksHolding,
   publishBatch,
   storedAddresses,
-  updateLink,
-  withAudit,
   type LinkBatch,
 } from '../../../db/publications.js';
 import { addressProblem } from '../../../db/publishing_rules.js';
-import type { GameRow, LinkRow } from '../../../db/schema.js';
+import type { Database, GameRow } from '../../../db/schema.js';
 import { field, type Checked, type Fields } from '../../forms.js';
-import { changesClocks, fieldTimeIn, REPEATED_HOUR_RULE } from '../../local_time.js';
+import { changesClocks, REPEATED_HOUR_RULE } from '../../local_time.js';
 import { UTC, zoneLabel } from '../../time_zone.js';
-import {
-  actorOf,
-  echo,
-  gameOr404,
-  linkOr404,
-  page,
-  shownTime,
-  type PagesOptions,
-  type Params,
-} from '../view.js';
+import { actorOf, echo, gameOr404, page, type PagesOptions, type Params } from '../view.js';
 
 type FormState = {
   values: Record<string, string>;
@@ -58,21 +44,40 @@ type FormState = {
 /** What either adding form gives once checked: the links, their time and push texts. */
 type Publication = Pick<LinkBatch, 'links' | 'publishedAt'> & { push: PushTexts };
 
-export async function linkPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
+export const zoneOf = (request: FastifyRequest) => request.operator?.timeZone ?? UTC;
+
+/** What the time fields say of the operator's zone: its name, and the rule for a repeated hour. */
+export const timeFieldsOf = (request: FastifyRequest, at: Date) => {
+  const zone = zoneOf(request);
+  return {
+    zone: zoneLabel(zone),
+    repeatedHour: changesClocks(zone, at) ? REPEATED_HOUR_RULE : null,
+  };
+};
+
+/**
+ * Which of the addresses given the game has already. Only addresses the
+ * rules accept are looked up (PostgreSQL cannot even compare U+0000).
+ */
+export const storedOf = (
+  db: Kysely<Database>,
+  game: GameRow,
+  addresses: string[],
+  exceptLinkId: number | null = null,
+) =>
+  storedAddresses(
+    db,
+    game.id,
+    addresses.filter((address) => addressProblem(address) === null),
+    exceptLinkId,
+  );
+
+export async function linkListPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
   const { db } = database;
   const afterRemoval = afterRemovalOf(options);
   const afterPublishing = afterPublishingOf(options);
-  const zoneOf = (request: FastifyRequest) => request.operator?.timeZone ?? UTC;
   const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
-  /** What the time fields say of the operator's zone: its name, and the rule for a repeated hour. */
-  const timeFieldsOf = (request: FastifyRequest) => {
-    const zone = zoneOf(request);
-    return {
-      zone: zoneLabel(zone),
-      repeatedHour: changesClocks(zone, now()) ? REPEATED_HOUR_RULE : null,
-    };
-  };
   const afterBulk = afterBulkOf(options);
 
   const linksPage = async (
@@ -92,7 +97,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
         game,
         ...view,
         push: await pushPlanOf(db, request, game, now(), options.push.quietMs),
-        time: timeFieldsOf(request),
+        time: timeFieldsOf(request, now()),
         // The adding forms stay folded away below their summary, so that the
         // search and the list come first; open when a form was refused, and
         // after a publication, for the next one of the day.
@@ -117,18 +122,6 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
     if (game === null) return reply;
     return linksPage(request, reply, game, null);
   });
-
-  /**
-   * Which of the addresses given the game has already. Only addresses the
-   * rules accept are looked up (PostgreSQL cannot even compare U+0000).
-   */
-  const storedOf = (game: GameRow, addresses: string[], exceptLinkId: number | null = null) =>
-    storedAddresses(
-      db,
-      game.id,
-      addresses.filter((address) => addressProblem(address) === null),
-      exceptLinkId,
-    );
 
   /**
    * The one publish step of both adding forms: the form refused is shown
@@ -156,7 +149,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       const holders = await linksHolding(db, game.id, held);
       return linksPage(request, reply, game, { values: echo(fields), errors, which, holders }, 422);
     };
-    const stored = await storedOf(game, addresses(fields));
+    const stored = await storedOf(db, game, addresses(fields));
     const checked = check(fields, stamp, stored, zoneOf(request));
     if (!checked.ok) return refused(checked.errors, stored);
     const { links, publishedAt, push } = checked.value;
@@ -222,115 +215,4 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
       },
     ),
   );
-
-  const linkForm = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    game: GameRow,
-    link: LinkRow,
-    values: Record<string, string>,
-    errors: Record<string, string>,
-    status = 200,
-  ) =>
-    page(
-      request,
-      reply,
-      'link_form',
-      {
-        title: `Edit "${link.title}"`,
-        game,
-        link,
-        push: await pushPlanOf(db, request, game, now(), options.push.quietMs),
-        time: timeFieldsOf(request),
-        values,
-        errors,
-        when: shownTime(request, new Date(link.published_at)),
-        scheduled: new Date(link.published_at) > now(),
-        collected: (await holdersOf(db, game.id, [link.address])).get(link.address) ?? 0,
-        // The list's view the form was opened from, to go back to.
-        kept: keptView(game, requestViewOf(request)),
-      },
-      status,
-    );
-
-  app.get<{ Params: Params }>('/games/:slug/links/:id/edit', async (request, reply) => {
-    const game = await gameOr404(database, request, reply);
-    if (game === null) return reply;
-    const link = await linkOr404(database, request, reply, game);
-    if (link === null) return reply;
-    return linkForm(
-      request,
-      reply,
-      game,
-      link,
-      {
-        title: link.title,
-        address: link.address,
-        description: link.description ?? '',
-        publish_at: fieldTimeIn(new Date(link.published_at), zoneOf(request)),
-      },
-      {},
-    );
-  });
-
-  app.post<{ Params: Params; Body: Fields }>('/games/:slug/links/:id', async (request, reply) => {
-    const game = await gameOr404(database, request, reply);
-    if (game === null) return reply;
-    const link = await linkOr404(database, request, reply, game);
-    if (link === null) return reply;
-    const fields = request.body ?? {};
-    const stamp = now();
-    const back = (extra: Record<string, string>, anchor: string | null = null) =>
-      backToView(database, game, requestViewOf(request), stamp, extra, anchor);
-    const current = new Date(link.published_at);
-    const check = (stored: StoredAddresses) =>
-      checkLinkEdit(fields, stamp, current, stored, zoneOf(request));
-    const refused = (errors: Record<string, string>) =>
-      linkForm(request, reply, game, link, echo(fields), errors, 422);
-    const others = await storedOf(game, [field(fields, 'address')], link.id);
-    const checked = check(others);
-    if (!checked.ok) return refused(checked.errors);
-    const changes = checked.value;
-    try {
-      await withAudit(
-        db,
-        {
-          actor: actorOf(request),
-          action: 'link changed',
-          subject: `link ${link.id} of ${game.slug}`,
-          detail: `"${changes.title}" ${changes.address} at ${formatCreation(changes.publishedAt)}`,
-          // What the link was and became, for its history.
-          record: JSON.stringify({
-            before: {
-              title: link.title,
-              address: link.address,
-              description: link.description,
-              published_at: link.published_at,
-            },
-            after: {
-              title: changes.title,
-              address: changes.address,
-              description: changes.description,
-              published_at: changes.publishedAt.toISOString(),
-            },
-          }),
-        },
-        stamp,
-        (trx) => updateLink(trx, link, changes, actorOf(request), stamp, options.push.quietMs),
-      );
-    } catch (error) {
-      // Removed while the form was open, or while this change waited its turn.
-      if (error instanceof LinkGoneError)
-        return reply.redirect(await back({ done: 'link-gone' }), 303);
-      if (!(error instanceof DuplicateAddressError)) throw error;
-      const again = check(error.stored);
-      return refused(again.ok ? {} : again.errors);
-    }
-    return reply.redirect(
-      await back({ done: 'link-changed', link: String(link.id) }, `link-${link.id}`),
-      303,
-    );
-  });
-
-  // Removal asks first, on a page of its own that names the link.
 }
