@@ -63,8 +63,9 @@ export async function auditPage(
   return { rows, total, pages };
 }
 
-/** The operators and actions the trail holds, for the filter's choices. */
+/** The games there are, and the operators and actions the trail holds, for the filter's choices. */
 export async function auditChoices(db: Kysely<Database>) {
+  const games = await db.selectFrom('games').select('slug').orderBy('slug').execute();
   const actors = await db
     .selectFrom('audit_log')
     .select('actor')
@@ -77,7 +78,11 @@ export async function auditChoices(db: Kysely<Database>) {
     .distinct()
     .orderBy('action')
     .execute();
-  return { actors: actors.map((r) => r.actor), actions: actions.map((r) => r.action) };
+  return {
+    games: games.map((g) => g.slug),
+    actors: actors.map((r) => r.actor),
+    actions: actions.map((r) => r.action),
+  };
 }
 
 /** The link's fields an edit changes, as the audit row of an edit keeps them. */
