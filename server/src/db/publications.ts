@@ -9,9 +9,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
+import { recordAudit, type AuditEntry } from './audit_trail.js';
 import { addLink, type NewLink } from './catalogue.js';
 import { formatCreation, isoUtc } from './formatting.js';
-import { recordAudit, type AuditEntry } from './operators.js';
 import { cancelIfEmptied, placePush, reviveIfRestored } from './push_windows.js';
 import type { Database, LinkRow, PublicationRow } from './schema.js';
 import { lockGameLinks, transact } from './transactions.js';

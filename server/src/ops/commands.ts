@@ -16,6 +16,7 @@ import {
 } from '../config.js';
 import { seedDemoCatalogue } from './seed.js';
 import { hashPassword, passwordProblem } from '../console/password.js';
+import { recordAudit } from '../db/audit_trail.js';
 import {
   addGame,
   allLinks,
@@ -31,9 +32,8 @@ import {
   addOperator,
   findOperator,
   OperatorExistsError,
-  recordAudit,
   setOperatorPassword,
-} from '../db/operators.js';
+} from '../db/operator_accounts.js';
 import { DuplicateAddressError, publishBatch, removeLink, withAudit } from '../db/publications.js';
 import {
   gameIdProblem,
