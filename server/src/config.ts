@@ -724,16 +724,38 @@ export function loadServerConfig(
   return config as ServerConfig;
 }
 
+/**
+ * An operator command in production (NODE_ENV=production, as the service
+ * unit, `npm run admin:prod` and goldreef-admin set it) given no database:
+ * it would open, and so create, the default SQLite file instead of the
+ * deployment's database.
+ */
+export class NoDatabaseConfiguredError extends Error {}
+
 /** The settings the operator commands need: only where the database is. */
 export function loadDatabaseConfig(
   env: Env = process.env,
   cwd: string = process.cwd(),
 ): DatabaseConfig {
-  return parseDatabase(env, cwd);
+  const database = parseDatabase(env, cwd);
+  if (
+    env.NODE_ENV === 'production' &&
+    value(env, 'DATABASE_URL') === undefined &&
+    value(env, 'DATABASE_PATH') === undefined
+  ) {
+    throw new NoDatabaseConfiguredError(
+      `No database is configured: neither DATABASE_URL nor DATABASE_PATH is set, so this command ` +
+        `would open (and create) the SQLite file ${database.kind === 'sqlite' ? database.path : ''}. ` +
+        "Give it the service's settings (--service-env /etc/goldreef/goldreef.env, or goldreef-admin), " +
+        'or set DATABASE_URL or DATABASE_PATH; nothing was done.',
+    );
+  }
+  return database;
 }
 
 /** Describes a configuration failure for the operator, one line per setting. */
 export function describeConfigFailure(error: unknown): string | null {
+  if (error instanceof NoDatabaseConfiguredError) return error.message;
   if (error instanceof ConfigError) return `Invalid setting ${error.message}`;
   if (error instanceof ConfigErrors) {
     return ['Invalid settings:', ...error.errors.map((e) => `  ${e.message}`)].join('\n');

@@ -2,11 +2,14 @@
 // Node alone, and the systemd unit that keeps it running.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import {
   accessSync,
+  chmodSync,
+  chownSync,
+  existsSync,
   constants,
-  cpSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -16,7 +19,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -138,34 +141,19 @@ describe('a lean install', () => {
   after(() => rmSync(root, { recursive: true, force: true }));
 
   test("runs dist/ with the server's production dependencies alone", async () => {
-    // What a deployment copies: the workspace's manifests and lockfile, and the build.
-    const project = path.resolve(SERVER_ROOT, '..');
-    const manifests = ['package.json', 'package-lock.json'];
-    for (const workspace of ['app', 'server', 'e2e', 'bench']) {
-      mkdirSync(path.join(root, workspace));
-      manifests.push(path.join(workspace, 'package.json'));
-    }
-    for (const file of manifests) cpSync(path.join(project, file), path.join(root, file));
-    cpSync(build, path.join(root, 'server', 'dist'), { recursive: true });
-    // The README's command, offline and without install scripts: none is
-    // needed, since better-sqlite3 carries its native module for each
-    // platform in the package itself.
-    await run(
-      'npm',
-      [
-        'ci',
-        '--omit=dev',
-        '-w',
-        'server',
-        '--include-workspace-root=false',
-        '--ignore-scripts',
-        '--prefer-offline',
-        '--no-audit',
-        '--no-fund',
-      ],
-      { cwd: root },
+    // The README's release: the manifests, the build and the lean install,
+    // offline and without install scripts (none is needed: better-sqlite3
+    // carries its compiled module for each platform in the package itself).
+    const { stdout: made } = await run(
+      'bash',
+      [path.join(SERVER_ROOT, 'scripts', 'make-release.sh'), root, '--prefer-offline'],
+      { env: { ...process.env, DIST: build } },
     );
-    const installed = readdirSync(path.join(root, 'node_modules'));
+    const release = made.trim();
+    assert.equal(path.dirname(release), root);
+    assert.deepEqual(readdirSync(root), [path.basename(release)], 'no scratch folder left');
+    assert.ok(existsSync(path.join(release, 'server', 'deploy', 'goldreef.service')));
+    const installed = readdirSync(path.join(release, 'node_modules'));
     for (const dev of ['tsx', 'esbuild', 'typescript', 'expo', 'react-native', 'eslint']) {
       assert.ok(!installed.includes(dev), `${dev} is installed`);
     }
@@ -174,13 +162,13 @@ describe('a lean install', () => {
       {
         API_KEY,
         PORT: '0',
-        DATABASE_PATH: path.join(root, 'lean.sqlite'),
+        DATABASE_PATH: path.join(release, 'lean.sqlite'),
         SEED_ON_START: 'true',
         METRICS_PORT: 'off',
         DRAIN_SECONDS: '0',
       },
       ['dist/main.js'],
-      { cwd: path.join(root, 'server') },
+      { cwd: path.join(release, 'server') },
     );
     let code: number | null;
     try {
@@ -357,6 +345,118 @@ describe('the daily backup jobs', () => {
         await restored.drop();
         await source.drop();
       }
+    },
+  );
+});
+
+/** The user id of nobody, who stands for the service's user in the test as root. */
+const nobody = (() => {
+  try {
+    return Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
+  } catch {
+    return null;
+  }
+})();
+
+describe('goldreef-admin, the operator command on a deployment', () => {
+  const wrapper = path.join(SERVER_ROOT, 'deploy', 'goldreef-admin');
+  let dir: string;
+  let serverDir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-wrapper-'));
+    chmodSync(dir, 0o755);
+    // The installed server's folder, its dist/ this run's build.
+    serverDir = path.join(dir, 'server');
+    mkdirSync(serverDir, { mode: 0o755 });
+    symlinkSync(build, path.join(serverDir, 'dist'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('runs as goldreef.service does by default: its user, folder, environment file and Node', () => {
+    const script = readFileSync(wrapper, 'utf8');
+    const own = (name: string) => new RegExp(`\\$\\{${name}:-([^}]+)\\}`).exec(script)?.[1];
+    const unit = deployed('goldreef.service');
+    const setting = (name: string) => new RegExp(`^${name}=(\\S+)`, 'm').exec(unit)?.[1];
+    assert.deepEqual(
+      [
+        own('GOLDREEF_USER'),
+        own('GOLDREEF_SERVER_DIR'),
+        own('GOLDREEF_ENV_FILE'),
+        own('GOLDREEF_NODE'),
+      ],
+      [
+        setting('User'),
+        setting('WorkingDirectory'),
+        setting('EnvironmentFile'),
+        setting('ExecStart'),
+      ],
+    );
+    assert.match(unit, /^Environment=NODE_ENV=production$/m);
+    assert.match(script, /NODE_ENV=production/);
+  });
+
+  const wrapped = async (user: string, envFile: string, args: string[], stdin?: string) => {
+    const child = spawn('/bin/sh', [wrapper, ...args], {
+      cwd: dir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        GOLDREEF_USER: user,
+        GOLDREEF_SERVER_DIR: serverDir,
+        GOLDREEF_ENV_FILE: envFile,
+        GOLDREEF_NODE: process.execPath,
+        // Left in the operator's shell; the service's file decides.
+        DATABASE_PATH: path.join(dir, 'not-this.sqlite'),
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.stdin.end(stdin);
+    const [code] = (await once(child, 'exit')) as [number | null];
+    return { code, output };
+  };
+
+  test('as the service’s user, with the settings of its environment file', async () => {
+    const live = path.join(dir, 'mine.sqlite');
+    const envFile = path.join(dir, 'mine.env');
+    writeFileSync(envFile, `DATABASE_PATH=${live}\nLOG_FORMAT=short\n`, { mode: 0o600 });
+    const me = userInfo().username;
+    const seeded = await wrapped(me, envFile, ['seed']);
+    assert.equal(seeded.code, 0, seeded.output);
+    const listed = await wrapped(me, envFile, ['list-games']);
+    assert.equal(listed.code, 0, listed.output);
+    assert.match(listed.output, /^tidewell\t/m);
+    assert.ok(!existsSync(path.join(dir, 'not-this.sqlite')));
+    const missing = await wrapped(me, path.join(dir, 'none.env'), ['list-games']);
+    assert.equal(missing.code, 1);
+    assert.match(missing.output, /none\.env: no such file; nothing was done/);
+  });
+
+  test(
+    'as root: reads the root-only file, then runs the command as the service’s user',
+    {
+      skip:
+        process.getuid?.() !== 0 || !existsSync('/usr/sbin/runuser') || nobody === null
+          ? 'needs root, runuser and the user nobody'
+          : false,
+    },
+    async () => {
+      // nobody stands for goldreef: it may write the state folder, not read the file.
+      const state = path.join(dir, 'state');
+      mkdirSync(state);
+      chownSync(state, nobody!, 0);
+      chmodSync(build, 0o755);
+      const envFile = path.join(dir, 'root.env');
+      writeFileSync(envFile, `DATABASE_PATH=${state}/goldreef.sqlite\n`, { mode: 0o600 });
+      const seeded = await wrapped('nobody', envFile, ['seed']);
+      assert.equal(seeded.code, 0, seeded.output);
+      assert.equal(statSync(path.join(state, 'goldreef.sqlite')).uid, nobody);
+      const listed = await wrapped('nobody', envFile, ['list-games']);
+      assert.match(listed.output, /^tidewell\t/m);
+      const absent = await wrapped('nobody', path.join(dir, 'absent.env'), ['list-games']);
+      assert.equal(absent.code, 1);
+      assert.match(absent.output, /absent\.env \(the service's environment file\) is not there/);
     },
   );
 });
