@@ -16,7 +16,7 @@ import { Writable } from 'node:stream';
 
 import { syntheticLinks, type SyntheticLink } from './catalogue.ts';
 import { kib, median, ms, type Figure } from './stats.ts';
-import { runAdmin } from '../server/src/ops/commands.ts';
+import { runAdmin } from '../server/src/ops/commands/index.ts';
 import { buildServer } from '../server/src/http/app.ts';
 import { loadServerConfig, SERVER_ROOT } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';

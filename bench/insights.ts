@@ -28,7 +28,7 @@ import { addressKey } from '../server/src/db/address_key.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { dailyFigures, holdersOf } from '../server/src/db/insights.ts';
 import { buildServer } from '../server/src/http/app.ts';
-import { runAdmin } from '../server/src/ops/commands.ts';
+import { runAdmin } from '../server/src/ops/commands/index.ts';
 
 const FIGURE_LINKS = 10_000;
 const FIGURE_DEVICES = 100_000;
