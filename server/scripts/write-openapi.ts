@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
-import { buildServer } from '../src/http/app.js';
+import { buildServer } from '../src/app.js';
 
 export const DOCUMENT_FILE = path.join(SERVER_ROOT, 'openapi.json');
 

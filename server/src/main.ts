@@ -6,7 +6,7 @@ import {
   loadServerConfig,
   type ServerConfig,
 } from './config.js';
-import { buildServer } from './http/app.js';
+import { buildServer } from './app.js';
 import { shortLogStream } from './http/short_log.js';
 
 /**

@@ -21,7 +21,7 @@ import {
   type DatabaseConfig,
   type ServerConfig,
 } from '../../src/config.js';
-import { buildServer } from '../../src/http/app.js';
+import { buildServer } from '../../src/app.js';
 
 export const API_KEY = 'Test0123456789abcdefABCDEF012345';
 export const OTHER_KEY = 'Wrong123456789abcdefABCDEF012345';
