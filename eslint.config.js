@@ -1,4 +1,6 @@
 /* global __dirname */
+const typescriptEslint = require('@typescript-eslint/eslint-plugin');
+const tsParser = require('@typescript-eslint/parser');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -43,15 +45,27 @@ module.exports = defineConfig([
     },
   },
   {
+    // The workspace's scripts are JavaScript modules; the promise rules below read them with the
+    // TypeScript parser, for the types they need.
+    files: ['**/*.mjs'],
+    plugins: { '@typescript-eslint': typescriptEslint },
+    languageOptions: { parser: tsParser },
+  },
+  {
     // Promises, checked with the types: one neither awaited nor handled loses its failure, and one
     // given where a plain function is expected is not waited for. Where that is meant, the code says
     // so (`void`, with the reason beside it).
-    files: ['**/*.ts', '**/*.tsx'],
+    files: ['**/*.ts', '**/*.tsx', '**/*.mjs'],
     languageOptions: {
       parserOptions: {
         projectService: {
           // Files that no tsconfig includes (the config and build scripts) are read with defaults.
-          allowDefaultProject: ['bench/bare/*.tsx'],
+          allowDefaultProject: [
+            'bench/bare/*.tsx',
+            'scripts/*.mjs',
+            'server/scripts/*.mjs',
+            'app/scripts/*.mjs',
+          ],
         },
         tsconfigRootDir: __dirname,
       },
