@@ -22,6 +22,26 @@ const testSupport = {
 };
 const appTests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
 
+/** The server's folders, top to bottom: each may import only from those after it. */
+const SERVER_LAYERS = ['pages', 'ops', 'console', 'push', 'api', 'http', 'db'];
+const SERVER_ROOT_FILES = ['app.ts', 'main.ts', 'admin.ts'];
+
+function serverLayers() {
+  const src = (name) => `./server/src/${name}`;
+  return SERVER_LAYERS.map((layer, index) => {
+    const above = SERVER_LAYERS.slice(0, index);
+    const root = [...SERVER_ROOT_FILES, ...(layer === 'ops' ? [] : ['config.ts'])];
+    return {
+      target: src(layer),
+      from: [...above, ...root].map(src),
+      message:
+        layer === 'db'
+          ? 'db/ imports nothing outside itself; see server/README.md, "Layout of `src/`".'
+          : `${layer}/ imports only from the folders below it (${SERVER_LAYERS.slice(index + 1).join(', ')})${layer === 'ops' ? '' : ', never config.ts'}, never the entry points or app.ts; see server/README.md, "Layout of \`src/\`".`,
+    };
+  });
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -98,6 +118,15 @@ module.exports = defineConfig([
           alphabetize: { order: 'asc', caseInsensitive: true },
         },
       ],
+    },
+  },
+  {
+    // The server's layers (server/README.md, "Layout of `src/`"): a folder imports only from the
+    // folders below it, db/ from nothing outside itself, and none from the entry points, the
+    // composition root or the settings they gather (only the operator commands read those).
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverLayers() }],
     },
   },
   {
