@@ -48,6 +48,7 @@ export class ConfigErrors extends Error {
   }
 }
 
+/** A setting as given, trimmed; undefined when it is unset or blank. */
 export function value(env: Env, name: string): string | undefined {
   const raw = env[name];
   if (raw === undefined) return undefined;
@@ -55,6 +56,7 @@ export function value(env: Env, name: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
+/** A flag that is off unless set on. */
 export function parseFlag(env: Env, name: string): boolean {
   const raw = value(env, name);
   if (raw === undefined) return false;
@@ -69,6 +71,7 @@ export function flagOn(env: Env, name: string): boolean {
   return value(env, name) === undefined ? true : parseFlag(env, name);
 }
 
+/** A whole number from `min` to `max` (in `unit`, for the message); `fallback` when unset. */
 export function wholeNumberSetting(
   env: Env,
   name: string,
