@@ -6,7 +6,7 @@
 
 import { readFileSync } from 'node:fs';
 
-import { runAdmin } from './ops/commands.js';
+import { runAdmin } from './ops/commands/index.js';
 import { commandEnvironment, parseEnvironmentFile } from './ops/env_file.js';
 
 // Output piped into a command that stops reading early (| head) is not a failure.

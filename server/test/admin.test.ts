@@ -14,7 +14,7 @@ import { assertCatalogueFormat, BACKENDS, call, serve } from './support/server.j
 import { DEFAULT_DATABASE_PATH, SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { findGame } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/connection.js';
-import { runAdmin } from '../src/ops/commands.js';
+import { runAdmin } from '../src/ops/commands/index.js';
 import { parseEnvironmentFile } from '../src/ops/env_file.js';
 import { DEMO_LINK_PREFIX } from '../src/ops/seed.js';
 import { unseal } from '../src/push/sealed_key.js';

@@ -260,12 +260,6 @@ export async function restoreSqlite(
   }
 }
 
-export const BACKUP_USAGE = `  backup       --to <new file> | --into <folder> [--keep <n>]
-               a consistent copy of the database, taken while the server runs: SQLite's own copy,
-               or pg_dump's custom format for PostgreSQL. --into names it backup-<UTC time>-<random>
-               (.sqlite or .dump) in that folder; --keep then removes all but the newest n there
-  restore      --from <backup file>   into DATABASE_PATH, which must be new or empty (stop the server first)`;
-
 const POSTGRES_RESTORE_ADVICE =
   'The database is PostgreSQL: restore a dump with pg_restore into a new database (server/README.md, "Backups").';
 
