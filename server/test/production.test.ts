@@ -32,6 +32,7 @@ import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
 import { allLinks, findGame } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/connection.js';
 import { registerDevice, syncCollectedLinks } from '../src/db/devices.js';
+import { parseEnvironmentFile } from '../src/ops/env_file.js';
 
 const run = promisify(execFile);
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
@@ -464,11 +465,9 @@ describe('goldreef-admin, the operator command on a deployment', () => {
 describe('the example environment file', () => {
   test('is valid once its two keys are filled in, and sets up a proxied deployment', () => {
     const text = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef.env.example'), 'utf8');
-    const env: Record<string, string> = {};
-    for (const line of text.split('\n')) {
-      const m = /^([A-Z_]+)=(.*)$/.exec(line);
-      if (m) env[m[1]!] = m[2]!;
-    }
+    // Read as systemd and the operator commands read it.
+    const { values: env, ignored } = parseEnvironmentFile(text);
+    assert.deepEqual(ignored, []);
     assert.deepEqual([env.API_KEY, env.CONSOLE_SECRET_KEY], ['', ''], 'no key ships in the file');
     const config = loadServerConfig({
       ...env,
