@@ -277,7 +277,9 @@ async function setUp(
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+      // At start the completion line (503) says enough.
+      if (!(error instanceof DatabaseNotReady))
+        request.log.warn({ err: error }, 'database unavailable');
       return reply
         .code(503)
         .header('retry-after', String(UNAVAILABLE_RETRY_SECONDS))
