@@ -12,6 +12,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 
 import { device, reefGame } from './support/games.js';
 import { adminOk } from './support/operator.js';
@@ -390,6 +391,84 @@ describe('a PostgreSQL stall', { skip: postgres.skip }, () => {
     }
   });
 });
+
+describe(
+  "the server's PostgreSQL connections ended again and again",
+  { skip: postgres.skip },
+  () => {
+    let server: RunningServer;
+    let killer: pg.Client;
+    before(async () => {
+      const created = await postgres.create();
+      server = await serve(created.database, created.drop, {
+        lifecycle: { migrateOnStart: true, databaseWaitMs: 0, drainMs: 0 },
+      });
+      await addGame(server.app.database.db, reefGame(), new Date());
+      killer = new pg.Client({
+        connectionString: created.database.kind === 'postgres' ? created.database.url : '',
+      });
+      await killer.connect();
+    });
+    after(async () => {
+      await killer?.end();
+      await server?.stop();
+    });
+
+    test('while devices sync: 200 or 503 with Retry-After, never 500; nothing acknowledged lost', async () => {
+      const key = { 'x-api-key': API_KEY, 'content-type': 'application/json' };
+      const register = async () =>
+        (await call(server, '/api/v1/device-uuid', { body: { ...device, game_id: 'reef' } })).json
+          .device_uuid as string;
+      const devices = await Promise.all(Array.from({ length: 10 }, register));
+      const acknowledged = new Map<string, string[]>();
+      const answers: { status: number; retryAfter: string | null; text: string }[] = [];
+      let syncing = true;
+      const syncs = devices.map(async (uuid, d) => {
+        const collected: string[] = [];
+        for (let n = 0; syncing; n += 1) {
+          collected.push(`https://rewards.reef.example/r/${d}-${n}`);
+          const answer = await timed(
+            `${server.url}/api/v1/device-uuid/${uuid}/persist-collected-links`,
+            {
+              method: 'POST',
+              headers: key,
+              body: JSON.stringify({ links: collected, ...device, game_id: 'reef' }),
+              from: `127.0.0.${2 + d}`,
+            },
+          );
+          answers.push(answer);
+          if (answer.status === 200) acknowledged.set(uuid, [...collected]);
+        }
+      });
+      let ended = 0;
+      for (let round = 0; round < 20; round += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const { rowCount } = await killer.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        );
+        ended += rowCount ?? 0;
+      }
+      syncing = false;
+      await Promise.all(syncs);
+
+      assert.ok(ended > 0, 'connections were ended');
+      const failed = answers.filter((a) => a.status !== 200);
+      assert.ok(failed.length > 0, 'some syncs met an ended connection');
+      for (const a of failed) {
+        assert.equal(a.status, 503, a.text);
+        assert.equal(a.retryAfter, '5');
+      }
+      assert.ok(answers.length - failed.length > 0, 'syncs went through between');
+      for (const [uuid, links] of acknowledged) {
+        const held = await call(server, `/api/v1/device-uuid/${uuid}/persist-collected-links`, {
+          body: { links: [], ...device, game_id: 'reef' },
+        });
+        assert.equal(held.status, 200);
+        for (const link of links) assert.ok(held.json.last_persisted_links.includes(link), link);
+      }
+    });
+  },
+);
 
 describe('a start while the database does not answer', () => {
   test('listens at once: /livez 200, /readyz 503, metrics, other requests 503; gives up after its wait with one record, exit 1', async () => {
