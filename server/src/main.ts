@@ -86,13 +86,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     if (drainTimer !== null) clearTimeout(drainTimer);
-    app.startDraining();
     app.log.info({ signal }, 'shutting down');
     // Requests in flight finish and idle connections are closed between
     // requests (http/drain.ts); connections still open after a grace period
     // are cut, so the process does not linger.
     setTimeout(() => app.server.closeAllConnections(), 10_000).unref();
-    app.close().then(
+    app.closeGracefully().then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -603,6 +603,105 @@ describe('a stop', () => {
     assert.equal(code, 0, output);
     assert.match(output, /draining for 3 s/);
     assert.match(output, /shutting down/);
+  });
+});
+
+describe('a stop under load', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-stop-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('busy keep-alive clients through a SIGTERM: no reset, every request answered and logged', async () => {
+    const child = spawn(process.execPath, SERVER_TSX, {
+      cwd: SERVER_ROOT,
+      env: processEnv({
+        API_KEY,
+        PORT: '0',
+        DATABASE_PATH: path.join(dir, 'busy.sqlite'),
+        SEED_ON_START: 'true',
+        METRICS_PORT: 'off',
+        DRAIN_SECONDS: '2',
+      }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const exited = once(child, 'exit');
+    await eventually('the server to listen', () => /Server listening at/.test(stdout));
+    const { port } = new URL(/Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)![1]!);
+    const path_ = '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell';
+
+    // Each client keeps one connection alive and sends its next request as
+    // soon as the last is answered, until the server no longer takes
+    // connections.
+    const statuses: number[] = [];
+    const failures: string[] = [];
+    let sigterm = false;
+    const client = async (c: number) => {
+      const agent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
+      const localAddress = `127.0.1.${1 + c}`;
+      try {
+        for (;;) {
+          const outcome = await new Promise<number | string>((resolve) => {
+            const request = httpRequest(
+              {
+                host: '127.0.0.1',
+                port,
+                path: path_,
+                agent,
+                localAddress,
+                headers: { 'x-api-key': API_KEY },
+              },
+              (response) => {
+                response.resume();
+                response.on('end', () => resolve(response.statusCode ?? 0));
+                response.on('error', (error: NodeJS.ErrnoException) =>
+                  resolve(error.code ?? error.message),
+                );
+              },
+            );
+            request.on('error', (error: NodeJS.ErrnoException) =>
+              resolve(error.code ?? error.message),
+            );
+            request.end();
+          });
+          if (typeof outcome === 'number') {
+            statuses.push(outcome);
+            continue;
+          }
+          // Refused: the server has stopped listening; anything else cut a request.
+          if (outcome === 'ECONNREFUSED' && sigterm) return;
+          failures.push(outcome);
+          return;
+        }
+      } finally {
+        agent.destroy();
+      }
+    };
+    const clients = Array.from({ length: 48 }, (_, c) => client(c));
+    await eventually('every client answered', () => statuses.length >= 200);
+    sigterm = true;
+    child.kill('SIGTERM');
+    await Promise.all(clients);
+    const [code] = await exited;
+    assert.equal(code, 0, stderr);
+
+    assert.deepEqual(failures, [], 'no request cut');
+    assert.deepEqual(
+      statuses.filter((s) => s !== 200),
+      [],
+    );
+    const logged = stdout
+      .split('\n')
+      .filter(
+        (line) => line.includes('"msg":"request completed"') && line.includes('get-links-by-id'),
+      );
+    assert.equal(logged.length, statuses.length, 'one completion line per answer');
+    assert.ok(!/"level":"(error|fatal)"/.test(stdout), stdout.slice(-2000));
   });
 });
 

@@ -18,7 +18,7 @@ import { apiKeyChecker, refuseKey } from '../api/key.js';
 import { DEFAULT_LIFECYCLE, type ServerConfig } from '../config.js';
 import { buildInfo } from './build_info.js';
 import { guardConnections } from './connection_gate.js';
-import { closeBetweenRequests } from './drain.js';
+import { drainAndClose } from './drain.js';
 import { serializeRequest } from './logging.js';
 import { recordDatabaseError } from './metrics.js';
 import { metricsRoutes } from './metrics_plugin.js';
@@ -70,10 +70,6 @@ declare module 'fastify' {
     databaseReady: boolean;
     /** Waits for the database, prepares its schema and seeds it; then the server serves. */
     prepareDatabase(): Promise<void>;
-    /** Whether the server is draining: it reports not ready, and still serves, before it stops. */
-    draining: boolean;
-    /** Starts the drain before a stop: /readyz answers 503 and answers close their connection. */
-    startDraining(): void;
   }
 }
 
@@ -192,18 +188,8 @@ export async function assembleServer(options: BuildServerOptions): Promise<Fasti
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   app.server.maxConnections = limits.maxConnections;
-  closeBetweenRequests(app);
   sendRequestId(app);
-  app.decorate('draining', false);
-  app.decorate('startDraining', function (this: FastifyInstance) {
-    this.draining = true;
-  });
-  // While draining, clients are moved off their kept-alive connections, so
-  // that the balancer sends their next requests to another instance.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (app.draining) reply.header('connection', 'close');
-    return payload;
-  });
+  drainAndClose(app);
   await app.register(metricsRoutes, { settings: config.metrics });
   guardConnections(app, { ...limits, bodyLimit: config.bodyLimit }, limits.idleTimeoutMs);
 
