@@ -3,6 +3,7 @@
 // so in its own page) until it is back, and a stop drains without refusing
 // a request.
 
+import BetterSqlite3 from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -18,9 +19,14 @@ import { device, reefGame } from './support/games.js';
 import { adminOk } from './support/operator.js';
 import { processEnv, SERVER_TSX } from './support/process.js';
 import { API_KEY, BACKENDS, call, type RunningServer, serve } from './support/server.js';
-import { parseLifecycleConfig, SERVER_ROOT } from '../src/config.js';
+import {
+  parseDatabase,
+  parseDatabaseTimeouts,
+  parseLifecycleConfig,
+  SERVER_ROOT,
+} from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
-import type { DatabaseTimeouts } from '../src/db/settings.js';
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../src/db/settings.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef';
 
@@ -470,6 +476,42 @@ describe(
   },
 );
 
+describe('an SQLite file whose write lock another process holds', () => {
+  let server: RunningServer;
+  let holder: BetterSqlite3.Database;
+  before(async () => {
+    const created = await BACKENDS[0]!.create();
+    server = await serve(created.database, created.drop);
+    await addGame(server.app.database.db, reefGame(), new Date());
+    holder = new BetterSqlite3(created.database.kind === 'sqlite' ? created.database.path : '');
+  });
+  after(async () => {
+    if (holder?.inTransaction) holder.exec('rollback');
+    holder?.close();
+    await server?.stop();
+  });
+
+  test('writes wait for it 5 s, then are answered 503 with Retry-After; reads go on', async () => {
+    holder.exec('begin immediate');
+    const read = await call(server, CATALOGUE);
+    assert.equal(read.status, 200);
+    const started = Date.now();
+    const write = await timed(`${server.url}/api/v1/device-uuid`, {
+      method: 'POST',
+      headers: { 'x-api-key': API_KEY, 'content-type': 'application/json' },
+      body: JSON.stringify({ ...device, game_id: 'reef' }),
+    });
+    assert.equal(write.status, 503, write.text);
+    assert.equal(write.retryAfter, '5');
+    assert.ok(Date.now() - started >= 4500, 'waited for the lock');
+    holder.exec('rollback');
+    const after = await call(server, '/api/v1/device-uuid', {
+      body: { ...device, game_id: 'reef' },
+    });
+    assert.equal(after.status, 201);
+  });
+});
+
 describe('a start while the database does not answer', () => {
   test('listens at once: /livez 200, /readyz 503, metrics, other requests 503; gives up after its wait with one record, exit 1', async () => {
     // Accepts connections and never says a word.
@@ -569,7 +611,7 @@ describe('a stop', () => {
       child.stdout.on('data', (d) => {
         output += d;
         const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (m) resolve(m[1]!);
+        if (m && /database ready/.test(output)) resolve(m[1]!);
       });
       child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
     });
@@ -631,7 +673,7 @@ describe('a stop under load', () => {
     child.stdout.on('data', (d) => (stdout += d));
     child.stderr.on('data', (d) => (stderr += d));
     const exited = once(child, 'exit');
-    await eventually('the server to listen', () => /Server listening at/.test(stdout));
+    await eventually('the server to serve', () => /database ready/.test(stdout));
     const { port } = new URL(/Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)![1]!);
     const path_ = '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell';
 
@@ -732,5 +774,41 @@ describe('the start and stop settings', () => {
         new RegExp(`^\\w*Error: ${name}:|${name}`),
       );
     }
+  });
+
+  test('the database time-outs: defaults in seconds, each malformed value named', () => {
+    assert.deepEqual(parseDatabaseTimeouts({}), {
+      connectMs: 5_000,
+      poolWaitMs: 5_000,
+      statementMs: 10_000,
+      idleInTransactionMs: 10_000,
+    });
+    assert.deepEqual(
+      parseDatabaseTimeouts({
+        DATABASE_CONNECT_TIMEOUT_SECONDS: '2',
+        DATABASE_POOL_WAIT_SECONDS: '3',
+        DATABASE_STATEMENT_TIMEOUT_SECONDS: '30',
+        DATABASE_IDLE_IN_TRANSACTION_SECONDS: '60',
+      }),
+      { connectMs: 2_000, poolWaitMs: 3_000, statementMs: 30_000, idleInTransactionMs: 60_000 },
+    );
+    for (const [name, raw] of [
+      ['DATABASE_CONNECT_TIMEOUT_SECONDS', '0'],
+      ['DATABASE_CONNECT_TIMEOUT_SECONDS', '301'],
+      ['DATABASE_POOL_WAIT_SECONDS', '1.5'],
+      ['DATABASE_STATEMENT_TIMEOUT_SECONDS', '0'],
+      ['DATABASE_IDLE_IN_TRANSACTION_SECONDS', '3601'],
+    ] as const) {
+      assert.throws(() => parseDatabaseTimeouts({ [name]: raw }), new RegExp(`${name}: must be`));
+    }
+    // Read with the PostgreSQL address, by the server and the operator commands alike.
+    assert.deepEqual(
+      parseDatabase({ DATABASE_URL: 'postgres://u:p@h/d', DATABASE_POOL_WAIT_SECONDS: '2' }),
+      {
+        kind: 'postgres',
+        url: 'postgres://u:p@h/d',
+        timeouts: { ...DEFAULT_DATABASE_TIMEOUTS, poolWaitMs: 2_000 },
+      },
+    );
   });
 });

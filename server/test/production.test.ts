@@ -187,7 +187,7 @@ describe('a lean install', () => {
         child.stdout.on('data', (d) => {
           output += d;
           const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (m) resolve(m[1]!);
+          if (m && /database ready/.test(output)) resolve(m[1]!);
         });
         child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
       });

@@ -81,7 +81,7 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts a server process and waits until it reports the address it listens at. */
+/** Starts a server process and waits until it reports the address it listens at and its database ready. */
 export async function startServerProcess(
   settings: Record<string, string>,
   args: string[] = SERVER_TSX,
@@ -91,9 +91,10 @@ export async function startServerProcess(
   const { child } = started;
   let waiting: NodeJS.Timeout | undefined;
   const url = await new Promise<string>((resolve, reject) => {
+    // It listens first, then waits for its database: both, before it serves.
     const look = () => {
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(started.stdout());
-      if (m) resolve(m[1]!);
+      if (m && /database ready/.test(started.stdout())) resolve(m[1]!);
     };
     child.stdout!.on('data', look);
     void started.exited.then((code) =>
