@@ -17,8 +17,9 @@ import pg from 'pg';
 
 import { device, reefGame } from './support/games.js';
 import { adminOk } from './support/operator.js';
-import { processEnv, SERVER_TSX } from './support/process.js';
+import { processEnv, SERVER_TSX, startServerProcess } from './support/process.js';
 import { API_KEY, BACKENDS, call, type RunningServer, serve } from './support/server.js';
+import { until } from './support/wait.js';
 import {
   parseDatabase,
   parseDatabaseTimeouts,
@@ -123,15 +124,6 @@ class Relay {
   }
 }
 
-/** Asks `probe` until it says yes: at most 200 times, 50 ms apart (10 s). */
-async function eventually(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`${what} did not happen within 10 s`);
-}
-
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 
 describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
@@ -151,7 +143,7 @@ describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
     const starting = serve({ kind: 'postgres', url: through.href }, async () => {}, {
       lifecycle: { migrateOnStart: true, databaseWaitMs: 120_000, drainMs: 0 },
     });
-    await eventually('a second try at the database', () => relay.refused >= 2);
+    await until('a second try at the database', () => relay.refused >= 2, 10_000);
     relay.up = true;
     server = await starting;
     await addGame(server.app.database.db, reefGame(), new Date());
@@ -214,11 +206,15 @@ describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
     assert.ok((await failures()) > failedBefore, 'connection failures counted');
 
     relay.up = true;
-    await eventually('/readyz to answer 200', async () => {
-      const answer = await fetch(`${server.url}/readyz`);
-      await answer.arrayBuffer();
-      return answer.status === 200;
-    });
+    await until(
+      '/readyz to answer 200',
+      async () => {
+        const answer = await fetch(`${server.url}/readyz`);
+        await answer.arrayBuffer();
+        return answer.status === 200;
+      },
+      10_000,
+    );
     assert.equal((await call(server, CATALOGUE)).status, 200);
   });
 });
@@ -331,7 +327,7 @@ describe('a PostgreSQL stall', { skip: postgres.skip }, () => {
         else await new Promise((resolve) => setTimeout(resolve, 100));
       }
     });
-    await eventually('a few syncs through', () => answers.length >= 8);
+    await until('a few syncs through', () => answers.length >= 8, 10_000);
 
     relay.stall();
     const stalledAt = Date.now();
@@ -369,12 +365,15 @@ describe('a PostgreSQL stall', { skip: postgres.skip }, () => {
     const during = answers.length;
     relay.forward();
 
-    await eventually(
+    await until(
       '/readyz to answer 200',
       async () => (await timed(`${server.url}/readyz`)).status === 200,
+      10_000,
     );
-    await eventually('syncs to go through again', () =>
-      answers.slice(during).some((a) => a.status === 200),
+    await until(
+      'syncs to go through again',
+      () => answers.slice(during).some((a) => a.status === 200),
+      10_000,
     );
     syncing = false;
     await Promise.all(syncs);
@@ -541,9 +540,9 @@ describe('a start while the database does not answer', () => {
       child.stdout.on('data', (d) => (stdout += d));
       child.stderr.on('data', (d) => (stderr += d));
       const exited = once(child, 'exit');
-      await eventually('the server to listen', () => /Server listening at/.test(stdout));
+      await until('the server to listen', () => /Server listening at/.test(stdout), 30_000);
       const url = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)![1]!;
-      await eventually('the metrics port', () => /"metrics":"http/.test(stdout));
+      await until('the metrics port', () => /"metrics":"http/.test(stdout));
       const metrics = /"metrics":"(http:\/\/[^"]+)"/.exec(stdout)![1]!;
 
       const live = await timed(`${url}/livez`);
@@ -591,30 +590,15 @@ describe('a stop', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   test('on SIGTERM the server reports not ready, serves what still arrives, then exits', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        API_KEY,
-        PORT: '0',
-        DATABASE_PATH: path.join(dir, 'stop.sqlite'),
-        SEED_ON_START: 'true',
-        METRICS_PORT: 'off',
-        DRAIN_SECONDS: '3',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServerProcess({
+      API_KEY,
+      PORT: '0',
+      DATABASE_PATH: path.join(dir, 'stop.sqlite'),
+      SEED_ON_START: 'true',
+      METRICS_PORT: 'off',
+      DRAIN_SECONDS: '3',
     });
-    let output = '';
-    child.stderr.on('data', (d) => (output += d));
-    const exited = once(child, 'exit');
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (d) => {
-        output += d;
-        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (m && /database ready/.test(output)) resolve(m[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-    });
+    const { url, child } = server;
     const catalogue = `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`;
     const get = async (address: string) => {
       const answer = await fetch(address, { headers: { 'x-api-key': API_KEY } });
@@ -626,10 +610,14 @@ describe('a stop', () => {
 
     child.kill('SIGTERM');
     const statuses: number[] = [];
-    await eventually('/readyz to answer 503', async () => {
-      statuses.push((await get(catalogue)).status);
-      return (await get(`${url}/readyz`)).status === 503;
-    });
+    await until(
+      '/readyz to answer 503',
+      async () => {
+        statuses.push((await get(catalogue)).status);
+        return (await get(`${url}/readyz`)).status === 503;
+      },
+      10_000,
+    );
     // The balancer has not yet seen the 503: requests keep coming, on new
     // connections and together, and are all served.
     const during = await Promise.all(Array.from({ length: 20 }, () => get(catalogue)));
@@ -641,7 +629,8 @@ describe('a stop', () => {
       statuses.filter((s) => s !== 200),
       [],
     );
-    const [code] = await exited;
+    const code = await server.stop();
+    const output = server.output();
     assert.equal(code, 0, output);
     assert.match(output, /draining for 3 s/);
     assert.match(output, /shutting down/);
@@ -673,7 +662,7 @@ describe('a stop under load', () => {
     child.stdout.on('data', (d) => (stdout += d));
     child.stderr.on('data', (d) => (stderr += d));
     const exited = once(child, 'exit');
-    await eventually('the server to serve', () => /database ready/.test(stdout));
+    await until('the server to serve', () => /database ready/.test(stdout), 30_000);
     const { port } = new URL(/Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)![1]!);
     const path_ = '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell';
 
@@ -725,7 +714,7 @@ describe('a stop under load', () => {
       }
     };
     const clients = Array.from({ length: 48 }, (_, c) => client(c));
-    await eventually('every client answered', () => statuses.length >= 200);
+    await until('every client answered', () => statuses.length >= 200, 10_000);
     sigterm = true;
     child.kill('SIGTERM');
     await Promise.all(clients);

@@ -3,16 +3,15 @@
 // times; probes at debug; start-up failures as JSON records too.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { reefGame } from './support/games.js';
+import { runNode, SERVER_TSX } from './support/process.js';
 import { API_KEY, BACKENDS, call, type RunningServer, startServer } from './support/server.js';
-import { SERVER_ROOT } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef';
@@ -102,18 +101,11 @@ describe('the request log', () => {
 });
 
 describe('start-up failures', () => {
-  const start = async (env: Record<string, string>, node = process.execPath) => {
-    const child = spawn(node, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', METRICS_PORT: 'off', PORT: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const start = (env: Record<string, string>, node?: string) =>
+    runNode(SERVER_TSX, {
+      settings: { METRICS_PORT: 'off', PORT: '0', ...env },
+      ...(node === undefined ? {} : { node }),
     });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    child.stdout.resume();
-    const [code] = await once(child, 'exit');
-    return { code, stderr };
-  };
   let dir: string;
   before(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'goldreef-start-'));
