@@ -258,6 +258,58 @@ async function timed(
   });
 }
 
+type Timed = Awaited<ReturnType<typeof timed>>;
+
+/**
+ * `count` devices that sync all along, each from a loopback address of its
+ * own, each sending every address it has collected so far (a new one each
+ * time). `stop` ends them; `assertAcknowledgedHeld` then checks that every
+ * address a device was answered 200 for is held.
+ */
+async function syncingDevices(server: RunningServer, count: number) {
+  const register = async () =>
+    (await call(server, '/api/v1/device-uuid', { body: { ...device, game_id: 'reef' } })).json
+      .device_uuid as string;
+  const devices = await Promise.all(Array.from({ length: count }, register));
+  const acknowledged = new Map<string, string[]>();
+  const answers: Timed[] = [];
+  let syncing = true;
+  const syncs = devices.map(async (uuid, d) => {
+    const collected: string[] = [];
+    for (let n = 0; syncing; n += 1) {
+      collected.push(`https://rewards.reef.example/r/${d}-${n}`);
+      const answer = await timed(
+        `${server.url}/api/v1/device-uuid/${uuid}/persist-collected-links`,
+        {
+          method: 'POST',
+          headers: { 'x-api-key': API_KEY, 'content-type': 'application/json' },
+          body: JSON.stringify({ links: collected, ...device, game_id: 'reef' }),
+          from: `127.0.0.${2 + d}`,
+        },
+      );
+      answers.push(answer);
+      if (answer.status === 200) acknowledged.set(uuid, [...collected]);
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+  return {
+    answers,
+    async stop() {
+      syncing = false;
+      await Promise.all(syncs);
+    },
+    async assertAcknowledgedHeld() {
+      for (const [uuid, links] of acknowledged) {
+        const held = await call(server, `/api/v1/device-uuid/${uuid}/persist-collected-links`, {
+          body: { links: [], ...device, game_id: 'reef' },
+        });
+        assert.equal(held.status, 200);
+        for (const link of links) assert.ok(held.json.last_persisted_links.includes(link), link);
+      }
+    },
+  };
+}
+
 const SHORT_TIMEOUTS: DatabaseTimeouts = {
   connectMs: 1000,
   poolWaitMs: 1000,
@@ -301,32 +353,8 @@ describe('a PostgreSQL stall', { skip: postgres.skip }, () => {
 
   test('503 with Retry-After in bounded time, /readyz 503 in a second, /livez and /metrics answer; then back, nothing acknowledged lost', async () => {
     const key = { 'x-api-key': API_KEY, 'content-type': 'application/json' };
-    const register = async () =>
-      (await call(server, '/api/v1/device-uuid', { body: { ...device, game_id: 'reef' } })).json
-        .device_uuid as string;
-    const devices = await Promise.all([register(), register(), register(), register()]);
-
-    // Devices sync all along, each sending what it has collected so far.
-    const acknowledged = new Map<string, string[]>();
-    const answers: { status: number; retryAfter: string | null; ms: number }[] = [];
-    let syncing = true;
-    const syncs = devices.map(async (uuid, d) => {
-      const collected: string[] = [];
-      for (let n = 0; syncing; n += 1) {
-        collected.push(`https://rewards.reef.example/r/${d}-${n}`);
-        const answer = await timed(
-          `${server.url}/api/v1/device-uuid/${uuid}/persist-collected-links`,
-          {
-            method: 'POST',
-            headers: key,
-            body: JSON.stringify({ links: collected, ...device, game_id: 'reef' }),
-          },
-        );
-        answers.push(answer);
-        if (answer.status === 200) acknowledged.set(uuid, [...collected]);
-        else await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    });
+    const devices = await syncingDevices(server, 4);
+    const { answers } = devices;
     await until('a few syncs through', () => answers.length >= 8, 10_000);
 
     relay.stall();
@@ -375,8 +403,7 @@ describe('a PostgreSQL stall', { skip: postgres.skip }, () => {
       () => answers.slice(during).some((a) => a.status === 200),
       10_000,
     );
-    syncing = false;
-    await Promise.all(syncs);
+    await devices.stop();
 
     assert.equal((await call(server, CATALOGUE)).status, 200);
     assert.equal((await timed(`${server.url}/admin/sign-in`)).status, 200);
@@ -387,13 +414,7 @@ describe('a PostgreSQL stall', { skip: postgres.skip }, () => {
       assert.ok(a.ms < STALL_ANSWER_MS, `a sync took ${a.ms} ms`);
     }
     // What a device was told is held, is held.
-    for (const [uuid, links] of acknowledged) {
-      const held = await call(server, `/api/v1/device-uuid/${uuid}/persist-collected-links`, {
-        body: { links: [], ...device, game_id: 'reef' },
-      });
-      assert.equal(held.status, 200);
-      for (const link of links) assert.ok(held.json.last_persisted_links.includes(link), link);
-    }
+    await devices.assertAcknowledgedHeld();
   });
 });
 
@@ -420,31 +441,8 @@ describe(
     });
 
     test('while devices sync: 200 or 503 with Retry-After, never 500; nothing acknowledged lost', async () => {
-      const key = { 'x-api-key': API_KEY, 'content-type': 'application/json' };
-      const register = async () =>
-        (await call(server, '/api/v1/device-uuid', { body: { ...device, game_id: 'reef' } })).json
-          .device_uuid as string;
-      const devices = await Promise.all(Array.from({ length: 10 }, register));
-      const acknowledged = new Map<string, string[]>();
-      const answers: { status: number; retryAfter: string | null; text: string }[] = [];
-      let syncing = true;
-      const syncs = devices.map(async (uuid, d) => {
-        const collected: string[] = [];
-        for (let n = 0; syncing; n += 1) {
-          collected.push(`https://rewards.reef.example/r/${d}-${n}`);
-          const answer = await timed(
-            `${server.url}/api/v1/device-uuid/${uuid}/persist-collected-links`,
-            {
-              method: 'POST',
-              headers: key,
-              body: JSON.stringify({ links: collected, ...device, game_id: 'reef' }),
-              from: `127.0.0.${2 + d}`,
-            },
-          );
-          answers.push(answer);
-          if (answer.status === 200) acknowledged.set(uuid, [...collected]);
-        }
-      });
+      const devices = await syncingDevices(server, 10);
+      const { answers } = devices;
       let ended = 0;
       for (let round = 0; round < 20; round += 1) {
         await new Promise((resolve) => setTimeout(resolve, 200));
@@ -453,8 +451,7 @@ describe(
         );
         ended += rowCount ?? 0;
       }
-      syncing = false;
-      await Promise.all(syncs);
+      await devices.stop();
 
       assert.ok(ended > 0, 'connections were ended');
       const failed = answers.filter((a) => a.status !== 200);
@@ -464,13 +461,7 @@ describe(
         assert.equal(a.retryAfter, '5');
       }
       assert.ok(answers.length - failed.length > 0, 'syncs went through between');
-      for (const [uuid, links] of acknowledged) {
-        const held = await call(server, `/api/v1/device-uuid/${uuid}/persist-collected-links`, {
-          body: { links: [], ...device, game_id: 'reef' },
-        });
-        assert.equal(held.status, 200);
-        for (const link of links) assert.ok(held.json.last_persisted_links.includes(link), link);
-      }
+      await devices.assertAcknowledgedHeld();
     });
   },
 );
