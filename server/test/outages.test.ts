@@ -636,25 +636,15 @@ describe('a stop under load', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   test('busy keep-alive clients through a SIGTERM: no reset, every request answered and logged', async () => {
-    const child = spawn(process.execPath, SERVER_TSX, {
-      cwd: SERVER_ROOT,
-      env: processEnv({
-        API_KEY,
-        PORT: '0',
-        DATABASE_PATH: path.join(dir, 'busy.sqlite'),
-        SEED_ON_START: 'true',
-        METRICS_PORT: 'off',
-        DRAIN_SECONDS: '2',
-      }),
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServerProcess({
+      API_KEY,
+      PORT: '0',
+      DATABASE_PATH: path.join(dir, 'busy.sqlite'),
+      SEED_ON_START: 'true',
+      METRICS_PORT: 'off',
+      DRAIN_SECONDS: '2',
     });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    const exited = once(child, 'exit');
-    await until('the server to serve', () => /database ready/.test(stdout), 30_000);
-    const { port } = new URL(/Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)![1]!);
+    const { port } = new URL(server.url);
     const path_ = '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell';
 
     // Each client keeps one connection alive and sends its next request as
@@ -707,10 +697,10 @@ describe('a stop under load', () => {
     const clients = Array.from({ length: 48 }, (_, c) => client(c));
     await until('every client answered', () => statuses.length >= 200, 10_000);
     sigterm = true;
-    child.kill('SIGTERM');
+    const stopped = server.stop();
     await Promise.all(clients);
-    const [code] = await exited;
-    assert.equal(code, 0, stderr);
+    assert.equal(await stopped, 0, server.output());
+    const stdout = server.stdout();
 
     assert.deepEqual(failures, [], 'no request cut');
     assert.deepEqual(
