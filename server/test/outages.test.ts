@@ -27,6 +27,7 @@ import {
   SERVER_ROOT,
 } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
+import { DatabaseTimeout, isDatabaseUnavailable } from '../src/db/connection.js';
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../src/db/settings.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef';
@@ -780,5 +781,32 @@ describe('the start and stop settings', () => {
         timeouts: { ...DEFAULT_DATABASE_TIMEOUTS, poolWaitMs: 2_000 },
       },
     );
+  });
+
+  test('which failures are outages (503) and which are faults of the query', () => {
+    const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+    for (const [what, error, outage] of [
+      ['a lost connection', new Error('Connection terminated unexpectedly'), true],
+      [
+        'a ROLLBACK on a lost connection',
+        new Error('Client has encountered a connection error and is not queryable'),
+        true,
+      ],
+      ['a query on a closed client', new Error('Client was closed and is not queryable'), true],
+      ['no pooled connection in time', new Error('timeout exceeded when trying to connect'), true],
+      ['a connect that timed out', new Error('timeout expired'), true],
+      ['a deadline run out', new DatabaseTimeout('no answer'), true],
+      ['a statement cancelled at its time-out', coded('57014'), true],
+      ['a transaction ended for idling', coded('25P03'), true],
+      ['the server shutting down', coded('57P01'), true],
+      ['SQLite locked by another process', coded('SQLITE_BUSY'), true],
+      ['a refused connection', coded('ECONNREFUSED'), true],
+      ['a unique key', coded('23505'), false],
+      ['a syntax error', coded('42601'), false],
+      ['an SQLite constraint', coded('SQLITE_CONSTRAINT_UNIQUE'), false],
+      ['a plain fault', new Error('Cannot read properties of undefined'), false],
+    ] as const) {
+      assert.equal(isDatabaseUnavailable(error), outage, what);
+    }
   });
 });
