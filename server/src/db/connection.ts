@@ -193,7 +193,10 @@ const UNAVAILABLE_ERRNOS = new Set([
 
 /**
  * Whether an error means the database cannot be reached for now (down,
- * restarting, refusing connections), as opposed to a query it refused.
+ * restarting, refusing connections, stalled past a time-out, its connection
+ * lost in the middle of a transaction, an SQLite file locked by another
+ * process), as opposed to a query it refused. Such a request is answered as
+ * an outage (503 with Retry-After), never as a fault.
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -232,6 +235,10 @@ function openSqlite(file: string, onError: DatabaseErrorListener): Kysely<Databa
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  // A write waits this long for the file's lock when another process holds
+  // it, then fails with SQLITE_BUSY, an outage answer. better-sqlite3 waits
+  // synchronously, so the bound is also how long such a write holds the
+  // event loop.
   sqlite.pragma('busy_timeout = 5000');
   // lower() folds ASCII letters only; the console's search folds any letter.
   sqlite.function('casefold', { deterministic: true }, (text: unknown) =>
