@@ -17,8 +17,8 @@ import { Writable } from 'node:stream';
 import { makeApiKey } from '../scripts/loopback.mjs';
 import { syntheticLinks, type SyntheticLink } from './catalogue.ts';
 import { kib, median, ms, type Figure } from './stats.ts';
-import { runAdmin } from '../server/src/ops/commands.ts';
-import { buildServer } from '../server/src/http/app.ts';
+import { runAdmin } from '../server/src/ops/commands/index.ts';
+import { buildServer } from '../server/src/app.ts';
 import { loadServerConfig, SERVER_ROOT } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 

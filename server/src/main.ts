@@ -11,6 +11,7 @@
 // First: it stops an older Node before anything else is loaded.
 // eslint-disable-next-line import/order -- it must be evaluated first
 import { EX_CONFIG } from './db/node_version.js';
+import { assembleServer } from './app.js';
 import {
   DEFAULT_LIFECYCLE,
   describeConfigFailure,
@@ -19,7 +20,6 @@ import {
 } from './config.js';
 import { describeDatabase } from './db/connection.js';
 import { SchemaError } from './db/migrations.js';
-import { assembleServer } from './http/app.js';
 import { shortLogStream } from './http/short_log.js';
 
 /**
