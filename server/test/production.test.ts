@@ -32,6 +32,7 @@ import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
 import { allLinks, findGame } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/connection.js';
 import { registerDevice, syncCollectedLinks } from '../src/db/devices.js';
+import { EX_CONFIG } from '../src/db/node_version.js';
 import { parseEnvironmentFile } from '../src/ops/env_file.js';
 
 const run = promisify(execFile);
@@ -488,6 +489,12 @@ describe('the example environment file', () => {
 const analyze = which('systemd-analyze');
 
 describe('the systemd unit', () => {
+  test('is not restarted after the exit status of a failure only the operator can mend', () => {
+    const unit = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef.service'), 'utf8');
+    assert.match(unit, /^Restart=on-failure$/m);
+    assert.match(unit, new RegExp(`^RestartPreventExitStatus=${EX_CONFIG}$`, 'm'));
+  });
+
   test(
     'and the backup timer pass systemd-analyze verify without a warning',
     { skip: analyze === null ? 'systemd-analyze is not installed here' : false },
