@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Profiler } from 'react';
+import { Profiler, useLayoutEffect } from 'react';
 
 import { ads } from '@/platform/ads/double';
 import { Constant } from '@/utils/constants';
@@ -113,6 +113,25 @@ describe('AdsBanner', () => {
     await settle();
     expect(ads.banners).toHaveLength(2);
     expect(ads.banners[0]).not.toBe(ads.banners[1]);
+  });
+
+  test('the banner is asked for in the commit that first draws its box, before the frame', async () => {
+    // A layout effect after the placement's runs in the same commit, before
+    // the frame that draws it (and before any plain effect).
+    const atFirstFrame: boolean[] = [];
+    function FirstFrame() {
+      useLayoutEffect(() => {
+        atFirstFrame.push(ads.lastBanner.isRequested);
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        {placement}
+        <FirstFrame />
+      </>,
+    );
+    expect(atFirstFrame).toEqual([true]);
   });
 
   test('a placement left at once has still asked for its banner, and nothing in the box moves when it loads', async () => {

@@ -21,6 +21,7 @@ import {
   type LinkJson,
 } from '@test/support/catalogue';
 import { heldBy } from '@test/support/frames';
+import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { nextRunReads, previousRun } from '@test/support/preferences';
 import { settle } from '@test/support/settle';
 import { uncaughtErrors } from '@test/support/uncaught';
@@ -173,6 +174,20 @@ describe('GameLinksByDate drawing', () => {
         backgroundColor: label === 'Collected' ? '#607D8B' : Constant.primaryColor,
       });
     }
+  });
+});
+
+describe('GameLinksByDate under a full-screen ad', () => {
+  test('every card of a long date is built at once, step after step, with no frame between', async () => {
+    const links = Array.from({ length: 30 }, (_, index) => linkJson(index + 1));
+    const ad = await appOpenAdOnScreen();
+    await showSections(gameOf({ [DAY]: links }));
+    expect(heldBy()).toEqual([expect.stringContaining('AppOpenAd')]);
+    expect(screen.getAllByText(/^Reward \d+$/, { includeHiddenElements: true })).toHaveLength(30);
+
+    act(() => ad.dismiss());
+    await settle();
+    expect(screen.getAllByText(/^Reward \d+$/)).toHaveLength(30);
   });
 });
 

@@ -21,6 +21,7 @@ import {
 } from '@test/support/catalogue';
 import { answer, jsonAnswer } from '@test/support/fake_fetch';
 import { heldBy } from '@test/support/frames';
+import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { nextRunReads, previousRun } from '@test/support/preferences';
 import { settle } from '@test/support/settle';
 import { uncaughtErrors } from '@test/support/uncaught';
@@ -189,6 +190,20 @@ describe('HomeScreen drawing', () => {
     await settle();
     expect(stackRoutes()).toEqual(['Home']);
     expect(analytics.events).toEqual([]);
+  });
+});
+
+describe('HomeScreen under the app-open ad', () => {
+  test('its cards are built at once, not after a frame that the paused host does not draw', async () => {
+    const ad = await appOpenAdOnScreen();
+    await startApp();
+    expect(heldBy()).toEqual([expect.stringContaining('AppOpenAd')]);
+    expect(screen.getByTestId('game-card', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Share App', { includeHiddenElements: true })).toBeTruthy();
+
+    act(() => ad.dismiss());
+    await settle();
+    expect(screen.getByTestId('game-card')).toBeOnTheScreen();
   });
 });
 

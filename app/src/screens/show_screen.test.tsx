@@ -16,6 +16,8 @@ import { toaster } from '@/platform/toast/double';
 import { PrefKeys, PreferenceStore } from '@/preferences/preference_store';
 import { UriFormatError } from '@/utils/uri';
 
+import { heldBy } from '@test/support/frames';
+import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { uncaughtErrors } from '@test/support/uncaught';
 
 import { act, fireEvent, render, screen, within } from '@test/support/render';
@@ -431,6 +433,22 @@ describe('ShowLinkScreen collect dialog', () => {
     expect(analytics.logEvent).toHaveBeenCalledWith('collect', { collected: true, links: address });
     expect(recordedAtEvent).toEqual([]);
     expect(await collectedNow()).toEqual([address]);
+  });
+
+  test('an app-open ad that comes between the press and the launch does not hold the launch', async () => {
+    installedApps.install(PACKAGE);
+    await openPage();
+    await press('collect-button');
+
+    fireEvent.press(screen.getByTestId('dialog-collect'));
+    const ad = await appOpenAdOnScreen();
+    await settle();
+    expect(heldBy()).toEqual([expect.stringContaining('AppOpenAd')]);
+    expect(launcher.requests).toEqual([ADDRESS]);
+
+    act(() => ad.dismiss());
+    await settle();
+    expect(launcher.requests).toHaveLength(1);
   });
 
   test('collecting the same link twice records it twice and logs twice', async () => {

@@ -1,6 +1,6 @@
 import { fullScreenAdHandlers, inlineAdHandlers } from '@test/support/ad_handlers';
 
-import { runnerDelay } from '@test/support/host';
+import { keptTimers, runnerDelay } from '@test/support/host';
 
 import { ads, type FullScreenAdDouble } from './double';
 
@@ -146,15 +146,17 @@ describe.each([
     await pass(30);
     clearTimeout(cleared);
     expect(fired).toEqual([]);
+    // Two timeouts and the frame, the interval once for all the periods that went by.
+    expect(keptTimers()).toBe(4);
     leave(ad);
     await realTurn();
-    // Each as it came due; the interval once for all the periods that went by.
+    // Each as it came due.
     expect(fired.filter((name) => name !== 'interval')).toEqual([
       'frame',
       'timeout 5',
       'timeout 20',
     ]);
-    expect(fired.filter((name) => name === 'interval')).toHaveLength(1);
+    expect(fired).toContain('interval');
     expect(fired).not.toContain('cleared');
     // Running again: timers fire at their time.
     await pass(2);
