@@ -23,6 +23,7 @@ import {
 import { heldBy } from '@test/support/frames';
 import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { nextRunReads, previousRun } from '@test/support/preferences';
+import { press } from '@test/support/press';
 import { settle } from '@test/support/settle';
 import { uncaughtErrors } from '@test/support/uncaught';
 
@@ -53,11 +54,6 @@ async function showSections(game: Game) {
   const view = renderStack({ LinkList: Sections, ShowLink: ShowLinkScreen }, 'LinkList');
   await settle();
   return view;
-}
-
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await settle();
 }
 
 /** "total_collection" as the next run would read it. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { BrandIcon } from '@/components/icons';
@@ -6,6 +6,7 @@ import { analytics } from '@/platform/analytics/double';
 import { launcher } from '@/platform/launcher/double';
 import { UriFormatError } from '@/utils/uri';
 
+import { press } from '@test/support/press';
 import { uncaughtErrors } from '@test/support/uncaught';
 
 import { SocialButton } from './social_button';
@@ -18,12 +19,6 @@ async function renderButton(url: string, name = 'telegram') {
   );
   // Lets the icon font settle before the test looks.
   await act(async () => {});
-}
-
-async function press(name = 'telegram') {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(`social-${name}`));
-  });
 }
 
 describe('SocialButton', () => {
@@ -52,7 +47,7 @@ describe('SocialButton', () => {
       .mockImplementation(async (url) => (order.push(`open ${url}`), true));
     await renderButton('https://t.me/tidewell');
 
-    await press();
+    await press('social-telegram');
 
     expect(analytics.logEvent).toHaveBeenCalledWith('join_us_on_telegram', undefined);
     expect(order).toEqual(['log join_us_on_telegram', 'open https://t.me/tidewell']);
@@ -62,8 +57,8 @@ describe('SocialButton', () => {
     launcher.answerNext(false, true);
     await renderButton('https://chat.whatsapp.com/abc', 'whatsapp');
 
-    await press('whatsapp');
-    await press('whatsapp');
+    await press('social-whatsapp');
+    await press('social-whatsapp');
 
     expect(analytics.events).toEqual([
       { name: 'join_us_on_whatsapp', parameters: undefined },
@@ -78,7 +73,7 @@ describe('SocialButton', () => {
 
   test('an empty address is still handed to the launcher', async () => {
     await renderButton('', 'facebook');
-    await press('facebook');
+    await press('social-facebook');
     expect(analytics.names).toEqual(['join_us_on_facebook']);
     expect(launcher.requests).toEqual(['']);
   });
@@ -92,7 +87,7 @@ describe('SocialButton', () => {
       launcher.setAnswer(new Error('no activity'));
       await renderButton(url);
 
-      await press();
+      await press('social-telegram');
 
       expect(analytics.names).toEqual(['join_us_on_telegram']);
       expect(launcher.requests).toEqual(requests);

@@ -23,6 +23,7 @@ import { answer, jsonAnswer } from '@test/support/fake_fetch';
 import { heldBy } from '@test/support/frames';
 import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { nextRunReads, previousRun } from '@test/support/preferences';
+import { press } from '@test/support/press';
 import { settle } from '@test/support/settle';
 import { uncaughtErrors } from '@test/support/uncaught';
 
@@ -45,11 +46,6 @@ async function startApp() {
   );
   await settle();
   return view;
-}
-
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await settle();
 }
 
 /** The requests sent to the backend so far whose path contains `part`. */

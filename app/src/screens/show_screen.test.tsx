@@ -21,6 +21,7 @@ import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { uncaughtErrors } from '@test/support/uncaught';
 
 import { act, fireEvent, render, screen, within } from '@test/support/render';
+import { press } from '@test/support/press';
 import { settle } from '@test/support/settle';
 
 import { ShowLinkScreen } from './show_screen';
@@ -88,11 +89,6 @@ async function storeCollected(list: string[]) {
 
 async function collectedNow(): Promise<string[] | null> {
   return (await PreferenceStore.open()).readStringList(PrefKeys.collectedLinks);
-}
-
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await settle();
 }
 
 /** The dialog's window, the platform's modal. */
