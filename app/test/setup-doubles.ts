@@ -75,7 +75,7 @@ beforeEach(() => {
 afterEach(async () => {
   // Requests left unanswered end once the screens have unmounted, so that no time-out timer
   // outlives the test (and keeps the worker from exiting).
-  cleanup();
+  await cleanup();
   failUnansweredRequests();
   await settle();
   globalThis.fetch = originalFetch;

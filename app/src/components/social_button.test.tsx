@@ -6,13 +6,14 @@ import { analytics } from '@/platform/analytics/double';
 import { launcher } from '@/platform/launcher/double';
 import { UriFormatError } from '@/utils/uri';
 
+import { glyphOf } from '@test/support/render';
 import { press } from '@test/support/press';
 import { uncaughtErrors } from '@test/support/uncaught';
 
 import { SocialButton } from './social_button';
 
 async function renderButton(url: string, name = 'telegram') {
-  render(
+  await render(
     <PaperProvider>
       <SocialButton color="#03A9F4" icon="telegram" name={name} url={url} />
     </PaperProvider>,
@@ -31,10 +32,7 @@ describe('SocialButton', () => {
       backgroundColor: '#03A9F4',
       borderRadius: 12,
     });
-    expect(screen.UNSAFE_getByType(BrandIcon).props).toMatchObject({
-      name: 'telegram',
-      color: '#FFFFFF',
-    });
+    expect(screen.getByText(glyphOf(BrandIcon, 'telegram'))).toHaveStyle({ color: '#FFFFFF' });
   });
 
   test('logs "join_us_on_<name>" without parameters before it asks to open the address', async () => {

@@ -4,6 +4,6 @@ import { settle } from './settle';
 
 /** The user taps the control with `testID`, and everything that the tap set going runs. */
 export async function press(testID: string): Promise<void> {
-  fireEvent.press(screen.getByTestId(testID));
+  await fireEvent.press(screen.getByTestId(testID));
   await settle();
 }

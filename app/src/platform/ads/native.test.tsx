@@ -334,7 +334,7 @@ describe('native ad', () => {
 
   it('draws the template once loaded and routes its events', async () => {
     const { ad, handlers, request } = requested();
-    render(<ads.NativeAdView ad={ad} />);
+    await render(<ads.NativeAdView ad={ad} />);
     expect(screen.queryByTestId('gma-native')).toBeNull();
 
     const gma = fakeNativeAd();
@@ -349,7 +349,7 @@ describe('native ad', () => {
     expect(handlers.onClicked).toHaveBeenCalledWith(ad);
     expect(handlers.onPaid).toHaveBeenCalledWith(ad, 1500, 'PRECISE', 'USD');
 
-    act(() => ad.release());
+    await act(() => ad.release());
     ad.release();
     expect(gma.destroy).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('gma-native')).toBeNull();
@@ -376,14 +376,14 @@ describe('native ad', () => {
 });
 
 describe('banner', () => {
-  it('hosts the library banner only between load and release, routing its callbacks until then', () => {
+  it('hosts the library banner only between load and release, routing its callbacks until then', async () => {
     const handlers = inlineAdHandlers();
     const ad = ads.createBannerAd(UNIT, handlers);
     expect(String(ad)).toBe(`BannerAd(${UNIT})`);
-    render(<ads.BannerAdView ad={ad} />);
+    await render(<ads.BannerAdView ad={ad} />);
     expect(screen.queryByTestId('gma-banner')).toBeNull();
 
-    act(() => ad.load());
+    await act(() => ad.load());
     expect(screen.getByTestId('gma-banner')).toBeTruthy();
     const props = fake.bannerProps!;
     expect(props).toMatchObject({ unitId: UNIT, size: 'BANNER' });
@@ -392,7 +392,7 @@ describe('banner', () => {
     expect(handlers.onLoaded).toHaveBeenCalledWith(ad);
     expect(String(handlers.onFailedToLoad.mock.calls[0][1])).toBe('no-fill: No fill.');
 
-    act(() => ad.release());
+    await act(() => ad.release());
     expect(screen.queryByTestId('gma-banner')).toBeNull();
     props.onAdLoaded!({ width: 320, height: 50 });
     props.onAdImpression!();
