@@ -99,7 +99,7 @@ describe('HomeScreen drawing', () => {
       color: '#9E9E9E',
       fontWeight: 'normal',
     });
-    expect(screen.getByTestId('game-card')).toHaveProp('accessibilityRole', 'button');
+    expect(screen.getAllByRole('button')).toContain(screen.getByTestId('game-card'));
   });
 
   test('at a large text size nothing is cut: the card texts take their lines, the action cards wrap', async () => {
@@ -129,7 +129,7 @@ describe('HomeScreen drawing', () => {
       await startApp();
 
       const card = screen.getByTestId(testID);
-      expect(card).toHaveProp('accessibilityLabel', label);
+      expect(card).toHaveAccessibleName(label);
       expect(within(card).getByText(glyphOf(MaterialIcon, symbol))).toHaveStyle({
         fontSize: 45,
         color: colour,

@@ -172,7 +172,7 @@ describe('LinkListScreen loading', () => {
       backgroundColor: '#2196F3',
     });
     expect(screen.getByText('Try again')).toHaveStyle({ color: '#FFFFFF' });
-    expect(screen.getByTestId('try-again')).toHaveProp('accessibilityLabel', 'Try again');
+    expect(screen.getByTestId('try-again')).toHaveAccessibleName('Try again');
   });
 });
 

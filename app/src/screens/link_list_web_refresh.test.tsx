@@ -44,7 +44,7 @@ describe('LinkListScreen refresh in the browser', () => {
     expect(listedDates()).toEqual(['2024-05-03']);
     // The list has no pull-to-refresh control, which does nothing in the browser.
     expect(nativeViews('RCTRefreshControl')[0] ?? null).toBeNull();
-    expect(refreshButton()).toHaveProp('accessibilityLabel', 'Refresh');
+    expect(refreshButton()).toHaveAccessibleName('Refresh');
 
     await fireEvent.press(refreshButton()!);
     expect(spinnerShown()).toBe(true);

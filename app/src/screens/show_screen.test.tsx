@@ -220,9 +220,7 @@ describe('ShowLinkScreen collect dialog', () => {
       transparent: true,
       'aria-label': 'Are you sure to open link ?',
     });
-    await act(() => {
-      dialogWindow().props.onShow?.();
-    });
+    await fireEvent(dialogWindow(), 'show');
     const question = screen.getByRole('heading', { name: 'Are you sure to open link ?' });
     expect(focused).toHaveBeenCalledTimes(1);
     expect(focused.mock.calls[0]![1]).toBe('focus');

@@ -246,9 +246,7 @@ describe('full-screen ads', () => {
     const modal = screen.getByLabelText('Test interstitial ad');
     expect(nativeViews('Modal')).toEqual([modal]);
     expect(screen.getByTestId('ad-overlay-close')).toHaveStyle({ width: 48, height: 48 });
-    await act(() => {
-      modal.props.onRequestClose();
-    });
+    await fireEvent(modal, 'requestClose');
     expect(handlers.onDismissed).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('ad-overlay')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppProviders } from '@test/support/render';
@@ -23,10 +23,12 @@ describe('toast', () => {
     await act(() => toaster.show(notFound));
 
     const toast = screen.getByTestId('toast');
-    expect(toast.props.accessibilityRole).toBe('alert');
-    expect(StyleSheet.flatten(toast.props.style)).toMatchObject({ backgroundColor: '#FF5252' });
-    const text = screen.getByText('App not found on your device.');
-    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 13 });
+    expect(toast).toHaveProp('accessibilityRole', 'alert');
+    expect(toast).toHaveStyle({ backgroundColor: '#FF5252' });
+    expect(within(toast).getByText('App not found on your device.')).toHaveStyle({
+      color: '#FFFFFF',
+      fontSize: 13,
+    });
   });
 
   it('stands clear of the status and navigation bars that the window reaches under', async () => {
