@@ -433,8 +433,11 @@ describe('ShowLinkScreen collect dialog', () => {
     await openPage();
     await press('collect-button');
 
+    // The ad comes before the frame that draws the press.
+    const frameNotYetDrawn = holdFrames('the press not yet drawn');
     await fireEvent.press(screen.getByTestId('dialog-collect'));
     const ad = await appOpenAdOnScreen();
+    frameNotYetDrawn();
     await settle();
     expect(heldBy()).toEqual([expect.stringContaining('AppOpenAd')]);
     expect(launcher.requests).toEqual([ADDRESS]);
