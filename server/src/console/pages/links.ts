@@ -306,6 +306,7 @@ export async function linkPages(app: FastifyInstance, options: PagesOptions): Pr
               address: link.address,
               description: link.description,
               published_at: link.published_at,
+              publication_id: link.publication_id,
             },
             after: {
               title: changes.title,
