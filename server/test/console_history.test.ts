@@ -9,6 +9,7 @@ import { reefGameForm } from './support/games.js';
 import { admin, PASSWORD } from './support/operator.js';
 import { BACKENDS, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
+import { removeLinks, undoBulkChange } from '../src/db/bulk_changes.js';
 
 for (const backend of BACKENDS) {
   describe(`link history and the audit page on ${backend.name}`, { skip: backend.skip }, () => {
@@ -114,6 +115,82 @@ for (const backend of BACKENDS) {
         /^Dec 19, 2026 · 12:00 UTC · operator alice links published: "Gold" https:\/\/r\.example\/gold, one of 2 links at Dec 19, 2026 · 12:00 UTC$/,
       );
       assert.equal((await alice.get('/admin/games/reef/links/99999/history')).status, 404);
+    });
+
+    test('a bulk change on the audit page: how many, the first few, the rest on its own page', async () => {
+      await alice.get('/admin/games/new');
+      assert.equal((await alice.post('/admin/games', reefGameForm({ slug: 'bay' }))).status, 303);
+      const count = 120;
+      const lines = Array.from(
+        { length: count },
+        (_, i) => `Bay; ${i} "q", https://r.example/bay/${i}`,
+      ).join('\n');
+      await alice.get('/admin/games/bay/links');
+      assert.equal((await alice.post('/admin/games/bay/links/paste', { lines })).status, 303);
+      const handle = server.app.database;
+      const game = await handle.db
+        .selectFrom('games')
+        .select(['id', 'slug'])
+        .where('slug', '=', 'bay')
+        .executeTakeFirstOrThrow();
+      const ids = (
+        await handle.db
+          .selectFrom('links')
+          .select('id')
+          .where('game_id', '=', game.id)
+          .orderBy('id')
+          .execute()
+      ).map((l) => l.id);
+      const removed = await removeLinks(handle.db, game, ids, 'operator alice', now());
+      assert.ok(removed !== null);
+      assert.ok(
+        (await undoBulkChange(handle, game, removed.auditId, 'operator alice', now())) !== null,
+      );
+
+      const audit = await alice.get('/admin/audit?game=bay');
+      assert.equal(audit.status, 200);
+      const text = textOf(audit.html);
+      const named = (i: number) =>
+        `"Bay; ${i} "q"" https://r.example/bay/${i} at Dec 19, 2026 · 12:02 UTC`;
+      // Each entry: how many, the first five by name, a link to the rest.
+      for (const [action, first] of [
+        ['links put back', `link ${ids[0]} ${named(0)}`],
+        ['links removed', named(0)],
+      ] as const) {
+        assert.ok(text.includes(`${action}: game bay`), action);
+        assert.ok(text.includes(first), `${action}: ${first}`);
+      }
+      assert.ok(
+        text.includes(
+          `links removed: game bay 120 links, the first 5: ${[0, 1, 2, 3, 4].map(named).join(' ')} All 120 links of this entry (115 more)`,
+        ),
+        text,
+      );
+      assert.ok(!text.includes(named(5)), 'the sixth link is not on the trail page');
+      assert.ok(audit.html.length < 40_000, `the trail page is ${audit.html.length} bytes`);
+
+      const href = new RegExp(`href="/admin/audit/${removed.auditId}">All 120 links`);
+      assert.match(audit.html, href);
+      const seen: string[] = [];
+      for (let n = 1; n <= 3; n += 1) {
+        const entry = await alice.get(
+          `/admin/audit/${removed.auditId}${n > 1 ? `?page=${n}` : ''}`,
+        );
+        assert.equal(entry.status, 200);
+        assert.match(textOf(entry.html), new RegExp(`120 links (Previous page )?Page ${n} of 3`));
+        seen.push(
+          ...[...entry.html.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => textOf(m[1]!).trim()),
+        );
+      }
+      assert.deepEqual(
+        seen,
+        Array.from({ length: count }, (_, i) => named(i)),
+        'every link once, in order, titles with "; " and quotes whole',
+      );
+      for (const path of [`${removed.auditId}?page=4`, `${removed.auditId}?page=x`, '99999', 'x']) {
+        const missing = await alice.get(`/admin/audit/${path}`);
+        assert.equal(missing.status, 404, path);
+      }
     });
 
     test('the audit page: filtered by game, operator and action, paged, the filter kept', async () => {
