@@ -15,7 +15,7 @@ import {
   previewSettings,
   root,
   startBackend,
-} from './preview.mjs';
+} from './loopback.mjs';
 
 // On a machine whose own Node is older than .nvmrc's, the preview runs on one
 // brought from the npm registry: the backend's SQLite module needs it.

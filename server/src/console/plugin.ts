@@ -19,7 +19,7 @@ import { consolePages } from './pages/index.js';
 import { consoleErrorPages, consoleProtection, formsFromThisOrigin } from './protection.js';
 import { isHttps, signIn, signedIn } from './session.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { anyOperatorExists } from '../db/operators.js';
+import { anyOperatorExists } from '../db/operator_accounts.js';
 
 export interface ConsoleOptions {
   database: DatabaseHandle;

@@ -14,16 +14,15 @@ import { UNUSABLE_HASH, verifyPassword } from './password.js';
 import { repeatedFields, type FormBody } from './protection.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { deviceTokenInForce, replaceDeviceToken } from '../db/device_tokens.js';
+import { findOperator } from '../db/operator_accounts.js';
 import {
   createSession,
   endSession,
-  findOperator,
   purgeIdleSessions,
-  releaseAttempt,
-  reserveAttempt,
   useSession,
-} from '../db/operators.js';
+} from '../db/operator_sessions.js';
 import type { Database } from '../db/schema.js';
+import { releaseAttempt, reserveAttempt } from '../db/sign_in_attempts.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

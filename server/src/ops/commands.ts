@@ -16,7 +16,15 @@ import {
 } from '../config.js';
 import { seedDemoCatalogue } from './seed.js';
 import { hashPassword, passwordProblem } from '../console/password.js';
-import { addGame, allLinks, findGame, GameExistsError, listGames } from '../db/catalogue.js';
+import { recordAudit } from '../db/audit_trail.js';
+import {
+  addGame,
+  allLinks,
+  findGame,
+  GameExistsError,
+  listGames,
+  setPushSettings,
+} from '../db/catalogue.js';
 import { describeDatabase, openDatabase, type DatabaseHandle } from '../db/connection.js';
 import { formatCreation } from '../db/formatting.js';
 import { migrations, prepareSchema, schemaStatus } from '../db/migrations.js';
@@ -24,9 +32,8 @@ import {
   addOperator,
   findOperator,
   OperatorExistsError,
-  recordAudit,
   setOperatorPassword,
-} from '../db/operators.js';
+} from '../db/operator_accounts.js';
 import { DuplicateAddressError, publishBatch, removeLink, withAudit } from '../db/publications.js';
 import {
   gameIdProblem,
@@ -374,15 +381,11 @@ const COMMANDS: Record<string, Command> = {
       },
       now,
       (trx) =>
-        trx
-          .updateTable('games')
-          .set({
-            push_app_id: appId,
-            push_key_sealed: sealed,
-            push_heading: heading === '' ? null : heading,
-          })
-          .where('id', '=', game.id)
-          .execute(),
+        setPushSettings(trx, game.id, {
+          push_app_id: appId,
+          push_key_sealed: sealed,
+          push_heading: heading === '' ? null : heading,
+        }),
     );
     io.out(
       `Push for "${game.slug}" is on: OneSignal app id ${appId}, ${key === '' ? 'the stored REST key kept' : 'the REST key stored sealed'}.`,

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { single } from './link_filters.js';
+import { single } from './links/filters.js';
 import { page, shownTime, type PagesOptions } from './view.js';
 import { auditEntry } from '../../db/audit_trail.js';
 import { NAMED_PAGE, namedLinks } from '../audit_detail.js';
