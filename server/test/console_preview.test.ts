@@ -309,6 +309,27 @@ for (const backend of BACKENDS) {
         );
         assert.deepEqual(unfit.sections, []);
         assert.ok((await listAt('')).sections.length > 0, 'now is read from the links');
+        await server.app.database.db.deleteFrom('links').where('slug', '=', 'unrecorded').execute();
+      });
+
+      test("across a change of the game's id, and another game given its former id", async () => {
+        const before = await listAt('2026-12-11T13:00');
+        await client.get('/admin/games/reef/edit');
+        const renamed = await client.post('/admin/games/reef', reefGameForm({ slug: 'lagoon' }));
+        assert.equal(renamed.status, 303);
+        clock += 60_000;
+        await client.get('/admin/games/new');
+        assert.equal((await client.post('/admin/games', reefGameForm())).status, 303);
+        await client.get('/admin/games/reef/links');
+        const lines = 'Other game, https://r.example/other';
+        assert.equal((await client.post('/admin/games/reef/links/paste', { lines })).status, 303);
+
+        const page = await client.get('/admin/games/lagoon/preview?at=2026-12-11T13:00');
+        assert.deepEqual(sectionsOf(page.html), before.sections);
+        const other = textOf(
+          (await client.get('/admin/games/reef/preview?at=2026-12-11T13:00')).html,
+        );
+        assert.match(other, /The audit trail of this game begins at Dec 14, 2026 · 12:01 UTC/);
       });
     },
   );
