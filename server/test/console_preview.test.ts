@@ -220,6 +220,11 @@ for (const backend of BACKENDS) {
       };
 
       test('at three times: before, between and after the changes; and to come', async () => {
+        // Dec 10, 12:30 UTC: the game was there, none of its links yet.
+        const none = await listAt('2026-12-10T13:30');
+        assert.deepEqual(none.sections, []);
+        assert.match(none.text, /No links yet: players see an empty list\./);
+        assert.doesNotMatch(none.text, /Keep|Removed later/, 'the paste of two is taken back');
         // Dec 10, 13:30 UTC: only the first paste was out.
         const first = await listAt('2026-12-10T14:30');
         assert.deepEqual(first.sections, [

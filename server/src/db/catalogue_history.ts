@@ -46,7 +46,39 @@ interface Kept {
   publication_id?: number | null;
 }
 
-const ROWS_AT_ONCE = 100;
+// Rows are read a few at a time: a bulk change's row keeps 10,000 links.
+const ROWS_AT_ONCE = 25;
+
+/** The links as rebuilt so far, found by id and by address (an address is the game's once). */
+class LinksThen {
+  private readonly byId = new Map<number, LinkThen>();
+  private readonly byAddress = new Map<string, number>();
+
+  get(id: number) {
+    return this.byId.get(id);
+  }
+  has(id: number) {
+    return this.byId.has(id);
+  }
+  holding(address: string) {
+    return this.byAddress.get(address);
+  }
+  set(id: number, link: LinkThen) {
+    this.delete(id);
+    this.byId.set(id, link);
+    this.byAddress.set(link.address, id);
+  }
+  delete(id: number) {
+    const link = this.byId.get(id);
+    if (link === undefined) return false;
+    this.byId.delete(id);
+    if (this.byAddress.get(link.address) === id) this.byAddress.delete(link.address);
+    return true;
+  }
+  values() {
+    return this.byId.values();
+  }
+}
 
 const RENAME = /^game ([^ ]+) → ([^ ]+)$/;
 
@@ -139,7 +171,7 @@ export async function catalogueAt(
   if (start === undefined) return { known: false, knownFrom: null, reason: 'before the trail' };
   if (until < start.at) return { known: false, knownFrom: start.at, reason: 'before the trail' };
 
-  const links = new Map<number, LinkThen>();
+  const links = new LinksThen();
   for (const l of await db
     .selectFrom('links')
     .select([
@@ -188,13 +220,20 @@ export async function catalogueAt(
     const linkId = slugOf(row)?.linkId ?? null;
     const record = row.record === null ? null : (JSON.parse(row.record) as Record<string, unknown>);
     if (PUBLISHED.has(row.action)) {
-      // The links it brought: those of now (as rebuilt) whose address it names.
+      // The links it brought: those of the list just after it whose address
+      // it names (an address holds no white space; in a list of many, "; "
+      // follows each). Anything but the count it gives does not fit.
       const count = row.action.startsWith('links ')
         ? Number(/^(\d+) links/.exec(row.detail)?.[1])
         : 1;
-      const brought = [...links.values()].filter((l) => row.detail.includes(`${l.address} at `));
-      if (brought.length !== count) return false;
-      for (const l of brought) links.delete(l.id);
+      const brought = new Set<number>();
+      for (const word of row.detail.split(/\s+/)) {
+        if (!word.startsWith('https://')) continue;
+        const id = links.holding(word) ?? links.holding(word.replace(/;$/, ''));
+        if (id !== undefined) brought.add(id);
+      }
+      if (brought.size !== count) return false;
+      for (const id of brought) links.delete(id);
       return true;
     }
     switch (row.action) {
