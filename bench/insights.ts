@@ -19,8 +19,8 @@ import { Operator } from './console.ts';
 import { kib, median, ms, type Figure } from './stats.ts';
 import { loadServerConfig, SERVER_ROOT } from '../server/src/config.ts';
 import { addressKey } from '../server/src/db/address_key.ts';
-import { buildServer } from '../server/src/http/app.ts';
-import { runAdmin } from '../server/src/ops/commands.ts';
+import { buildServer } from '../server/src/app.ts';
+import { runAdmin } from '../server/src/ops/commands/index.ts';
 
 const FIGURE_LINKS = 10_000;
 const FIGURE_DEVICES = 100_000;

@@ -9,7 +9,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CatalogueCache } from './catalogue_cache.js';
 import { apiKeyChecker, refuseKey } from './key.js';
-import type { RateLimits } from '../config.js';
 import {
   catalogueAnswers,
   catalogueQuerySchema,
@@ -23,6 +22,7 @@ import {
   type RegistrationBody,
   type SyncBody,
 } from './schemas.js';
+import type { RateLimits } from './settings.js';
 import { SyncAnswers } from './sync_answers.js';
 import { plainTextRequired } from './validation.js';
 import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';

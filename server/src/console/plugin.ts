@@ -14,7 +14,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { ConsoleConfig, PushConfig } from '../config.js';
+import type { ConsoleConfig } from './settings.js';
+import type { PushConfig } from '../push/settings.js';
 import { consolePages } from './pages/index.js';
 import { consoleErrorPages, consoleProtection, formsFromThisOrigin } from './protection.js';
 import { isHttps, signIn, signedIn } from './session.js';

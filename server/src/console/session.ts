@@ -8,10 +8,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { ConsoleConfig } from '../config.js';
 import { DeviceTokens } from './device_token.js';
 import { UNUSABLE_HASH, verifyPassword } from './password.js';
 import { repeatedFields, type FormBody } from './protection.js';
+import type { ConsoleConfig } from './settings.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { deviceTokenInForce, replaceDeviceToken } from '../db/device_tokens.js';
 import { findOperator } from '../db/operator_accounts.js';
