@@ -14,17 +14,12 @@
 import type { Kysely } from 'kysely';
 
 import { isoUtc } from './formatting.js';
+import type { RemovedLink } from './publications.js';
 import type { AuditRow, Database } from './schema.js';
 
-/** A link as the app listed it, in the fields the list is made from. */
-export interface LinkThen {
-  id: number;
-  title: string;
-  address: string;
-  description: string | null;
-  published_at: string;
-  publication_id: number | null;
-  /** When the row was stored, for a link of today's table; null for one rebuilt from the trail. */
+/** A link as the app listed it: what a removal keeps of it, and when its row was stored. */
+export interface LinkThen extends RemovedLink {
+  /** For a link of today's table; null for one rebuilt from the trail. */
   created_at: string | null;
 }
 
@@ -37,14 +32,8 @@ export type CatalogueThen =
       reason: 'before the trail' | 'trail does not fit';
     };
 
-interface Kept {
-  id: number;
-  title: string;
-  address: string;
-  description: string | null;
-  published_at: string;
-  publication_id?: number | null;
-}
+/** A link as a row keeps it; an edit's row written before it kept the publication lacks it. */
+type Kept = Omit<RemovedLink, 'publication_id'> & { publication_id?: number | null };
 
 // Rows are read a few at a time: a bulk change's row keeps 10,000 links.
 const ROWS_AT_ONCE = 25;
