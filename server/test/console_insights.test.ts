@@ -479,6 +479,9 @@ for (const backend of BACKENDS) {
         const text = textOf(page.html).replace(/ ([,;.])/g, '$1');
         assert.ok(text.includes(`In the last 30 days (UTC): ${c.headline}`), text);
         assert.ok(text.includes(c.summary), text);
+        // The chart's description says the same total, in the same unit.
+        const collections = c.headline.slice(0, c.headline.indexOf(','));
+        assert.ok(text.includes(`${collections} in all from`), text);
         const days = [
           ...page.html.matchAll(
             /<tr><th scope="row">([\d-]+)<\/th><td class="num">(\d+)<\/td><td class="num">(\d+)<\/td><td class="num">(\d+)<\/td><\/tr>/g,

@@ -123,6 +123,7 @@ export async function insightPages(app: FastifyInstance, options: PagesOptions):
         chart: barChart(
           recent.days.map((d) => ({ day: d.day, value: d.collected })),
           `Collections per day, ${recent.firstDay} to ${recent.lastDay}`,
+          `${grouped(recent.collections)} ${recent.collections === 1 ? 'collection' : 'collections'}`,
         ),
       },
       status,
