@@ -9,6 +9,7 @@ import { reefGameForm } from './support/games.js';
 import { admin, PASSWORD } from './support/operator.js';
 import { BACKENDS, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
+import { namedLinks, shownDetail } from '../src/console/audit_detail.js';
 import { removeLinks, undoBulkChange } from '../src/db/bulk_changes.js';
 
 for (const backend of BACKENDS) {
@@ -242,3 +243,60 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+test('an audit detail as a page of the trail shows it: how many, the first five, bounded', () => {
+  const named = (i: number) => `"T; ${i}" https://r.example/${i} at Dec 19, 2026 · 12:00 UTC`;
+  const bulk = `12 links: ${Array.from({ length: 12 }, (_, i) => named(i)).join('; ')}`;
+  const push = `7 links: ${Array.from({ length: 7 }, (_, i) => `"Gift, ${i}"`).join(', ')}`;
+  const first = (n: number, of: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => of(i));
+  for (const [what, detail, length, action, expected] of [
+    [
+      'a bulk change, whole',
+      bulk,
+      bulk.length,
+      'links removed',
+      { text: '12 links', named: first(5, named), more: 7, cut: true },
+    ],
+    // Read in part: the link cut in the middle is not named.
+    [
+      'a bulk change, read in part',
+      bulk.slice(0, 200),
+      bulk.length,
+      'links removed',
+      { text: '12 links', named: first(3, named), more: 9, cut: true },
+    ],
+    [
+      'a push, titles between commas',
+      push,
+      push.length,
+      'push cancelled',
+      { text: '7 links', named: first(5, (i) => `"Gift, ${i}"`), more: 2, cut: true },
+    ],
+    [
+      'a few links, as written',
+      '2 links: "a" https://a.example; "b" https://b.example',
+      51,
+      'links published',
+      {
+        text: '2 links: "a" https://a.example; "b" https://b.example',
+        named: [],
+        more: 0,
+        cut: false,
+      },
+    ],
+    [
+      'a long detail without links, cut',
+      'x'.repeat(700),
+      700,
+      'game changed',
+      { text: `${'x'.repeat(600)}…`, named: [], more: 0, cut: true },
+    ],
+  ] as const) {
+    assert.deepEqual(shownDetail(detail, length, action), expected, what);
+  }
+  assert.deepEqual(
+    namedLinks({ detail: push, record: null, action: 'push cancelled' }).items.length,
+    7,
+  );
+});

@@ -19,12 +19,21 @@ const CUT = 600;
  * inside a title is not taken for the end of one.
  */
 const BETWEEN = /(?<=UTC|https?:\/\/\S*); (?=(?:link \d+ )?")/;
+/** A push's row names its links by their quoted titles, a comma between. */
+const BETWEEN_TITLES = /(?<="), (?=")/;
+
+/** The most of one named link a page shows (a title and an address are far shorter). */
+const ITEM_CUT = 2000;
 
 /** "12 links to Dec 20, 2026 · 09:00 UTC: a; b": the head and the links named. */
-function split(detail: string): { head: string; count: number; items: string[] } | null {
+function split(
+  detail: string,
+  action: string,
+): { head: string; count: number; items: string[] } | null {
   const m = /^((\d+) links?\b[^]*?): ([^]*)$/.exec(detail);
   if (m === null) return null;
-  return { head: m[1]!, count: Number(m[2]), items: m[3]!.split(BETWEEN) };
+  const between = action.startsWith('push ') ? BETWEEN_TITLES : BETWEEN;
+  return { head: m[1]!, count: Number(m[2]), items: m[3]!.split(between) };
 }
 
 export interface ShownDetail {
@@ -38,10 +47,12 @@ export interface ShownDetail {
 }
 
 /** A detail read to `detail.length` of `length` characters, as a row of the trail shows it. */
-export function shownDetail(detail: string, length: number): ShownDetail {
+export function shownDetail(detail: string, length: number, action: string): ShownDetail {
   const partial = length > detail.length;
-  const parts = split(detail);
-  if (parts === null || parts.count <= NAMED_FIRST) {
+  const parts = split(detail, action);
+  // A list that does not split into as many links as it says is shown as text.
+  const fits = parts !== null && (partial || parts.items.length === parts.count);
+  if (parts === null || !fits || parts.count <= NAMED_FIRST) {
     const cut = partial || detail.length > CUT;
     return { text: cut ? `${detail.slice(0, CUT)}…` : detail, named: [], more: 0, cut };
   }
@@ -59,7 +70,7 @@ export function namedLinks(row: { detail: string; record: string | null; action:
   head: string;
   items: string[];
 } {
-  const parts = split(row.detail);
+  const parts = split(row.detail, row.action);
   if (row.record !== null && (Object.values(BULK_ACTIONS) as string[]).includes(row.action)) {
     const record = JSON.parse(row.record) as BulkRecord;
     return {
@@ -67,7 +78,9 @@ export function namedLinks(row: { detail: string; record: string | null; action:
       items: record.links.map(namedLink),
     };
   }
-  return parts === null
-    ? { head: row.detail, items: [] }
-    : { head: parts.head, items: parts.items };
+  if (parts === null) return { head: row.detail, items: [] };
+  const items = parts.items.map((item) =>
+    item.length > ITEM_CUT ? `${item.slice(0, ITEM_CUT)}…` : item,
+  );
+  return { head: parts.head, items };
 }

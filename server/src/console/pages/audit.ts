@@ -84,7 +84,7 @@ export async function auditPages(app: FastifyInstance, options: PagesOptions): P
         rows: found.rows.map((r) => ({
           ...r,
           when: shownTime(request, new Date(r.at)),
-          shown: shownDetail(r.detail, r.detail_length),
+          shown: shownDetail(r.detail, r.detail_length, r.action),
         })),
       },
       missing !== null ? 404 : Object.keys(asked.problems).length > 0 ? 400 : 200,
