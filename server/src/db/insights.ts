@@ -129,20 +129,25 @@ async function daysWithTotals(
   firstDay: string,
   lastDay: string,
 ): Promise<{ days: DayFigures[]; registered: number; collected: number }> {
-  const rows = await db
+  // The rows that count towards the days; the days and their totals are
+  // both added up from these, in the one statement.
+  const counted = db
     .selectFrom('daily_figures')
-    .select([
-      'day',
-      sql<number>`sum(registered)`.as('registered'),
-      sql<number>`sum(synced)`.as('synced'),
-      sql<number>`sum(collected)`.as('collected'),
-      sql<number>`sum(sum(registered)) over ()`.as('all_registered'),
-      sql<number>`sum(sum(collected)) over ()`.as('all_collected'),
-    ])
+    .select(['day', 'registered', 'synced', 'collected'])
     .where('game_id', '=', gameId)
     .where('day', '>=', firstDay)
-    .where('day', '<=', lastDay)
-    .groupBy('day')
+    .where('day', '<=', lastDay);
+  const rows = await db
+    .selectFrom(counted.as('f'))
+    .select([
+      'f.day',
+      sql<number>`sum(f.registered)`.as('registered'),
+      sql<number>`sum(f.synced)`.as('synced'),
+      sql<number>`sum(f.collected)`.as('collected'),
+      sql<number>`sum(sum(f.registered)) over ()`.as('all_registered'),
+      sql<number>`sum(sum(f.collected)) over ()`.as('all_collected'),
+    ])
+    .groupBy('f.day')
     .execute();
   const byDay = new Map(rows.map((r) => [r.day, r]));
   const days: DayFigures[] = [];
