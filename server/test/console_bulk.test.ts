@@ -321,6 +321,7 @@ test('link ids as a form carries them: runs by their ends, in order, bounded', (
     '-1',
     `1-${MAX_BULK_LINKS + 1}`,
     '1-9999,20000-29999',
+    '2147483648',
   ])
     assert.equal(idsOf(bad), null, bad);
   assert.equal(idsOf(`1-${MAX_BULK_LINKS}`)!.length, MAX_BULK_LINKS);

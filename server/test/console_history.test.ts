@@ -188,7 +188,13 @@ for (const backend of BACKENDS) {
         Array.from({ length: count }, (_, i) => named(i)),
         'every link once, in order, titles with "; " and quotes whole',
       );
-      for (const path of [`${removed.auditId}?page=4`, `${removed.auditId}?page=x`, '99999', 'x']) {
+      for (const path of [
+        `${removed.auditId}?page=4`,
+        `${removed.auditId}?page=x`,
+        '99999',
+        '9999999999',
+        'x',
+      ]) {
         const missing = await alice.get(`/admin/audit/${path}`);
         assert.equal(missing.status, 404, path);
       }

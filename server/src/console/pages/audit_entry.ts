@@ -15,7 +15,8 @@ export async function auditEntryPages(app: FastifyInstance, options: PagesOption
     const notFound = (message: string) =>
       page(request, reply, 'error', { title: 'Not found', message, back: BACK }, 404);
     const id = /^\d{1,10}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const row = Number.isSafeInteger(id) ? await auditEntry(db, id) : undefined;
+    // Ids are 32-bit integers in both databases; a larger one names no entry.
+    const row = id <= 2_147_483_647 ? await auditEntry(db, id) : undefined;
     if (row === undefined)
       return notFound(`The audit trail has no entry ${request.params.id.slice(0, 40)}.`);
     const { head, items } = namedLinks(row);

@@ -51,7 +51,8 @@ export function idsOf(text: string): number[] | null {
   const ids = new Set<number>();
   for (const part of text.split(',')) {
     const [from, to = from] = part.split('-').map(Number) as [number, number?];
-    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to)) return null;
+    // Ids are 32-bit integers in both databases.
+    if (from > 2_147_483_647 || to > 2_147_483_647) return null;
     if (Math.abs(to - from) >= MAX_BULK_LINKS) return null;
     const step = to >= from ? 1 : -1;
     for (let id = from; id !== to + step; id += step) ids.add(id);
