@@ -285,6 +285,11 @@ export async function catalogueAt(
     }
   };
 
+  // A row whose kept record is not the JSON it should be does not fit either.
+  const unreadable = (error: unknown) => {
+    if (error instanceof SyntaxError) return false;
+    throw error;
+  };
   // Newest first, down to the first row after `at`.
   let below: number | null = null;
   for (;;) {
@@ -297,7 +302,7 @@ export async function catalogueAt(
       .execute();
     for (const row of rows) {
       if (row.id <= start.id || !ofGame(row)) continue;
-      if (!(await undo(row))) return unfit(row);
+      if (!(await undo(row).catch(unreadable))) return unfit(row);
     }
     if (rows.length < ROWS_AT_ONCE) break;
     below = rows[rows.length - 1]!.id;
