@@ -320,7 +320,14 @@ for (const backend of BACKENDS) {
       test("across a change of the game's id, and another game given its former id", async () => {
         const before = await listAt('2026-12-11T13:00');
         await client.get('/admin/games/reef/edit');
-        const renamed = await client.post('/admin/games/reef', reefGameForm({ slug: 'lagoon' }));
+        const renamed = await client.post(
+          '/admin/games/reef',
+          reefGameForm({
+            slug: 'lagoon',
+            title: 'Lagoon Quest',
+            image: 'https://cdn.example/lagoon.png',
+          }),
+        );
         assert.equal(renamed.status, 303);
         clock += 60_000;
         await client.get('/admin/games/new');
@@ -331,6 +338,16 @@ for (const backend of BACKENDS) {
 
         const page = await client.get('/admin/games/lagoon/preview?at=2026-12-11T13:00');
         assert.deepEqual(sectionsOf(page.html), before.sections);
+        // The game's title and picture as players saw them then, and now.
+        const gameLine = (html: string) => /<div class="phone-game">(.*?)<\/div>/.exec(html)?.[1];
+        assert.equal(
+          gameLine(page.html),
+          '<img src="https://cdn.example/reef.png" alt="" width="48" height="48"> <strong>Reef Quest</strong>',
+        );
+        assert.match(
+          gameLine((await client.get('/admin/games/lagoon/preview')).html)!,
+          /lagoon\.png.*Lagoon Quest/,
+        );
         const other = textOf(
           (await client.get('/admin/games/reef/preview?at=2026-12-11T13:00')).html,
         );

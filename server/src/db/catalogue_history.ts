@@ -23,8 +23,11 @@ export interface LinkThen extends RemovedLink {
   created_at: string | null;
 }
 
+/** The game's title and picture as its latest row by then gives them, or null when none does. */
+export type GameThen = { title: string; image: string } | null;
+
 export type CatalogueThen =
-  | { known: true; links: LinkThen[] }
+  | { known: true; links: LinkThen[]; game: GameThen }
   | {
       known: false;
       /** The earliest time the trail can rebuild the list for, or null when it holds nothing of the game. */
@@ -312,7 +315,28 @@ export async function catalogueAt(
   const unrecorded = [...links.values()].find((l) => l.created_at !== null && l.created_at > until);
   if (unrecorded !== undefined)
     return { known: false, knownFrom: unrecorded.created_at, reason: 'trail does not fit' };
-  return { known: true, links: [...links.values()] };
+  // The game as its latest row by then describes it (title "…"; package …;
+  // picture …; …, as the console and the commands write it).
+  const described = await subjects(db.selectFrom('audit_log'))
+    .selectAll()
+    .where('action', 'in', ['game added', 'game changed'])
+    .where('at', '<=', until)
+    .where('id', '>=', start.id)
+    .orderBy('id', 'desc')
+    .limit(ROWS_AT_ONCE)
+    .execute();
+  const gameThen =
+    described
+      .filter(ofGame)
+      .map(gameOf)
+      .find((g) => g !== null) ?? null;
+  return { known: true, links: [...links.values()], game: gameThen };
+}
+
+/** The title and picture a game's row names, or null for a row that names neither. */
+function gameOf(row: AuditRow): GameThen {
+  const m = /^title "([^]*)"; package [^ ;]+; picture ([^ ;]+); collect number /.exec(row.detail);
+  return m === null ? null : { title: m[1]!, image: m[2]! };
 }
 
 /** The catalogue's order (see catalogue.ts): newest first, a publication in its given order. */

@@ -9,7 +9,12 @@
 import { sql, type Kysely } from 'kysely';
 
 import { givenOrder, publicationNewestFirst } from './catalogue.js';
-import { catalogueAt, catalogueOrder, type CatalogueThen } from './catalogue_history.js';
+import {
+  catalogueAt,
+  catalogueOrder,
+  type CatalogueThen,
+  type GameThen,
+} from './catalogue_history.js';
 import { isoUtc } from './formatting.js';
 import type { Database, LinkRow } from './schema.js';
 
@@ -34,8 +39,9 @@ export async function previewAt(
   at: Date,
   now: Date,
   limit: number,
-): Promise<({ known: true } & Preview) | Extract<CatalogueThen, { known: false }>> {
-  if (at >= now) return { known: true, ...(await previewLinks(db, game.id, at, limit)) };
+): Promise<({ known: true; game: GameThen } & Preview) | Extract<CatalogueThen, { known: false }>> {
+  if (at >= now)
+    return { known: true, game: null, ...(await previewLinks(db, game.id, at, limit)) };
   const then = await catalogueAt(db, game, at);
   if (!then.known) return then;
   const until = isoUtc(at);
@@ -54,6 +60,7 @@ export async function previewAt(
     );
   return {
     known: true,
+    game: then.game,
     shown,
     total: published.length,
     perDay,

@@ -70,9 +70,11 @@ export async function previewPages(app: FastifyInstance, options: PagesOptions):
         line: `${formatCreation(new Date(link.published_at))}.`,
       });
     }
-    const picture = /^https?:\/\//i.test(game.image)
-      ? game.image
-      : `/${game.image.replace(/^\/+/, '')}`;
+    // The title and picture players saw then, where the trail gives them.
+    const shownGame = preview.game ?? { title: game.title, image: game.image };
+    const picture = /^https?:\/\//i.test(shownGame.image)
+      ? shownGame.image
+      : `/${shownGame.image.replace(/^\/+/, '')}`;
     return page(
       request,
       reply,
@@ -81,6 +83,7 @@ export async function previewPages(app: FastifyInstance, options: PagesOptions):
         ...common,
         unknown: null,
         picture,
+        gameTitle: shownGame.title,
         dates,
         shownCount: shown.length,
         total,
