@@ -247,6 +247,63 @@ for (const backend of BACKENDS) {
         assert.match(textOf(page.html), message, query);
       }
     });
+
+    test('a history follows its link: put back under its id, across a rename, never another link of its address', async () => {
+      await alice.get('/admin/games/new');
+      assert.equal((await alice.post('/admin/games', reefGameForm({ slug: 'atoll' }))).status, 303);
+      await alice.get('/admin/games/atoll/links');
+      const add = (title: string, address: string) =>
+        alice.post('/admin/games/atoll/links', { title, address, description: '', publish_at: '' });
+      const entriesOf = async (slug: string, id: number) => {
+        const page = await alice.get(`/admin/games/${slug}/links/${id}/history`);
+        assert.equal(page.status, 200);
+        return [...page.html.matchAll(/<li>([\s\S]*?)<\/li>/g)].map((m) =>
+          textOf(m[1]!)
+            .trim()
+            .replace(/ :/g, ':')
+            .replace(/^.*?UTC · /, '')
+            .replace(/ at Dec.*$/, ''),
+        );
+      };
+      assert.equal((await add('Shell', 'https://r.example/shell')).status, 303);
+      const shell = await idOf('Shell');
+      clock += 60_000;
+      // Removed and put back: the same link, its history whole.
+      const removed = await alice.post(`/admin/games/atoll/links/${shell}/remove`, {});
+      const removal = /removal=(\d+)/.exec(removed.location!)![1]!;
+      const back = await alice.post('/admin/games/atoll/links/restore', { removal });
+      assert.equal(back.status, 303);
+      assert.match(back.location!, new RegExp(`link=${shell}\\b.*#link-${shell}$`));
+      assert.equal(await idOf('Shell'), shell, 'put back under its own id');
+      const list = await alice.get('/admin/games/atoll/links');
+      assert.match(list.html, new RegExp(`href="/admin/games/atoll/links/${shell}/history"`));
+      // The address held by a link now removed, then by a new one.
+      clock += 60_000;
+      assert.equal((await add('Pearl', 'https://r.example/pearl')).status, 303);
+      const pearl = await idOf('Pearl');
+      await alice.post(`/admin/games/atoll/links/${pearl}/remove`, {});
+      clock += 60_000;
+      assert.equal((await add('Pearl again', 'https://r.example/pearl')).status, 303);
+      const again = await idOf('Pearl again');
+      assert.notEqual(again, pearl);
+      // The game renamed: the rows from before still count.
+      await alice.get('/admin/games/atoll/edit');
+      const renamed = await alice.post('/admin/games/atoll', reefGameForm({ slug: 'lagoon' }));
+      assert.equal(renamed.status, 303);
+
+      assert.deepEqual(await entriesOf('lagoon', shell), [
+        `operator alice link put back: "Shell" https://r.example/shell`,
+        `operator alice link removed: "Shell" https://r.example/shell`,
+        `operator alice link published: "Shell" https://r.example/shell`,
+      ]);
+      assert.deepEqual(await entriesOf('lagoon', again), [
+        `operator alice link published: "Pearl again" https://r.example/pearl`,
+      ]);
+      // Put back the same link twice: refused, nothing changed.
+      const twice = await alice.post('/admin/games/lagoon/links/restore', { removal });
+      assert.equal(twice.status, 409);
+      assert.equal((await entriesOf('lagoon', shell)).length, 3);
+    });
   });
 }
 

@@ -254,7 +254,7 @@ for (const backend of BACKENDS) {
         },
       );
       const restored = await restoreLink(
-        handles[0]!.db,
+        handles[0]!,
         game,
         removal!.auditId,
         'operator bob',

@@ -19,6 +19,11 @@ export interface AuditEntry {
   detail: string;
   /** What the change replaced (kept as JSON): the removed row, or a changed link before and after. */
   record?: string;
+  /**
+   * The ids of the links the change is about, for their histories. A
+   * subject "link 12 of tidewell" names its link without it.
+   */
+  links?: readonly number[];
 }
 
 /** Writes an audit row; gives its id. */
@@ -27,11 +32,19 @@ export async function recordAudit(
   entry: AuditEntry,
   now: Date,
 ): Promise<number> {
+  const { links = [], ...values } = entry;
   const row = await db
     .insertInto('audit_log')
-    .values({ at: isoUtc(now), ...entry })
+    .values({ at: isoUtc(now), ...values })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const subject = /^link (\d{1,15}) of /.exec(entry.subject);
+  const ids = [...new Set([...links, ...(subject === null ? [] : [Number(subject[1])])])];
+  for (let i = 0; i < ids.length; i += 500)
+    await db
+      .insertInto('audit_links')
+      .values(ids.slice(i, i + 500).map((link_id) => ({ link_id, audit_id: row.id })))
+      .execute();
   return row.id;
 }
 
@@ -156,56 +169,36 @@ export interface LinkValues {
 
 const HISTORY_ROWS = 500;
 
-/** Whether `detail` names `address` (not merely a longer one that begins with it). */
-const names = (detail: string, address: string) =>
-  detail.includes(`${address} `) || detail.includes(`${address};`) || detail.endsWith(address);
-
 /**
- * Every audit row about the link (of the game `slug`), newest first: those
- * whose subject is the link, the bulk changes whose kept record holds it,
- * and the publications that name one of the addresses it has had (which
- * are given too).
+ * Every audit row about the link, newest first (at most 500): its own
+ * changes, and the publications and bulk changes it was part of, as the
+ * rows were linked to it by id when written. With them the addresses the
+ * link has had, by which a publication of many names its part.
  */
 export async function linkHistory(
   db: Kysely<Database>,
-  slug: string,
   link: { id: number; address: string },
 ): Promise<{ rows: AuditRow[]; addresses: Set<string> }> {
-  const own = await db
-    .selectFrom('audit_log')
-    .selectAll()
-    .where('subject', '=', `link ${link.id} of ${slug}`)
-    .orderBy('id', 'desc')
+  const rows = await db
+    .selectFrom('audit_links as al')
+    .innerJoin('audit_log as a', 'a.id', 'al.audit_id')
+    .selectAll('a')
+    .where('al.link_id', '=', link.id)
+    .orderBy('a.id', 'desc')
     .limit(HISTORY_ROWS)
     .execute();
   const addresses = new Set([link.address]);
-  for (const row of own) {
+  for (const row of rows) {
     if (row.record === null) continue;
-    const kept = JSON.parse(row.record) as { before?: LinkValues; address?: string };
+    const kept = JSON.parse(row.record) as {
+      before?: LinkValues;
+      address?: string;
+      links?: { id: number; address?: string }[];
+    };
     if (kept.before?.address) addresses.add(kept.before.address);
     if (kept.address) addresses.add(kept.address);
+    const mine = kept.links?.find((l) => l.id === link.id)?.address;
+    if (mine) addresses.add(mine);
   }
-  const ofGame = await db
-    .selectFrom('audit_log')
-    .selectAll()
-    .where('subject', '=', `game ${slug}`)
-    .where((eb) =>
-      eb.or([
-        sql<boolean>`record like ${`%"id":${link.id},%`}`,
-        sql<boolean>`record like ${`%"id":${link.id}}%`}`,
-        ...[...addresses].map(
-          (address) => sql<boolean>`detail like ${containsPattern(address)} escape '\\'`,
-        ),
-      ]),
-    )
-    .orderBy('id', 'desc')
-    .limit(HISTORY_ROWS)
-    .execute();
-  const kept = new RegExp(`"id":${link.id}[,}]`);
-  const related = ofGame.filter((row) => {
-    if (row.record !== null && kept.test(row.record)) return true;
-    return row.record === null && [...addresses].some((a) => names(row.detail, a));
-  });
-  const rows = [...own, ...related].sort((a, b) => b.id - a.id).slice(0, HISTORY_ROWS);
   return { rows, addresses };
 }

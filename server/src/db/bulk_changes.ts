@@ -3,12 +3,17 @@
 // that names every link and keeps what the change replaced, so that one
 // undo puts them all back as they were.
 
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 import { recordAudit } from './audit_trail.js';
-import { formatCreation, isoUtc, slugify } from './formatting.js';
-import { DuplicateAddressError, storedAddresses, type RemovedLink } from './publications.js';
+import { formatCreation, isoUtc } from './formatting.js';
+import {
+  DuplicateAddressError,
+  reinsertLink,
+  storedAddresses,
+  type RemovedLink,
+} from './publications.js';
 import { cancelIfEmptied, placePush, reviveIfRestored } from './push_windows.js';
 import type { Database, LinkRow } from './schema.js';
 import type { DatabaseKind } from './settings.js';
@@ -111,6 +116,7 @@ export async function removeLinks(
         subject: `game ${game.slug}`,
         detail: `${countOf(rows.length)}: ${rows.map(namedLink).join('; ')}`,
         record: JSON.stringify(record),
+        links: rows.map((r) => r.id),
       },
       now,
     );
@@ -202,6 +208,7 @@ export async function moveLinks(
         subject: `game ${game.slug}`,
         detail: `${countOf(rows.length)} to ${formatCreation(to)}: ${rows.map(namedLink).join('; ')}`,
         record: JSON.stringify(record),
+        links: rows.map((r) => r.id),
       },
       now,
     );
@@ -229,32 +236,6 @@ export async function findBulkChange(
     actor: row.actor,
     record: JSON.parse(row.record) as BulkRecord,
   };
-}
-
-/**
- * Stores a removed link again under its own id, so it takes its former
- * place among the links of its publication (their order is the ids'). The
- * id is free: neither database hands out a key twice, and the address
- * check has made sure the link is not back already.
- */
-async function reinsert(
-  trx: Transaction<Database>,
-  kind: DatabaseKind,
-  gameId: number,
-  link: RemovedLink,
-  publicationId: number | null,
-  now: Date,
-): Promise<void> {
-  const stamp = isoUtc(now);
-  // PostgreSQL takes a value for an identity column only when told to.
-  const overriding = kind === 'postgres' ? sql`overriding system value` : sql``;
-  await sql`insert into links
-    (id, game_id, title, slug, description, address, published_at, created_at, updated_at, publication_id)
-    ${overriding}
-    values (${link.id}, ${gameId}, ${link.title}, ${`${slugify(link.title)}-${link.id}`},
-      ${link.description}, ${link.address}, ${link.published_at}, ${stamp}, ${stamp}, ${publicationId})`.execute(
-    trx,
-  );
 }
 
 /**
@@ -302,7 +283,7 @@ export async function undoBulkChange(
       );
       if (stored.size > 0) throw new DuplicateAddressError(stored);
       for (const link of record.links) {
-        await reinsert(trx, kind, game.id, link, formerPublication(link), now);
+        await reinsertLink(trx, kind, game.id, link, formerPublication(link), now);
         lines.push(`link ${link.id} ${namedLink(link)}`);
         undone.push({ id: link.id });
       }
@@ -356,6 +337,7 @@ export async function undoBulkChange(
         subject: `game ${game.slug}`,
         detail: `${countOf(count)}, undoing change ${auditId}: ${lines.join('; ')}`,
         record: JSON.stringify({ undoes: auditId, links: undone }),
+        links: undone.map((l) => l.id),
       },
       now,
     );

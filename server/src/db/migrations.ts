@@ -320,8 +320,102 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // Which links each audit row is about, by id: a link's history is read
+    // from here, so it holds across a game's rename and never takes in
+    // another link that had the same address. Rows written before are
+    // linked from what they name exactly: their subject ("link 12 of
+    // tidewell"), the ids their kept record holds, and for a publication
+    // the links stored in its transaction (same time) with an address it
+    // names.
+    '0010_audit_links': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('audit_links')
+          .addColumn('link_id', 'integer', (c) => c.notNull())
+          .addColumn('audit_id', 'integer', (c) =>
+            c.notNull().references('audit_log.id').onDelete('cascade'),
+          )
+          .addPrimaryKeyConstraint('audit_links_pkey', ['link_id', 'audit_id'])
+          .execute();
+        await backfillAuditLinks(db);
+      },
+    },
   };
 }
+
+/** The audit rows already written, linked to the links they name exactly (see 0010). */
+async function backfillAuditLinks(db: Kysely<any>): Promise<void> {
+  const published = /^links? (published|scheduled)$/;
+  let after = 0;
+  for (;;) {
+    const rows: {
+      id: number;
+      at: string;
+      action: string;
+      subject: string;
+      detail: string;
+      record: string | null;
+    }[] = await db
+      .selectFrom('audit_log')
+      .select(['id', 'at', 'action', 'subject', 'detail', 'record'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(500)
+      .execute();
+    if (rows.length === 0) return;
+    after = rows[rows.length - 1]!.id;
+    const pairs = new Map<string, { link_id: number; audit_id: number }>();
+    const add = (linkId: unknown, auditId: number) => {
+      if (typeof linkId === 'number' && Number.isSafeInteger(linkId))
+        pairs.set(`${linkId}/${auditId}`, { link_id: linkId, audit_id: auditId });
+    };
+    const ats = [
+      ...new Set(
+        rows.filter((r) => r.record === null && published.test(r.action)).map((r) => r.at),
+      ),
+    ];
+    const storedAt = new Map<string, { id: number; address: string }[]>();
+    if (ats.length > 0) {
+      const stored: { id: number; address: string; created_at: string }[] = await db
+        .selectFrom('links')
+        .select(['id', 'address', 'created_at'])
+        .where('created_at', 'in', ats)
+        .execute();
+      for (const link of stored)
+        storedAt.set(link.created_at, [...(storedAt.get(link.created_at) ?? []), link]);
+    }
+    for (const row of rows) {
+      const subject = /^link (\d{1,15}) of /.exec(row.subject);
+      if (subject !== null) add(Number(subject[1]), row.id);
+      if (row.record !== null) {
+        let kept: unknown;
+        try {
+          kept = JSON.parse(row.record);
+        } catch {
+          kept = null;
+        }
+        const links = (kept as { links?: unknown } | null)?.links;
+        if (Array.isArray(links)) for (const l of links) add((l as { id?: unknown })?.id, row.id);
+      }
+      if (row.record === null && published.test(row.action))
+        for (const link of storedAt.get(row.at) ?? [])
+          if (namesAddress(row.detail, link.address)) add(link.id, row.id);
+    }
+    const values = [...pairs.values()];
+    for (let i = 0; i < values.length; i += 500)
+      await db
+        .insertInto('audit_links')
+        .values(values.slice(i, i + 500))
+        .execute();
+  }
+}
+
+/**
+ * Whether an audit row's text names `address` as a whole: followed by a
+ * space, a semicolon or the end, not merely the start of a longer address.
+ */
+export const namesAddress = (detail: string, address: string) =>
+  detail.includes(`${address} `) || detail.includes(`${address};`) || detail.endsWith(address);
 
 /**
  * Figures for the devices already held when the console arrives: per

@@ -6,14 +6,15 @@
 // or a restart land on the notification already made; push/outbox.ts holds
 // the worker's claims on the rows and the outcomes it records.
 
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 import { recordAudit, type AuditEntry } from './audit_trail.js';
 import { addLink, type NewLink } from './catalogue.js';
-import { formatCreation, isoUtc } from './formatting.js';
+import { formatCreation, isoUtc, slugify } from './formatting.js';
 import { cancelIfEmptied, placePush, reviveIfRestored } from './push_windows.js';
 import type { Database, LinkRow, PublicationRow } from './schema.js';
+import type { DatabaseKind } from './settings.js';
 import { lockGameLinks, transact } from './transactions.js';
 
 export interface NewPublication {
@@ -131,7 +132,11 @@ export async function publishLinks(
         links.map((l) => l.id),
       )
       .execute();
-    await recordAudit(trx, { actor: publication.actor, ...publication.audit }, now);
+    await recordAudit(
+      trx,
+      { actor: publication.actor, ...publication.audit, links: links.map((l) => l.id) },
+      now,
+    );
     return { publicationId: row.id, links, announcedWith: push.announced_with };
   });
 }
@@ -288,6 +293,32 @@ export interface RemovedLink {
   publication_id: number | null;
 }
 
+/**
+ * Stores a removed link again under its own id, so it takes its former
+ * place among the links of its publication (their order is the ids'). The
+ * id is free: neither database hands out a key twice, and the address
+ * check has made sure the link is not back already.
+ */
+export async function reinsertLink(
+  trx: Transaction<Database>,
+  kind: DatabaseKind,
+  gameId: number,
+  link: RemovedLink,
+  publicationId: number | null,
+  now: Date,
+): Promise<void> {
+  const stamp = isoUtc(now);
+  // PostgreSQL takes a value for an identity column only when told to.
+  const overriding = kind === 'postgres' ? sql`overriding system value` : sql``;
+  await sql`insert into links
+    (id, game_id, title, slug, description, address, published_at, created_at, updated_at, publication_id)
+    ${overriding}
+    values (${link.id}, ${gameId}, ${link.title}, ${`${slugify(link.title)}-${link.id}`},
+      ${link.description}, ${link.address}, ${link.published_at}, ${stamp}, ${stamp}, ${publicationId})`.execute(
+    trx,
+  );
+}
+
 /** The audit row of a link's removal, with what it keeps of the link. */
 export interface Removal {
   auditId: number;
@@ -335,7 +366,8 @@ export async function removeLink(
         action: 'link removed',
         subject: `link ${row.id} of ${game.slug}`,
         detail: describeLink(link),
-        record: JSON.stringify(link),
+        // The game by id, which a rename keeps.
+        record: JSON.stringify({ ...link, game_id: game.id }),
       },
       now,
     );
@@ -356,20 +388,26 @@ export async function findRemoval(
     .where('action', '=', 'link removed')
     .executeTakeFirst();
   if (row === undefined || row.record === null) return null;
-  const link = JSON.parse(row.record) as RemovedLink;
-  if (row.subject !== `link ${link.id} of ${game.slug}`) return null;
+  const { game_id: gameId, ...link } = JSON.parse(row.record) as RemovedLink & {
+    game_id?: number;
+  };
+  // Rows written before the game's id was kept name it by its slug then.
+  const ofGame =
+    gameId === undefined ? row.subject === `link ${link.id} of ${game.slug}` : gameId === game.id;
+  if (!ofGame) return null;
   return { auditId: row.id, at: row.at, link };
 }
 
 /**
- * Puts a removed link back from its audit row, at its own publication
- * time and in its own publication (a scheduled one still announces it when
- * its time comes), under a new id. Refused with DuplicateAddressError when
- * the game has its address again (it was put back already, or published
- * anew); null when the row records no removal of the game's.
+ * Puts a removed link back from its audit row, under its own id, at its
+ * own publication time and in its own publication (a scheduled one still
+ * announces it when its time comes), so its history goes on from where it
+ * was. Refused with DuplicateAddressError when the game has its address
+ * again (it was put back already, or published anew); null when the row
+ * records no removal of the game's.
  */
 export async function restoreLink(
-  db: Kysely<Database>,
+  { db, kind }: { db: Kysely<Database>; kind: DatabaseKind },
   game: { id: number; slug: string },
   auditId: number,
   actor: string,
@@ -382,17 +420,14 @@ export async function restoreLink(
     const { link } = removal;
     const stored = await storedAddresses(trx, game.id, [link.address]);
     if (stored.size > 0) throw new DuplicateAddressError(stored);
-    const added = await addLink(
-      trx,
-      game.id,
-      {
-        title: link.title,
-        address: link.address,
-        description: link.description,
-        publishedAt: new Date(link.published_at),
-      },
-      now,
-    );
+    // The id is still free unless the link is back already (its address
+    // would have been found above) or was put back by a bulk undo.
+    const back = await trx
+      .selectFrom('links')
+      .select('id')
+      .where('id', '=', link.id)
+      .executeTakeFirst();
+    if (back !== undefined) throw new DuplicateAddressError(new Map([[link.address, now]]));
     const publication =
       link.publication_id === null
         ? undefined
@@ -400,12 +435,13 @@ export async function restoreLink(
             .selectFrom('publications')
             .select('id')
             .where('id', '=', link.publication_id)
+            .where('game_id', '=', game.id)
             .executeTakeFirst();
+    await reinsertLink(trx, kind, game.id, link, publication?.id ?? null, now);
     const restored = await trx
-      .updateTable('links')
-      .set({ publication_id: publication?.id ?? null })
-      .where('id', '=', added.id)
-      .returningAll()
+      .selectFrom('links')
+      .selectAll()
+      .where('id', '=', link.id)
       .executeTakeFirstOrThrow();
     await reviveIfRestored(trx, restored.publication_id, now);
     await recordAudit(
@@ -414,7 +450,7 @@ export async function restoreLink(
         actor,
         action: 'link put back',
         subject: `link ${restored.id} of ${game.slug}`,
-        detail: `${describeLink(restored)} (removed as link ${link.id})`,
+        detail: describeLink(restored),
       },
       now,
     );

@@ -105,6 +105,12 @@ export interface AuditLogTable {
   record: string | null;
 }
 
+/** Which links an audit row is about (a link's history reads it by `link_id`). */
+export interface AuditLinksTable {
+  link_id: number;
+  audit_id: number;
+}
+
 /**
  * `joined`: announced by the push of an earlier publication of the game,
  * whose quiet time it fell in (`announced_with` names that one).
@@ -161,6 +167,7 @@ export interface Database {
   console_device_tokens: ConsoleDeviceTokensTable;
   sign_in_failures: SignInFailuresTable;
   audit_log: AuditLogTable;
+  audit_links: AuditLinksTable;
   publications: PublicationsTable;
   collection_counts: CollectionCountsTable;
   daily_figures: DailyFiguresTable;

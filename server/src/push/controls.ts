@@ -152,6 +152,7 @@ async function changeWaitingPush(
         action: change.action,
         subject: `push ${pushId} of ${row.slug}`,
         detail: named(links),
+        links: links.map((l) => l.id),
       },
       now,
     );

@@ -89,7 +89,7 @@ export async function linkHistoryPages(app: FastifyInstance, options: PagesOptio
     if (game === null) return reply;
     const link = await linkOr404(database, request, reply, game);
     if (link === null) return reply;
-    const { rows, addresses } = await linkHistory(database.db, game.slug, link);
+    const { rows, addresses } = await linkHistory(database.db, link);
     return page(request, reply, 'link_history', {
       title: `History of "${link.title}"`,
       game,

@@ -40,7 +40,7 @@ const UNDO_KINDS = ({ database }: PagesOptions): UndoKind[] => [
     field: 'removal',
     nothing: (game) => `No removed link of "${game.slug}" to put back.`,
     undo: async (game, auditId, actor, stamp) => {
-      const restored = await restoreLink(database.db, game, auditId, actor, stamp);
+      const restored = await restoreLink(database, game, auditId, actor, stamp);
       if (restored === null) return null;
       return {
         extra: { done: 'link-restored', link: String(restored.id) },
