@@ -538,7 +538,7 @@ for (const backend of BACKENDS) {
         const page = textOf((await client.get('/admin/push')).html);
         assert.match(
           page,
-          /Reef Quest · 3 links "One", "Two", "Three" Published [^"]+ by operator alice sent ?: sent to OneSignal on attempt 1 OneSignal notification notification-1/,
+          /Reef Quest · 3 links "One", "Two", "Three" Sent as "[^"]+": "3 new reward links are waiting" Published [^"]+ by operator alice sent ?: sent to OneSignal on attempt 1 OneSignal notification notification-1/,
         );
       });
 

@@ -122,7 +122,7 @@ for (const backend of BACKENDS) {
       const push = await latestPush();
       assert.match(
         await pushText(),
-        /Reef Quest · 3 links "Free spins", "Coins", "Gems" Published Dec 19, 2026 · 12:00 UTC by operator alice; Dec 19, 2026 · 12:01 UTC by operator alice pending ?: goes out at Dec 19, 2026 · 12:05 UTC/,
+        /Reef Quest · 3 links "Free spins", "Coins", "Gems" To be sent as "Spins for Reef Quest": "3 new reward links are waiting" Published Dec 19, 2026 · 12:00 UTC and Dec 19, 2026 · 12:01 UTC by operator alice pending ?: goes out at Dec 19, 2026 · 12:05 UTC/,
       );
       assert.equal(standIn.requests.length, 0, 'nothing goes out within the quiet time');
 
@@ -142,6 +142,10 @@ for (const backend of BACKENDS) {
       );
       await until('sent', async () =>
         (await latestPush()).push_state === 'sent' ? true : undefined,
+      );
+      assert.match(
+        await pushText(),
+        /"Gems" Sent as "Spins for Reef Quest": "3 new reward links are waiting" Published/,
       );
       assert.equal((await act(push.id, 'send-now')).status, 409, 'a sent push is not sent again');
       assert.equal(standIn.requests.length, 1);

@@ -30,9 +30,13 @@ export interface PushEntry {
   outcome: string | null;
   notification_id: string | null;
   sent_at: string | null;
+  /** The push title and text the operator wrote (null: the standard ones), and the game's own title. */
+  heading: string | null;
+  message: string | null;
+  game_push_heading: string | null;
   /** The publications announced by this push: its own first, then those that joined it. */
   publications: { id: number; publish_at: string; actor: string }[];
-  links: PushLink[];
+  links: (PushLink & { publication_id: number })[];
 }
 
 /** The latest pushes (publications that joined another's push are shown within it), newest first. */
@@ -50,6 +54,9 @@ export async function latestPushes(db: Kysely<Database>, limit: number): Promise
       'p.outcome',
       'p.notification_id',
       'p.sent_at',
+      'p.heading',
+      'p.message',
+      'g.push_heading as game_push_heading',
       'g.slug as game_slug',
       'g.title as game_title',
     ])
@@ -86,9 +93,11 @@ export async function latestPushes(db: Kysely<Database>, limit: number): Promise
     publications: members
       .filter((m) => pushOf.get(m.id) === h.id)
       .map(({ id, publish_at, actor }) => ({ id, publish_at, actor })),
-    links: links
-      .filter((l) => l.publication_id !== null && pushOf.get(l.publication_id) === h.id)
-      .map(({ id, title, published_at }) => ({ id, title, published_at })),
+    links: links.flatMap(({ id, title, published_at, publication_id }) =>
+      publication_id !== null && pushOf.get(publication_id) === h.id
+        ? [{ id, title, published_at, publication_id }]
+        : [],
+    ),
   }));
 }
 

@@ -12,6 +12,7 @@ import {
   type PushEntry,
   type Refusal,
 } from '../../push/controls.js';
+import { headingFor, messageFor } from '../../push/worker.js';
 
 const PUSH_ROWS = 200;
 /** Titles named per push; a paste of 200 links names the first ones and counts the rest. */
@@ -34,6 +35,28 @@ const titlesOf = (links: readonly { title: string }[]) => {
     ? `${named.join(', ')} and ${more.toLocaleString('en-US')} more`
     : named.join(', ');
 };
+
+/**
+ * "Dec 19, 2026 · 12:00 UTC by operator alice", the times of one operator's
+ * publications together: "12:00 and 12:03 by operator alice; 12:05 by …".
+ */
+function publishedBy(
+  publications: readonly { publish_at: string; actor: string }[],
+  time: (iso: string) => string,
+): string {
+  const byActor = new Map<string, string[]>();
+  for (const p of publications)
+    byActor.set(p.actor, [...(byActor.get(p.actor) ?? []), time(p.publish_at)]);
+  return [...byActor]
+    .map(([actor, times]) => {
+      const shown =
+        times.length > 3 ? [...times.slice(0, 2), `${times.length - 2} more times`] : times;
+      const list =
+        shown.length === 1 ? shown[0]! : `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)!}`;
+      return `${list} by ${actor}`;
+    })
+    .join('; ');
+}
 
 export async function pushPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { db } = options.database;
@@ -61,10 +84,20 @@ export async function pushPages(app: FastifyInstance, options: PagesOptions): Pr
       count: countOf(p.links.length),
       titles: p.links.slice(0, TITLES_SHOWN).map((l) => l.title),
       more: Math.max(0, p.links.length - TITLES_SHOWN),
-      publications: p.publications.map((m) => `${time(m.publish_at)} by ${m.actor}`),
+      // The notification as the worker words it from the links it announces now.
+      notification: {
+        heading: headingFor({ title: p.game_title, push_heading: p.game_push_heading }, p),
+        text: messageFor(
+          p,
+          p.links.map((l) => l.title),
+          new Set(p.links.map((l) => l.publication_id)).size,
+        ),
+        sent: p.sent_at !== null,
+      },
+      publications: publishedBy(p.publications, time),
       state: p.push_state,
       status,
-      notification: p.notification_id,
+      notificationId: p.notification_id,
       sentWhen: p.sent_at ? time(p.sent_at) : null,
       canSend: p.push_state === 'pending' && !scheduled && p.links.length > 0,
       canCancel: p.push_state === 'pending',
