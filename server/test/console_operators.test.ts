@@ -73,6 +73,7 @@ for (const backend of BACKENDS) {
         ['', /The name must be 1 to 64 letters/],
         ['-x', /The name must be 1 to 64 letters/],
         ['a b', /The name must be 1 to 64 letters/],
+        [`a${'b'.repeat(64)}`, /The name must be 1 to 64 letters/],
       ] as const) {
         const refused = await alice.post('/admin/operators', { name });
         assert.equal(refused.status, 422, name);
@@ -127,6 +128,27 @@ for (const backend of BACKENDS) {
         'last',
       );
       assert.equal((await alice.get('/admin/operators')).status, 200);
+    });
+
+    test('the console and add-operator take the same names', async () => {
+      for (const [name, taken] of [
+        ['dave.o_b@x-y', true],
+        [`e${'f'.repeat(63)}`, true],
+        ['_x', false],
+        ['ä', false],
+        [`e${'f'.repeat(64)}`, false],
+      ] as const) {
+        const command = await admin(database, ['add-operator', '--name', name], { now });
+        assert.equal(command.status === 0, taken, `${name}: ${command.err}`);
+        if (!taken) assert.match(command.err, /--name must be 1 to 64 letters/, name);
+        // In the console: refused alike, or taken by the command already.
+        const form = await alice.post('/admin/operators', { name });
+        assert.match(
+          textOf(form.html),
+          taken ? /There is already an operator named/ : /The name must be 1 to 64 letters/,
+          name,
+        );
+      }
     });
   });
 }

@@ -9,6 +9,15 @@ import { isUniqueViolation, type DatabaseHandle } from './connection.js';
 import { isoUtc } from './formatting.js';
 import type { Database, OperatorRow } from './schema.js';
 
+/** The names an operator may have, in the console and the operator commands alike. */
+export const OPERATOR_NAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
+
+/** What is wrong with `name` as an operator's name ("The name must be …"), or null. */
+export const operatorNameProblem = (name: string): string | null =>
+  OPERATOR_NAME.test(name)
+    ? null
+    : 'The name must be 1 to 64 letters, digits, ".", "_", "@" or "-", starting with a letter or digit';
+
 export class OperatorExistsError extends Error {
   constructor(readonly operator: string) {
     super(`An operator named "${operator}" already exists`);

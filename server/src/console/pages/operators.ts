@@ -12,13 +12,12 @@ import {
   removeOperator,
   addOperator,
   OperatorExistsError,
+  OPERATOR_NAME,
+  operatorNameProblem,
 } from '../../db/operator_accounts.js';
 import { withAudit } from '../../db/publications.js';
 import { field, type Fields } from '../forms.js';
 import { hashPassword } from '../password.js';
-
-/** The names the operator commands take too. */
-const NAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
 
 /** 24 characters from 18 random bytes: 144 bits, well past the 12-character minimum. */
 const oneTimePassword = () => randomBytes(18).toString('base64url');
@@ -62,7 +61,9 @@ export async function operatorPages(app: FastifyInstance, options: PagesOptions)
   app.get('/operators', async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;
     const notice =
-      query.done === 'operator-removed' && typeof query.name === 'string' && NAME.test(query.name)
+      query.done === 'operator-removed' &&
+      typeof query.name === 'string' &&
+      OPERATOR_NAME.test(query.name)
         ? `Removed the operator "${query.name}"; their sessions have ended.`
         : null;
     return operatorsPage(request, reply, { values: {}, errors: {} }, notice ? { notice } : {});
@@ -73,10 +74,8 @@ export async function operatorPages(app: FastifyInstance, options: PagesOptions)
     const name = field(fields, 'name').trim();
     const refused = (message: string) =>
       operatorsPage(request, reply, { values: echo(fields), errors: { name: message } }, {}, 422);
-    if (!NAME.test(name))
-      return refused(
-        'The name must be 1 to 64 letters, digits, ".", "_", "@" or "-", starting with a letter or digit',
-      );
+    const problem = operatorNameProblem(name);
+    if (problem !== null) return refused(problem);
     const password = oneTimePassword();
     const hash = await hashPassword(password);
     try {

@@ -3,7 +3,11 @@
 
 import { type DatabaseCommand, actorOf, CommandError, required, UsageError } from './command.js';
 import { hashPassword, passwordProblem } from '../../console/password.js';
-import { addOperator, OperatorExistsError } from '../../db/operator_accounts.js';
+import {
+  addOperator,
+  OperatorExistsError,
+  operatorNameProblem,
+} from '../../db/operator_accounts.js';
 import { withAudit } from '../../db/publications.js';
 
 export const addOperatorCommand: DatabaseCommand = {
@@ -12,11 +16,8 @@ export const addOperatorCommand: DatabaseCommand = {
   options: ['name'],
   async run(o, handle, io, now) {
     const name = required(o, 'name');
-    if (!/^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/.test(name)) {
-      throw new UsageError(
-        '--name must be 1 to 64 letters, digits, ".", "_", "@" or "-", starting with a letter or digit',
-      );
-    }
+    const nameProblem = operatorNameProblem(name);
+    if (nameProblem !== null) throw new UsageError(nameProblem.replace(/^The name/, '--name'));
     if (io.readSecret === undefined)
       throw new CommandError('No standard input to read the password from.');
     const password = await io.readSecret(`Password for ${name} (at least 12 characters): `);
