@@ -6,12 +6,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { ConsoleClient, textOf } from './support/console.js';
-import { addReefCommand } from './support/games.js';
+import { addReefCommand, reefGame } from './support/games.js';
 import { admin } from './support/operator.js';
 import { BACKENDS, serve, type RunningServer } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { addressKey } from '../src/db/address_key.js';
-import { MAX_PAGE_LINKS, PAGE_LINKS, pagesOf } from '../src/db/link_pages.js';
+import { addGame, addLink, allLinks } from '../src/db/catalogue.js';
+import { MAX_PAGE_LINKS, matchingLinks, PAGE_LINKS, pagesOf } from '../src/db/link_pages.js';
+import { publishBatch, removeLink } from '../src/db/publications.js';
 
 const NOW = Date.parse('2026-12-19T12:00:00.000Z');
 const hoursAgo = (h: number) => new Date(NOW - h * 3_600_000).toISOString();
@@ -335,6 +337,85 @@ for (const backend of BACKENDS) {
         assert.match(page.html, /id="q-problem">The search must/);
         assert.match(textOf(page.html), new RegExp(`${total} links in all\\. Page 1 of`));
         assert.ok(!/[?&]q=/.test(nextOf(page.html) ?? ''), 'the pager drops the refused search');
+      }
+    });
+
+    test('the export goes by key: links written or removed meanwhile move no other link', async () => {
+      const handle = server.app.database;
+      const game = await addGame(handle.db, reefGame({ slug: 'stream' }), new Date(NOW));
+      const publish = (at: number, titles: string[]) =>
+        publishBatch(
+          handle.db,
+          {
+            game,
+            links: titles.map((title) => ({
+              title,
+              address: `https://r.example/${encodeURIComponent(title)}`,
+              description: null,
+            })),
+            publishedAt: new Date(at),
+            actor: 'operator alice',
+            heading: null,
+            message: null,
+            quietMs: 0,
+          },
+          new Date(NOW),
+        );
+      // Publications of one time, links of none (as the seed stores them), and both orders.
+      await publish(NOW - 3_600_000, ['A1', 'A2', 'A3']);
+      await publish(NOW - 3_600_000, ['B1', 'B2']);
+      for (const title of ['S1', 'S2'])
+        await addLink(handle.db, game.id, {
+          title,
+          address: `https://r.example/${title}`,
+          description: null,
+          publishedAt: new Date(NOW - 3_600_000),
+        });
+      await publish(NOW - 7_200_000, ['C1', 'C2', 'C3']);
+      await publish(NOW - 10_800_000, ['D1']);
+      const stream = async (
+        order: 'newest' | 'oldest',
+        meanwhile?: (first: number) => Promise<void>,
+      ) => {
+        const given: string[] = [];
+        for await (const chunk of matchingLinks(handle, game.id, { search: '', order }, 2)) {
+          if (given.length === 0) await meanwhile?.(chunk[0]!.id);
+          given.push(...chunk.map((l) => l.title));
+        }
+        return given;
+      };
+      assert.deepEqual(
+        await stream('newest'),
+        (await allLinks(handle.db, game.id)).map((l) => l.title),
+        "the app's order",
+      );
+      // After the first chunk: a link already given is removed, or one is
+      // published behind the stream (given already, were it there) or ahead.
+      const writes = {
+        removed: (order: string, first: number) =>
+          removeLink(handle.db, game, first, 'operator alice', new Date(NOW)),
+        behind: (order: string) =>
+          publish(order === 'newest' ? NOW : NOW - 20_000_000, [`behind ${order}`]),
+        ahead: (order: string) =>
+          publish(order === 'newest' ? NOW - 20_000_000 : NOW + 3_600_000, [`ahead ${order}`]),
+      };
+      for (const order of ['newest', 'oldest'] as const) {
+        for (const [name, write] of Object.entries(writes)) {
+          const unchanged = await stream(order);
+          let removed: string | null = null;
+          const given = await stream(order, async (first) => {
+            removed = unchanged[0]!;
+            await write(order, first);
+          });
+          const others = (titles: string[]) =>
+            titles.filter((t) => t !== `${name} ${order}` && (name !== 'removed' || t !== removed));
+          assert.deepEqual(
+            others(given),
+            others(unchanged),
+            `${order}, ${name}: the others once, in order`,
+          );
+          assert.equal(given.includes(`${name} ${order}`), name === 'ahead', `${order}, ${name}`);
+        }
       }
     });
   });

@@ -247,8 +247,10 @@ export async function linkPage(
 /**
  * Every link of the game that the search and filter let through, in the
  * list's order, a chunk at a time, so that a game's thousands of links are
- * never all in memory at once. A link written meanwhile may be missed or
- * given twice, as on paging by hand.
+ * never all in memory at once. Each chunk starts after the key of the last
+ * link given (its time, publication and place in it), not at a count of
+ * rows: a link written or removed meanwhile moves no other link in or out
+ * of the next chunk, so none of the others is missed or given twice.
  */
 export async function* matchingLinks(
   handle: DatabaseHandle,
@@ -262,20 +264,49 @@ export async function* matchingLinks(
 ): AsyncGenerator<LinkRow[]> {
   const matches = linkConditions(handle, search, filter);
   const direction = order === 'newest' ? 'desc' : 'asc';
-  for (let offset = 0; ; offset += chunk) {
-    const rows = await handle.db
+  let last: LinkRow | null = null;
+  for (;;) {
+    const after = last;
+    const rows: LinkRow[] = await handle.db
       .selectFrom('links')
       .selectAll()
       .where('game_id', '=', gameId)
       .where(matches)
+      .$if(after !== null, (q) => q.where((eb) => afterKey(eb, after!, direction)))
       .orderBy('published_at', direction)
       .orderBy(publicationNewestFirst, 'desc')
       .orderBy(givenOrder, 'asc')
-      .orderBy('id', 'asc')
       .limit(chunk)
-      .offset(offset)
       .execute();
     if (rows.length > 0) yield rows;
     if (rows.length < chunk) return;
+    last = rows[rows.length - 1]!;
   }
+}
+
+/**
+ * The links that come after `last` in the list's order: a later (or, newest
+ * first, earlier) time; at the same time an earlier publication (the
+ * publications of one time newest first); in the same one, a later place.
+ */
+function afterKey(
+  eb: ExpressionBuilder<Database, 'links'>,
+  last: LinkRow,
+  direction: 'asc' | 'desc',
+): Expression<SqlBool> {
+  const publication = last.publication_id ?? 0;
+  const place = last.publication_id === null ? -last.id : last.id;
+  return eb.or([
+    eb('published_at', direction === 'desc' ? '<' : '>', last.published_at),
+    eb.and([
+      eb('published_at', '=', last.published_at),
+      eb.or([
+        sql<SqlBool>`${publicationNewestFirst} < ${publication}`,
+        eb.and([
+          sql<SqlBool>`${publicationNewestFirst} = ${publication}`,
+          sql<SqlBool>`${givenOrder} > ${place}`,
+        ]),
+      ]),
+    ]),
+  ]);
 }
