@@ -287,6 +287,13 @@ for (const backend of BACKENDS) {
         assert.match(text, new RegExp(`${expected.length} links? match`), query);
       }
       assert.equal((await listed('state=scheduled')).ids.length, scheduled);
+      // Each row says how many devices collected its address.
+      const rowOf = (html: string, id: string) =>
+        textOf(new RegExp(`<li id="link-${id}"[^>]*>([\\s\\S]*?)</li>`).exec(html)![1]!);
+      const collected = await listed('collected=yes');
+      for (const id of held) assert.match(rowOf(collected.html, id), /· Collected by 4 devices/);
+      const never = await listed('from=2026-12-18&to=2026-12-18&collected=no&q=daily');
+      assert.match(rowOf(never.html, never.ids[0]!), /· Not collected yet/);
 
       // 209 never collected dailies: paged, the filter and search in every pager link.
       let page = await listed('q=daily&collected=no');

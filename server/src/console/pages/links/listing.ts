@@ -16,6 +16,7 @@ import {
 } from './filters.js';
 import type { DatabaseHandle } from '../../../db/connection.js';
 import { dateLabel } from '../../../db/formatting.js';
+import { holdersOf } from '../../../db/insights.js';
 import { linkPage, pageCount } from '../../../db/link_pages.js';
 import type { GameRow, LinkRow } from '../../../db/schema.js';
 import { storedLinkProblems } from '../../forms.js';
@@ -23,6 +24,12 @@ import { shownTime } from '../view.js';
 
 /** "10,000". */
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/** "Collected by 3 devices", as a row of the list says it. */
+const collectedText = (devices: number) =>
+  devices === 0
+    ? 'Not collected yet'
+    : `Collected by ${grouped(devices)} ${devices === 1 ? 'device' : 'devices'}`;
 
 /** The dates a page spans, newest first: "Dec 21, 2026 to Dec 12, 2026", or one date. */
 const dateRange = (newest: Date, oldest: Date) => {
@@ -51,9 +58,20 @@ export async function linkListing(
     filter: filterOf(query, at),
     order: query.order,
   });
+  // One lookup by key for the page's addresses (at most MAX_PAGE_LINKS).
+  const holders = await holdersOf(
+    database.db,
+    game.id,
+    listing.links.map((l) => l.address),
+  );
   const groups: {
     date: string;
-    links: (LinkRow & { scheduled: boolean; when: string; problems: string[] })[];
+    links: (LinkRow & {
+      scheduled: boolean;
+      when: string;
+      problems: string[];
+      collected: string;
+    })[];
   }[] = [];
   for (const link of listing.links) {
     const time = new Date(link.published_at);
@@ -68,6 +86,7 @@ export async function linkListing(
       scheduled: time > at,
       when: shownTime(request, time),
       problems: storedLinkProblems(link),
+      collected: collectedText(holders.get(link.address) ?? 0),
     });
   }
   const pageHref = (n: number) => listingPath(game, query, n);
