@@ -20,7 +20,7 @@ for (const backend of BACKENDS) {
     let drop: () => Promise<void>;
     let server: RunningServer;
     let client: ConsoleClient;
-    const clock = Date.parse('2026-12-19T12:00:00.000Z');
+    let clock = Date.parse('2026-12-19T12:00:00.000Z');
     const now = () => new Date(clock);
 
     /** Every link the app is given, in its order, as "title@time". */
@@ -298,6 +298,84 @@ for (const backend of BACKENDS) {
         .where('games.slug', '=', 'bay')
         .executeTakeFirstOrThrow();
       assert.equal(Number(left.n), 0);
+    });
+
+    test('moved back after the former time passed: asks, then now or a new time, with a push', async () => {
+      for (const [choice, time, expected] of [
+        ['now', '', '2026-12-19T12:20:00.000Z'],
+        ['at', '2026-12-19T12:50', '2026-12-19T12:50:00.000Z'],
+      ] as const) {
+        clock = Date.parse('2026-12-19T12:00:00.000Z');
+        for (const [title, at] of [
+          [`Soon ${choice}`, '2026-12-19T12:10'],
+          [`Late ${choice}`, '2026-12-19T12:40'],
+        ] as const) {
+          await client.get('/admin/games/reef/links');
+          const lines = `${title}, https://rewards.example/${encodeURIComponent(title)}`;
+          const added = await client.post('/admin/games/reef/links/paste', {
+            lines,
+            publish_at: at,
+          });
+          assert.equal(added.status, 303);
+        }
+        const before = await rows();
+        const picked = await idsOf(`Soon ${choice}`, `Late ${choice}`);
+        const asked = await choose({
+          scope: 'picked',
+          action: 'move',
+          ...Object.fromEntries(picked.map((id) => [`pick-${id}`, 'on'])),
+        });
+        const moved = await confirm(asked.html, { publish_at: '2026-12-25T10:00' });
+        const change = undoFormOf((await client.get(moved.location!)).html);
+        // 12:10 has passed, 12:40 not yet.
+        clock = Date.parse('2026-12-19T12:20:00.000Z');
+        const question = await client.post('/admin/games/reef/links/bulk/undo', { change });
+        assert.equal(question.status, 200, question.location ?? '');
+        const text = textOf(question.html);
+        assert.match(
+          text,
+          /Their former time has passed Back to the links of Reef Quest Nothing was changed yet\. One link was moved/,
+        );
+        assert.match(text, new RegExp(`Soon ${choice} was Dec 19, 2026 · 12:10 UTC`));
+        assert.doesNotMatch(text, /Late /);
+        assert.equal(
+          (await rows()).get(`Soon ${choice}`)!.published_at,
+          '2026-12-25T10:00:00.000Z',
+        );
+        const answer = (fields: Record<string, string>) =>
+          client.post('/admin/games/reef/links/bulk/undo', { change, ...fields });
+        const past = await answer({ former_passed: 'at', publish_at: '2026-12-19T12:15' });
+        assert.equal(past.status, 422);
+        assert.match(
+          past.html,
+          /id="passed-time-problem">The publication time Dec 19, 2026 · 12:15 UTC has passed/,
+        );
+        assert.equal(
+          (await rows()).get(`Soon ${choice}`)!.published_at,
+          '2026-12-25T10:00:00.000Z',
+        );
+
+        const done = await answer({ former_passed: choice, publish_at: time });
+        assert.equal(done.status, 303, textOf(done.html));
+        const after = await rows();
+        const soon = after.get(`Soon ${choice}`)!;
+        const late = after.get(`Late ${choice}`)!;
+        assert.equal(soon.published_at, expected);
+        assert.equal(late.published_at, before.get(`Late ${choice}`)!.published_at);
+        assert.equal(late.publication_id, before.get(`Late ${choice}`)!.publication_id);
+        const push = await server.app.database.db
+          .selectFrom('publications')
+          .selectAll()
+          .where('id', '=', soon.publication_id!)
+          .executeTakeFirstOrThrow();
+        assert.equal(push.push_state, 'pending', 'announced by a push of its own');
+        assert.ok(push.next_attempt_at >= expected);
+        const [entry] = await audit('links moved back');
+        assert.match(
+          entry!.detail,
+          new RegExp(`"Soon ${choice}" \\S+ at Dec 19, 2026 · ${expected.slice(11, 16)} UTC`),
+        );
+      }
     });
   });
 }

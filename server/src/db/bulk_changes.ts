@@ -35,6 +35,30 @@ export interface BulkChange {
 
 export const BULK_ACTIONS = { removed: 'links removed', moved: 'links moved' } as const;
 
+/**
+ * Raised when moving links back would take some to a former time that has
+ * passed since they were moved, while they were still to come: they would
+ * appear at once, with no push ever announcing them. `links` are those
+ * links; the undo asks for a time to publish them at (now, or later).
+ */
+export class FormerTimePassedError extends Error {
+  constructor(readonly links: readonly RemovedLink[]) {
+    super(`The former time of ${links.length} of the links has passed`);
+    this.name = 'FormerTimePassedError';
+  }
+}
+
+/**
+ * The moved links whose former time has passed since the move, and that have
+ * never been published: scheduled then, and still scheduled now.
+ */
+export function formerTimePassed(change: BulkChange, now: Date): RemovedLink[] {
+  const { record } = change;
+  const stamp = isoUtc(now);
+  if (record.kind !== 'moved' || record.to <= stamp) return [];
+  return record.links.filter((l) => l.published_at <= stamp && l.published_at > change.at);
+}
+
 /** Raised when an undo finds links changed since the change it would undo. */
 export class ChangedSinceError extends Error {
   constructor(readonly links: readonly RemovedLink[]) {
@@ -245,7 +269,10 @@ export async function findBulkChange(
  * nothing: refused with DuplicateAddressError when the game has one of the
  * removed addresses again (they were put back already, or published anew),
  * with ChangedSinceError when a moved link has been changed, moved or
- * removed since. Null when the row records no bulk change of the game's.
+ * removed since. Moved links whose former time has passed since while they
+ * were still to come (formerTimePassed) go to `passed.to` instead, as one
+ * publication with its push; without it the undo is refused with
+ * FormerTimePassedError. Null when the row records no bulk change of the game's.
  */
 export async function undoBulkChange(
   { db, kind }: { db: Kysely<Database>; kind: DatabaseKind },
@@ -253,6 +280,7 @@ export async function undoBulkChange(
   auditId: number,
   actor: string,
   now: Date,
+  passed: { to: Date; quietMs: number } | null = null,
 ): Promise<{ kind: BulkRecord['kind']; count: number } | null> {
   return transact(db, async (trx) => {
     const change = await findBulkChange(trx, game, auditId);
@@ -275,6 +303,8 @@ export async function undoBulkChange(
         : null;
     const lines: string[] = [];
     const undone: { id: number; from?: string; to?: string }[] = [];
+    // Links that went to a new publication rather than back to their own.
+    const late = new Set(formerTimePassed(change, now).map((l) => l.id));
     if (record.kind === 'removed') {
       const stored = await storedAddresses(
         trx,
@@ -306,25 +336,37 @@ export async function undoBulkChange(
         );
       });
       if (changed.length > 0) throw new ChangedSinceError(changed);
+      if (late.size > 0 && passed === null)
+        throw new FormerTimePassedError(record.links.filter((l) => late.has(l.id)));
+      const lateTo = passed === null ? null : isoUtc(passed.to);
+      const latePublication =
+        late.size === 0 || passed === null
+          ? null
+          : await newPublication(trx, game.id, passed.to, actor, now, passed.quietMs);
       const stamp = isoUtc(now);
       for (const link of record.links) {
+        const back = late.has(link.id)
+          ? { ...link, published_at: lateTo!, publication_id: latePublication }
+          : { ...link, publication_id: formerPublication(link) };
         await trx
           .updateTable('links')
           .set({
-            published_at: link.published_at,
-            publication_id: formerPublication(link),
-            updated_at: stamp > link.published_at ? stamp : link.published_at,
+            published_at: back.published_at,
+            publication_id: back.publication_id,
+            updated_at: stamp > back.published_at ? stamp : back.published_at,
           })
           .where('id', '=', link.id)
           .execute();
-        lines.push(namedLink(link));
-        undone.push({ id: link.id, from: record.to, to: link.published_at });
+        lines.push(namedLink(back));
+        undone.push({ id: link.id, from: record.to, to: back.published_at });
       }
       await cancelIfEmptied(trx, record.publicationId);
     }
     // Pushes cancelled only because these links had gone wait again.
     for (const id of publicationsOf(
-      record.links.map((l) => ({ publication_id: formerPublication(l) })),
+      record.links
+        .filter((l) => !late.has(l.id))
+        .map((l) => ({ publication_id: formerPublication(l) })),
     )) {
       await reviveIfRestored(trx, id, now);
     }

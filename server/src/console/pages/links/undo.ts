@@ -7,11 +7,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { keptView, requestViewOf } from './filters.js';
+import { checkPublicationTime } from './forms.js';
 import { backToView } from './listing.js';
-import { ChangedSinceError, undoBulkChange } from '../../../db/bulk_changes.js';
+import {
+  ChangedSinceError,
+  findBulkChange,
+  FormerTimePassedError,
+  formerTimePassed,
+  undoBulkChange,
+} from '../../../db/bulk_changes.js';
 import { DuplicateAddressError, restoreLink } from '../../../db/publications.js';
 import type { GameRow } from '../../../db/schema.js';
 import { field, type Fields } from '../../forms.js';
+import { UTC, zoneLabel } from '../../time_zone.js';
 import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
 
 /** Where the list is to open once undone: what it says, and the anchor it leads to. */
@@ -27,13 +35,22 @@ interface UndoKind {
   field: string;
   /** The "not found" message, for an audit row that names no such change of the game. */
   nothing: (game: GameRow) => string;
-  /** Undoes the change; null when the audit row names none. */
-  undo: (game: GameRow, auditId: number, actor: string, stamp: Date) => Promise<Undone | null>;
+  /**
+   * Undoes the change; null when the audit row names none. `late` is the
+   * time for moved links whose former time has passed, when the form gave one.
+   */
+  undo: (
+    game: GameRow,
+    auditId: number,
+    actor: string,
+    stamp: Date,
+    late: Date | null,
+  ) => Promise<Undone | null>;
   /** The 409 refusal an error calls for; null for an error that is not a refusal. */
   refusal: (request: FastifyRequest, error: unknown) => { title: string; message: string } | null;
 }
 
-const UNDO_KINDS = ({ database }: PagesOptions): UndoKind[] => [
+const UNDO_KINDS = ({ database, push }: PagesOptions): UndoKind[] => [
   {
     // Puts a removed link back from what its removal's audit row keeps.
     path: '/games/:slug/links/restore',
@@ -60,8 +77,9 @@ const UNDO_KINDS = ({ database }: PagesOptions): UndoKind[] => [
     path: '/games/:slug/links/bulk/undo',
     field: 'change',
     nothing: (game) => `No change to the links of "${game.slug}" to undo.`,
-    undo: async (game, auditId, actor, stamp) => {
-      const undone = await undoBulkChange(database, game, auditId, actor, stamp);
+    undo: async (game, auditId, actor, stamp, late) => {
+      const passed = late === null ? null : { to: late, quietMs: push.quietMs };
+      const undone = await undoBulkChange(database, game, auditId, actor, stamp, passed);
       if (undone === null) return null;
       const done = undone.kind === 'removed' ? 'links-put-back' : 'links-moved-back';
       return { extra: { done, count: String(undone.count) }, anchor: null };
@@ -114,15 +132,58 @@ export async function linkUndoPages(app: FastifyInstance, options: PagesOptions)
         );
       const notFound = () => refused('Not found', kind.nothing(game), 404);
       if (!Number.isSafeInteger(auditId)) return notFound();
+      const fields = request.body ?? {};
+      const stamp = now();
+      const zone = request.operator?.timeZone ?? UTC;
+      // The answer to "their former time has passed": now, or a time to come.
+      const choice = field(fields, 'former_passed');
+      const late =
+        choice === 'now' || choice === 'at'
+          ? checkPublicationTime(choice === 'now' ? {} : fields, stamp, zone)
+          : null;
+      const formerPassed = (links: FormerTimePassedError['links'], errors = {}) =>
+        page(
+          request,
+          reply,
+          'link_undo_passed',
+          {
+            title: 'Their former time has passed',
+            game,
+            back: keptView(game, view).back,
+            action: `/admin/games/${encodeURIComponent(game.slug)}${kind.path.slice('/games/:slug'.length)}`,
+            // The undo's own fields, sent again with the answer.
+            carried: Object.entries(fields).flatMap(([name, value]) =>
+              ['_csrf', 'former_passed', 'publish_at'].includes(name) || typeof value !== 'string'
+                ? []
+                : [[name, value]],
+            ),
+            zone: zoneLabel(zone),
+            links: links.map((l) => ({ ...l, when: shownTime(request, new Date(l.published_at)) })),
+            form: { values: { publish_at: field(fields, 'publish_at') }, errors },
+          },
+          late === null ? 200 : 422,
+        );
       try {
-        const stamp = now();
-        const undone = await kind.undo(game, auditId, actorOf(request), stamp);
+        if (late !== null && !late.ok) {
+          // Asked again, the time refused beside its field; nothing changed.
+          const change = await findBulkChange(database.db, game, auditId);
+          if (change === null) return notFound();
+          return formerPassed(formerTimePassed(change, stamp), late.errors);
+        }
+        const undone = await kind.undo(
+          game,
+          auditId,
+          actorOf(request),
+          stamp,
+          late === null ? null : late.value,
+        );
         if (undone === null) return notFound();
         return reply.redirect(
           await backToView(database, game, view, stamp, undone.extra, undone.anchor),
           303,
         );
       } catch (error) {
+        if (error instanceof FormerTimePassedError) return formerPassed(error.links);
         const refusal = kind.refusal(request, error);
         if (refusal === null) throw error;
         return refused(refusal.title, refusal.message, 409);
