@@ -93,8 +93,18 @@ export class ConsoleSession {
     readonly origin: string,
   ) {}
 
-  static async open(preview: Pick<Preview, 'browser' | 'origin'>): Promise<ConsoleSession> {
-    const context = await preview.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  /**
+   * `zoom` 2 opens the console as a phone's browser shows it zoomed to 200 %:
+   * the same screen, half as many CSS px each way (206x458).
+   */
+  static async open(
+    preview: Pick<Preview, 'browser' | 'origin'>,
+    { zoom = 1 }: { zoom?: number } = {},
+  ): Promise<ConsoleSession> {
+    const context = await preview.browser.newContext({
+      viewport: { width: Math.round(PHONE.width / zoom), height: Math.round(PHONE.height / zoom) },
+      deviceScaleFactor: 2 * zoom,
+    });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
     return new ConsoleSession(context, page, preview.origin);

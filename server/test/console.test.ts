@@ -337,7 +337,7 @@ for (const backend of BACKENDS) {
         publish_at: '2026-12-21T09:00',
       });
       const page = textOf((await client.get('/admin/games/reef/links')).html);
-      assert.match(page, /Dec 21, 2026 Tomorrow Scheduled/);
+      assert.match(page, /Dec 21, 2026 Select Tomorrow Tomorrow Scheduled/);
       assert.ok(page.indexOf('Dec 21, 2026') < page.indexOf('Dec 19, 2026'), 'newest date first');
       assert.match(page, /Coins, big/);
       const catalogue = await call(server, '/api/v1/ours-games/reef/get-links-by-id');

@@ -163,7 +163,7 @@ for (const backend of BACKENDS) {
         texts[0]!,
         new RegExp(`${total} links in all\\. Page 1 of \\d+: Dec 21, 2026 to Dec 13, 2026`),
       );
-      assert.match(texts[0]!, /Dec 21, 2026 Tomorrow 2 Scheduled/);
+      assert.match(texts[0]!, /Dec 21, 2026 Select Tomorrow 2 Tomorrow 2 Scheduled/);
 
       const splitPages = pages.flatMap((ids, n) =>
         ids.some((id) => timeOf.get(id) === hoursAgo(900)) ? [n] : [],
