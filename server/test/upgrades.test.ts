@@ -154,6 +154,123 @@ for (const backend of BACKENDS) {
       );
     });
   });
+
+  describe(
+    `audit rows from before their links were kept on ${backend.name}`,
+    { skip: backend.skip },
+    () => {
+      let database: DatabaseConfig;
+      let drop: () => Promise<void>;
+      before(async () => ({ database, drop } = await backend.create()));
+      after(async () => drop?.());
+
+      test('the migration links each row to the links it names exactly, never by address alone', async () => {
+        const old = await openDatabase(database, { known: previousRelease(database).known });
+        const { db } = old;
+        const game = await addGame(db, reefGame(), new Date('2026-12-01T00:00:00.000Z'));
+        const link = async (title: string, address: string, at: string) =>
+          (
+            await db
+              .insertInto('links')
+              .values({
+                game_id: game.id,
+                title,
+                slug: `${title.toLowerCase()}-${address.length}`,
+                description: null,
+                address,
+                published_at: at,
+                created_at: at,
+                updated_at: at,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
+        const row = async (
+          at: string,
+          action: string,
+          subject: string,
+          detail: string,
+          record: string | null = null,
+        ) =>
+          (
+            await db
+              .insertInto('audit_log')
+              .values({ at, actor: 'operator alice', action, subject, detail, record })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
+        const [t1, t2, t3] = [
+          '2026-12-02T10:00:00.000Z',
+          '2026-12-03T10:00:00.000Z',
+          '2026-12-04T10:00:00.000Z',
+        ];
+        // An address published, removed, then published again with another.
+        const first = await link('Gold', 'https://r.example/gold', t1);
+        const firstPublished = await row(
+          t1,
+          'link published',
+          'game reef',
+          `"Gold" https://r.example/gold at ${t1}`,
+        );
+        const removed = await row(
+          t2,
+          'link removed',
+          `link ${first} of reef`,
+          '"Gold" https://r.example/gold',
+          JSON.stringify({
+            id: first,
+            title: 'Gold',
+            address: 'https://r.example/gold',
+            description: null,
+            published_at: t1,
+            publication_id: null,
+          }),
+        );
+        await db.deleteFrom('links').where('id', '=', first).execute();
+        const again = await link('Gold again', 'https://r.example/gold', t3);
+        const other = await link('Golden', 'https://r.example/gold2', t3);
+        const paste = await row(
+          t3,
+          'links published',
+          'game reef',
+          `2 links at ${t3}: "Gold again" https://r.example/gold; "Golden" https://r.example/gold2`,
+        );
+        const edit = await row(t3, 'link changed', `link ${again} of reef`, 'title');
+        const moved = await row(
+          t3,
+          'links moved',
+          'game reef',
+          '1 link',
+          JSON.stringify({ kind: 'moved', links: [{ id: other }] }),
+        );
+        await row(t3, 'game changed', 'game reef → lagoon', '');
+        await old.close();
+
+        const handle = await openDatabase(database);
+        try {
+          const pairs = await handle.db
+            .selectFrom('audit_links')
+            .select(['link_id', 'audit_id'])
+            .orderBy('link_id')
+            .orderBy('audit_id')
+            .execute();
+          assert.deepEqual(
+            pairs.map((p) => [Number(p.link_id), Number(p.audit_id)]),
+            [
+              [first, firstPublished],
+              [first, removed],
+              [again, paste],
+              [again, edit],
+              [other, paste],
+              [other, moved],
+            ],
+          );
+        } finally {
+          await handle.close();
+        }
+      });
+    },
+  );
 }
 
 describe('the build', () => {

@@ -346,6 +346,17 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
 /** The audit rows already written, linked to the links they name exactly (see 0010). */
 async function backfillAuditLinks(db: Kysely<any>): Promise<void> {
   const published = /^links? (published|scheduled)$/;
+  // Links removed since, which the links table no longer holds, by what their removal kept.
+  const removed = new Map<number, { id: number; address: string; published_at: string }>();
+  const keepRemoved = (kept: unknown) => {
+    const link = kept as { id?: unknown; address?: unknown; published_at?: unknown } | null;
+    if (
+      typeof link?.id === 'number' &&
+      typeof link.address === 'string' &&
+      typeof link.published_at === 'string'
+    )
+      removed.set(link.id, { id: link.id, address: link.address, published_at: link.published_at });
+  };
   let after = 0;
   for (;;) {
     const rows: {
@@ -362,7 +373,7 @@ async function backfillAuditLinks(db: Kysely<any>): Promise<void> {
       .orderBy('id')
       .limit(500)
       .execute();
-    if (rows.length === 0) return;
+    if (rows.length === 0) break;
     after = rows[rows.length - 1]!.id;
     const pairs = new Map<string, { link_id: number; audit_id: number }>();
     const add = (linkId: unknown, auditId: number) => {
@@ -396,6 +407,8 @@ async function backfillAuditLinks(db: Kysely<any>): Promise<void> {
         }
         const links = (kept as { links?: unknown } | null)?.links;
         if (Array.isArray(links)) for (const l of links) add((l as { id?: unknown })?.id, row.id);
+        if (row.action === 'link removed') keepRemoved(kept);
+        if (row.action === 'links removed' && Array.isArray(links)) links.forEach(keepRemoved);
       }
       if (row.record === null && published.test(row.action))
         for (const link of storedAt.get(row.at) ?? [])
@@ -406,6 +419,35 @@ async function backfillAuditLinks(db: Kysely<any>): Promise<void> {
       await db
         .insertInto('audit_links')
         .values(values.slice(i, i + 500))
+        .execute();
+  }
+  // A removed link published when it was stored ("now") has its publication's
+  // row at its own publication time, naming its address: no other link of
+  // that address could be stored at that moment.
+  const gone = [...removed.values()];
+  for (let i = 0; i < gone.length; i += 500) {
+    const chunk = gone.slice(i, i + 500);
+    const rows: { id: number; at: string; action: string; detail: string }[] = await db
+      .selectFrom('audit_log')
+      .select(['id', 'at', 'action', 'detail'])
+      .where('record', 'is', null)
+      .where('at', 'in', [...new Set(chunk.map((l) => l.published_at))])
+      .execute();
+    const values = chunk.flatMap((link) =>
+      rows
+        .filter(
+          (r) =>
+            r.at === link.published_at &&
+            published.test(r.action) &&
+            namesAddress(r.detail, link.address),
+        )
+        .map((r) => ({ link_id: link.id, audit_id: r.id })),
+    );
+    if (values.length > 0)
+      await db
+        .insertInto('audit_links')
+        .values(values)
+        .onConflict((oc) => oc.doNothing())
         .execute();
   }
 }
