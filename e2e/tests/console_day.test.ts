@@ -104,6 +104,11 @@ describe("the console's daily routine", () => {
     await waiting.getByText('"Morning Spins", "Morning Coins"').waitFor();
     assert.match(await waiting.innerText(), /2 links/);
     assert.match(await waiting.innerText(), /pending: goes out at/);
+    // The notification as it will go out, which the stand-in receives below.
+    assert.match(
+      await waiting.innerText(),
+      /To be sent as "Fresh spins in Tidewell": "2 new reward links are waiting"/,
+    );
     await checkPage('waiting');
     assert.equal(standIn.notifications.length, 0, 'nothing sent within the quiet time');
 
@@ -128,7 +133,7 @@ describe("the console's daily routine", () => {
     await addLink('Evening Gems', 'https://rewards.tidewell.example/r/evening-gems');
     await ops.goto('/admin/push');
     const third = page.locator('.entries > li').first();
-    await third.getByText('"Evening Gems"').waitFor();
+    await third.getByText('"Evening Gems"', { exact: true }).waitFor();
     await ops.activate(third.getByRole('button', { name: /^Cancel/ }));
     await page
       .getByText(
