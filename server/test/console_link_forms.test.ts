@@ -68,6 +68,12 @@ for (const backend of BACKENDS) {
       return row.id;
     };
 
+    /** The version the link's edit form carries. */
+    const versionOf = async (id: number) => {
+      const form = await client.get(`/admin/games/reef/links/${id}/edit`);
+      return /name="version" value="(\d+)"/.exec(form.html)![1]!;
+    };
+
     before(async () => {
       ({ database, drop } = await backend.create());
       server = await serve(database, async () => {}, {}, now);
@@ -138,12 +144,13 @@ for (const backend of BACKENDS) {
       const edit = await client.get(`/admin/games/reef/links/${id}/edit`);
       assert.match(edit.html, /<h1>Edit &quot;Editable&quot;<\/h1>/, 'the heading names the link');
       assert.match(edit.html, /id="publish_at"[^>]*value="2026-12-19T12:00"/);
-      const save = (publish_at: string) =>
+      const save = async (publish_at: string) =>
         client.post(`/admin/games/reef/links/${id}`, {
           title: 'Editable',
           address: 'https://r.example/edit/1',
           description: '',
           publish_at,
+          version: await versionOf(id),
         });
       const timeOf = async () =>
         (
@@ -167,6 +174,55 @@ for (const backend of BACKENDS) {
       await client.get(`/admin/games/reef/links/${id}/edit`);
       assert.equal((await save('')).status, 303);
       assert.equal(await timeOf(), now().toISOString(), 'emptied: published now');
+    });
+
+    test('an edit of a link changed since its form was opened is refused with both versions, to apply or keep', async () => {
+      await addOne({ title: 'Contested', address: 'https://r.example/contested/1' });
+      const id = await idOf('Contested');
+      const form = await client.get(`/admin/games/reef/links/${id}/edit`);
+      const opened = /name="version" value="(\d+)"/.exec(form.html)![1]!;
+      const time = /id="publish_at"[^>]*value="([^"]*)"/.exec(form.html)![1]!;
+      const edit = (title: string, version: string) =>
+        client.post(`/admin/games/reef/links/${id}`, {
+          title,
+          address: 'https://r.example/contested/1',
+          description: '',
+          publish_at: time,
+          version,
+        });
+      // Another operator saves first, from a form opened at the same version.
+      assert.equal((await edit('Theirs', opened)).status, 303);
+      const refused = await edit('Mine', opened);
+      assert.equal(refused.status, 409);
+      const text = textOf(refused.html);
+      assert.match(text, /Changed since you opened it/);
+      assert.match(text, /Nothing was saved/);
+      assert.match(text, /Title Theirs Mine/, 'both versions side by side');
+      assert.match(refused.html, /id="problems" role="alert" tabindex="-1" autofocus/);
+      const stored = await server.app.database.db
+        .selectFrom('links')
+        .select(['title', 'version'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.title, 'Theirs', 'nothing was written over');
+      // The form holds mine against the current version: "Apply mine" saves it.
+      assert.match(refused.html, /name="title"[^>]*value="Mine"/);
+      const current = /name="version" value="(\d+)"/.exec(refused.html)![1]!;
+      assert.equal(current, String(stored.version));
+      const keep = /<a href="([^"]+)">Keep theirs<\/a>/
+        .exec(refused.html)![1]!
+        .replace(/&amp;/g, '&');
+      assert.match(
+        textOf((await client.get(keep)).html),
+        /Kept "Theirs" as it is now; your changes were not saved\./,
+      );
+      assert.equal((await edit('Mine', current)).status, 303);
+      assert.equal(
+        (await client.get(`/admin/games/reef/links/${id}/edit`)).html.includes('value="Mine"'),
+        true,
+      );
+      // A form without a version is never taken as the current one.
+      assert.equal((await edit('Blind', '')).status, 409);
     });
 
     test('a refused form: a focused summary at its top linking to each field, every bad line named, the values kept', async () => {
@@ -322,6 +378,7 @@ for (const backend of BACKENDS) {
           title: 'Case',
           address,
           publish_at: time,
+          version: /name="version" value="(\d+)"/.exec(form.html)![1]!,
         });
       };
       const taken = await edit('https://r.example/dup/1');

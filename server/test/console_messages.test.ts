@@ -85,6 +85,7 @@ for (const backend of BACKENDS) {
         address: 'https://r.example/m/2',
         description: '',
         publish_at: '2026-12-19T12:00',
+        version: /name="version" value="(\d+)"/.exec(form.html)![1]!,
       });
       assert.equal(saved.status, 303, textOf(saved.html));
       assert.match(saved.location ?? '', new RegExp(`[?&]q=gold&.*link=${id}#link-${id}$`));

@@ -144,6 +144,7 @@ for (const backend of BACKENDS) {
           address,
           description: '',
           publish_at: '2027-10-31T02:30',
+          version: /name="version" value="(\d+)"/.exec(form.html)![1]!,
         });
         assert.equal(saved.status, 303, textOf(saved.html));
         assert.match(saved.location ?? '', new RegExp(`#link-${id}$`));

@@ -38,6 +38,32 @@ export class ChangedSinceError extends Error {
   }
 }
 
+/**
+ * Raised when links a confirmation page showed were changed or removed
+ * since (`changed` as they are now, `gone` the ids no longer there): the
+ * change would write over what the operator had not seen.
+ */
+export class LinksChangedError extends Error {
+  constructor(
+    readonly changed: readonly LinkRow[],
+    readonly gone: readonly number[],
+  ) {
+    super(`${changed.length + gone.length} of the links were changed or removed since`);
+    this.name = 'LinksChangedError';
+  }
+}
+
+/** The links' versions as a page showed them, by id. */
+export type ShownVersions = ReadonlyMap<number, number>;
+
+/** Refuses the change when any link is not as `shown` had it (LinksChangedError). */
+function checkShown(rows: readonly LinkRow[], ids: readonly number[], shown: ShownVersions) {
+  const found = new Map(rows.map((r) => [r.id, r]));
+  const gone = ids.filter((id) => !found.has(id));
+  const changed = rows.filter((r) => shown.get(r.id) !== r.version);
+  if (gone.length > 0 || changed.length > 0) throw new LinksChangedError(changed, gone);
+}
+
 const CHUNK = 500;
 
 const kept = (row: LinkRow): RemovedLink => ({
@@ -47,6 +73,7 @@ const kept = (row: LinkRow): RemovedLink => ({
   description: row.description,
   published_at: row.published_at,
   publication_id: row.publication_id,
+  version: row.version,
 });
 
 /** `"Title" address at Dec 19, 2026 14:05`, for the audit trail. */
@@ -158,7 +185,9 @@ const publicationsOf = (rows: readonly { publication_id: number | null }[]) =>
  * publication of their own (announced as an edit of one link's time is: in
  * a push waiting there, or after a quiet time `quietMs` of its own); the
  * publications they leave keep their other links, and a push left with none
- * is cancelled. Null when none of the links is there.
+ * is cancelled. Null when none of the links is there. With `shown` (the
+ * versions a confirmation page showed), refused with LinksChangedError when
+ * any of them was changed or removed since.
  */
 export async function moveLinks(
   db: Kysely<Database>,
@@ -168,23 +197,26 @@ export async function moveLinks(
   actor: string,
   now: Date,
   quietMs: number,
+  shown: ShownVersions | null = null,
 ): Promise<{ auditId: number; count: number } | null> {
   const at = isoUtc(to);
   const stamp = isoUtc(now);
   return transact(db, async (trx) => {
     await lockGameLinks(trx, game.id);
     const rows = await linksOf(trx, game, ids);
+    if (shown !== null) checkShown(rows, ids, shown);
     if (rows.length === 0) return null;
     const publicationId = await newPublication(trx, game.id, to, actor, now, quietMs);
     for (let i = 0; i < rows.length; i += CHUNK) {
       await trx
         .updateTable('links')
-        .set({
+        .set((eb) => ({
           published_at: at,
           publication_id: publicationId,
           // Never earlier than the publication.
           updated_at: stamp > at ? stamp : at,
-        })
+          version: eb('version', '+', 1),
+        }))
         .where(
           'id',
           'in',
@@ -248,11 +280,14 @@ async function reinsert(
   const stamp = isoUtc(now);
   // PostgreSQL takes a value for an identity column only when told to.
   const overriding = kind === 'postgres' ? sql`overriding system value` : sql``;
+  // A version past the one removed, so a form shown before the removal is
+  // still told the link changed.
+  const version = (link.version ?? 1) + 1;
   await sql`insert into links
-    (id, game_id, title, slug, description, address, published_at, created_at, updated_at, publication_id)
+    (id, game_id, title, slug, description, address, published_at, created_at, updated_at, publication_id, version)
     ${overriding}
     values (${link.id}, ${gameId}, ${link.title}, ${`${slugify(link.title)}-${link.id}`},
-      ${link.description}, ${link.address}, ${link.published_at}, ${stamp}, ${stamp}, ${publicationId})`.execute(
+      ${link.description}, ${link.address}, ${link.published_at}, ${stamp}, ${stamp}, ${publicationId}, ${version})`.execute(
     trx,
   );
 }
@@ -329,11 +364,12 @@ export async function undoBulkChange(
       for (const link of record.links) {
         await trx
           .updateTable('links')
-          .set({
+          .set((eb) => ({
             published_at: link.published_at,
             publication_id: formerPublication(link),
             updated_at: stamp > link.published_at ? stamp : link.published_at,
-          })
+            version: eb('version', '+', 1),
+          }))
           .where('id', '=', link.id)
           .execute();
         lines.push(namedLink(link));

@@ -10,7 +10,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { filterOf, keptView, listingViewOf, type ListingView } from './filters.js';
 import { checkPublicationTime } from './forms.js';
 import { backToView } from './listing.js';
-import { findBulkChange, findLinks, moveLinks, removeLinks } from '../../../db/bulk_changes.js';
+import {
+  findBulkChange,
+  findLinks,
+  LinksChangedError,
+  moveLinks,
+  removeLinks,
+} from '../../../db/bulk_changes.js';
 import { matchingLinks } from '../../../db/link_pages.js';
 import type { GameRow, LinkRow } from '../../../db/schema.js';
 import { field, type Fields } from '../../forms.js';
@@ -29,6 +35,32 @@ function idsOf(text: string): number[] | null {
   if (!IDS.test(text)) return null;
   const ids = [...new Set(text.split(',').map(Number))];
   return ids.every(Number.isSafeInteger) ? ids : null;
+}
+
+/**
+ * The versions a confirmation page showed, by id: its "versions" field
+ * holds them in the order of its ids. A field that does not match the ids
+ * gives none, so every link counts as changed since.
+ */
+function shownVersionsOf(ids: readonly number[], text: string): Map<number, number> {
+  const versions = /^\d{1,10}(?:,\d{1,10})*$/.test(text) ? text.split(',').map(Number) : [];
+  if (versions.length !== ids.length) return new Map();
+  return new Map(ids.map((id, n) => [id, versions[n]!]));
+}
+
+/** Names what changed since the confirmation was shown: the links as they are now. */
+function changedSinceText(request: FastifyRequest, error: LinksChangedError): string {
+  const named = error.changed
+    .slice(0, 10)
+    .map((l) => `"${l.title}" (now ${shownTime(request, new Date(l.published_at))})`);
+  const more = error.changed.length - named.length;
+  const changed =
+    error.changed.length === 0
+      ? ''
+      : `${countOf(error.changed.length)} changed since this page was shown: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}. `;
+  const gone =
+    error.gone.length === 0 ? '' : `${countOf(error.gone.length)} removed since, left out. `;
+  return `Nothing was moved: ${changed}${gone}Below they are as they are now; move them, or keep them as they are.`;
 }
 
 const countOf = (n: number) => (n === 1 ? '1 link' : `${n.toLocaleString('en-US')} links`);
@@ -87,6 +119,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     view: ListingView,
     form: { values: Record<string, string>; errors: Record<string, string> },
     status = 200,
+    changedSince: string | null = null,
   ) => {
     const at = now();
     const kept = keptView(game, view);
@@ -109,6 +142,9 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           scheduled: new Date(l.published_at) > at,
         })),
         ids: links.map((l) => l.id).join(','),
+        // The versions shown, in the ids' order: the move is refused if any changed.
+        versions: links.map((l) => l.version).join(','),
+        changedSince,
         keep: kept.fields,
         back: kept.back,
         form,
@@ -241,15 +277,36 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           422,
         );
       }
-      const moved = await moveLinks(
-        db,
-        game,
-        ids,
-        time.value,
-        actorOf(request),
-        stamp,
-        options.push.quietMs,
-      );
+      let moved;
+      try {
+        moved = await moveLinks(
+          db,
+          game,
+          ids,
+          time.value,
+          actorOf(request),
+          stamp,
+          options.push.quietMs,
+          shownVersionsOf(ids, field(fields, 'versions')),
+        );
+      } catch (error) {
+        if (!(error instanceof LinksChangedError)) throw error;
+        // Shown again as they are now, to move anyway or keep.
+        const links = await findLinks(db, game, ids);
+        if (links.length === 0) return reply.redirect(await back({ done: 'links-gone' }), 303);
+        const values = { publish_at: field(fields, 'publish_at') };
+        return confirmation(
+          request,
+          reply,
+          game,
+          'move',
+          links,
+          view,
+          { values, errors: {} },
+          409,
+          changedSinceText(request, error),
+        );
+      }
       if (moved === null) return reply.redirect(await back({ done: 'links-gone' }), 303);
       return reply.redirect(
         await back({ done: 'links-moved', change: String(moved.auditId) }),

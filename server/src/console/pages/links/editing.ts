@@ -13,6 +13,7 @@ import { formatCreation } from '../../../db/formatting.js';
 import { holdersOf } from '../../../db/insights.js';
 import {
   DuplicateAddressError,
+  LinkChangedError,
   LinkGoneError,
   updateLink,
   withAudit,
@@ -31,6 +32,14 @@ import {
   type Params,
 } from '../view.js';
 
+/** What an edit refused for a change made meanwhile shows: the two versions, and the way out. */
+interface Conflict {
+  theirs: { title: string; address: string; description: string; when: string };
+  mine: { title: string; address: string; description: string; when: string };
+  /** Back to the list, the link left as it now is. */
+  keep: string;
+}
+
 export async function linkEditPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
   const { db } = database;
@@ -43,6 +52,7 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
     values: Record<string, string>,
     errors: Record<string, string>,
     status = 200,
+    conflict: Conflict | null = null,
   ) =>
     page(
       request,
@@ -61,6 +71,7 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
         collected: (await holdersOf(db, game.id, [link.address])).get(link.address) ?? 0,
         // The list's view the form was opened from, to go back to.
         kept: keptView(game, requestViewOf(request)),
+        conflict,
       },
       status,
     );
@@ -80,6 +91,7 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
         address: link.address,
         description: link.description ?? '',
         publish_at: fieldTimeIn(new Date(link.published_at), zoneOf(request)),
+        version: String(link.version),
       },
       {},
     );
@@ -99,6 +111,11 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
       checkLinkEdit(fields, stamp, current, stored, zoneOf(request));
     const refused = (errors: Record<string, string>) =>
       linkForm(request, reply, game, link, echo(fields), errors, 422);
+    // The version the form was made from: a form without one is taken as
+    // made from another version than the stored one.
+    const version = /^\d{1,10}$/.test(field(fields, 'version'))
+      ? Number(field(fields, 'version'))
+      : 0;
     const others = await storedOf(db, game, [field(fields, 'address')], link.id);
     const checked = check(others);
     if (!checked.ok) return refused(checked.errors);
@@ -128,9 +145,38 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
           }),
         },
         stamp,
-        (trx) => updateLink(trx, link, changes, actorOf(request), stamp, options.push.quietMs),
+        (trx) =>
+          updateLink(trx, link, changes, actorOf(request), stamp, options.push.quietMs, version),
       );
     } catch (error) {
+      // Changed since the form was opened: both versions side by side, the
+      // form holding the operator's own, now against the current version.
+      if (error instanceof LinkChangedError) {
+        const current = error.current;
+        const versionOf = (
+          v: { title: string; address: string; description: string | null },
+          time: Date,
+        ) => ({
+          title: v.title,
+          address: v.address,
+          description: v.description ?? '',
+          when: shownTime(request, time),
+        });
+        return linkForm(
+          request,
+          reply,
+          game,
+          current,
+          { ...echo(fields), version: String(current.version) },
+          {},
+          409,
+          {
+            theirs: versionOf(current, new Date(current.published_at)),
+            mine: versionOf(changes, changes.publishedAt),
+            keep: await back({ done: 'link-kept', link: String(link.id) }, 'message'),
+          },
+        );
+      }
       // Removed while the form was open, or while this change waited its turn.
       if (error instanceof LinkGoneError)
         return reply.redirect(await back({ done: 'link-gone' }), 303);

@@ -58,6 +58,14 @@ export function afterPublishingOf({ database, now }: PagesOptions) {
         changed: [link.id],
       };
     }
+    if (query.done === 'link-kept' && linkId !== null) {
+      const link = await findLink(db, game.id, linkId);
+      if (link === undefined) return {};
+      return {
+        notice: `Kept "${link.title}" as it is now; your changes were not saved.`,
+        changed: [link.id],
+      };
+    }
     return {};
 
     /** Where the publication's push stands: the time it goes out, if it waits. */
