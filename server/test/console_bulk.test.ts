@@ -111,7 +111,7 @@ for (const backend of BACKENDS) {
 
       const done = await confirm(asked.html);
       assert.equal(done.status, 303);
-      assert.match(done.location!, /done=links-removed&change=\d+$/);
+      assert.match(done.location!, /done=links-removed&change=\d+#message$/);
       assert.deepEqual(await catalogue(), ['Gold 2', 'Spin 1', 'Spin 2']);
       assert.ok(!(await rows()).has('Later 2'));
       const [entry, ...others] = await audit('links removed');
@@ -154,7 +154,7 @@ for (const backend of BACKENDS) {
       const done = await confirm(asked.html);
       assert.match(
         done.location!,
-        /^\/admin\/games\/reef\/links\?q=spin&done=links-removed&change=\d+$/,
+        /^\/admin\/games\/reef\/links\?q=spin&done=links-removed&change=\d+#message$/,
       );
       assert.deepEqual(await catalogue(), ['Gold 1', 'Gold 2', 'Gold 3']);
       const list = await client.get(done.location!);

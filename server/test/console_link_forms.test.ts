@@ -197,7 +197,7 @@ for (const backend of BACKENDS) {
       const text = textOf(refused.html);
       assert.match(text, /Changed since you opened it/);
       assert.match(text, /Nothing was saved/);
-      assert.match(text, /Title Theirs Mine/, 'both versions side by side');
+      assert.match(text, /Field Now Yours Title Theirs Mine/, 'both versions side by side');
       assert.match(refused.html, /id="problems" role="alert" tabindex="-1" autofocus/);
       const stored = await server.app.database.db
         .selectFrom('links')

@@ -113,7 +113,7 @@ for (const backend of BACKENDS) {
           if (notice) {
             const shown = await client.get(answer.location!);
             assert.match(
-              textOf(/<p class="notice" role="status">([^<]*)<\/p>/.exec(shown.html)?.[1] ?? ''),
+              textOf(/id="message"[^>]*>\s*<p>([^<]*)<\/p>/.exec(shown.html)?.[1] ?? ''),
               notice,
               entered,
             );
@@ -147,7 +147,7 @@ for (const backend of BACKENDS) {
           version: /name="version" value="(\d+)"/.exec(form.html)![1]!,
         });
         assert.equal(saved.status, 303, textOf(saved.html));
-        assert.match(saved.location ?? '', new RegExp(`#link-${id}$`));
+        assert.match(saved.location ?? '', /#message$/);
         assert.equal(await storedTime(address), '2027-10-31T01:30:00.000Z', 'the time is kept');
         assert.match(
           textOf((await client.get(saved.location!)).html),

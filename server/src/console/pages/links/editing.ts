@@ -104,8 +104,8 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
     if (link === null) return reply;
     const fields = request.body ?? {};
     const stamp = now();
-    const back = (extra: Record<string, string>, anchor: string | null = null) =>
-      backToView(database, game, requestViewOf(request), stamp, extra, anchor);
+    const back = (extra: Record<string, string>) =>
+      backToView(database, game, requestViewOf(request), stamp, extra);
     const current = new Date(link.published_at);
     const check = (stored: StoredAddresses) =>
       checkLinkEdit(fields, stamp, current, stored, zoneOf(request));
@@ -173,7 +173,7 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
           {
             theirs: versionOf(current, new Date(current.published_at)),
             mine: versionOf(changes, changes.publishedAt),
-            keep: await back({ done: 'link-kept', link: String(link.id) }, 'message'),
+            keep: await back({ done: 'link-kept', link: String(link.id) }),
           },
         );
       }
@@ -184,9 +184,6 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
       const again = check(error.stored);
       return refused(again.ok ? {} : again.errors);
     }
-    return reply.redirect(
-      await back({ done: 'link-changed', link: String(link.id) }, `link-${link.id}`),
-      303,
-    );
+    return reply.redirect(await back({ done: 'link-changed', link: String(link.id) }), 303);
   });
 }
