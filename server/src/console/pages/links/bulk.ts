@@ -176,7 +176,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
     const fields = request.body ?? {};
-    const view = listingViewOf(fields);
+    const view = listingViewOf(fields, request.operator?.timeZone ?? UTC);
     const { query } = view;
     // The buttons below the list act on the ticked links whatever the choice above.
     const asked = field(fields, 'action');
@@ -233,7 +233,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       );
       return null;
     }
-    const view = listingViewOf(fields);
+    const view = listingViewOf(fields, request.operator?.timeZone ?? UTC);
     /** The view the change was started from, with what the page is to say. */
     const back = (extra: Record<string, string>) => backToView(database, game, view, now(), extra);
     return { game, fields, ids, view, back };

@@ -12,6 +12,7 @@ import {
   listingQueryOf,
   narrowed,
   pageNumberOf,
+  recentDays,
   single,
   type ListingView,
 } from './filters.js';
@@ -20,6 +21,7 @@ import { dateLabel } from '../../../db/formatting.js';
 import { linkPage, pageCount } from '../../../db/link_pages.js';
 import type { GameRow, LinkRow } from '../../../db/schema.js';
 import { storedLinkProblems } from '../../forms.js';
+import { UTC, zoneLabel } from '../../time_zone.js';
 import { shownTime } from '../view.js';
 
 /** The id of the message a page opens at after an action. */
@@ -51,7 +53,10 @@ export async function linkListing(
   const pageText = single(values.page) ?? '1';
   const asked = { pageText, page: pageNumberOf(pageText) };
   // A search or filter refused is shown beside its field and not applied.
-  const query = posted === null ? listingQuery(request) : listingQueryOf(posted);
+  const query =
+    posted === null
+      ? listingQuery(request)
+      : listingQueryOf(posted, request.operator?.timeZone ?? UTC);
   const { search } = query;
   const listing = await linkPage(database, game.id, {
     page: asked.page ?? 1,
@@ -95,7 +100,7 @@ export async function linkListing(
       groups,
       kept,
       search: { text: query.text, active: narrowed(query), problem: query.problems.q ?? null },
-      filters: query,
+      filters: { ...query, zoneLabel: zoneLabel(query.zone), recent: recentDays(game, query, at) },
       bulk: {
         pageIds: listing.links.map((l) => l.id).join(','),
         keep: kept.fields,

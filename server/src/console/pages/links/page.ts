@@ -232,10 +232,16 @@ export async function linkListPages(app: FastifyInstance, options: PagesOptions)
       // Back to the view the form was sent from, its first page (the newest
       // links), opened at the message; the new links are marked there, or
       // the message says they are not in it.
-      const to = await backToView(database, game, { ...listingViewOf(fields), page: 1 }, stamp, {
-        done,
-        publication: String(publicationId),
-      });
+      const to = await backToView(
+        database,
+        game,
+        { ...listingViewOf(fields, zoneOf(request)), page: 1 },
+        stamp,
+        {
+          done,
+          publication: String(publicationId),
+        },
+      );
       return reply.redirect(to, 303);
     } catch (error) {
       // Another operator stored one of the addresses since the check.
