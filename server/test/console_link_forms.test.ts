@@ -138,6 +138,25 @@ for (const backend of BACKENDS) {
       }
     });
 
+    test('after a scheduled publication both adding forms hold its time for the next links; after one now, none', async () => {
+      const timesOn = (html: string) =>
+        ['one-time', 'many-time'].map(
+          (id) => new RegExp(`id="${id}"[^>]*value="([^"]*)"`).exec(html)![1]!,
+        );
+      const scheduled = await addOne({
+        title: 'Next one',
+        address: 'https://r.example/next/1',
+        publish_at: '2026-12-24T09:00',
+      });
+      assert.equal(scheduled.status, 303);
+      const page = await client.get(scheduled.location!);
+      assert.deepEqual(timesOn(page.html), ['2026-12-24T09:00', '2026-12-24T09:00']);
+      assert.match(page.html, /id="title"[^>]*value=""/, 'the title is empty for the next link');
+      assert.match(textOf(page.html), /It holds the time of the last links scheduled/);
+      const published = await addOne({ title: 'Next two', address: 'https://r.example/next/2' });
+      assert.deepEqual(timesOn((await client.get(published.location!)).html), ['', '']);
+    });
+
     test('the edit form keeps the time as shown, reschedules to a later one, refuses a past one', async () => {
       await addOne({ title: 'Editable', address: 'https://r.example/edit/1' });
       const id = await idOf('Editable');

@@ -10,7 +10,7 @@ import { keptView, listingPath, requestViewOf } from './filters.js';
 import { findLink } from '../../../db/catalogue.js';
 import { findPublishedBatch, pushStateOf } from '../../../db/publications.js';
 import type { GameRow } from '../../../db/schema.js';
-import { zoneTime } from '../../local_time.js';
+import { fieldTimeIn, zoneTime } from '../../local_time.js';
 import { UTC } from '../../time_zone.js';
 import type { PagesOptions } from '../view.js';
 
@@ -52,6 +52,8 @@ export function afterPublishingOf({ database, now }: PagesOptions) {
         notice: `${what}${await pushNote(publication, links.length)}`,
         changed: links.map((l) => l.id),
         follow: [{ href: linkPath(first.id, 'edit'), text: `Edit "${first.title}"` }],
+        // The next link of the day is most often for the same time.
+        lastTime: scheduled ? fieldTimeIn(new Date(publication.publish_at), zone) : null,
         everywhere: `${listingPath(game, null, 1, { done: query.done, publication: String(publication.id) }, false)}#message`,
       };
     }

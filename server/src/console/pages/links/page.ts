@@ -72,6 +72,12 @@ export const storedOf = (
     exceptLinkId,
   );
 
+/** An adding form after a publication: empty, but for the time it was scheduled for. */
+const nextForm = (after: Landing) =>
+  typeof after.lastTime === 'string'
+    ? { values: { publish_at: after.lastTime }, errors: {}, timeKept: true }
+    : { values: {}, errors: {} };
+
 type Listing = Awaited<ReturnType<typeof linkListing>>['view'];
 
 /** What a message names as changed, and the links it offers next. */
@@ -170,8 +176,9 @@ export async function linkListPages(app: FastifyInstance, options: PagesOptions)
         // after a publication, for the next one of the day.
         addingOpen:
           form !== null || ['published', 'scheduled'].includes(String(query(request).done)),
-        one: form?.which === 'one' ? form : { values: {}, errors: {} },
-        many: form?.which === 'many' ? form : { values: {}, errors: {} },
+        // After a scheduled publication both forms hold its time for the next.
+        one: form?.which === 'one' ? form : nextForm(after),
+        many: form?.which === 'many' ? form : nextForm(after),
         ...after,
       },
       status === 200 && refusal !== null ? refusal : status,
