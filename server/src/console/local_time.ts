@@ -21,6 +21,10 @@ export const fieldTimeIn = (time: Date, zone: string) => inZone(time, zone).toFo
 export const dayStartIn = (day: string, zone: string): Date =>
   DateTime.fromISO(day, { zone }).startOf('day').toJSDate();
 
+/** `time` moved by days and hours as the zone's wall clock runs (a day is 23 or 25 hours at a change of the clocks). */
+export const shiftedIn = (time: Date, zone: string, days: number, hours: number): Date =>
+  inZone(time, zone).plus({ days }).plus({ hours }).toJSDate();
+
 /** The calendar day after "2026-12-19". */
 export const nextDay = (day: string): string =>
   DateTime.fromISO(day, { zone: UTC }).plus({ days: 1 }).toISODate()!;

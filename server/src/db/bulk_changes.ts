@@ -19,7 +19,16 @@ type Game = { id: number; slug: string };
 /** What a bulk change's audit row keeps: the links as they were before it. */
 export type BulkRecord =
   | { kind: 'removed'; links: RemovedLink[] }
-  | { kind: 'moved'; to: string; publicationId: number; links: RemovedLink[] };
+  | {
+      kind: 'moved';
+      /** The one time they were moved to; for a shift, the earliest of theirs. */
+      to: string;
+      publicationId: number;
+      links: RemovedLink[];
+      /** A shift ("+7 days"): where each link went, in a publication of its group's. */
+      shift?: string;
+      placed?: { id: number; to: string; publicationId: number }[];
+    };
 
 export interface BulkChange {
   auditId: number;
@@ -241,6 +250,107 @@ export async function moveLinks(
   });
 }
 
+/** Raised when a shift would put links at a time that has passed: `links` as they are, earliest first. */
+export class ShiftIntoPastError extends Error {
+  constructor(readonly links: readonly (LinkRow & { to: Date })[]) {
+    super(`The shift puts ${links.length} of the links at a time that has passed`);
+    this.name = 'ShiftIntoPastError';
+  }
+}
+
+/**
+ * Moves the game's links with these ids by a shift (`shifted` gives each
+ * link's new time from its old one, "+7 days" in the operator's zone), so
+ * each keeps its own time relative to the others and its place in the
+ * app's order: the links of one publication stay together in a new one at
+ * their new time, and one without a publication gets one of its own; the
+ * new publications are made in the order the app lists them from the
+ * bottom, so that at one time the same comes first. Refused with
+ * ShiftIntoPastError when a new time has passed, with LinksChangedError
+ * as `moveLinks`. Null when none of the links is there.
+ */
+export async function shiftLinks(
+  db: Kysely<Database>,
+  game: Game,
+  ids: readonly number[],
+  shift: { text: string; shifted: (time: Date) => Date },
+  actor: string,
+  now: Date,
+  quietMs: number,
+  shown: ShownVersions | null = null,
+): Promise<{ auditId: number; count: number } | null> {
+  const stamp = isoUtc(now);
+  return transact(db, async (trx) => {
+    await lockGameLinks(trx, game.id);
+    const rows = await linksOf(trx, game, ids);
+    if (shown !== null) checkShown(rows, ids, shown);
+    if (rows.length === 0) return null;
+    const moves = rows.map((row) => ({ row, to: shift.shifted(new Date(row.published_at)) }));
+    const past = moves.filter((m) => m.to <= now).sort((a, b) => +a.to - +b.to);
+    if (past.length > 0) throw new ShiftIntoPastError(past.map((m) => ({ ...m.row, to: m.to })));
+    // One group per publication left, and per link that had none; at one
+    // time the app lists links without a publication last, then the
+    // publications older first from the bottom, so they are made in that order.
+    const groups = new Map<string, typeof moves>();
+    for (const move of moves) {
+      const key =
+        move.row.publication_id === null ? `link ${move.row.id}` : `pub ${move.row.publication_id}`;
+      groups.set(key, [...(groups.get(key) ?? []), move]);
+    }
+    const rank = (group: typeof moves) => {
+      const first = group[0]!.row;
+      return first.publication_id === null ? [0, first.id] : [1, first.publication_id];
+    };
+    const ordered = [...groups.values()].sort((a, b) => {
+      const [x, y] = [rank(a), rank(b)];
+      return x[0]! - y[0]! || x[1]! - y[1]!;
+    });
+    const placed: { id: number; to: string; publicationId: number }[] = [];
+    for (const group of ordered) {
+      // A publication's links share one time, so they share the new one.
+      const to = group[0]!.to;
+      const at = isoUtc(to);
+      const publicationId = await newPublication(trx, game.id, to, actor, now, quietMs);
+      const groupIds = group.map((m) => m.row.id);
+      for (let i = 0; i < groupIds.length; i += CHUNK) {
+        await trx
+          .updateTable('links')
+          .set((eb) => ({
+            published_at: at,
+            publication_id: publicationId,
+            updated_at: stamp > at ? stamp : at,
+            version: eb('version', '+', 1),
+          }))
+          .where('id', 'in', groupIds.slice(i, i + CHUNK))
+          .execute();
+      }
+      for (const id of groupIds) placed.push({ id, to: at, publicationId });
+    }
+    for (const id of publicationsOf(rows)) await cancelIfEmptied(trx, id);
+    const earliest = placed.reduce((a, b) => (a.to <= b.to ? a : b));
+    const record: BulkRecord = {
+      kind: 'moved',
+      to: earliest.to,
+      publicationId: earliest.publicationId,
+      links: rows.map(kept),
+      shift: shift.text,
+      placed,
+    };
+    const auditId = await recordAudit(
+      trx,
+      {
+        actor,
+        action: BULK_ACTIONS.moved,
+        subject: `game ${game.slug}`,
+        detail: `${countOf(rows.length)} by ${shift.text}: ${rows.map(namedLink).join('; ')}`,
+        record: JSON.stringify(record),
+      },
+      now,
+    );
+    return { auditId, count: rows.length };
+  });
+}
+
 /** The bulk change the audit row `auditId` records for the game, or null. */
 export async function findBulkChange(
   db: Kysely<Database>,
@@ -290,6 +400,16 @@ async function reinsert(
       ${link.description}, ${link.address}, ${link.published_at}, ${stamp}, ${stamp}, ${publicationId}, ${version})`.execute(
     trx,
   );
+}
+
+/** Where a move put each of its links: one time and publication, or each its own (a shift). */
+export function placedOf(record: Extract<BulkRecord, { kind: 'moved' }>) {
+  const placed = new Map<number, { to: string; publicationId: number }>();
+  for (const link of record.links)
+    placed.set(link.id, { to: record.to, publicationId: record.publicationId });
+  for (const p of record.placed ?? [])
+    placed.set(p.id, { to: p.to, publicationId: p.publicationId });
+  return placed;
 }
 
 /**
@@ -351,12 +471,14 @@ export async function undoBulkChange(
           )
         ).map((r) => [r.id, r]),
       );
+      const placed = placedOf(record);
       const changed = record.links.filter((link) => {
         const now = current.get(link.id);
+        const where = placed.get(link.id)!;
         return (
           now === undefined ||
-          now.published_at !== record.to ||
-          now.publication_id !== record.publicationId
+          now.published_at !== where.to ||
+          now.publication_id !== where.publicationId
         );
       });
       if (changed.length > 0) throw new ChangedSinceError(changed);
@@ -373,9 +495,10 @@ export async function undoBulkChange(
           .where('id', '=', link.id)
           .execute();
         lines.push(namedLink(link));
-        undone.push({ id: link.id, from: record.to, to: link.published_at });
+        undone.push({ id: link.id, from: placed.get(link.id)!.to, to: link.published_at });
       }
-      await cancelIfEmptied(trx, record.publicationId);
+      for (const id of new Set([...placed.values()].map((p) => p.publicationId)))
+        await cancelIfEmptied(trx, id);
     }
     // Pushes cancelled only because these links had gone wait again.
     for (const id of publicationsOf(

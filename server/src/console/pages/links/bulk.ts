@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { filterOf, keptView, listingViewOf, type ListingView } from './filters.js';
-import { checkPublicationTime } from './forms.js';
+import { checkPublicationTime, checkShift } from './forms.js';
 import { backToView } from './listing.js';
 import {
   findBulkChange,
@@ -16,6 +16,8 @@ import {
   LinksChangedError,
   moveLinks,
   removeLinks,
+  shiftLinks,
+  ShiftIntoPastError,
 } from '../../../db/bulk_changes.js';
 import { matchingLinks } from '../../../db/link_pages.js';
 import type { GameRow, LinkRow } from '../../../db/schema.js';
@@ -91,7 +93,9 @@ export function afterBulkOf({ database }: PagesOptions) {
       const what =
         record.kind === 'removed'
           ? `Removed ${countOf(record.links.length)}.`
-          : `Moved ${countOf(record.links.length)} to ${shownTime(request, new Date(record.to))}.`;
+          : record.shift !== undefined
+            ? `Moved ${countOf(record.links.length)} by ${record.shift}, each keeping its place in the order.`
+            : `Moved ${countOf(record.links.length)} to ${shownTime(request, new Date(record.to))}.`;
       return {
         notice: null,
         bulkDone: {
@@ -207,7 +211,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
         await backToView(database, game, view, now(), { done: 'bulk-none' }),
         303,
       );
-    const values: Record<string, string> = action === 'move' ? { publish_at: '' } : {};
+    const values: Record<string, string> = action === 'move' ? { how: 'to', publish_at: '' } : {};
     return confirmation(request, reply, game, action, links, view, { values, errors: {} });
   });
 
@@ -261,11 +265,21 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       if (asked === null) return reply;
       const { game, fields, ids, view, back } = asked;
       const stamp = now();
-      const time = checkPublicationTime(fields, stamp, request.operator?.timeZone ?? UTC);
-      if (!time.ok) {
+      const zone = request.operator?.timeZone ?? UTC;
+      const values = {
+        how: field(fields, 'how') === 'by' ? 'by' : 'to',
+        publish_at: field(fields, 'publish_at'),
+        shift_days: field(fields, 'shift_days'),
+        shift_hours: field(fields, 'shift_hours'),
+      };
+      /** The confirmation again, the links as they are now, with what to say. */
+      const again = async (
+        errors: Record<string, string>,
+        status: number,
+        changedSince: string | null = null,
+      ) => {
         const links = await findLinks(db, game, ids);
         if (links.length === 0) return reply.redirect(await back({ done: 'links-gone' }), 303);
-        const values = { publish_at: field(fields, 'publish_at') };
         return confirmation(
           request,
           reply,
@@ -273,38 +287,60 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           'move',
           links,
           view,
-          { values, errors: time.errors },
+          { values, errors },
+          status,
+          changedSince,
+        );
+      };
+      const shown = shownVersionsOf(ids, field(fields, 'versions'));
+      let moved;
+      if (values.how === 'to' && (values.shift_days !== '' || values.shift_hours !== ''))
+        return again(
+          {
+            shift_days:
+              'A shift was entered: choose "By a shift" to move them by it, or empty it to move them to one time',
+          },
           422,
         );
-      }
-      let moved;
       try {
-        moved = await moveLinks(
-          db,
-          game,
-          ids,
-          time.value,
-          actorOf(request),
-          stamp,
-          options.push.quietMs,
-          shownVersionsOf(ids, field(fields, 'versions')),
-        );
+        if (values.how === 'by') {
+          const shift = checkShift(fields, zone);
+          if (!shift.ok) return again(shift.errors, 422);
+          moved = await shiftLinks(
+            db,
+            game,
+            ids,
+            shift.value,
+            actorOf(request),
+            stamp,
+            options.push.quietMs,
+            shown,
+          );
+        } else {
+          const time = checkPublicationTime(fields, stamp, zone);
+          if (!time.ok) return again(time.errors, 422);
+          moved = await moveLinks(
+            db,
+            game,
+            ids,
+            time.value,
+            actorOf(request),
+            stamp,
+            options.push.quietMs,
+            shown,
+          );
+        }
       } catch (error) {
-        if (!(error instanceof LinksChangedError)) throw error;
         // Shown again as they are now, to move anyway or keep.
-        const links = await findLinks(db, game, ids);
-        if (links.length === 0) return reply.redirect(await back({ done: 'links-gone' }), 303);
-        const values = { publish_at: field(fields, 'publish_at') };
-        return confirmation(
-          request,
-          reply,
-          game,
-          'move',
-          links,
-          view,
-          { values, errors: {} },
-          409,
-          changedSinceText(request, error),
+        if (error instanceof LinksChangedError)
+          return again({}, 409, changedSinceText(request, error));
+        if (!(error instanceof ShiftIntoPastError)) throw error;
+        const first = error.links[0]!;
+        return again(
+          {
+            shift_days: `The shift puts ${countOf(error.links.length)} at a time that has passed (the earliest, "${first.title}", at ${shownTime(request, first.to)}): shift by more, or move them to one time`,
+          },
+          422,
         );
       }
       if (moved === null) return reply.redirect(await back({ done: 'links-gone' }), 303);
