@@ -1,7 +1,8 @@
 // Where the operator lands after each action, on a phone (412x915), by
 // keyboard, without relying on script: the page opens at the action's
 // message, which has the focus and is on the screen, and the next Tab is
-// the action's own follow-up (edit, put back, undo, apply mine). Each page
+// the action's own follow-up (edit, put back, undo, apply mine); the time
+// field's shortcuts open the form again at the field. Each page
 // is checked by axe-core and for 44x44 px targets.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -69,8 +70,8 @@ describe('the console lands on what was done', () => {
       page.getByLabel('Address (https)'),
       'https://rewards.tidewell.example/r/landing-spins',
     );
-    await ops.activate(page.getByRole('button', { name: 'Add the link' }));
-    await page.waitForURL(/#message$/);
+    // Enter in a field sends the form as its own button does, not a time shortcut.
+    await Promise.all([page.waitForURL(/#message$/), page.keyboard.press('Enter')]);
     assert.match(page.url(), /\?q=nothing-like-it&.*#message$/);
     await expectLanded(
       'message',
@@ -82,6 +83,21 @@ describe('the console lands on what was done', () => {
     // The follow-up is the next Enter: the edit form, saved.
     await Promise.all([page.waitForLoadState('load'), page.keyboard.press('Enter')]);
     await page.getByRole('heading', { name: 'Edit "Landing Spins"' }).waitFor();
+    // "Today" fills today's date and opens the form again at the time field.
+    await ops.activate(page.getByRole('button', { name: /^Today/ }));
+    const time = page.getByLabel(/^Publication time/);
+    assert.ok(
+      await time.evaluate((el) => el === document.activeElement),
+      'the time field has the focus',
+    );
+    const now = new Date();
+    assert.equal((await time.inputValue()).slice(0, 10), now.toISOString().slice(0, 10));
+    await checkPage('edit-today');
+    await ops.activate(page.getByRole('button', { name: /^Now/ }));
+    // "Now" empties it: published now.
+    await page.waitForFunction(
+      () => (document.querySelector('#publish_at') as HTMLInputElement | null)?.value === '',
+    );
     await ops.typeInto(page.getByLabel('Title', { exact: true }), 'Landing Coins');
     await ops.activate(page.getByRole('button', { name: 'Save the link' }));
     await expectLanded('message', 'Saved "Landing Coins"', 'Edit "Landing Coins" again');

@@ -68,6 +68,8 @@ for (const backend of BACKENDS) {
       return row.id;
     };
 
+    /** Today in UTC, as the time field shows a date. */
+    const today = () => now().toISOString().slice(0, 10);
     /** The version the link's edit form carries. */
     const versionOf = async (id: number) => {
       const form = await client.get(`/admin/games/reef/links/${id}/edit`);
@@ -155,6 +157,86 @@ for (const backend of BACKENDS) {
       assert.match(textOf(page.html), /It holds the time of the last links scheduled/);
       const published = await addOne({ title: 'Next two', address: 'https://r.example/next/2' });
       assert.deepEqual(timesOn((await client.get(published.location!)).html), ['', '']);
+    });
+
+    test('the time shortcuts fill the field and store nothing: "Now" empties it, "Today" puts in the date', async () => {
+      const timeOf = (html: string, id: string) =>
+        new RegExp(`id="${id}"[^>]*value="([^"]*)"`).exec(html)?.[1];
+      const count = async () =>
+        Number(
+          (
+            await server.app.database.db
+              .selectFrom('links')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const stored = await count();
+      const cases: [string, Record<string, string>, string, string][] = [
+        [
+          '/admin/games/reef/links',
+          { fill: 'today', publish_at: '' },
+          'one-time',
+          `${today()}T13:00`,
+        ],
+        [
+          '/admin/games/reef/links',
+          { fill: 'today', publish_at: '2027-01-05T09:30' },
+          'one-time',
+          `${today()}T09:30`,
+        ],
+        [
+          '/admin/games/reef/links',
+          { fill: 'now', publish_at: '2027-01-05T09:30' },
+          'one-time',
+          '',
+        ],
+        [
+          '/admin/games/reef/links/paste',
+          { fill: 'today', lines: 'Kept, https://r.example/kept' },
+          'many-time',
+          `${today()}T13:00`,
+        ],
+      ];
+      for (const [path, fields, id, expected] of cases) {
+        await linksPage();
+        const page = await client.post(path, {
+          title: 'Shortcut',
+          address: 'https://r.example/sc',
+          ...fields,
+        });
+        assert.equal(page.status, 200, `${path} ${JSON.stringify(fields)}`);
+        assert.equal(timeOf(page.html, id), expected);
+        assert.match(page.html, new RegExp(`id="${id}"[^>]*autofocus`), 'the field has the focus');
+        assert.doesNotMatch(page.html, /There is a problem/);
+      }
+      assert.equal(await count(), stored, 'nothing was stored');
+      // The other fields come back as typed.
+      await linksPage();
+      const kept = await client.post('/admin/games/reef/links', {
+        title: 'Shortcut',
+        address: 'https://r.example/sc',
+        fill: 'now',
+      });
+      assert.match(kept.html, /id="title"[^>]*value="Shortcut"/);
+      // The edit form: the link's date replaced by today's, its time kept.
+      await addOne({
+        title: 'Dated',
+        address: 'https://r.example/dated',
+        publish_at: '2027-02-01T07:15',
+      });
+      const id = await idOf('Dated');
+      await client.get(`/admin/games/reef/links/${id}/edit`);
+      const edit = await client.post(`/admin/games/reef/links/${id}`, {
+        title: 'Dated',
+        address: 'https://r.example/dated',
+        publish_at: '2027-02-01T07:15',
+        version: await versionOf(id),
+        fill: 'today',
+      });
+      assert.equal(edit.status, 200);
+      assert.equal(timeOf(edit.html, 'publish_at'), `${today()}T07:15`);
+      assert.equal(await count(), stored + 1);
     });
 
     test('the edit form keeps the time as shown, reschedules to a later one, refuses a past one', async () => {

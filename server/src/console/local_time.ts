@@ -25,6 +25,10 @@ export const dayStartIn = (day: string, zone: string): Date =>
 export const shiftedIn = (time: Date, zone: string, days: number, hours: number): Date =>
   inZone(time, zone).plus({ days }).plus({ hours }).toJSDate();
 
+/** The next full hour after `time` on the zone's clock, as the field shows it. */
+export const nextHourIn = (time: Date, zone: string) =>
+  inZone(time, zone).plus({ hours: 1 }).startOf('hour').toFormat(FIELD_FORM);
+
 /** The calendar day after "2026-12-19". */
 export const nextDay = (day: string): string =>
   DateTime.fromISO(day, { zone: UTC }).plus({ days: 1 }).toISODate()!;

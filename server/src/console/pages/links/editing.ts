@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { keptView, requestViewOf } from './filters.js';
-import { checkLinkEdit, type StoredAddresses } from './forms.js';
+import { checkLinkEdit, filledTime, type StoredAddresses } from './forms.js';
 import { backToView } from './listing.js';
 import { storedOf, timeFieldsOf, zoneOf } from './page.js';
 import { pushPlanOf } from './push_plan.js';
@@ -53,6 +53,7 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
     errors: Record<string, string>,
     status = 200,
     conflict: Conflict | null = null,
+    timeFilled = false,
   ) =>
     page(
       request,
@@ -72,6 +73,7 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
         // The list's view the form was opened from, to go back to.
         kept: keptView(game, requestViewOf(request)),
         conflict,
+        timeFilled,
       },
       status,
     );
@@ -116,6 +118,21 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
     const version = /^\d{1,10}$/.test(field(fields, 'version'))
       ? Number(field(fields, 'version'))
       : 0;
+    const filled = filledTime(fields, stamp, zoneOf(request));
+    if (filled !== null) {
+      const { fill: _pressed, ...values } = echo(fields);
+      return linkForm(
+        request,
+        reply,
+        game,
+        link,
+        { ...values, publish_at: filled },
+        {},
+        200,
+        null,
+        true,
+      );
+    }
     const others = await storedOf(db, game, [field(fields, 'address')], link.id);
     const checked = check(others);
     if (!checked.ok) return refused(checked.errors);

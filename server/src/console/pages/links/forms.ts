@@ -7,7 +7,7 @@ import {
   pushTextProblems,
 } from '../../../db/publishing_rules.js';
 import { FormErrors, field, worded, type Checked, type Fields } from '../../forms.js';
-import { fieldTimeIn, readLocalTime, shiftedIn, zoneTime } from '../../local_time.js';
+import { fieldTimeIn, nextHourIn, readLocalTime, shiftedIn, zoneTime } from '../../local_time.js';
 import { UTC, zoneLabel } from '../../time_zone.js';
 
 /**
@@ -39,6 +39,22 @@ function publicationTime(fields: Fields, now: Date, zone: string, errors: FormEr
   const problem = publicationTimeProblem(time);
   if (problem !== null) errors.add('publish_at', `The publication time ${problem}`);
   return time;
+}
+
+/**
+ * The time field's shortcuts, sent as the button pressed ("fill"): the
+ * form comes back with nothing stored and its time field filled. "now"
+ * empties it (an empty time publishes now); "today" puts today's date in
+ * the operator's zone before the time already entered, or the next full
+ * hour when there is none. Null when no shortcut was pressed.
+ */
+export function filledTime(fields: Fields, now: Date, zone: string = UTC): string | null {
+  const fill = field(fields, 'fill');
+  if (fill === 'now') return '';
+  if (fill !== 'today') return null;
+  const entered = /T(\d{2}:\d{2})$/.exec(field(fields, 'publish_at'))?.[1];
+  const today = fieldTimeIn(now, zone).slice(0, 10);
+  return `${today}T${entered ?? nextHourIn(now, zone).slice(11)}`;
 }
 
 /**

@@ -11,6 +11,7 @@ import { listingViewOf } from './filters.js';
 import {
   checkLink,
   checkPaste,
+  filledTime,
   pastedLines,
   type PushTexts,
   type StoredAddresses,
@@ -37,6 +38,8 @@ type FormState = {
   values: Record<string, string>;
   errors: Record<string, string>;
   which: 'one' | 'many';
+  /** A time shortcut was pressed: the page opens at the time field. */
+  timeFilled?: boolean;
   /** The links that already hold addresses the form gave, to name and link to. */
   holders?: { id: number; title: string; address: string }[];
 };
@@ -212,6 +215,16 @@ export async function linkListPages(app: FastifyInstance, options: PagesOptions)
     if (game === null) return reply;
     const fields = request.body ?? {};
     const stamp = now();
+    const filled = filledTime(fields, stamp, zoneOf(request));
+    if (filled !== null) {
+      const { fill: _pressed, ...values } = echo(fields);
+      return linksPage(request, reply, game, {
+        values: { ...values, publish_at: filled },
+        errors: {},
+        which,
+        timeFilled: true,
+      });
+    }
     const refused = async (errors: Record<string, string>, stored: StoredAddresses) => {
       const held = addresses(fields).filter((address) => stored.has(address));
       const holders = await linksHolding(db, game.id, held);
