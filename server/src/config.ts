@@ -11,10 +11,15 @@ import { fileURLToPath } from 'node:url';
 
 import { parseApiKey, parseRateLimits, type RateLimits } from './api/settings.js';
 import { parseConsoleConfig, type ConsoleConfig } from './console/settings.js';
-import type { DatabaseConfig } from './db/settings.js';
+import {
+  DEFAULT_DATABASE_TIMEOUTS,
+  type DatabaseConfig,
+  type DatabaseTimeouts,
+} from './db/settings.js';
 import {
   ConfigError,
   flagOn,
+  NoDatabaseConfiguredError,
   parseFlag,
   Problems,
   value,
@@ -115,12 +120,32 @@ export function parseDatabase(env: Env, cwd: string = process.cwd()): DatabaseCo
           'leave it unset and use DATABASE_PATH for SQLite',
       );
     }
-    return { kind: 'postgres', url };
+    return { kind: 'postgres', url, timeouts: parseDatabaseTimeouts(env) };
   }
   const file = value(env, 'DATABASE_PATH');
   if (file === undefined) return { kind: 'sqlite', path: DEFAULT_DATABASE_PATH };
   if (file.includes('\0')) throw new ConfigError('DATABASE_PATH', 'must be a file path');
   return { kind: 'sqlite', path: path.resolve(cwd, file) };
+}
+
+/** The bounds of every wait on PostgreSQL, each in whole seconds. */
+export function parseDatabaseTimeouts(env: Env): DatabaseTimeouts {
+  const p = new Problems();
+  const seconds = (name: string, fallbackMs: number, max: number) =>
+    p.take(() => wholeNumberSetting(env, name, fallbackMs / 1000, 1, max, 'seconds') * 1000);
+  const d = DEFAULT_DATABASE_TIMEOUTS;
+  const timeouts = {
+    connectMs: seconds('DATABASE_CONNECT_TIMEOUT_SECONDS', d.connectMs, 300),
+    poolWaitMs: seconds('DATABASE_POOL_WAIT_SECONDS', d.poolWaitMs, 300),
+    statementMs: seconds('DATABASE_STATEMENT_TIMEOUT_SECONDS', d.statementMs, 3600),
+    idleInTransactionMs: seconds(
+      'DATABASE_IDLE_IN_TRANSACTION_SECONDS',
+      d.idleInTransactionMs,
+      3600,
+    ),
+  };
+  p.throwIfAny();
+  return timeouts as DatabaseTimeouts;
 }
 
 export function parseMigrateOnStart(env: Env): boolean {
@@ -193,5 +218,18 @@ export function loadDatabaseConfig(
   env: Env = process.env,
   cwd: string = process.cwd(),
 ): DatabaseConfig {
-  return parseDatabase(env, cwd);
+  const database = parseDatabase(env, cwd);
+  if (
+    env.NODE_ENV === 'production' &&
+    value(env, 'DATABASE_URL') === undefined &&
+    value(env, 'DATABASE_PATH') === undefined
+  ) {
+    throw new NoDatabaseConfiguredError(
+      `No database is configured: neither DATABASE_URL nor DATABASE_PATH is set, so this command ` +
+        `would open (and create) the SQLite file ${database.kind === 'sqlite' ? database.path : ''}. ` +
+        "Give it the service's settings (--service-env /etc/goldreef/goldreef.env, or goldreef-admin), " +
+        'or set DATABASE_URL or DATABASE_PATH; nothing was done.',
+    );
+  }
+  return database;
 }

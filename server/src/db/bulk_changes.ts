@@ -107,6 +107,25 @@ async function linksOf(trx: Kysely<Database>, game: Game, ids: readonly number[]
   return rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
 }
 
+/** The versions of the game's links with these ids, in the order given (0 for one it has not). */
+export async function linkVersions(
+  db: Kysely<Database>,
+  game: Game,
+  ids: readonly number[],
+): Promise<number[]> {
+  const found = new Map<number, number>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('links')
+      .select(['id', 'version'])
+      .where('game_id', '=', game.id)
+      .where('id', 'in', ids.slice(i, i + CHUNK))
+      .execute();
+    for (const row of rows) found.set(row.id, row.version);
+  }
+  return ids.map((id) => found.get(id) ?? 0);
+}
+
 /** The game's links with these ids, in the order given (ids it has not are left out). */
 export const findLinks = (db: Kysely<Database>, game: Game, ids: readonly number[]) =>
   linksOf(db, game, ids);

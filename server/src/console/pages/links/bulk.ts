@@ -14,13 +14,14 @@ import {
   findBulkChange,
   findLinks,
   LinksChangedError,
+  linkVersions,
   moveLinks,
   removeLinks,
   shiftLinks,
   ShiftIntoPastError,
 } from '../../../db/bulk_changes.js';
 import { matchingLinks } from '../../../db/link_pages.js';
-import type { GameRow, LinkRow } from '../../../db/schema.js';
+import type { GameRow } from '../../../db/schema.js';
 import { field, type Fields } from '../../forms.js';
 import { UTC, zoneLabel } from '../../time_zone.js';
 import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
@@ -30,13 +31,43 @@ export const MAX_BULK_LINKS = 10_000;
 
 type Action = 'remove' | 'move';
 
-const IDS = /^\d{1,10}(?:,\d{1,10})*$/;
+/** The links a confirmation page names; the rest are on the links page it came from. */
+export const CONFIRM_NAMED = 10;
 
-/** A list of link ids as a form sends it ("3,5,8"); null when malformed. */
-function idsOf(text: string): number[] | null {
+const IDS = /^\d{1,10}(?:-\d{1,10})?(?:,\d{1,10}(?:-\d{1,10})?)*$/;
+
+/**
+ * Link ids as a form carries them: runs of consecutive ids as their ends
+ * ("12-4" for 12, 11, …, 4), so the 10,000 links of a filtered list are a
+ * few characters, in the order given.
+ */
+export function idsText(ids: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < ids.length;) {
+    const first = ids[i]!;
+    const step = ids[i + 1] === first + 1 ? 1 : ids[i + 1] === first - 1 ? -1 : 0;
+    let j = i;
+    while (step !== 0 && ids[j + 1] === ids[j]! + step) j += 1;
+    parts.push(j === i ? String(first) : `${first}-${ids[j]}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+/** Link ids as `idsText` writes them, each once; null when malformed or more than one action takes. */
+export function idsOf(text: string): number[] | null {
   if (!IDS.test(text)) return null;
-  const ids = [...new Set(text.split(',').map(Number))];
-  return ids.every(Number.isSafeInteger) ? ids : null;
+  const ids = new Set<number>();
+  for (const part of text.split(',')) {
+    const [from, to = from] = part.split('-').map(Number) as [number, number?];
+    // Ids are 32-bit integers in both databases.
+    if (from > 2_147_483_647 || to > 2_147_483_647) return null;
+    if (Math.abs(to - from) >= MAX_BULK_LINKS) return null;
+    const step = to >= from ? 1 : -1;
+    for (let id = from; id !== to + step; id += step) ids.add(id);
+    if (ids.size > MAX_BULK_LINKS) return null;
+  }
+  return [...ids];
 }
 
 /**
@@ -45,9 +76,28 @@ function idsOf(text: string): number[] | null {
  * gives none, so every link counts as changed since.
  */
 function shownVersionsOf(ids: readonly number[], text: string): Map<number, number> {
-  const versions = /^\d{1,10}(?:,\d{1,10})*$/.test(text) ? text.split(',').map(Number) : [];
+  const versions: number[] = [];
+  if (/^\d{1,10}(?:x\d{1,5})?(?:,\d{1,10}(?:x\d{1,5})?)*$/.test(text)) {
+    for (const part of text.split(',')) {
+      const [version, times = 1] = part.split('x').map(Number) as [number, number?];
+      if (versions.length + times > ids.length) return new Map();
+      for (let n = 0; n < times; n += 1) versions.push(version);
+    }
+  }
   if (versions.length !== ids.length) return new Map();
   return new Map(ids.map((id, n) => [id, versions[n]!]));
+}
+
+/** Versions in the ids' order, a run of one version as "1x9998", so 10,000 links stay short. */
+function versionsText(versions: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < versions.length;) {
+    let j = i;
+    while (versions[j + 1] === versions[i]) j += 1;
+    parts.push(j === i ? String(versions[i]) : `${versions[i]}x${j - i + 1}`);
+    i = j + 1;
+  }
+  return parts.join(',');
 }
 
 /** Names what changed since the confirmation was shown: the links as they are now. */
@@ -114,12 +164,12 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
   const { db } = database;
 
   /** The confirmation page of a bulk action on these links. */
-  const confirmation = (
+  const confirmation = async (
     request: FastifyRequest,
     reply: FastifyReply,
     game: GameRow,
     action: Action,
-    links: LinkRow[],
+    ids: readonly number[],
     view: ListingView,
     form: { values: Record<string, string>; errors: Record<string, string> },
     status = 200,
@@ -127,27 +177,29 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
   ) => {
     const at = now();
     const kept = keptView(game, view);
+    // Named: the first few, in the list's order; all of them are carried.
+    const links = await findLinks(db, game, ids.slice(0, CONFIRM_NAMED));
     return page(
       request,
       reply,
       'link_bulk',
       {
         title:
-          action === 'remove'
-            ? `Remove ${countOf(links.length)}?`
-            : `Move ${countOf(links.length)}?`,
+          action === 'remove' ? `Remove ${countOf(ids.length)}?` : `Move ${countOf(ids.length)}?`,
         game,
         action,
         zone: zoneLabel(request.operator?.timeZone ?? UTC),
-        count: countOf(links.length),
+        count: countOf(ids.length),
+        more:
+          ids.length > links.length ? (ids.length - links.length).toLocaleString('en-US') : null,
         links: links.map((l) => ({
           ...l,
           when: shownTime(request, new Date(l.published_at)),
           scheduled: new Date(l.published_at) > at,
         })),
-        ids: links.map((l) => l.id).join(','),
+        ids: idsText(ids),
         // The versions shown, in the ids' order: the move is refused if any changed.
-        versions: links.map((l) => l.version).join(','),
+        versions: versionsText(await linkVersions(db, game, ids)),
         changedSince,
         keep: kept.fields,
         back: kept.back,
@@ -212,7 +264,8 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
         303,
       );
     const values: Record<string, string> = action === 'move' ? { how: 'to', publish_at: '' } : {};
-    return confirmation(request, reply, game, action, links, view, { values, errors: {} });
+    const found = links.map((l) => l.id);
+    return confirmation(request, reply, game, action, found, view, { values, errors: {} });
   });
 
   /** The links a confirmation page names, or null once the answer is sent. */
@@ -285,7 +338,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           reply,
           game,
           'move',
-          links,
+          links.map((l) => l.id),
           view,
           { values, errors },
           status,
