@@ -151,5 +151,20 @@ describe('the console lands on what was done', () => {
     await checkPage('changed-since');
     await Promise.all([page.waitForLoadState('load'), page.keyboard.press('Enter')]);
     await expectLanded('message', 'Saved "Landing Pearls"', 'Edit "Landing Pearls" again');
+
+    // Removed in another tab while the form is open: both versions, "Add mine" next.
+    await Promise.all([page.waitForLoadState('load'), page.keyboard.press('Enter')]);
+    await page.getByRole('heading', { name: 'Edit "Landing Pearls"' }).waitFor();
+    const remover = await ops.context.newPage();
+    await remover.goto(page.url().replace('/edit', '/remove'));
+    await Promise.all([
+      remover.waitForURL(/#message$/),
+      remover.getByRole('button', { name: 'Remove the link' }).click(),
+    ]);
+    await remover.close();
+    await ops.typeInto(page.getByLabel('Title', { exact: true }), 'Landing Shells');
+    await ops.activate(page.getByRole('button', { name: 'Save the link' }));
+    await expectLanded('problems', 'Removed since you opened it', 'Add mine as a new link');
+    await checkPage('removed-since');
   });
 });

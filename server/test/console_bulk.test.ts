@@ -321,6 +321,15 @@ for (const backend of BACKENDS) {
         assert.match(textOf(refused.html), problem);
         assert.deepEqual(await order(), before, 'nothing moved');
       }
+      // The time field's "Today": the page again, its date filled, nothing moved.
+      const today = await confirm(asked.html, { how: 'by', fill: 'today' });
+      assert.equal(today.status, 200);
+      assert.match(
+        today.html,
+        /id="bulk-time" name="publish_at" value="2026-12-19T13:00"[^>]*autofocus/,
+      );
+      assert.match(today.html, /id="how-to" name="how" value="to" checked/);
+      assert.deepEqual(await order(), before);
       const done = await confirm(asked.html, { how: 'by', shift_days: '+7' });
       assert.equal(done.status, 303);
       assert.deepEqual(await order(), [

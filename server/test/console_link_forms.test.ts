@@ -326,6 +326,36 @@ for (const backend of BACKENDS) {
       assert.equal((await edit('Blind', '')).status, 409);
     });
 
+    test('an edit of a link removed since is refused with both versions: add mine, put it back, or keep it removed', async () => {
+      await addOne({ title: 'Doomed', address: 'https://r.example/doomed' });
+      const id = await idOf('Doomed');
+      const form = await client.get(`/admin/games/reef/links/${id}/edit`);
+      await client.get(`/admin/games/reef/links/${id}/remove`);
+      assert.equal((await client.post(`/admin/games/reef/links/${id}/remove`, {})).status, 303);
+      const refused = await client.post(`/admin/games/reef/links/${id}`, {
+        title: 'Saved anyway',
+        address: 'https://r.example/doomed',
+        description: '',
+        publish_at: '',
+        version: /name="version" value="(\d+)"/.exec(form.html)![1]!,
+      });
+      assert.equal(refused.status, 409);
+      const text = textOf(refused.html);
+      assert.match(text, /Removed since you opened it Nothing was saved/);
+      assert.match(text, /Title Doomed Saved anyway/);
+      assert.match(refused.html, /id="problems" role="alert" tabindex="-1" autofocus/);
+      // "Add mine as a new link" posts the add form with the operator's version.
+      const add =
+        /<form method="post" action="(\/admin\/games\/reef\/links)" class="inline">([\s\S]*?)<\/form>/.exec(
+          refused.html,
+        )!;
+      const hidden = [...add[2]!.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)]
+        .filter(([, name]) => name !== '_csrf')
+        .map(([, name, value]) => [name!, value!] as [string, string]);
+      assert.equal((await client.post(add[1]!, hidden)).status, 303);
+      assert.equal((await idOf('Saved anyway')) > id, true, 'a new link');
+    });
+
     test('a refused form: a focused summary at its top linking to each field, every bad line named, the values kept', async () => {
       await paste('Stored, https://r.example/sum/stored');
       const lines = [

@@ -106,15 +106,13 @@ for (const backend of BACKENDS) {
         const pair = `${outcome(edit)} / ${outcome(removal)}`;
         seen.add(pair);
         // The edit went first and the removal took the edited link, or the
-        // removal went first and the edit found nothing left to change.
+        // removal went first and the edit was refused, showing the removed
+        // link beside the edit.
         assert.ok(
-          [
-            'link-changed / link-removed',
-            'link-gone / link-removed',
-            'status 404 / link-removed',
-          ].includes(pair),
+          ['link-changed / link-removed', 'status 409 / link-removed'].includes(pair),
           pair,
         );
+        if (pair.startsWith('status 409')) assert.match(edit.html, /Removed since you opened it/);
         assert.equal(await linkRow(id!), undefined, `round ${round}: the link stays removed`);
         assert.deepEqual(await byAddress(edited), [], 'no edited copy is left behind');
         const audit = await db()

@@ -363,6 +363,23 @@ export async function removeLink(
   });
 }
 
+/** The latest removal of the game's link `linkId` the audit trail holds, or null. */
+export async function latestRemovalOf(
+  db: Kysely<Database>,
+  game: { id: number; slug: string },
+  linkId: number,
+): Promise<Removal | null> {
+  const row = await db
+    .selectFrom('audit_log')
+    .select('id')
+    .where('action', '=', 'link removed')
+    .where('subject', '=', `link ${linkId} of ${game.slug}`)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row === undefined ? null : findRemoval(db, game, row.id);
+}
+
 /** The removal the audit row `auditId` records for the game, or null. */
 export async function findRemoval(
   db: Kysely<Database>,

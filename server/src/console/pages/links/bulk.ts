@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { filterOf, keptView, listingViewOf, type ListingView } from './filters.js';
-import { checkPublicationTime, checkShift } from './forms.js';
+import { checkPublicationTime, checkShift, filledTime } from './forms.js';
 import { backToView } from './listing.js';
 import {
   findBulkChange,
@@ -319,11 +319,13 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       const { game, fields, ids, view, back } = asked;
       const stamp = now();
       const zone = request.operator?.timeZone ?? UTC;
-      const values = {
-        how: field(fields, 'how') === 'by' ? 'by' : 'to',
-        publish_at: field(fields, 'publish_at'),
+      const filled = filledTime(fields, stamp, zone);
+      const values: Record<string, string> = {
+        how: filled !== null || field(fields, 'how') !== 'by' ? 'to' : 'by',
+        publish_at: filled ?? field(fields, 'publish_at'),
         shift_days: field(fields, 'shift_days'),
         shift_hours: field(fields, 'shift_hours'),
+        ...(filled !== null ? { timeFilled: 'yes' } : {}),
       };
       /** The confirmation again, the links as they are now, with what to say. */
       const again = async (
@@ -345,6 +347,8 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           changedSince,
         );
       };
+      // A shortcut of the time field: the page again, the field filled.
+      if (filled !== null) return again({}, 200);
       const shown = shownVersionsOf(ids, field(fields, 'versions'));
       let moved;
       if (values.how === 'to' && (values.shift_days !== '' || values.shift_hours !== ''))

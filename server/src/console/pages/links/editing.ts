@@ -9,13 +9,16 @@ import { checkLinkEdit, filledTime, type StoredAddresses } from './forms.js';
 import { backToView } from './listing.js';
 import { storedOf, timeFieldsOf, zoneOf } from './page.js';
 import { pushPlanOf } from './push_plan.js';
+import { findLink } from '../../../db/catalogue.js';
 import { formatCreation } from '../../../db/formatting.js';
 import { holdersOf } from '../../../db/insights.js';
 import {
   DuplicateAddressError,
   LinkChangedError,
   LinkGoneError,
+  latestRemovalOf,
   updateLink,
+  type Removal,
   withAudit,
 } from '../../../db/publications.js';
 import type { GameRow, LinkRow } from '../../../db/schema.js';
@@ -99,12 +102,60 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
     );
   });
 
+  /**
+   * An edit of a link removed since its form was opened: the removed link
+   * beside the operator's version, to add theirs as a new link, put the
+   * removed one back, or leave it removed.
+   */
+  const removedSince = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    game: GameRow,
+    removal: Removal,
+    fields: Fields,
+  ) => {
+    const { link } = removal;
+    const mine = echo(fields);
+    return page(
+      request,
+      reply,
+      'link_gone',
+      {
+        title: `"${link.title}" was removed`,
+        game,
+        removal: removal.auditId,
+        removedAt: shownTime(request, new Date(removal.at)),
+        theirs: {
+          title: link.title,
+          address: link.address,
+          description: link.description ?? '',
+          when: shownTime(request, new Date(link.published_at)),
+        },
+        mine: {
+          title: mine.title ?? '',
+          address: mine.address ?? '',
+          description: mine.description ?? '',
+          when: mine.publish_at ?? '',
+        },
+        kept: keptView(game, requestViewOf(request)),
+      },
+      409,
+    );
+  };
+
   app.post<{ Params: Params; Body: Fields }>('/games/:slug/links/:id', async (request, reply) => {
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
+    const fields = request.body ?? {};
+    // Removed before this request: said so with both versions, not a bare 404.
+    const asked = /^\d{1,10}$/.test(request.params.id ?? '') ? Number(request.params.id) : NaN;
+    if (Number.isSafeInteger(asked) && asked <= 2_147_483_647) {
+      const there = await findLink(db, game.id, asked);
+      const removal = there === undefined ? await latestRemovalOf(db, game, asked) : null;
+      if (removal !== null) return removedSince(request, reply, game, removal, fields);
+    }
     const link = await linkOr404(database, request, reply, game);
     if (link === null) return reply;
-    const fields = request.body ?? {};
     const stamp = now();
     const back = (extra: Record<string, string>) =>
       backToView(database, game, requestViewOf(request), stamp, extra);
@@ -196,8 +247,11 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
         );
       }
       // Removed while the form was open, or while this change waited its turn.
-      if (error instanceof LinkGoneError)
+      if (error instanceof LinkGoneError) {
+        const removal = await latestRemovalOf(db, game, link.id);
+        if (removal !== null) return removedSince(request, reply, game, removal, fields);
         return reply.redirect(await back({ done: 'link-gone' }), 303);
+      }
       if (!(error instanceof DuplicateAddressError)) throw error;
       const again = check(error.stored);
       return refused(again.ok ? {} : again.errors);
