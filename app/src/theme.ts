@@ -15,6 +15,8 @@ export const palette = {
   seed: MATERIAL_BLUE,
   /** Text and icons on the primary colour and on the other filled buttons; the app bar's tint. */
   white: '#FFFFFF',
+  /** The preview's notices (a shared text copied): Material's snackbar grey. */
+  notice: '#323232',
 } as const;
 
 /** The seed colour that `LIGHT_SCHEME` was derived from. */

@@ -14,6 +14,7 @@ import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
 import type { LinksByDate } from '@/models/links_by_date';
 import { openScreenOnce, throwIfAborted } from '@/navigation/push_until_removed';
+import { focusControl } from '@/utils/accessibility_focus';
 import type { RootStackParamList } from '@/navigation/types';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { palette } from '@/theme';
@@ -110,6 +111,8 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
     opening?.removed
       .then(async (removed) => {
         if (!removed) return;
+        // Back in the list, the reader goes on from the row that was opened.
+        focusControl(`link-row-${link.id}`);
         await loadTotalCollection();
         loadCollectedLinks().catch(reportUncaughtError);
       })

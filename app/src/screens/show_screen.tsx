@@ -12,6 +12,7 @@ import { AppError } from '@/errors';
 import { useOnCreate } from '@/hooks/use_on_create';
 import { useRedraw } from '@/hooks/use_redraw';
 import type { Game } from '@/models/game';
+import { useBackClosesDialog } from '@/navigation/back_closes_dialog';
 import type { RootStackParamList } from '@/navigation/types';
 import { installedApps } from '@/platform/installed_apps';
 import { launcher } from '@/platform/launcher';
@@ -55,6 +56,8 @@ export function ShowLinkScreen({ route }: Props) {
   const { game, link } = route.params;
   const collectedLinks = useCollectedLinks();
   const dialog = useCollectDialog();
+  // Back while the dialog is open closes the dialog only, in the browser too.
+  useBackClosesDialog(dialog.visible, dialog.close);
 
   const _launchUrl = async (packageName: string, address: string): Promise<void> => {
     const logger = facebookAppEvents('linkPage');

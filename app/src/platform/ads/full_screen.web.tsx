@@ -1,10 +1,10 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Constant } from '@/utils/constants';
+import { focusScreenTitle } from '@/utils/accessibility_focus';
 
 import { ChangeSignal, createAdError, describeAd, FullScreenCover, type AdKind } from './common';
-import { failedLoadError, LearnMoreButton, LOAD_DELAY_MS, Timers } from './preview.web';
+import { loadFailure, LearnMoreButton, LOAD_DELAY_MS, Timers } from './preview.web';
 import type { AdError, FullScreenAd, FullScreenAdHandlers, FullScreenLoadHandlers } from './types';
 
 /** Interstitial and app-open ads in the preview: an overlay that `FullScreenAdHost` draws. */
@@ -143,9 +143,9 @@ export async function loadFullScreen(
   unitId: string,
   handlers: FullScreenLoadHandlers<FullScreenAd>,
 ): Promise<void> {
-  const fails = Constant.webAds === 'fail';
   setTimeout(() => {
-    if (fails) handlers.onFailedToLoad(failedLoadError());
+    const failure = loadFailure();
+    if (failure) handlers.onFailedToLoad(failure);
     else handlers.onLoaded(new WebFullScreenAd(kind, unitId));
   }, LOAD_DELAY_MS);
 }
@@ -158,6 +158,13 @@ export async function loadFullScreen(
 export function FullScreenAdHost() {
   const ad = useSyncExternalStore(overlay.subscribe, overlay.front);
   useEffect(() => overlay.attachHost(), []);
+  // Once the last ad has closed, the screen is read again from its title,
+  // not from the page's body where the closed dialog leaves the focus.
+  const covered = useRef(false);
+  useEffect(() => {
+    if (covered.current && !ad) focusScreenTitle();
+    covered.current = ad !== null;
+  }, [ad]);
   if (!ad) return null;
   return (
     <Modal

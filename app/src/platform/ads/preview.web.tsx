@@ -22,8 +22,19 @@ import type { AdError } from './types';
 /** How long the pretend network takes to answer a load request. */
 export const LOAD_DELAY_MS = 400;
 
-export function failedLoadError(): AdError {
-  return createAdError('no-fill', 'Ad failed to load (preview set to fail)');
+/**
+ * The pretend network's answer, taken when it answers: a failure when the
+ * build is set to fail or the browser is offline then, as a phone without a
+ * network gets no ad; null for an ad.
+ */
+export function loadFailure(): AdError | null {
+  if (Constant.webAds === 'fail') {
+    return createAdError('no-fill', 'Ad failed to load (preview set to fail)');
+  }
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    return createAdError('network-error', 'Ad failed to load (the browser is offline)');
+  }
+  return null;
 }
 
 /** The timers of one ad, all cleared when it is released. */
@@ -90,12 +101,12 @@ export abstract class WebInlineAd<A, H extends InlineAdHandlers<A> = InlineAdHan
 
   load(): void {
     if (this.released || this.state !== 'idle') return;
-    const fails = Constant.webAds === 'fail';
     this.setState('loading');
     this.timers.after(LOAD_DELAY_MS, () => {
-      if (fails) {
+      const failure = loadFailure();
+      if (failure) {
         this.setState('failed');
-        this.handlers.onFailedToLoad(this.handle, failedLoadError());
+        this.handlers.onFailedToLoad(this.handle, failure);
       } else {
         this.setState('loaded');
         this.handlers.onLoaded(this.handle);
