@@ -23,8 +23,6 @@ import { headingProps } from '@/utils/heading';
 import { reportUncaughtError } from '@/utils/uncaught';
 
 /** Material blue-grey (blue-grey 500): the fill of a button whose link is collected. */
-export const BLUE_GREY = '#607D8B';
-const BLACK = '#000000';
 
 /**
  * The cards a section builds for its first frame, and how many it adds each
@@ -198,7 +196,7 @@ const LinkRow = memo(function LinkRow({ link, collected, onOpen }: LinkRowProps)
         right={() => (
           <RaisedLabel
             label={label}
-            color={collected ? BLUE_GREY : Constant.primaryColor}
+            color={collected ? palette.blueGrey : Constant.primaryColor}
             testID={`link-button-${link.id}`}
           />
         )}
@@ -226,7 +224,7 @@ const styles = StyleSheet.create({
   column: { alignItems: 'flex-start' },
   header: {
     alignSelf: 'stretch',
-    backgroundColor: BLACK,
+    backgroundColor: palette.black,
     paddingVertical: 8,
     paddingHorizontal: 16,
   },

@@ -29,14 +29,11 @@ const LINK_NOTICE =
   'Feel free to explore these links to free resource. They are presented in chronological order, from newest to oldest, which increases the chance that those at the top of the list are still active. However, because we cannot continually test their validity, some privileges may expire.';
 const APP_NOT_FOUND = 'App not found on your device.';
 
-/** Material red accent (redAccent A200). */
-const RED_ACCENT = '#FF5252';
-
 /** The community buttons, in the order the row shows them. */
 const COMMUNITIES = [
-  { field: 'telegramLink', name: 'telegram', color: '#03A9F4', icon: 'telegram' },
-  { field: 'facebookLink', name: 'facebook', color: '#448AFF', icon: 'facebook' },
-  { field: 'whatsappLink', name: 'whatsapp', color: '#69F0AE', icon: 'whatsapp' },
+  { field: 'telegramLink', name: 'telegram', color: palette.lightBlue, icon: 'telegram' },
+  { field: 'facebookLink', name: 'facebook', color: palette.blueAccent, icon: 'facebook' },
+  { field: 'whatsappLink', name: 'whatsapp', color: palette.greenAccent, icon: 'whatsapp' },
 ] as const satisfies readonly {
   field: keyof Game;
   name: string;
@@ -69,7 +66,7 @@ export function ShowLinkScreen({ route }: Props) {
         duration: 'long',
         position: 'top',
         textColor: palette.white,
-        backgroundColor: RED_ACCENT,
+        backgroundColor: palette.redAccent,
         fontSize: 13,
       });
       return;

@@ -6,6 +6,7 @@ import { focusScreenTitle } from '@/utils/accessibility_focus';
 import { ChangeSignal, createAdError, describeAd, FullScreenCover, type AdKind } from './common';
 import { loadFailure, LearnMoreButton, LOAD_DELAY_MS, Timers } from './preview.web';
 import type { AdError, FullScreenAd, FullScreenAdHandlers, FullScreenLoadHandlers } from './types';
+import { palette } from '@/theme';
 
 /** Interstitial and app-open ads in the preview: an overlay that `FullScreenAdHost` draws. */
 
@@ -201,13 +202,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 12,
     padding: 24,
-    backgroundColor: '#212121',
+    backgroundColor: palette.adOverlayBackground,
   },
-  overlayTitle: { fontSize: 24, fontWeight: '700', color: '#ffffff' },
+  overlayTitle: { fontSize: 24, fontWeight: '700', color: palette.white },
   // A unit id is one long word: in a narrow window it breaks rather than widen the page.
   overlayUnit: {
     fontSize: 13,
-    color: '#bdbdbd',
+    color: palette.adOverlayUnit,
     textAlign: 'center',
     wordBreak: 'break-all',
   } as object,
@@ -221,7 +222,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 24,
-    backgroundColor: '#424242',
+    backgroundColor: palette.adInk,
   },
-  closeLabel: { fontSize: 20, color: '#ffffff' },
+  closeLabel: { fontSize: 20, color: palette.white },
 });

@@ -12,6 +12,7 @@ import {
   type AdKind,
 } from './common';
 import type { AdError } from './types';
+import { palette } from '@/theme';
 
 /**
  * What the browser preview's banner, native and full-screen stand-ins share:
@@ -196,10 +197,8 @@ export function LearnMoreButton({
   );
 }
 
-const placeholderBorder = '#9e9e9e';
-
 /** The dashed outline and the small grey label of a placeholder drawn inside the layout. */
 export const placeholderStyles = StyleSheet.create({
-  outline: { borderWidth: 1, borderStyle: 'dashed', borderColor: placeholderBorder },
-  label: { fontSize: 12, color: '#616161' },
+  outline: { borderWidth: 1, borderStyle: 'dashed', borderColor: palette.grey },
+  label: { fontSize: 12, color: palette.adLabel },
 });
