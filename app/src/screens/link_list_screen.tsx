@@ -15,7 +15,6 @@ import { nextTaskOrCover } from '@/utils/app_cover';
 
 export const LOAD_ERROR_TEXT = 'Oops a few things went wrong. Verify your network and try again';
 export const TRY_AGAIN_LABEL = 'Try again';
-/** Material blue 500, written here: the retry button does not follow the theme's seed setting. */
 
 /**
  * The whole catalogue of the served game, one section per publication date in
