@@ -16,10 +16,8 @@ import { HttpClientError } from './http_error';
  * drawn section, the same longest task; see docs/BENCHMARKS.md.)
  */
 export class BodyDecoder {
-  // The parts are kept as bytes and decoded once, at the end: one decode
-  // of the whole body makes one string for the parser, where a decode per
-  // part made as many strings and a join, twice the garbage of a large answer.
-  private readonly parts: Uint8Array[] = [];
+  private readonly utf8 = new TextDecoder('utf-8');
+  private readonly parts: string[] = [];
   private byteLength = 0;
 
   constructor(
@@ -32,12 +30,13 @@ export class BodyDecoder {
   write(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     this.byteLength += bytes.length;
-    this.parts.push(bytes);
+    this.parts.push(this.utf8.decode(bytes, { stream: true }));
   }
 
   /** The decoded body: the JSON value, null, or the text. */
   end(): unknown {
-    const text = new TextDecoder('utf-8').decode(this.whole());
+    this.parts.push(this.utf8.decode());
+    const text = this.parts.join('');
     if (!this.json) return text;
     if (this.byteLength < 2) return null;
     try {
@@ -49,17 +48,5 @@ export class BodyDecoder {
         cause: error,
       });
     }
-  }
-
-  /** The body's bytes in one piece (the one part itself when there is one). */
-  private whole(): Uint8Array {
-    if (this.parts.length === 1) return this.parts[0]!;
-    const bytes = new Uint8Array(this.byteLength);
-    let at = 0;
-    for (const part of this.parts) {
-      bytes.set(part, at);
-      at += part.length;
-    }
-    return bytes;
   }
 }
