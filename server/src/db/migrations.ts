@@ -320,6 +320,16 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // Each link's version, raised by every change to it, so that a form can
+    // tell whether the link is still as it showed it.
+    '0010_link_versions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('links')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+      },
+    },
     // Which links each audit row is about, by id: a link's history is read
     // from here, so it holds across a game's rename and never takes in
     // another link that had the same address. Rows written before are
@@ -327,7 +337,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     // tidewell"), the ids their kept record holds, and for a publication
     // the links stored in its transaction (same time) with an address it
     // names.
-    '0010_audit_links': {
+    '0011_audit_links': {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('audit_links')
@@ -343,7 +353,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
   };
 }
 
-/** The audit rows already written, linked to the links they name exactly (see 0010). */
+/** The audit rows already written, linked to the links they name exactly (see 0011). */
 async function backfillAuditLinks(db: Kysely<any>): Promise<void> {
   const published = /^links? (published|scheduled)$/;
   // Links removed since, which the links table no longer holds, by what their removal kept.

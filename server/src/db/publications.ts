@@ -211,6 +211,18 @@ export interface LinkChanges {
   publishedAt: Date;
 }
 
+/**
+ * Raised when a link was changed since the form that would change it was
+ * shown (another edit, a bulk move, a removal and its undo): `current` is
+ * the link as it is now, for the operator to choose between.
+ */
+export class LinkChangedError extends Error {
+  constructor(readonly current: LinkRow) {
+    super(`Link ${current.id} was changed since (now version ${current.version})`);
+    this.name = 'LinkChangedError';
+  }
+}
+
 /** Raised when a link to be changed was removed before the change could be made. */
 export class LinkGoneError extends Error {
   constructor(readonly linkId: number) {
@@ -221,7 +233,9 @@ export class LinkGoneError extends Error {
 
 /**
  * Changes a link, unless another link of the game has its new address
- * (DuplicateAddressError) or it was removed meanwhile (LinkGoneError). A new
+ * (DuplicateAddressError), it was removed meanwhile (LinkGoneError), or it
+ * is no longer at the version `shownVersion` the form was made from
+ * (LinkChangedError: the form would write back what it showed). A new
  * publication time makes it a publication of its own (announced at that
  * time, after the quiet time `quietMs` as any other); its former publication
  * keeps its other links, and a push left with none is cancelled.
@@ -233,6 +247,7 @@ export async function updateLink(
   actor: string,
   now: Date,
   quietMs: number,
+  shownVersion: number = shown.version,
 ): Promise<void> {
   const publishedAt = isoUtc(changes.publishedAt);
   const stamp = isoUtc(now);
@@ -246,6 +261,7 @@ export async function updateLink(
     .where('game_id', '=', shown.game_id)
     .executeTakeFirst();
   if (link === undefined) throw new LinkGoneError(shown.id);
+  if (link.version !== shownVersion) throw new LinkChangedError(link);
   const stored = await storedAddresses(trx, link.game_id, [changes.address], link.id);
   if (stored.size > 0) throw new DuplicateAddressError(stored);
   let publicationId = link.publication_id;
@@ -277,6 +293,7 @@ export async function updateLink(
       // Never earlier than the publication.
       updated_at: stamp > publishedAt ? stamp : publishedAt,
       publication_id: publicationId,
+      version: link.version + 1,
     })
     .where('id', '=', link.id)
     .execute();
@@ -291,6 +308,8 @@ export interface RemovedLink {
   description: string | null;
   published_at: string;
   publication_id: number | null;
+  /** Its version when removed (absent in rows kept before links had versions). */
+  version?: number;
 }
 
 /**
@@ -310,11 +329,14 @@ export async function reinsertLink(
   const stamp = isoUtc(now);
   // PostgreSQL takes a value for an identity column only when told to.
   const overriding = kind === 'postgres' ? sql`overriding system value` : sql``;
+  // A version past the one removed, so a form shown before the removal is
+  // still told the link changed.
+  const version = (link.version ?? 1) + 1;
   await sql`insert into links
-    (id, game_id, title, slug, description, address, published_at, created_at, updated_at, publication_id)
+    (id, game_id, title, slug, description, address, published_at, created_at, updated_at, publication_id, version)
     ${overriding}
     values (${link.id}, ${gameId}, ${link.title}, ${`${slugify(link.title)}-${link.id}`},
-      ${link.description}, ${link.address}, ${link.published_at}, ${stamp}, ${stamp}, ${publicationId})`.execute(
+      ${link.description}, ${link.address}, ${link.published_at}, ${stamp}, ${stamp}, ${publicationId}, ${version})`.execute(
     trx,
   );
 }
@@ -358,6 +380,7 @@ export async function removeLink(
       description: row.description,
       published_at: row.published_at,
       publication_id: row.publication_id,
+      version: row.version,
     };
     const auditId = await recordAudit(
       trx,
@@ -373,6 +396,23 @@ export async function removeLink(
     );
     return { auditId, at: isoUtc(now), link };
   });
+}
+
+/** The latest removal of the game's link `linkId` the audit trail holds, or null. */
+export async function latestRemovalOf(
+  db: Kysely<Database>,
+  game: { id: number; slug: string },
+  linkId: number,
+): Promise<Removal | null> {
+  const row = await db
+    .selectFrom('audit_log')
+    .select('id')
+    .where('action', '=', 'link removed')
+    .where('subject', '=', `link ${linkId} of ${game.slug}`)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row === undefined ? null : findRemoval(db, game, row.id);
 }
 
 /** The removal the audit row `auditId` records for the game, or null. */

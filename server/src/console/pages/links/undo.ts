@@ -22,10 +22,9 @@ import { field, type Fields } from '../../forms.js';
 import { UTC, zoneLabel } from '../../time_zone.js';
 import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
 
-/** Where the list is to open once undone: what it says, and the anchor it leads to. */
+/** What the list is to say once undone (it opens at that message). */
 interface Undone {
   extra: Record<string, string>;
-  anchor: string | null;
 }
 
 /** One kind of undo: its address, its form's field, and what it does and says. */
@@ -59,10 +58,7 @@ const UNDO_KINDS = ({ database, push }: PagesOptions): UndoKind[] => [
     undo: async (game, auditId, actor, stamp) => {
       const restored = await restoreLink(database, game, auditId, actor, stamp);
       if (restored === null) return null;
-      return {
-        extra: { done: 'link-restored', link: String(restored.id) },
-        anchor: `link-${restored.id}`,
-      };
+      return { extra: { done: 'link-restored', link: String(restored.id) } };
     },
     refusal: (request, error) => {
       if (!(error instanceof DuplicateAddressError)) return null;
@@ -82,7 +78,7 @@ const UNDO_KINDS = ({ database, push }: PagesOptions): UndoKind[] => [
       const undone = await undoBulkChange(database, game, auditId, actor, stamp, passed);
       if (undone === null) return null;
       const done = undone.kind === 'removed' ? 'links-put-back' : 'links-moved-back';
-      return { extra: { done, count: String(undone.count) }, anchor: null };
+      return { extra: { done, count: String(undone.count) } };
     },
     refusal: (_request, error) => {
       if (error instanceof DuplicateAddressError) {
@@ -178,10 +174,7 @@ export async function linkUndoPages(app: FastifyInstance, options: PagesOptions)
           late === null ? null : late.value,
         );
         if (undone === null) return notFound();
-        return reply.redirect(
-          await backToView(database, game, view, stamp, undone.extra, undone.anchor),
-          303,
-        );
+        return reply.redirect(await backToView(database, game, view, stamp, undone.extra), 303);
       } catch (error) {
         if (error instanceof FormerTimePassedError) return formerPassed(error.links);
         const refusal = kind.refusal(request, error);
