@@ -118,20 +118,30 @@ export class ConsoleSession {
   }
 
   /**
-   * Presses Tab until `target` has the focus (from wherever the focus is),
+   * Presses Tab (Shift+Tab for a target before the focus) until `target` has the focus,
    * so each control is shown to be reachable from the keyboard.
    */
   async tabTo(target: Locator, limit = 120): Promise<void> {
     // A target that is not on the page fails here, not after a wait at every press.
     await target.waitFor({ state: 'attached', timeout: 15_000 });
+    // One before the focus (the header's links, seen from a message that took
+    // the focus) is reached going back, as a keyboard user would.
+    const before = await target.evaluate(
+      (el) =>
+        document.activeElement !== null &&
+        document.activeElement !== document.body &&
+        (el.compareDocumentPosition(document.activeElement) & Node.DOCUMENT_POSITION_FOLLOWING) !==
+          0,
+    );
+    const key = before ? 'Shift+Tab' : 'Tab';
     for (let i = 0; i < limit; i += 1) {
       const focused = target.evaluate((el) => el === document.activeElement, undefined, {
         timeout: 2_000,
       });
       if (await focused.catch(() => false)) return;
-      await this.page.keyboard.press('Tab');
+      await this.page.keyboard.press(key);
     }
-    throw new Error(`Tab never reached ${target.toString()}`);
+    throw new Error(`${key} never reached ${target.toString()}`);
   }
 
   /** Tabs to a field and types into it (replacing what it holds). */
