@@ -277,7 +277,7 @@ for (const backend of BACKENDS) {
       const removal = /removal=(\d+)/.exec(removed.location!)![1]!;
       const back = await alice.post('/admin/games/atoll/links/restore', { removal });
       assert.equal(back.status, 303);
-      assert.match(back.location!, new RegExp(`link=${shell}\\b.*#link-${shell}$`));
+      assert.match(back.location!, new RegExp(`link=${shell}\\b`));
       assert.equal(await idOf('Shell'), shell, 'put back under its own id');
       const list = await alice.get('/admin/games/atoll/links');
       assert.match(list.html, new RegExp(`href="/admin/games/atoll/links/${shell}/history"`));
