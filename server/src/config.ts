@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { DatabaseConfig } from './db/settings.js';
+import { FOLD_INTERVAL_MS, type DatabaseConfig } from './db/settings.js';
 import { BODY_COST } from './http/connection_gate.js';
 import { normaliseAllowedHost } from './http/origins.js';
 
@@ -50,6 +50,8 @@ export interface ServerConfig {
   metrics: MetricsConfig;
   /** How the server starts and stops; the defaults when absent. */
   lifecycle?: LifecycleConfig;
+  /** How often the figures syncs leave pending are folded (ms); FOLD_INTERVAL_MS when absent. */
+  figuresFoldMs?: number;
 }
 
 /** Start and stop: migrations, waiting for the database, draining. */
@@ -464,6 +466,11 @@ export function parseLifecycleConfig(env: Env): LifecycleConfig {
   return config as LifecycleConfig;
 }
 
+/** FIGURES_FOLD_MS: how often each instance folds the console figures syncs left pending. */
+export function parseFiguresFoldMs(env: Env): number {
+  return wholeNumberSetting(env, 'FIGURES_FOLD_MS', FOLD_INTERVAL_MS, 10, 600_000, 'milliseconds');
+}
+
 export function parsePublicUrl(env: Env): string | null {
   const raw = value(env, 'PUBLIC_URL');
   if (raw === undefined) return null;
@@ -719,6 +726,7 @@ export function loadServerConfig(
     push: p.take(() => parsePushConfig(env)),
     metrics: p.take(() => parseMetricsConfig(env)),
     lifecycle: p.take(() => parseLifecycleConfig(env)),
+    figuresFoldMs: p.take(() => parseFiguresFoldMs(env)),
   };
   p.throwIfAny();
   return config as ServerConfig;

@@ -37,6 +37,7 @@ import {
   openDatabase,
   type DatabaseHandle,
 } from '../db/connection.js';
+import { FigureFolder } from '../db/figure_folding.js';
 import { pushBacklog } from '../db/push_backlog.js';
 import { seedDemoCatalogue } from '../ops/seed.js';
 import { apiDocumentRoutes } from '../pages/api_document.js';
@@ -197,7 +198,17 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     pool: () => database.pool(),
     pushBacklog: () => pushBacklog(database.db),
   });
+  // The figures that syncs leave pending are folded until the database closes.
+  const folder = new FigureFolder(database, {
+    intervalMs: config.figuresFoldMs,
+    failed: (error) =>
+      app.log.error(
+        { err: error },
+        'folding the console figures failed; they stay pending, still counted, and the next fold takes them up',
+      ),
+  });
   app.addHook('onClose', async () => {
+    await folder.stop();
     await database.close();
   });
   app.log.info({ database: where }, 'database ready');
@@ -207,6 +218,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     await app.close();
     throw error;
   }
+  folder.start();
   return app;
 }
 
