@@ -52,6 +52,8 @@ export interface ServerConfig {
   lifecycle?: LifecycleConfig;
   /** How often the figures syncs leave pending are folded (ms); FOLD_INTERVAL_MS when absent. */
   figuresFoldMs?: number;
+  /** Seconds a shared cache may keep a catalogue answer (0: none); 10 when absent. */
+  catalogueSharedMaxAge?: number;
 }
 
 /** Start and stop: migrations, waiting for the database, draining. */
@@ -466,6 +468,11 @@ export function parseLifecycleConfig(env: Env): LifecycleConfig {
   return config as LifecycleConfig;
 }
 
+/** CATALOGUE_SHARED_MAX_AGE: seconds a shared cache may keep a catalogue answer. */
+export function parseCatalogueSharedMaxAge(env: Env): number {
+  return wholeNumberSetting(env, 'CATALOGUE_SHARED_MAX_AGE', 10, 0, 3600, 'seconds');
+}
+
 /** FIGURES_FOLD_MS: how often each instance folds the console figures syncs left pending. */
 export function parseFiguresFoldMs(env: Env): number {
   return wholeNumberSetting(env, 'FIGURES_FOLD_MS', FOLD_INTERVAL_MS, 10, 600_000, 'milliseconds');
@@ -727,6 +734,7 @@ export function loadServerConfig(
     metrics: p.take(() => parseMetricsConfig(env)),
     lifecycle: p.take(() => parseLifecycleConfig(env)),
     figuresFoldMs: p.take(() => parseFiguresFoldMs(env)),
+    catalogueSharedMaxAge: p.take(() => parseCatalogueSharedMaxAge(env)),
   };
   p.throwIfAny();
   return config as ServerConfig;

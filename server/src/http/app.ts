@@ -281,6 +281,7 @@ async function setUp(
     now,
     rateLimits: config.rateLimits,
     metrics: app.metrics,
+    catalogueSharedMaxAge: config.catalogueSharedMaxAge,
   });
   await app.register(policyRoutes);
   await app.register(consoleRoutes, {
