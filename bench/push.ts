@@ -13,15 +13,15 @@
 //   it does not hold (spread over the 200 links), a link being published
 //   just before all the same, so both kinds fetch the same catalogue.
 //
-// The two kinds alternate (one link, spread, spread, one link) so the drift
-// of a shared machine falls on both; each phone is a device no run has used
-// before. Printed per run: syncs a second (answered syncs over the span from
+// The two kinds alternate (ORDER) so the drift of a shared machine falls on
+// both, after an unrecorded run through each number of instances; each
+// phone is a device no run has used before. Printed per run: syncs a second (answered syncs over the span from
 // the first request to the last answer), the sync's p50 and p99 (request to
 // last byte), the catalogue's, every answer other than 200 by status, CPU of
 // the instances and of PostgreSQL, and what the database's sessions waited on
 // (pg_stat_activity sampled every 50 ms). The figure: the largest, over 1, 2
 // and 4 instances, of the one-link p99 over the spread p99 (each pooled over
-// its two runs); needed at most P99_TARGET, with every request answered 200.
+// its four runs); needed at most P99_TARGET, with every request answered 200.
 //
 // Database: a throwaway cluster (server/scripts/with-postgres.sh with
 // PG_FSYNC=on) whose data directory must be on a disk, not in memory (the
@@ -66,8 +66,20 @@ const WINDOW_MS = QUICK ? 2000 : 8000;
 const OPENS_PER_INSTANCE = 250;
 const LOAD_PROCESSES = 6;
 const P99_TARGET = 1.5;
-/** How the two kinds of run alternate at each number of instances. */
-const ORDER = ['one link', 'spread', 'spread', 'one link'] as const;
+/**
+ * How the two kinds of run alternate at each number of instances: ABBA BAAB,
+ * so that a drift of the machine's load, straight or curved, falls on both.
+ */
+const ORDER = [
+  'one link',
+  'spread',
+  'spread',
+  'one link',
+  'spread',
+  'one link',
+  'one link',
+  'spread',
+] as const;
 type Kind = (typeof ORDER)[number];
 const NEW_PREFIX = 'https://rewards.tidewell.example/r/push-';
 
@@ -77,7 +89,7 @@ const phonesFor = (instances: number) =>
   Math.round((OPENS_PER_INSTANCE * instances * WINDOW_MS) / 1000);
 /** Every device a run uses is fresh: the warm-up's and every counted run's. */
 const DEVICES =
-  phonesFor(4) + ORDER.length * INSTANCES.reduce((sum, n) => sum + phonesFor(n), 0) + 1000;
+  phonesFor(4) + (ORDER.length + 1) * INSTANCES.reduce((sum, n) => sum + phonesFor(n), 0) + 1000;
 
 interface Run {
   kind: Kind | 'warm-up';
@@ -314,6 +326,9 @@ export async function pushFigure(): Promise<Figure> {
     await run(setup, 'warm-up', 4);
     const runs: Run[] = [];
     for (const n of INSTANCES) {
+      // Unrecorded: the first run through a number of instances is the
+      // slower one whatever its kind (connections and pools being opened).
+      await run(setup, 'warm-up', n);
       for (const kind of ORDER) {
         console.log(`push: ${n} instance(s), ${kind}...`);
         runs.push(await run(setup, kind, n));
