@@ -47,6 +47,7 @@ import {
   CATALOGUE,
   freshDatabase,
   GAME,
+  pgbenchAlone,
   phoneAddress,
   phoneUuid,
   postmasterOf,
@@ -57,6 +58,7 @@ import {
 } from './scale.ts';
 import { apiKey } from './stage.ts';
 import { ms, percentile, type Figure } from './stats.ts';
+import type { Alone } from './scale.ts';
 import type { PushJob, PushPhone, PushResult } from './push_load.ts';
 
 const INSTANCES = [1, 2, 4] as const;
@@ -219,6 +221,51 @@ async function run(setup: Setup, kind: Run['kind'], instances: number): Promise<
   };
 }
 
+/**
+ * A sync that adds one address, as the server sends its statements (the
+ * game looked up; in one transaction the device locked, its list's length
+ * read, the address appended, its figures recorded, the device updated),
+ * for pgbench on random devices: every transaction adding `oneAddress`, or
+ * each one of the catalogue's addresses at random. The figures are recorded
+ * as the schema in place has them: rows of their own in pending_figures
+ * (nothing folds them while pgbench runs), or the upserts of the per-link
+ * and per-day rows where that table does not exist.
+ */
+export function pushSyncScript(
+  gameId: number,
+  devices: number,
+  pending: boolean,
+  oneAddress: string | null,
+): string {
+  const stamp = new Date().toISOString();
+  const day = stamp.slice(0, 10);
+  const uuid = "md5('phone-' || :n)::uuid::text";
+  const held =
+    oneAddress === null
+      ? `'https://rewards.tidewell.example/r/bench-' || lpad(:a::text, 4, '0')`
+      : `'${oneAddress}'`;
+  const key = `encode(sha256(convert_to(${held}, 'UTF8')), 'hex')`;
+  const figures = pending
+    ? `INSERT INTO pending_figures (game_id, day, address_key, registered, synced, collected) VALUES (${gameId}, '${day}', ${key}, 0, 0, 1);`
+    : `INSERT INTO collection_counts (game_id, address_key, devices) VALUES (${gameId}, ${key}, 1) ON CONFLICT (game_id, address_key) DO UPDATE SET devices = collection_counts.devices + excluded.devices;
+INSERT INTO daily_figures (game_id, day, registered, synced, collected) VALUES (${gameId}, '${day}', 0, 0, 1) ON CONFLICT (game_id, day) DO UPDATE SET registered = daily_figures.registered + excluded.registered, synced = daily_figures.synced + excluded.synced, collected = daily_figures.collected + excluded.collected;`;
+  return `\\set n random(1, ${devices})
+\\set a random(0, ${CATALOGUE - 1})
+SELECT * FROM games WHERE slug = '${GAME}';
+BEGIN;
+SELECT uuid, synced_at FROM devices WHERE uuid = ${uuid} AND game_id = ${gameId} FOR UPDATE;
+SELECT max(position) AS last FROM device_links WHERE device_uuid = ${uuid};
+INSERT INTO device_links (device_uuid, position, address, held_since) SELECT ${uuid}, coalesce(max(position), -1) + 1, ${held}, '${stamp}' FROM device_links WHERE device_uuid = ${uuid};
+${figures}
+UPDATE devices SET identifier = 'phone', model = 'Pixel 7', version = '1.4.0', updated_at = '${stamp}', synced_at = '${stamp}' WHERE uuid = ${uuid};
+COMMIT;
+`;
+}
+
+function aloneRow(what: string, alone: Alone): string {
+  return `| PostgreSQL alone (pgbench, ${alone.clients} connections), ${what} | ${rate(alone.perSecond)} | avg ${alone.latency} | ${alone.postgres === null ? 'n/a' : `${alone.postgres.toFixed(0)} %`} (pgbench ${alone.pgbench.toFixed(0)} %) | ${alone.waits} |`;
+}
+
 const rate = (v: number) => Math.round(v).toLocaleString('en-US');
 const p = (values: number[], q: number) => (values.length ? percentile(values, q) : Infinity);
 
@@ -334,6 +381,24 @@ export async function pushFigure(): Promise<Figure> {
         runs.push(await run(setup, kind, n));
       }
     }
+    for (const backend of backends.splice(0)) await backend.stop();
+    console.log('push: PostgreSQL alone (pgbench)...');
+    const pending =
+      (
+        await client.query(
+          "SELECT 1 FROM information_schema.tables WHERE table_name = 'pending_figures'",
+        )
+      ).rowCount === 1;
+    const aloneOne = await pgbenchAlone(
+      setup,
+      url,
+      pushSyncScript(gameId, DEVICES, pending, `${NEW_PREFIX}pgbench`),
+    );
+    const aloneSpread = await pgbenchAlone(
+      setup,
+      url,
+      pushSyncScript(gameId, DEVICES, pending, null),
+    );
     const ratios = INSTANCES.map((n) => {
       const pooled = (kind: Kind) =>
         runs.filter((r) => r.instances === n && r.kind === kind).flatMap((r) => r.syncs);
@@ -361,6 +426,12 @@ export async function pushFigure(): Promise<Figure> {
         "| run | instances | phones | syncs/s | sync p50 | sync p99 | catalogue p50 / p99 | CPU of each instance | PostgreSQL CPU | the database's connections (mean of samples) | failures | load average |",
         '|---|---|---|---|---|---|---|---|---|---|---|---|',
         ...runs.map(row),
+        `the same syncs without the instances, as many at once as the database takes (figures ${pending ? 'recorded in pending_figures' : 'upserted into the per-link and per-day rows'}):`,
+        "| run | syncs/s | latency | PostgreSQL CPU | the database's connections (mean of samples) |",
+        '|---|---|---|---|---|',
+        aloneRow('every sync adding one address', aloneOne),
+        aloneRow('syncs adding addresses of their own', aloneSpread),
+        `PostgreSQL alone: one address / spread = ${(aloneOne.perSecond / aloneSpread.perSecond).toFixed(2)}× the rate`,
       ],
       alsoRequires: [{ what: 'every request answered 200', met: refused.length === 0 }],
     };

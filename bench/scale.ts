@@ -453,7 +453,7 @@ COMMIT;
 `;
 }
 
-interface Alone {
+export interface Alone {
   perSecond: number;
   latency: string;
   clients: number;
@@ -464,16 +464,29 @@ interface Alone {
   loadAfter: number;
 }
 
-async function postgresAlone(
+function postgresAlone(
   setup: Setup,
   url: string,
   gameId: number,
   devices: number,
   dayRow: boolean,
 ): Promise<Alone> {
+  return pgbenchAlone(setup, url, syncScript(gameId, devices, dayRow));
+}
+
+/**
+ * pgbench running `text` (a pgbench script) with as many connections as the
+ * four instances' pools, for PGBENCH_MS; its rate, and what PostgreSQL used
+ * and its sessions waited on meanwhile.
+ */
+export async function pgbenchAlone(
+  setup: Pick<Setup, 'monitor' | 'database' | 'postmaster'>,
+  url: string,
+  text: string,
+): Promise<Alone> {
   const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-scale-'));
   const script = path.join(dir, 'sync.sql');
-  writeFileSync(script, syncScript(gameId, devices, dayRow));
+  writeFileSync(script, text);
   const parsed = new URL(url);
   const clients = POOL * 4;
   try {
