@@ -38,7 +38,7 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { freePort, startBackend } from '../scripts/preview.mjs';
+import { freePort, startBackend } from '../scripts/loopback.mjs';
 
 import { cpuMs, loadAverage, treeCpuMs } from './process_stats.ts';
 import {

@@ -1,12 +1,12 @@
 // Starts the backend with the settings from the environment.
 
+import { buildServer } from './app.js';
 import {
   DEFAULT_LIFECYCLE,
   describeConfigFailure,
   loadServerConfig,
   type ServerConfig,
 } from './config.js';
-import { buildServer } from './http/app.js';
 import { shortLogStream } from './http/short_log.js';
 
 /**

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { device, reefGame } from './support/games.js';
+import { device, reefGame, syncPath } from './support/games.js';
 import { DocumentCheck, type Exchange } from './support/openapi_check.js';
 import {
   API_KEY,
@@ -24,8 +24,6 @@ import { heldLinks } from '../src/db/devices.js';
 const NOW = new Date('2026-12-19T15:00:00.000Z');
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';
 const REGISTER = '/api/v1/device-uuid';
-const syncPath = (uuid: string) =>
-  `/api/v1/device-uuid/${encodeURIComponent(uuid)}/persist-collected-links`;
 const syncBody = (links: string[], gameId = 'reef') => ({ links, ...device, game_id: gameId });
 
 async function seedReef(server: RunningServer) {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { device, reefGame } from './support/games.js';
+import { device, reefGame, syncPath } from './support/games.js';
 import {
   API_KEY,
   BACKENDS,
@@ -31,8 +31,6 @@ import { BODY_COST } from '../src/http/connection_gate.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';
 const REGISTER = '/api/v1/device-uuid';
-const syncPath = (uuid: string) =>
-  `/api/v1/device-uuid/${encodeURIComponent(uuid)}/persist-collected-links`;
 
 async function seedReef(server: RunningServer) {
   await addGame(server.app.database.db, reefGame());

@@ -4,8 +4,6 @@
 // a request.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,8 +11,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { reefGame } from './support/games.js';
+import { startServerProcess } from './support/process.js';
 import { API_KEY, BACKENDS, call, type RunningServer, serve } from './support/server.js';
-import { parseLifecycleConfig, SERVER_ROOT } from '../src/config.js';
+import { until } from './support/wait.js';
+import { parseLifecycleConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef';
@@ -72,15 +72,6 @@ class Relay {
   }
 }
 
-/** Asks `probe` until it says yes: at most 200 times, 50 ms apart (10 s). */
-async function eventually(what: string, probe: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`${what} did not happen within 10 s`);
-}
-
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 
 describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
@@ -100,7 +91,7 @@ describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
     const starting = serve({ kind: 'postgres', url: through.href }, async () => {}, {
       lifecycle: { migrateOnStart: true, databaseWaitMs: 120_000, drainMs: 0 },
     });
-    await eventually('a second try at the database', () => relay.refused >= 2);
+    await until('a second try at the database', () => relay.refused >= 2, 10_000);
     relay.up = true;
     server = await starting;
     await addGame(server.app.database.db, reefGame(), new Date());
@@ -163,11 +154,15 @@ describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
     assert.ok((await failures()) > failedBefore, 'connection failures counted');
 
     relay.up = true;
-    await eventually('/readyz to answer 200', async () => {
-      const answer = await fetch(`${server.url}/readyz`);
-      await answer.arrayBuffer();
-      return answer.status === 200;
-    });
+    await until(
+      '/readyz to answer 200',
+      async () => {
+        const answer = await fetch(`${server.url}/readyz`);
+        await answer.arrayBuffer();
+        return answer.status === 200;
+      },
+      10_000,
+    );
     assert.equal((await call(server, CATALOGUE)).status, 200);
   });
 });
@@ -180,30 +175,15 @@ describe('a stop', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   test('on SIGTERM the server reports not ready, serves what still arrives, then exits', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        API_KEY,
-        PORT: '0',
-        DATABASE_PATH: path.join(dir, 'stop.sqlite'),
-        SEED_ON_START: 'true',
-        METRICS_PORT: 'off',
-        DRAIN_SECONDS: '3',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServerProcess({
+      API_KEY,
+      PORT: '0',
+      DATABASE_PATH: path.join(dir, 'stop.sqlite'),
+      SEED_ON_START: 'true',
+      METRICS_PORT: 'off',
+      DRAIN_SECONDS: '3',
     });
-    let output = '';
-    child.stderr.on('data', (d) => (output += d));
-    const exited = once(child, 'exit');
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (d) => {
-        output += d;
-        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (m) resolve(m[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-    });
+    const { url, child } = server;
     const catalogue = `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`;
     const get = async (address: string) => {
       const answer = await fetch(address, { headers: { 'x-api-key': API_KEY } });
@@ -215,10 +195,14 @@ describe('a stop', () => {
 
     child.kill('SIGTERM');
     const statuses: number[] = [];
-    await eventually('/readyz to answer 503', async () => {
-      statuses.push((await get(catalogue)).status);
-      return (await get(`${url}/readyz`)).status === 503;
-    });
+    await until(
+      '/readyz to answer 503',
+      async () => {
+        statuses.push((await get(catalogue)).status);
+        return (await get(`${url}/readyz`)).status === 503;
+      },
+      10_000,
+    );
     // The balancer has not yet seen the 503: requests keep coming, on new
     // connections and together, and are all served.
     const during = await Promise.all(Array.from({ length: 20 }, () => get(catalogue)));
@@ -230,7 +214,8 @@ describe('a stop', () => {
       statuses.filter((s) => s !== 200),
       [],
     );
-    const [code] = await exited;
+    const code = await server.stop();
+    const output = server.output();
     assert.equal(code, 0, output);
     assert.match(output, /draining for 3 s/);
     assert.match(output, /shutting down/);

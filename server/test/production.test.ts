@@ -2,8 +2,7 @@
 // Node alone, and the systemd unit that keeps it running.
 
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile } from 'node:child_process';
 import {
   accessSync,
   constants,
@@ -165,10 +164,8 @@ describe('a lean install', () => {
       assert.ok(!installed.includes(dev), `${dev} is installed`);
     }
 
-    const child = spawn(process.execPath, ['dist/main.js'], {
-      cwd: path.join(root, 'server'),
-      env: {
-        PATH: process.env.PATH ?? '',
+    const server = await startServerProcess(
+      {
         API_KEY,
         PORT: '0',
         DATABASE_PATH: path.join(root, 'lean.sqlite'),
@@ -176,20 +173,12 @@ describe('a lean install', () => {
         METRICS_PORT: 'off',
         DRAIN_SECONDS: '0',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stderr.on('data', (d) => (output += d));
-    const exited = once(child, 'exit');
+      ['dist/main.js'],
+      { cwd: path.join(root, 'server') },
+    );
+    let code: number | null;
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          output += d;
-          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (m) resolve(m[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
+      const { url } = server;
       const catalogue = await fetch(
         `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
         { headers: { 'x-api-key': API_KEY } },
@@ -200,10 +189,9 @@ describe('a lean install', () => {
       assert.equal(ready.status, 200);
       await ready.arrayBuffer();
     } finally {
-      child.kill('SIGTERM');
+      code = await server.stop();
     }
-    const [code] = await exited;
-    assert.equal(code, 0, output);
+    assert.equal(code, 0, server.output());
   });
 });
 

@@ -3,13 +3,11 @@
 // times; probes at debug; start-up failures as JSON records too.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 
 import { reefGame } from './support/games.js';
+import { runNode, SERVER_TSX } from './support/process.js';
 import { API_KEY, BACKENDS, call, type RunningServer, startServer } from './support/server.js';
-import { SERVER_ROOT } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef';
@@ -99,17 +97,7 @@ describe('the request log', () => {
 });
 
 describe('start-up failures', () => {
-  const start = async (env: Record<string, string>) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    const [code] = await once(child, 'exit');
-    return { code, stderr };
-  };
+  const start = (settings: Record<string, string>) => runNode(SERVER_TSX, { settings });
 
   test('are one JSON record, or plain text with LOG_FORMAT=short', async () => {
     const json = await start({ API_KEY: 'short', PORT: 'nope' });

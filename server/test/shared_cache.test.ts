@@ -231,6 +231,8 @@ describe(
         return answers;
       };
       const first = await herd();
+      // An instance writes its request's line just after the answer.
+      await sleep(300);
       assert.equal(reachedInstances(), 1, 'the first herd: one request reached an instance');
       assert.equal(first[0]!.headers['content-encoding'], 'gzip');
       assert.match(String(first[0]!.headers['cache-control']), /s-maxage=2\b/);

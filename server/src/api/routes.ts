@@ -8,21 +8,23 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CatalogueCache } from './catalogue_cache.js';
-import { catalogueAnswers, registrationAnswers, syncAnswers } from './description.js';
 import { apiKeyChecker, refuseKey } from './key.js';
-import type { RateLimits } from '../config.js';
-import { SyncAnswers } from './sync_answers.js';
 import {
+  catalogueAnswers,
   catalogueQuerySchema,
   PLAIN_TEXT_PATTERN,
-  plainTextRequired,
+  registrationAnswers,
   registrationBodySchema,
+  syncAnswers,
   syncBodySchema,
   syncParamsSchema,
   type CatalogueQuery,
   type RegistrationBody,
   type SyncBody,
-} from './validation.js';
+} from './schemas.js';
+import { DEFAULT_SHARED_MAX_AGE, type RateLimits } from './settings.js';
+import { SyncAnswers } from './sync_answers.js';
+import { plainTextRequired } from './validation.js';
 import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
@@ -43,9 +45,6 @@ export interface ApiOptions {
   /** Seconds a shared cache may keep a catalogue answer at most (0: none may). */
   catalogueSharedMaxAge?: number;
 }
-
-/** How long a shared cache may keep a catalogue answer by default (CATALOGUE_SHARED_MAX_AGE). */
-export const DEFAULT_SHARED_MAX_AGE = 10;
 
 /**
  * The catalogue's Cache-Control. A shared cache (a CDN, nginx's proxy_cache)
@@ -92,7 +91,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const keptSyncAnswers = new SyncAnswers();
   app.addHook('onClose', async () => catalogues.close());
 
-  // The answer schemas describe the API (api_description.ts); answers are
+  // The answer schemas describe the API (schemas.ts); answers are
   // written as plain JSON, whatever the schemas say.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 

@@ -5,7 +5,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import type { PushConfig } from '../config.js';
+import type { PushConfig } from './settings.js';
 import { PushWorker } from './worker.js';
 import type { DatabaseHandle } from '../db/connection.js';
 

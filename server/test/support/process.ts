@@ -30,9 +30,9 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function startNode(args: string[], settings: Record<string, string>): Started {
+function startNode(args: string[], settings: Record<string, string>, cwd = SERVER_ROOT): Started {
   const child = spawn(process.execPath, args, {
-    cwd: SERVER_ROOT,
+    cwd,
     env: processEnv(settings),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -81,12 +81,16 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts a server process and waits until it reports the address it listens at. */
+/**
+ * Starts a server process and waits until it reports the address it listens at; from the
+ * server's folder, or `cwd` (an installed copy's).
+ */
 export async function startServerProcess(
   settings: Record<string, string>,
   args: string[] = SERVER_TSX,
+  { cwd }: { cwd?: string } = {},
 ): Promise<ServerProcess> {
-  const started = startNode(args, settings);
+  const started = startNode(args, settings, cwd);
   started.child.stdin!.end();
   const { child } = started;
   let waiting: NodeJS.Timeout | undefined;

@@ -11,41 +11,41 @@ import Fastify, {
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { describeApi } from '../api/description.js';
-import { apiKeyChecker, refuseKey } from '../api/key.js';
-import { DEFAULT_LIFECYCLE, type ServerConfig } from '../config.js';
-import { buildInfo } from './build_info.js';
-import { guardConnections } from './connection_gate.js';
-import { serializeRequest } from './logging.js';
-import { recordDatabaseError } from './metrics.js';
-import { metricsRoutes } from './metrics_plugin.js';
-import { nothingHere } from './not_found.js';
-import { defaultAllowedHosts, ServedOrigins } from './origins.js';
+import { describeApi } from './api/description.js';
+import { apiKeyChecker, refuseKey } from './api/key.js';
+import { apiRoutes } from './api/routes.js';
+import { rejectionFor } from './api/validation.js';
+import { DEFAULT_LIFECYCLE, type ServerConfig } from './config.js';
+import { consoleRoutes } from './console/plugin.js';
+import {
+  describeDatabase,
+  isDatabaseUnavailable,
+  openDatabase,
+  type DatabaseHandle,
+} from './db/connection.js';
+import { FigureFolder } from './db/figure_folding.js';
+import { pushBacklog } from './db/push_backlog.js';
+import { buildInfo } from './http/build_info.js';
+import { guardConnections } from './http/connection_gate.js';
+import { serializeRequest } from './http/logging.js';
+import { recordDatabaseError } from './http/metrics.js';
+import { metricsRoutes } from './http/metrics_plugin.js';
+import { nothingHere } from './http/not_found.js';
+import { defaultAllowedHosts, ServedOrigins } from './http/origins.js';
 import {
   isoTime,
   levelName,
   RequestLogController,
   requestIdFor,
   sendRequestId,
-} from './request_log.js';
-import { apiRoutes } from '../api/routes.js';
-import { rejectionFor } from '../api/validation.js';
-import { consoleRoutes } from '../console/plugin.js';
-import {
-  describeDatabase,
-  isDatabaseUnavailable,
-  openDatabase,
-  type DatabaseHandle,
-} from '../db/connection.js';
-import { FigureFolder } from '../db/figure_folding.js';
-import { pushBacklog } from '../db/push_backlog.js';
-import { seedDemoCatalogue } from '../ops/seed.js';
-import { apiDocumentRoutes } from '../pages/api_document.js';
-import { demoPictureRoutes } from '../pages/demo_picture.js';
-import { healthRoutes } from '../pages/health.js';
-import { policyRoutes } from '../pages/policy.js';
-import { staticRoutes } from '../pages/static.js';
-import { pushNotifications } from '../push/plugin.js';
+} from './http/request_log.js';
+import { seedDemoCatalogue } from './ops/seed.js';
+import { apiDocumentRoutes } from './pages/api_document.js';
+import { demoPictureRoutes } from './pages/demo_picture.js';
+import { healthRoutes } from './pages/health.js';
+import { policyRoutes } from './pages/policy.js';
+import { staticRoutes } from './pages/static.js';
+import { pushNotifications } from './push/plugin.js';
 
 export interface BuildServerOptions {
   config: ServerConfig;
