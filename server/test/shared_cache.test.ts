@@ -235,7 +235,8 @@ describe(
       await sleep(300);
       assert.equal(reachedInstances(), 1, 'the first herd: one request reached an instance');
       assert.equal(first[0]!.headers['content-encoding'], 'gzip');
-      assert.match(String(first[0]!.headers['cache-control']), /s-maxage=2\b/);
+      // nginx keeps it for the instances' s-maxage; a client behind it revalidates.
+      assert.equal(first[0]!.headers['cache-control'], 'no-cache');
       await sleep(WINDOW_S * 1000 + 300);
       await herd();
       await sleep(300);
@@ -243,6 +244,10 @@ describe(
         reachedInstances() <= 2,
         `two windows, ${reachedInstances()} requests reached them`,
       );
+      const origin = await requestBytes(`${instances[0]!.url}${CATALOGUE}`, {
+        headers: { 'x-api-key': API_KEY },
+      });
+      assert.match(String(origin.headers['cache-control']), /^max-age=0, s-maxage=2, /);
     });
 
     test('without the key or with another: answered by an instance, never from the cache', async () => {
@@ -261,7 +266,7 @@ describe(
       assert.equal(again.headers['x-cache-status'], 'HIT');
     });
 
-    test('each encoding gets its own bytes', async () => {
+    test('each encoding gets its own bytes and its own tag', async () => {
       const identity = decodedBody(await phone({ 'accept-encoding': '' })).toString('utf8');
       for (const [accept, coding] of [
         ['br', 'br'],
@@ -272,6 +277,12 @@ describe(
         const answer = await phone({ 'accept-encoding': accept });
         assert.equal(answer.headers['content-encoding'], coding, `accept-encoding "${accept}"`);
         assert.equal(decodedBody(answer).toString('utf8'), identity);
+        // The phone's revalidation: its tag gets a 304 from the cache.
+        const again = await phone({
+          'accept-encoding': accept,
+          'if-none-match': String(answer.headers.etag),
+        });
+        assert.equal(again.status, 304, `accept-encoding "${accept}": revalidated`);
       }
     });
 
