@@ -16,7 +16,12 @@ import {
   type RateLimits,
 } from './api/settings.js';
 import { parseConsoleConfig, type ConsoleConfig } from './console/settings.js';
-import { FOLD_INTERVAL_MS, type DatabaseConfig } from './db/settings.js';
+import {
+  DEFAULT_DATABASE_TIMEOUTS,
+  FOLD_INTERVAL_MS,
+  type DatabaseConfig,
+  type DatabaseTimeouts,
+} from './db/settings.js';
 import {
   ConfigError,
   flagOn,
@@ -124,7 +129,7 @@ export function parseDatabase(env: Env, cwd: string = process.cwd()): DatabaseCo
           'leave it unset and use DATABASE_PATH for SQLite',
       );
     }
-    return { kind: 'postgres', url };
+    return { kind: 'postgres', url, timeouts: parseDatabaseTimeouts(env) };
   }
   const file = value(env, 'DATABASE_PATH');
   if (file === undefined) return { kind: 'sqlite', path: DEFAULT_DATABASE_PATH };
@@ -135,6 +140,26 @@ export function parseDatabase(env: Env, cwd: string = process.cwd()): DatabaseCo
 /** FIGURES_FOLD_MS: how often each instance folds the console figures syncs left pending. */
 export function parseFiguresFoldMs(env: Env): number {
   return wholeNumberSetting(env, 'FIGURES_FOLD_MS', FOLD_INTERVAL_MS, 10, 600_000, 'milliseconds');
+}
+
+/** The bounds of every wait on PostgreSQL, each in whole seconds. */
+export function parseDatabaseTimeouts(env: Env): DatabaseTimeouts {
+  const p = new Problems();
+  const seconds = (name: string, fallbackMs: number, max: number) =>
+    p.take(() => wholeNumberSetting(env, name, fallbackMs / 1000, 1, max, 'seconds') * 1000);
+  const d = DEFAULT_DATABASE_TIMEOUTS;
+  const timeouts = {
+    connectMs: seconds('DATABASE_CONNECT_TIMEOUT_SECONDS', d.connectMs, 300),
+    poolWaitMs: seconds('DATABASE_POOL_WAIT_SECONDS', d.poolWaitMs, 300),
+    statementMs: seconds('DATABASE_STATEMENT_TIMEOUT_SECONDS', d.statementMs, 3600),
+    idleInTransactionMs: seconds(
+      'DATABASE_IDLE_IN_TRANSACTION_SECONDS',
+      d.idleInTransactionMs,
+      3600,
+    ),
+  };
+  p.throwIfAny();
+  return timeouts as DatabaseTimeouts;
 }
 
 export function parseMigrateOnStart(env: Env): boolean {

@@ -478,7 +478,17 @@ for (const backend of BACKENDS) {
         });
         await call(server, REGISTER, { body: { ...device, game_id: 'reef' }, key: OTHER_KEY });
         const logs = server.logs();
-        assert.ok(logs.includes('collected links synced'));
+        // One line per sync: its figures on the completion line.
+        const syncLines = logs.split('\n').filter((line) => line.includes('"sync":{'));
+        assert.ok(syncLines.length > 0, logs);
+        for (const line of syncLines) {
+          assert.match(line, /"msg":"request completed"/);
+          assert.match(
+            line,
+            /"sync":\{"device":"dev-[0-9a-f]{16}","registered":(true|false),"received":\d+,"appended":\d+,"held":\d+\}/,
+          );
+        }
+        assert.ok(!logs.includes('collected links synced'));
         assert.ok(!logs.includes(API_KEY), 'API key in the log');
         assert.ok(!logs.includes(OTHER_KEY), 'presented key in the log');
         assert.ok(!logs.includes('very-private-address'), 'collected address in the log');

@@ -577,7 +577,7 @@ describe('what the logs hold', () => {
     await call(server, `/api/v1/whatever?api_key=${API_KEY}`, { key: null });
     await call(server, `/api/v1/device-uuid/${other}`, { key: null });
     const logs = server.logs();
-    assert.ok(logs.includes('collected links synced'));
+    assert.ok(logs.includes('"sync":{'));
     for (const [what, text] of [
       ['the API key', API_KEY],
       ['a device uuid', uuid],
@@ -630,7 +630,7 @@ describe('pipelined requests from clients that do not read', () => {
       body,
     );
   };
-  const syncsLogged = () => server.logs().split('collected links synced').length - 1;
+  const syncsLogged = () => server.logs().split('"sync":{').length - 1;
   /**
    * A server with `connections` over a database that holds a full device,
    * filled first through a server with the default bounds (a tight memory

@@ -24,6 +24,7 @@ import { promisify } from 'node:util';
 import { runNode, startServerProcess } from './support/process.js';
 import { API_KEY, assertCatalogueFormat } from './support/server.js';
 import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
+import { EX_CONFIG } from '../src/db/node_version.js';
 
 const run = promisify(execFile);
 
@@ -263,6 +264,12 @@ describe('the example environment file', () => {
 const analyze = which('systemd-analyze');
 
 describe('the systemd unit', () => {
+  test('is not restarted after the exit status of a failure only the operator can mend', () => {
+    const unit = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef.service'), 'utf8');
+    assert.match(unit, /^Restart=on-failure$/m);
+    assert.match(unit, new RegExp(`^RestartPreventExitStatus=${EX_CONFIG}$`, 'm'));
+  });
+
   test(
     'and the backup timer pass systemd-analyze verify without a warning',
     { skip: analyze === null ? 'systemd-analyze is not installed here' : false },

@@ -218,17 +218,17 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           options.now(),
         );
         // Counts only: the addresses themselves never go to the log, and the
-        // uuid (the only credential of the list) only as its tag.
-        request.log.info(
-          {
+        // uuid (the only credential of the list) only as its tag, on the
+        // request's one completion line.
+        request.logFigures = {
+          sync: {
             device: deviceTag(result.deviceUuid),
             registered: result.registered,
             received: body.links.length,
             appended: result.appended,
             held: result.links.length,
           },
-          'collected links synced',
-        );
+        };
         options.metrics.synced(body.links.length, result.appended, result.links.length);
         const answer = await keptSyncAnswers.answer(
           result.deviceUuid,

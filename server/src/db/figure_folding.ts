@@ -162,6 +162,7 @@ export class FigureFolder {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
+  private started = false;
   private readonly intervalMs: number;
   private readonly batch: number;
 
@@ -174,6 +175,7 @@ export class FigureFolder {
   }
 
   start(): void {
+    this.started = true;
     this.schedule(this.intervalMs);
   }
 
@@ -181,6 +183,8 @@ export class FigureFolder {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    // Never started: the database was never ready, there is nothing to fold.
+    if (!this.started) return;
     await this.running;
     try {
       await foldFigures(this.handle, this.batch);

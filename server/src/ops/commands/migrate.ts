@@ -55,10 +55,14 @@ async function runMigrate(args: string[], io: AdminIo): Promise<number> {
       );
       return 0;
     }
-    const after = await prepareSchema(handle.db, handle.kind, {
-      migrate: true,
-      warn: (message) => io.err(`Warning: ${message}.`),
-    });
+    // Without the statement time-out: a migration may take long on a large table.
+    const kind = handle.kind;
+    const after = await handle.unbounded((db) =>
+      prepareSchema(db, kind, {
+        migrate: true,
+        warn: (message) => io.err(`Warning: ${message}.`),
+      }),
+    );
     const ran = before.pending.filter((name) => after.applied.includes(name));
     io.out(
       ran.length === 0
