@@ -320,6 +320,16 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // Each link's version, raised by every change to it, so that a form can
+    // tell whether the link is still as it showed it.
+    '0010_link_versions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('links')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+      },
+    },
     // What each sync adds to the console's figures, written by the sync and
     // folded into collection_counts and daily_figures shortly after
     // (figure_folding.ts), so that no sync waits on a row every other sync
@@ -327,7 +337,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     // in share mode in every sync, and so many lockers of one row make
     // PostgreSQL rewrite that row's lock record at each of them. The fold
     // drops the rows of a game that no longer exists.
-    '0010_pending_figures': {
+    '0011_pending_figures': {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('pending_figures')
