@@ -330,6 +330,28 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // What each sync adds to the console's figures, written by the sync and
+    // folded into collection_counts and daily_figures shortly after
+    // (figure_folding.ts), so that no sync waits on a row every other sync
+    // writes. No foreign key to games: its check would lock the game's row
+    // in share mode in every sync, and so many lockers of one row make
+    // PostgreSQL rewrite that row's lock record at each of them. The fold
+    // drops the rows of a game that no longer exists.
+    '0011_pending_figures': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('pending_figures')
+          .addColumn(...serialKey('id'))
+          .addColumn('game_id', 'integer', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          // The address first held, or null for a row of day figures only.
+          .addColumn('address_key', 'text')
+          .addColumn('registered', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('synced', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('collected', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 
