@@ -8,8 +8,10 @@
 // of 100 to 2,000 such connections), insights (the console's insights page
 // with 10,000 links and 100,000 devices), scale (syncs through 1, 2 and 4
 // server instances on one PostgreSQL database, and the p99 with 1,000 and
-// 100,000 devices; on BENCH_DATABASE_URL, else on a throwaway cluster) (all
-// when none is named).
+// 100,000 devices; on BENCH_DATABASE_URL, else on a throwaway cluster), push
+// (the minute after a push: every phone syncing the link just published,
+// against syncs spread over links, on PostgreSQL with fsync on) (all when
+// none is named).
 
 import type { Browser } from 'playwright-core';
 
@@ -27,6 +29,7 @@ import { listScaleFigure } from './list.ts';
 import { phoneListFigures } from './phone.ts';
 import { phoneTapFigures } from './taps.ts';
 import { pipeliningFigure } from './pipelining.ts';
+import { pushFigure } from './push.ts';
 import { scaleFigure } from './scale.ts';
 import { buildAppAndroid, buildBare, freshOutDir, OUT_DIR, startSite, type Site } from './stage.ts';
 import { startFigure } from './start.ts';
@@ -46,6 +49,7 @@ const ALL = [
   'pipelining',
   'insights',
   'scale',
+  'push',
 ] as const;
 type Name = (typeof ALL)[number];
 
@@ -73,6 +77,7 @@ async function main(): Promise<void> {
   if (wanted.has('console')) report(await consoleLinksFigure());
   if (wanted.has('insights')) report(await insightsFigure());
   if (wanted.has('scale')) report(await scaleFigure());
+  if (wanted.has('push')) report(await pushFigure());
 
   const sites: Site[] = [];
   let browser: Browser | undefined;

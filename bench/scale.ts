@@ -49,8 +49,8 @@ import { apiKey } from './stage.ts';
 import { ms, percentile, type Figure } from './stats.ts';
 import type { LoadJob, LoadResult, Phone } from './scale_load.ts';
 
-const GAME = 'tidewell';
-const CATALOGUE = 200;
+export const GAME = 'tidewell';
+export const CATALOGUE = 200;
 const INSTANCES = [1, 2, 4] as const;
 const LOAD_PROCESSES = 6;
 /** Phones for the rate: more than the instances answer at PHONE_RATE, under the 1,024 connections of one instance. */
@@ -76,32 +76,35 @@ const LARGE = QUICK ? 10_000 : 100_000;
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ADDRESS_PREFIX = 'https://rewards.tidewell.example/r/bench-';
 
-const address = (i: number) => `${ADDRESS_PREFIX}${String(i).padStart(4, '0')}`;
+export const address = (i: number) => `${ADDRESS_PREFIX}${String(i).padStart(4, '0')}`;
 
 /** The uuid of the n-th seeded device, as the seeding SQL makes it: md5('phone-n') as a uuid. */
-function phoneUuid(n: number): string {
+export function phoneUuid(n: number): string {
   const h = createHash('md5').update(`phone-${n}`).digest('hex');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** The list seeded for device n (as the seeding SQL makes it): 5 to 40 catalogue addresses. */
-function seededList(n: number): string[] {
+export function seededList(n: number): string[] {
   const count = 5 + ((n * 7) % 36);
   return Array.from({ length: count }, (_, p) => address((n * 31 + p) % CATALOGUE));
 }
 
 /** Loopback address of phone i: 127.20.0.1 onwards, 250 to a third octet. */
-const phoneAddress = (i: number) => `127.20.${Math.floor(i / 250)}.${1 + (i % 250)}`;
+export const phoneAddress = (i: number) => `127.20.${Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 // --- the database -------------------------------------------------------------
 
-interface Cluster {
+export interface Cluster {
   url: string;
   stop: () => Promise<void>;
 }
 
-/** A throwaway cluster: with-postgres.sh around a process that holds it until told to end. */
-async function throwawayCluster(): Promise<Cluster> {
+/**
+ * A throwaway cluster: with-postgres.sh around a process that holds it until
+ * told to end; `env` reaches the script (PG_FSYNC, TMPDIR).
+ */
+export async function throwawayCluster(env: NodeJS.ProcessEnv = {}): Promise<Cluster> {
   const holder = spawn(
     'bash',
     [
@@ -110,7 +113,7 @@ async function throwawayCluster(): Promise<Cluster> {
       '-e',
       "console.log(process.env.TEST_DATABASE_URL);process.stdin.resume();process.stdin.on('end',()=>process.exit(0))",
     ],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
+    { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   let output = '';
   holder.stderr.on('data', (d) => (output += d));
@@ -135,7 +138,7 @@ async function throwawayCluster(): Promise<Cluster> {
 }
 
 /** A fresh database for the figure on the server `adminUrl` names; dropped by `drop()`. */
-async function freshDatabase(adminUrl: string) {
+export async function freshDatabase(adminUrl: string) {
   const name = `goldreef_scale_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -162,7 +165,7 @@ async function freshDatabase(adminUrl: string) {
 }
 
 /** The figure's catalogue: CATALOGUE more links of the demo game, published an hour ago. */
-async function addCatalogue(client: pg.Client, gameId: number): Promise<void> {
+export async function addCatalogue(client: pg.Client, gameId: number): Promise<void> {
   const stamp = new Date(Date.now() - 3_600_000).toISOString();
   await client.query(
     `INSERT INTO links (game_id, title, slug, description, address, published_at, created_at, updated_at)
@@ -178,7 +181,7 @@ async function addCatalogue(client: pg.Client, gameId: number): Promise<void> {
  * its seeded list (seededList), and counts their addresses in the figures
  * the console reads, as their syncs would have.
  */
-async function seedDevices(client: pg.Client, gameId: number, from: number, to: number) {
+export async function seedDevices(client: pg.Client, gameId: number, from: number, to: number) {
   const stamp = new Date().toISOString();
   await client.query('BEGIN');
   await client.query(
@@ -219,7 +222,7 @@ interface Cpu {
 }
 
 /** PostgreSQL's postmaster, when it runs on this machine (its CPU is read from /proc). */
-async function postmasterOf(client: pg.Client): Promise<number | null> {
+export async function postmasterOf(client: pg.Client): Promise<number | null> {
   const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
   try {
     return parentOf(rows[0]!.pid);
@@ -233,7 +236,7 @@ async function postmasterOf(client: pg.Client): Promise<number | null> {
  * many run a statement and how many sit in a transaction waiting for their
  * client's next one, and what the active ones wait on.
  */
-function sampleWaits(client: pg.Client, database: string) {
+export function sampleWaits(client: pg.Client, database: string, top = 4) {
   const counts = new Map<string, number>();
   const states = { connections: 0, active: 0, inTransaction: 0 };
   let samples = 0;
@@ -271,11 +274,11 @@ function sampleWaits(client: pg.Client, database: string) {
       stopped = true;
       await done;
       const mean = (v: number) => (v / Math.max(1, samples)).toFixed(1);
-      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 4);
+      const shown = [...counts].sort((a, b) => b[1] - a[1]).slice(0, top);
       return (
         `${mean(states.connections)} connections: ${mean(states.active)} active, ` +
         `${mean(states.inTransaction)} idle in a transaction; active: ` +
-        (top.length === 0 ? 'none' : top.map(([k, v]) => `${k} ${mean(v)}`).join(', '))
+        (shown.length === 0 ? 'none' : shown.map(([k, v]) => `${k} ${mean(v)}`).join(', '))
       );
     },
   };
@@ -450,7 +453,7 @@ COMMIT;
 `;
 }
 
-interface Alone {
+export interface Alone {
   perSecond: number;
   latency: string;
   clients: number;
@@ -461,16 +464,29 @@ interface Alone {
   loadAfter: number;
 }
 
-async function postgresAlone(
+function postgresAlone(
   setup: Setup,
   url: string,
   gameId: number,
   devices: number,
   dayRow: boolean,
 ): Promise<Alone> {
+  return pgbenchAlone(setup, url, syncScript(gameId, devices, dayRow));
+}
+
+/**
+ * pgbench running `text` (a pgbench script) with as many connections as the
+ * four instances' pools, for PGBENCH_MS; its rate, and what PostgreSQL used
+ * and its sessions waited on meanwhile.
+ */
+export async function pgbenchAlone(
+  setup: Pick<Setup, 'monitor' | 'database' | 'postmaster'>,
+  url: string,
+  text: string,
+): Promise<Alone> {
   const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-scale-'));
   const script = path.join(dir, 'sync.sql');
-  writeFileSync(script, syncScript(gameId, devices, dayRow));
+  writeFileSync(script, text);
   const parsed = new URL(url);
   const clients = POOL * 4;
   try {

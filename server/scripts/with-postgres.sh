@@ -8,6 +8,11 @@
 # deleted when the command ends (also on failure or Ctrl-C). The command
 # sees TEST_DATABASE_URL pointing at it; its exit status is this script's.
 #
+# The cluster runs with fsync off (a test cluster has nothing to keep), unless
+# PG_FSYNC=on: then every commit waits for its write-ahead log to reach the
+# disk, as a deployed database does (the benchmarks that measure commits).
+# The data directory is made under TMPDIR (else /tmp).
+#
 # PostgreSQL's binaries are taken from PG_BIN, else from PATH (pg_ctl), else
 # from the newest /usr/lib/postgresql/<version>/bin. initdb refuses to run as
 # root, so under root the cluster runs as the "postgres" user (or, if that
@@ -65,6 +70,15 @@ trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
+case "${PG_FSYNC:-off}" in
+  on) durability=() ;;
+  off) durability=(-c fsync=off) ;;
+  *)
+    echo "with-postgres: PG_FSYNC must be on or off, not \"$PG_FSYNC\"" >&2
+    exit 2
+    ;;
+esac
+
 PASSWORD=$(od -An -tx1 -N16 /dev/urandom | tr -d ' \n')
 printf '%s\n' "$PASSWORD" >"$WORK/pwfile"
 mkdir -p "$WORK/socket"
@@ -84,7 +98,7 @@ PORT=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=
 
 started=1
 "${as_pg[@]}" "$BIN/pg_ctl" -D "$DATA" -l "$LOG" -w -t 60 \
-  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $WORK/socket -c fsync=off" start >/dev/null || {
+  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $WORK/socket ${durability[*]}" start >/dev/null || {
   echo "with-postgres: PostgreSQL did not start:" >&2
   cat "$LOG" >&2 || true
   exit 1

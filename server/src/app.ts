@@ -27,6 +27,7 @@ import {
   withinTime,
   type DatabaseHandle,
 } from './db/connection.js';
+import { FigureFolder } from './db/figure_folding.js';
 import { pushBacklog } from './db/push_backlog.js';
 import { buildInfo } from './http/build_info.js';
 import { guardConnections } from './http/connection_gate.js';
@@ -218,7 +219,17 @@ export async function assembleServer(options: BuildServerOptions): Promise<Fasti
     // A scrape answers whatever the database does; the series is then left out.
     pushBacklog: () => withinTime(pushBacklog(database.db), CHECK_MS),
   });
+  // The figures that syncs leave pending are folded until the database closes.
+  const folder = new FigureFolder(database, {
+    intervalMs: config.figuresFoldMs,
+    failed: (error) =>
+      app.log.error(
+        { err: error },
+        'folding the console figures failed; they stay pending, still counted, and the next fold takes them up',
+      ),
+  });
   app.addHook('onClose', async () => {
+    await folder.stop();
     await database.close();
   });
   // Until the database is ready only the probes and the metrics answer;
@@ -245,6 +256,8 @@ export async function assembleServer(options: BuildServerOptions): Promise<Fasti
     }
     app.databaseReady = true;
     announceReady();
+    // Only a prepared database has the table the syncs' figures wait in.
+    folder.start();
   });
   await setUp(app, database, config, now, ready);
   return app;
@@ -303,6 +316,7 @@ async function setUp(
     now,
     rateLimits: config.rateLimits,
     metrics: app.metrics,
+    catalogueSharedMaxAge: config.catalogueSharedMaxAge,
   });
   await app.register(policyRoutes);
   await app.register(consoleRoutes, {

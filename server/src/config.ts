@@ -9,10 +9,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { parseApiKey, parseRateLimits, type RateLimits } from './api/settings.js';
+import {
+  parseApiKey,
+  parseCatalogueSharedMaxAge,
+  parseRateLimits,
+  type RateLimits,
+} from './api/settings.js';
 import { parseConsoleConfig, type ConsoleConfig } from './console/settings.js';
 import {
   DEFAULT_DATABASE_TIMEOUTS,
+  FOLD_INTERVAL_MS,
   type DatabaseConfig,
   type DatabaseTimeouts,
 } from './db/settings.js';
@@ -86,6 +92,10 @@ export interface ServerConfig {
   metrics: MetricsConfig;
   /** How the server starts and stops; the defaults when absent. */
   lifecycle?: LifecycleConfig;
+  /** How often the figures syncs leave pending are folded (ms); FOLD_INTERVAL_MS when absent. */
+  figuresFoldMs?: number;
+  /** Seconds a shared cache may keep a catalogue answer (0: none); the default when absent. */
+  catalogueSharedMaxAge?: number;
 }
 
 /** Start and stop: migrations, waiting for the database, draining. */
@@ -126,6 +136,11 @@ export function parseDatabase(env: Env, cwd: string = process.cwd()): DatabaseCo
   if (file === undefined) return { kind: 'sqlite', path: DEFAULT_DATABASE_PATH };
   if (file.includes('\0')) throw new ConfigError('DATABASE_PATH', 'must be a file path');
   return { kind: 'sqlite', path: path.resolve(cwd, file) };
+}
+
+/** FIGURES_FOLD_MS: how often each instance folds the console figures syncs left pending. */
+export function parseFiguresFoldMs(env: Env): number {
+  return wholeNumberSetting(env, 'FIGURES_FOLD_MS', FOLD_INTERVAL_MS, 10, 600_000, 'milliseconds');
 }
 
 /** The bounds of every wait on PostgreSQL, each in whole seconds. */
@@ -208,6 +223,8 @@ export function loadServerConfig(
     push: p.take(() => parsePushConfig(env)),
     metrics: p.take(() => parseMetricsConfig(env)),
     lifecycle: p.take(() => parseLifecycleConfig(env)),
+    figuresFoldMs: p.take(() => parseFiguresFoldMs(env)),
+    catalogueSharedMaxAge: p.take(() => parseCatalogueSharedMaxAge(env)),
   };
   p.throwIfAny();
   return config as ServerConfig;

@@ -21,6 +21,7 @@ import {
   type RunningServer,
 } from './support/server.js';
 import { CatalogueCache, DEFAULT_CACHE_LIMITS } from '../src/api/catalogue_cache.js';
+import { catalogueCacheControl } from '../src/api/routes.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { addLink as insertLink } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
@@ -179,8 +180,12 @@ for (const backend of BACKENDS) {
         const where = `accept-encoding ${JSON.stringify(accept)}`;
         assert.equal(answer.status, 200, where);
         assert.equal(answer.headers['content-encoding'], coding, where);
-        assert.equal(answer.headers.vary, 'accept-encoding', where);
-        assert.equal(answer.headers['cache-control'], 'no-cache', where);
+        assert.equal(answer.headers.vary, 'accept-encoding, x-api-key', where);
+        assert.match(
+          String(answer.headers['cache-control']),
+          /^max-age=0, s-maxage=\d+, stale-while-revalidate=\d+$/,
+          where,
+        );
         assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', where);
         assert.equal(Number(answer.headers['content-length']), answer.body.length, where);
         assert.equal(decodedBody(answer).toString('utf8'), identity, where);
@@ -448,4 +453,23 @@ describe('stronger brotli forms in the background', () => {
     await cache.settled();
     assert.equal(maker.jobs.length, 1, 'the waiting job never started');
   });
+});
+
+test('what a shared cache may keep: the setting, never past the answer’s end', () => {
+  const now = Date.parse('2026-12-19T14:05:00.000Z');
+  for (const [setting, endsIn, expected] of [
+    [10, 3_600_000, 'max-age=0, s-maxage=10, stale-while-revalidate=10'],
+    // A publication 15 s away: kept 10 s, stale only until it.
+    [10, 15_000, 'max-age=0, s-maxage=10, stale-while-revalidate=5'],
+    [10, 4_500, 'max-age=0, s-maxage=4, stale-while-revalidate=0'],
+    [10, 400, 'max-age=0, s-maxage=0, stale-while-revalidate=0'],
+    [10, -1_000, 'max-age=0, s-maxage=0, stale-while-revalidate=0'],
+    [0, 3_600_000, 'no-cache'],
+  ] as const) {
+    assert.equal(
+      catalogueCacheControl(setting, now + endsIn, now),
+      expected,
+      `${setting} s, ends in ${endsIn} ms`,
+    );
+  }
 });

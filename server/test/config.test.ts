@@ -52,6 +52,8 @@ describe('loadServerConfig', () => {
       },
       metrics: { port: 9464, host: '127.0.0.1', portSet: false, token: null },
       lifecycle: { migrateOnStart: true, databaseWaitMs: 300_000, drainMs: 5_000 },
+      figuresFoldMs: 1000,
+      catalogueSharedMaxAge: 10,
     });
     assert.equal(DEFAULT_DATABASE_PATH, path.join(SERVER_ROOT, 'data', 'goldreef.sqlite'));
   });
@@ -88,9 +90,13 @@ describe('loadServerConfig', () => {
         METRICS_HOST: '10.1.2.3',
         METRICS_TOKEN: 'c'.repeat(40),
         ALLOWED_HOSTS: 'API.example.com, one.example:8443,[::1]:9000,two.example:80',
+        FIGURES_FOLD_MS: '250',
+        CATALOGUE_SHARED_MAX_AGE: '30',
       },
       tmpdir(),
     );
+    assert.equal(config.figuresFoldMs, 250);
+    assert.equal(config.catalogueSharedMaxAge, 30);
     assert.deepEqual(config.allowedHosts, [
       'api.example.com',
       'one.example:8443',

@@ -62,7 +62,9 @@ for (const backend of BACKENDS) {
     test('the dates, counts and rows the app shows, and the scheduled links at their time', async () => {
       const counts = async () => {
         const db = server.app.database.db;
-        const n = async (table: 'devices' | 'collection_counts' | 'daily_figures') =>
+        const n = async (
+          table: 'devices' | 'collection_counts' | 'daily_figures' | 'pending_figures',
+        ) =>
           Number(
             (
               await db
@@ -71,7 +73,12 @@ for (const backend of BACKENDS) {
                 .executeTakeFirstOrThrow()
             ).n,
           );
-        return [await n('devices'), await n('collection_counts'), await n('daily_figures')];
+        return [
+          await n('devices'),
+          await n('collection_counts'),
+          await n('daily_figures'),
+          await n('pending_figures'),
+        ];
       };
       const before = await counts();
 

@@ -58,6 +58,11 @@ export interface CatalogueAnswer {
   coding: Coding;
   /** The strong entity tag, quoted. */
   tag: string;
+  /**
+   * Epoch milliseconds: the answer holds strictly before this (the next
+   * scheduled publication, or midnight UTC), unless a write changes it first.
+   */
+  expires: number;
 }
 
 export interface CatalogueSource {
@@ -96,16 +101,17 @@ export class CatalogueCache {
     const key = `${game.id}\n${origin}`;
     const entry = await this.entry(key, game, origin, now);
     const tag = entityTag(entry.tag, coding);
-    if (coding === 'identity') return { body: entry.body, coding, tag };
+    const { expires } = entry;
+    if (coding === 'identity') return { body: entry.body, coding, tag, expires };
     const body = await keptForm(entry.body, entry.compressed, coding, (bytes) =>
       this.kept.grow(key, entry, bytes),
     );
-    if (coding !== 'br') return { body, coding, tag };
+    if (coding !== 'br') return { body, coding, tag, expires };
     if (body === entry.strongerBrotli) {
-      return { body, coding, tag: entityTag(`${entry.tag}-2`, coding) };
+      return { body, coding, tag: entityTag(`${entry.tag}-2`, coding), expires };
     }
     this.strengthen(key, entry, body);
-    return { body, coding, tag };
+    return { body, coding, tag, expires };
   }
 
   /** Stops making stronger forms (the server is closing). */

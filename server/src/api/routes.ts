@@ -22,7 +22,7 @@ import {
   type RegistrationBody,
   type SyncBody,
 } from './schemas.js';
-import type { RateLimits } from './settings.js';
+import { DEFAULT_SHARED_MAX_AGE, type RateLimits } from './settings.js';
 import { SyncAnswers } from './sync_answers.js';
 import { plainTextRequired } from './validation.js';
 import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
@@ -42,6 +42,26 @@ export interface ApiOptions {
   now: () => Date;
   rateLimits: RateLimits;
   metrics: Metrics;
+  /** Seconds a shared cache may keep a catalogue answer at most (0: none may). */
+  catalogueSharedMaxAge?: number;
+}
+
+/**
+ * The catalogue's Cache-Control. A shared cache (a CDN, nginx's proxy_cache)
+ * may keep the answer `sharedMaxAge` seconds, never past the moment the
+ * answer itself ends (`expires`: the next scheduled publication, midnight
+ * UTC), and may serve it stale for as long again while it fetches the next
+ * one, also never past that moment. A removal or edit therefore shows
+ * through such a cache within `sharedMaxAge` seconds, or twice that when the
+ * cache cannot reach the server. The phone's own cache (max-age=0) asks
+ * every time, and gets a 304 for the tag it holds.
+ */
+export function catalogueCacheControl(sharedMaxAge: number, expires: number, now: number): string {
+  if (sharedMaxAge <= 0) return 'no-cache';
+  const left = Math.max(0, Math.floor((expires - now) / 1000));
+  const kept = Math.min(sharedMaxAge, left);
+  const stale = Math.min(sharedMaxAge, left - kept);
+  return `max-age=0, s-maxage=${kept}, stale-while-revalidate=${stale}`;
 }
 
 /** The longest path segment the API accepts; a longer one is answered 414. */
@@ -62,6 +82,7 @@ function unknownGameInBody(reply: FastifyReply, gameId: string) {
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { db, kind } = options.database;
   const keyIsRight = apiKeyChecker(options.apiKey);
+  const sharedMaxAge = options.catalogueSharedMaxAge ?? DEFAULT_SHARED_MAX_AGE;
   const catalogues = new CatalogueCache({
     published: (gameId, now) => publishedLinks(db, gameId, now),
     nextPublication: (gameId, now) => nextPublication(db, gameId, now),
@@ -130,16 +151,20 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       if (game === undefined) {
         return reply.code(404).send({ error: `no game with id "${gameId}"` });
       }
+      const now = options.now();
       const answer = await catalogues.answer(
         game,
         options.originOf(request),
-        options.now(),
+        now,
         chooseCoding(request.headers['accept-encoding']),
       );
       return sendRepresentation(request, reply, {
         ...answer,
         contentType: 'application/json; charset=utf-8',
-        cacheControl: 'no-cache',
+        cacheControl: catalogueCacheControl(sharedMaxAge, answer.expires, now.getTime()),
+        // The key too: a shared cache must never give a request without the
+        // right key the answer a request with it got.
+        vary: 'accept-encoding, x-api-key',
       });
     },
   );

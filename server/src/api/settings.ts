@@ -1,8 +1,8 @@
-// The player API's settings: the key every request carries and the
-// per-client rate limits of its endpoints. config.ts gathers them with every
-// other part's.
+// The player API's settings: the key every request carries, the
+// per-client rate limits of its endpoints, and how long a shared cache may
+// keep the catalogue. config.ts gathers them with every other part's.
 
-import { ConfigError, value, type Env } from '../http/environment.js';
+import { ConfigError, value, wholeNumberSetting, type Env } from '../http/environment.js';
 
 /** Requests per client (an IPv4 address or an IPv6 /64) and window, per endpoint. */
 export interface RateLimits {
@@ -58,4 +58,19 @@ export function parseRateLimits(env: Env): RateLimits {
     registration: parseRateLimit(env, 'RATE_LIMIT_REGISTRATION', DEFAULT_RATE_LIMITS.registration),
     sync: parseRateLimit(env, 'RATE_LIMIT_SYNC', DEFAULT_RATE_LIMITS.sync),
   };
+}
+
+/** How long a shared cache may keep a catalogue answer by default (CATALOGUE_SHARED_MAX_AGE), in seconds. */
+export const DEFAULT_SHARED_MAX_AGE = 10;
+
+/** CATALOGUE_SHARED_MAX_AGE: seconds a shared cache may keep a catalogue answer (0: none may). */
+export function parseCatalogueSharedMaxAge(env: Env): number {
+  return wholeNumberSetting(
+    env,
+    'CATALOGUE_SHARED_MAX_AGE',
+    DEFAULT_SHARED_MAX_AGE,
+    0,
+    3600,
+    'seconds',
+  );
 }

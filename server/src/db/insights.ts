@@ -1,5 +1,5 @@
-// Figures for the operator console, kept up to date inside each registration
-// and sync transaction, so that reading them costs a few primary-key lookups
+// Figures for the operator console, recorded inside each registration and
+// sync transaction, so that reading them costs a few primary-key lookups
 // however many devices and collected entries the database holds:
 //
 // - collection_counts (primary key game_id, address_key): per address, the
@@ -9,9 +9,18 @@
 //   registered, devices that synced (counted at a device's first sync of
 //   the day) and addresses first held.
 //
-// Upserts go in a fixed order (addresses sorted, the day row last), so two
-// syncs that touch the same rows on PostgreSQL wait for each other instead
-// of deadlocking.
+// A sync does not add to those rows itself: after a push every sync of the
+// minute adds the same new address on the same day, and each would hold
+// those two rows' locks until its commit had reached the disk, so the syncs
+// would go one at a time, some 500 a second however many instances run. It
+// inserts rows of its own into pending_figures instead (new rows, which no
+// other sync waits on), and figure_folding.ts folds them into the two tables
+// a batch at a time. Being rows of the sync's own transaction, they land
+// exactly when the sync does: a sync that did not commit left none, a fold
+// that did not commit removed none. Readers add what is still pending to
+// what is folded, so every figure is exact at any moment. (Spreading each
+// count over several rows would only divide the waiting; batching in each
+// instance's memory would lose what a killed instance held.)
 
 import { sql, type Kysely } from 'kysely';
 
@@ -33,41 +42,36 @@ export interface SyncFigures {
 
 export async function recordFigures(trx: Kysely<Database>, figures: SyncFigures): Promise<void> {
   const keys = [...new Set(figures.newlyHeld.map(addressKey))].sort();
-  for (let start = 0; start < keys.length; start += CHUNK) {
-    await trx
-      .insertInto('collection_counts')
-      .values(
-        keys
-          .slice(start, start + CHUNK)
-          .map((key) => ({ game_id: figures.gameId, address_key: key, devices: 1 })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['game_id', 'address_key']).doUpdateSet({
-          devices: sql`collection_counts.devices + excluded.devices`,
-        }),
-      )
-      .execute();
-  }
   const registered = figures.registered ? 1 : 0;
   const synced = figures.firstSyncOfDay ? 1 : 0;
   if (registered + synced + keys.length === 0) return;
-  await trx
-    .insertInto('daily_figures')
-    .values({
-      game_id: figures.gameId,
-      day: figures.day,
-      registered,
-      synced,
-      collected: keys.length,
-    })
-    .onConflict((oc) =>
-      oc.columns(['game_id', 'day']).doUpdateSet({
-        registered: sql`daily_figures.registered + excluded.registered`,
-        synced: sql`daily_figures.synced + excluded.synced`,
-        collected: sql`daily_figures.collected + excluded.collected`,
-      }),
-    )
-    .execute();
+  const base = { game_id: figures.gameId, day: figures.day };
+  const rows =
+    keys.length === 0
+      ? [{ ...base, address_key: null, registered, synced, collected: 0 }]
+      : keys.map((key, i) => ({
+          ...base,
+          address_key: key,
+          registered: i === 0 ? registered : 0,
+          synced: i === 0 ? synced : 0,
+          collected: 1,
+        }));
+  for (let start = 0; start < rows.length; start += CHUNK) {
+    await trx
+      .insertInto('pending_figures')
+      .values(rows.slice(start, start + CHUNK))
+      .execute();
+  }
+}
+
+/** Per address of the game, the devices that hold it and are still pending (not yet folded). */
+export function pendingCounts(db: Kysely<Database>, gameId: number) {
+  return db
+    .selectFrom('pending_figures')
+    .select((eb) => ['address_key', eb.fn.countAll<number>().as('devices')])
+    .where('game_id', '=', gameId)
+    .where('address_key', 'is not', null)
+    .groupBy('address_key');
 }
 
 /** Per address (of those asked), the devices holding it; absent means none. */
@@ -83,18 +87,28 @@ export async function holdersOf(
   }
   const keys = [...byKey.keys()];
   const counts = new Map<string, number>();
+  const add = (key: string, devices: unknown) => {
+    for (const address of byKey.get(key) ?? []) {
+      counts.set(address, (counts.get(address) ?? 0) + Number(devices));
+    }
+  };
   for (let start = 0; start < keys.length; start += CHUNK) {
-    const rows = await db
+    const chunk = keys.slice(start, start + CHUNK);
+    const folded = await db
       .selectFrom('collection_counts')
       .select(['address_key', 'devices'])
       .where('game_id', '=', gameId)
-      .where('address_key', 'in', keys.slice(start, start + CHUNK))
+      .where('address_key', 'in', chunk)
       .execute();
-    for (const row of rows) {
-      for (const address of byKey.get(row.address_key) ?? []) {
-        counts.set(address, Number(row.devices));
-      }
-    }
+    for (const row of folded) add(row.address_key, row.devices);
+    const pending = await db
+      .selectFrom('pending_figures')
+      .select((eb) => ['address_key', eb.fn.countAll().as('devices')])
+      .where('game_id', '=', gameId)
+      .where('address_key', 'in', chunk)
+      .groupBy('address_key')
+      .execute();
+    for (const row of pending) add(row.address_key!, row.devices);
   }
   return counts;
 }
@@ -136,7 +150,16 @@ async function daysWithTotals(
     .select(['day', 'registered', 'synced', 'collected'])
     .where('game_id', '=', gameId)
     .where('day', '>=', firstDay)
-    .where('day', '<=', lastDay);
+    .where('day', '<=', lastDay)
+    // With what syncs recorded that is not yet folded into those rows.
+    .unionAll(
+      db
+        .selectFrom('pending_figures')
+        .select(['day', 'registered', 'synced', 'collected'])
+        .where('game_id', '=', gameId)
+        .where('day', '>=', firstDay)
+        .where('day', '<=', lastDay),
+    );
   const rows = await db
     .selectFrom(counted.as('f'))
     .select([

@@ -5,10 +5,13 @@
 // link is a lookup of collection_counts' primary key (game_id, address_key)
 // by the key it works out from the address, the totals are one aggregate,
 // and only the page's rows leave it, however many links the game has.
+// To each count is added what syncs recorded and is not yet folded into it
+// (pending_figures, a second's worth or so: see insights.ts).
 
 import { sql, type SqlBool } from 'kysely';
 
 import type { DatabaseHandle } from './connection.js';
+import { pendingCounts } from './insights.js';
 import { addressKeyOf, containsPattern } from './link_pages.js';
 
 export const FIGURES_PAGE = 50;
@@ -44,6 +47,9 @@ function figuresQuery(handle: DatabaseHandle, gameId: number, search: string) {
     .leftJoin('collection_counts as c', (join) =>
       join.onRef('c.game_id', '=', 'l.game_id').on('c.address_key', '=', key),
     )
+    .leftJoin(pendingCounts(handle.db, gameId).as('p'), (join) =>
+      join.on('p.address_key', '=', key),
+    )
     .where('l.game_id', '=', gameId)
     .$if(search !== '', (q) =>
       q.where((eb) =>
@@ -57,7 +63,7 @@ function figuresQuery(handle: DatabaseHandle, gameId: number, search: string) {
     );
 }
 
-const devices = sql<number>`coalesce(c.devices, 0)`;
+const devices = sql<number>`(coalesce(c.devices, 0) + coalesce(p.devices, 0))`;
 
 /** A range of the game's links with their counts, in the order asked for. */
 async function figureRows(
@@ -100,8 +106,8 @@ export async function linkFigures(
   const totals = await figuresQuery(handle, gameId, search)
     .select((eb) => [
       eb.fn.countAll<number>().as('total'),
-      sql<number>`coalesce(sum(case when c.devices > 0 then 1 else 0 end), 0)`.as('collected'),
-      sql<number>`coalesce(sum(c.devices), 0)`.as('collections'),
+      sql<number>`coalesce(sum(case when ${devices} > 0 then 1 else 0 end), 0)`.as('collected'),
+      sql<number>`coalesce(sum(${devices}), 0)`.as('collections'),
     ])
     .executeTakeFirstOrThrow();
   const total = Number(totals.total);

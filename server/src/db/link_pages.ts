@@ -135,14 +135,25 @@ export function linkConditions(
     if (filter?.since) all.push(eb('links.published_at', '>=', filter.since));
     if (filter?.before) all.push(eb('links.published_at', '<', filter.before));
     if (filter?.collected === 'yes' || filter?.collected === 'no') {
-      const held = eb.exists(
-        eb
-          .selectFrom('collection_counts as c')
-          .select(sql`1`.as('one'))
-          .whereRef('c.game_id', '=', 'links.game_id')
-          .where('c.address_key', '=', addressKeyOf(handle.kind, eb.ref('links.address')))
-          .where('c.devices', '>', 0),
-      );
+      const key = addressKeyOf(handle.kind, eb.ref('links.address'));
+      // Held when folded with a count, or still pending (insights.ts).
+      const held = eb.or([
+        eb.exists(
+          eb
+            .selectFrom('collection_counts as c')
+            .select(sql`1`.as('one'))
+            .whereRef('c.game_id', '=', 'links.game_id')
+            .where('c.address_key', '=', key)
+            .where('c.devices', '>', 0),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('pending_figures as pf')
+            .select(sql`1`.as('one'))
+            .whereRef('pf.game_id', '=', 'links.game_id')
+            .where('pf.address_key', '=', key),
+        ),
+      ]);
       all.push(filter.collected === 'yes' ? held : eb.not(held));
     }
     return all.length === 0 ? sql<SqlBool>`1 = 1` : eb.and(all);

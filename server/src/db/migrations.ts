@@ -330,6 +330,28 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // What each sync adds to the console's figures, written by the sync and
+    // folded into collection_counts and daily_figures shortly after
+    // (figure_folding.ts), so that no sync waits on a row every other sync
+    // writes. No foreign key to games: its check would lock the game's row
+    // in share mode in every sync, and so many lockers of one row make
+    // PostgreSQL rewrite that row's lock record at each of them. The fold
+    // drops the rows of a game that no longer exists.
+    '0011_pending_figures': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('pending_figures')
+          .addColumn(...serialKey('id'))
+          .addColumn('game_id', 'integer', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          // The address first held, or null for a row of day figures only.
+          .addColumn('address_key', 'text')
+          .addColumn('registered', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('synced', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('collected', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
     // Which links each audit row is about, by id: a link's history is read
     // from here, so it holds across a game's rename and never takes in
     // another link that had the same address. Rows written before are
@@ -337,7 +359,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     // tidewell"), the ids their kept record holds, and for a publication
     // the links stored in its transaction (same time) with an address it
     // names.
-    '0011_audit_links': {
+    '0012_audit_links': {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('audit_links')
@@ -353,7 +375,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
   };
 }
 
-/** The audit rows already written, linked to the links they name exactly (see 0011). */
+/** The audit rows already written, linked to the links they name exactly (see 0012). */
 async function backfillAuditLinks(db: Kysely<any>): Promise<void> {
   const published = /^links? (published|scheduled)$/;
   // Links removed since, which the links table no longer holds, by what their removal kept.

@@ -159,6 +159,23 @@ export interface DailyFiguresTable {
   collected: number;
 }
 
+/**
+ * What a sync or registration added to the figures above and that is not yet
+ * folded into them: one row per address first held (collected 1), the day's
+ * registered and synced on the first row of the sync (or on a row of its own,
+ * address_key null, when no address was new). Read, the figures are the
+ * folded rows plus these.
+ */
+export interface PendingFiguresTable {
+  id: Generated<number>;
+  game_id: number;
+  day: string;
+  address_key: string | null;
+  registered: number;
+  synced: number;
+  collected: number;
+}
+
 export interface Database {
   games: GamesTable;
   links: LinksTable;
@@ -173,6 +190,7 @@ export interface Database {
   publications: PublicationsTable;
   collection_counts: CollectionCountsTable;
   daily_figures: DailyFiguresTable;
+  pending_figures: PendingFiguresTable;
 }
 
 export type GameRow = Selectable<GamesTable>;

@@ -1,6 +1,6 @@
-// The settings the database layer takes: which database, where it is, and
-// how long any wait on it may last. config.ts reads them from the
-// environment; migrations and queries that differ between the two databases
+// The settings the database layer takes: which database, where it is, how
+// long any wait on it may last, and how often the figures syncs leave
+// pending are folded. config.ts reads them from the environment; migrations and queries that differ between the two databases
 // take the kind.
 
 /**
@@ -34,3 +34,6 @@ export type DatabaseConfig =
   { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; timeouts?: DatabaseTimeouts };
 
 export type DatabaseKind = DatabaseConfig['kind'];
+
+/** How often each instance folds the figures syncs left pending, by default (FIGURES_FOLD_MS). */
+export const FOLD_INTERVAL_MS = 1000;

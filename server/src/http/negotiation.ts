@@ -208,6 +208,8 @@ export interface Representation {
   tag: string;
   contentType: string;
   cacheControl: string;
+  /** The request headers the answer depends on; Accept-Encoding when absent. */
+  vary?: string;
 }
 
 /** Sends a kept representation, or 304 when the client already holds it. */
@@ -217,7 +219,7 @@ export function sendRepresentation(
   representation: Representation,
 ): FastifyReply {
   reply
-    .header('vary', 'accept-encoding')
+    .header('vary', representation.vary ?? 'accept-encoding')
     .header('etag', representation.tag)
     .header('cache-control', representation.cacheControl);
   if (noneMatchHits(request.headers['if-none-match'], representation.tag)) {
