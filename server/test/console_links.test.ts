@@ -293,7 +293,7 @@ for (const backend of BACKENDS) {
       const collected = await listed('collected=yes');
       for (const id of held) assert.match(rowOf(collected.html, id), /· Collected by 4 devices/);
       const never = await listed('from=2026-12-18&to=2026-12-18&collected=no&q=daily');
-      assert.match(rowOf(never.html, never.ids[0]!), /· Not collected yet/);
+      assert.match(rowOf(never.html, never.ids[0]!), /· Never collected/);
 
       // 209 never collected dailies: paged, the filter and search in every pager link.
       let page = await listed('q=daily&collected=no');

@@ -34,7 +34,7 @@ const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 /** "Collected by 3 devices", as a row of the list says it. */
 const collectedText = (devices: number) =>
   devices === 0
-    ? 'Not collected yet'
+    ? 'Never collected'
     : `Collected by ${grouped(devices)} ${devices === 1 ? 'device' : 'devices'}`;
 
 /** The dates a page spans, newest first: "Dec 21, 2026 to Dec 12, 2026", or one date. */
