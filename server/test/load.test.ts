@@ -399,28 +399,43 @@ describe('clients that send and never read', () => {
     const baseline = live();
     const clients = 50;
     const sockets: Socket[] = [];
+    // When each connection's answer began to arrive (a paused socket still
+    // buffers what comes), and when the server cut it.
+    const answered: (number | undefined)[] = [];
+    const cut: (number | undefined)[] = [];
+    const started = Date.now();
     for (let i = 0; i < clients; i++) {
       const socket = connect(server.port, '127.0.0.1');
       socket.on('error', () => {});
+      socket.on('close', () => (cut[i] = Date.now()));
       socket.pause();
       socket.write(request);
       sockets.push(socket);
     }
     let peak = 0;
-    const started = Date.now();
     let open = clients;
-    // Bounded: the idle bound plus a few seconds, sampled every 100 ms.
-    while (Date.now() - started < idleTimeoutMs + 5000) {
+    // Bounded: two idle bounds plus a few seconds (one client's requests are
+    // handled a few at a time, so the last answers can come late), sampled
+    // every 100 ms.
+    while (Date.now() - started < 2 * idleTimeoutMs + 5000) {
       await new Promise((r) => setTimeout(r, 100));
+      sockets.forEach((socket, i) => {
+        if (answered[i] === undefined && socket.readableLength > 0) answered[i] = Date.now();
+      });
       peak = Math.max(peak, live() - baseline);
       open = await openConnections();
       if (open === 0 && Date.now() - started > 500) break;
     }
-    const cutAfter = Date.now() - started;
     for (const socket of sockets) socket.destroy();
     const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
     assert.equal(open, 0, 'the server closed every connection that did not read');
-    assert.ok(cutAfter < idleTimeoutMs + 2000, `connections open for ${cutAfter} ms`);
+    // Each connection is cut at the idle bound after its answer began.
+    const idleFor = sockets.map((_, i) => (cut[i] ?? Date.now()) - (answered[i] ?? started));
+    const longest = Math.max(...idleFor);
+    assert.ok(
+      longest < idleTimeoutMs + 2000,
+      `a connection kept for ${longest} ms after its answer`,
+    );
     // Without the size bound one such answer could be 20 MB, and 50 of them a
     // gigabyte held; with it, what the process holds meanwhile stays within
     // one answer per connection.
