@@ -10,7 +10,7 @@ import { ConsoleClient, signedInConsole, textOf } from './support/console.js';
 import { reefGameForm } from './support/games.js';
 import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
-import { idsOf, idsText, MAX_BULK_LINKS } from '../src/console/pages/links/bulk.js';
+import { idsOf, idsText, MAX_BULK_LINKS } from '../src/console/pages/links/bulk_ids.js';
 import { allLinks } from '../src/db/catalogue.js';
 
 type CatalogueLink = { id: number; title: string; links: string; formatted_creation: string };

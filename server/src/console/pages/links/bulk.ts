@@ -7,11 +7,11 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { idsOf, idsText, MAX_BULK_LINKS, shownVersionsOf, versionsText } from './bulk_ids.js';
 import { filterOf, keptView, listingViewOf, type ListingView } from './filters.js';
 import { checkPublicationTime, checkShift, filledTime } from './forms.js';
 import { backToView } from './listing.js';
 import {
-  findBulkChange,
   findLinks,
   LinksChangedError,
   linkVersions,
@@ -26,79 +26,10 @@ import { field, type Fields } from '../../forms.js';
 import { UTC, zoneLabel } from '../../time_zone.js';
 import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
 
-/** The most links one bulk action takes (a narrower filter takes the rest). */
-export const MAX_BULK_LINKS = 10_000;
-
 type Action = 'remove' | 'move';
 
 /** The links a confirmation page names; the rest are on the links page it came from. */
 export const CONFIRM_NAMED = 10;
-
-const IDS = /^\d{1,10}(?:-\d{1,10})?(?:,\d{1,10}(?:-\d{1,10})?)*$/;
-
-/**
- * Link ids as a form carries them: runs of consecutive ids as their ends
- * ("12-4" for 12, 11, …, 4), so the 10,000 links of a filtered list are a
- * few characters, in the order given.
- */
-export function idsText(ids: readonly number[]): string {
-  const parts: string[] = [];
-  for (let i = 0; i < ids.length;) {
-    const first = ids[i]!;
-    const step = ids[i + 1] === first + 1 ? 1 : ids[i + 1] === first - 1 ? -1 : 0;
-    let j = i;
-    while (step !== 0 && ids[j + 1] === ids[j]! + step) j += 1;
-    parts.push(j === i ? String(first) : `${first}-${ids[j]}`);
-    i = j + 1;
-  }
-  return parts.join(',');
-}
-
-/** Link ids as `idsText` writes them, each once; null when malformed or more than one action takes. */
-export function idsOf(text: string): number[] | null {
-  if (!IDS.test(text)) return null;
-  const ids = new Set<number>();
-  for (const part of text.split(',')) {
-    const [from, to = from] = part.split('-').map(Number) as [number, number?];
-    // Ids are 32-bit integers in both databases.
-    if (from > 2_147_483_647 || to > 2_147_483_647) return null;
-    if (Math.abs(to - from) >= MAX_BULK_LINKS) return null;
-    const step = to >= from ? 1 : -1;
-    for (let id = from; id !== to + step; id += step) ids.add(id);
-    if (ids.size > MAX_BULK_LINKS) return null;
-  }
-  return [...ids];
-}
-
-/**
- * The versions a confirmation page showed, by id: its "versions" field
- * holds them in the order of its ids. A field that does not match the ids
- * gives none, so every link counts as changed since.
- */
-function shownVersionsOf(ids: readonly number[], text: string): Map<number, number> {
-  const versions: number[] = [];
-  if (/^\d{1,10}(?:x\d{1,5})?(?:,\d{1,10}(?:x\d{1,5})?)*$/.test(text)) {
-    for (const part of text.split(',')) {
-      const [version, times = 1] = part.split('x').map(Number) as [number, number?];
-      if (versions.length + times > ids.length) return new Map();
-      for (let n = 0; n < times; n += 1) versions.push(version);
-    }
-  }
-  if (versions.length !== ids.length) return new Map();
-  return new Map(ids.map((id, n) => [id, versions[n]!]));
-}
-
-/** Versions in the ids' order, a run of one version as "1x9998", so 10,000 links stay short. */
-function versionsText(versions: readonly number[]): string {
-  const parts: string[] = [];
-  for (let i = 0; i < versions.length;) {
-    let j = i;
-    while (versions[j + 1] === versions[i]) j += 1;
-    parts.push(j === i ? String(versions[i]) : `${versions[i]}x${j - i + 1}`);
-    i = j + 1;
-  }
-  return parts.join(',');
-}
 
 /** Names what changed since the confirmation was shown: the links as they are now. */
 function changedSinceText(request: FastifyRequest, error: LinksChangedError): string {
@@ -116,48 +47,6 @@ function changedSinceText(request: FastifyRequest, error: LinksChangedError): st
 }
 
 const countOf = (n: number) => (n === 1 ? '1 link' : `${n.toLocaleString('en-US')} links`);
-
-/** What the links page says after a bulk change or its undo, with the undo offered. */
-export function afterBulkOf({ database }: PagesOptions) {
-  const { db } = database;
-  return async (request: FastifyRequest, game: GameRow) => {
-    const query = request.query as Record<string, string | undefined>;
-    if (query.done === 'bulk-none')
-      return {
-        notice:
-          'No link was chosen: tick the links to act on, or choose all on the page or all that match.',
-      };
-    if (query.done === 'links-gone')
-      return { notice: 'Those links had been removed already; nothing was changed.' };
-    const count = /^\d{1,6}$/.test(query.count ?? '') ? Number(query.count) : null;
-    if (count !== null && query.done === 'links-put-back')
-      return { notice: `Put back ${countOf(count)} as they were.` };
-    if (count !== null && query.done === 'links-moved-back')
-      return { notice: `Moved ${countOf(count)} back to their former times.` };
-    const auditId = /^\d{1,10}$/.test(query.change ?? '') ? Number(query.change) : null;
-    if (auditId === null) return {};
-    if (query.done === 'links-removed' || query.done === 'links-moved') {
-      const change = await findBulkChange(db, game, auditId);
-      if (change === null) return {};
-      const { record } = change;
-      const what =
-        record.kind === 'removed'
-          ? `Removed ${countOf(record.links.length)}.`
-          : record.shift !== undefined
-            ? `Moved ${countOf(record.links.length)} by ${record.shift}, each keeping its place in the order.`
-            : `Moved ${countOf(record.links.length)} to ${shownTime(request, new Date(record.to))}.`;
-      return {
-        notice: null,
-        bulkDone: {
-          what,
-          change: auditId,
-          undo: record.kind === 'removed' ? 'Put them all back' : 'Move them all back',
-        },
-      };
-    }
-    return {};
-  };
-}
 
 export async function linkBulkPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;

@@ -1,4 +1,4 @@
-// What the links page says after a publication or an edit: the links by
+// What the links page says after a publication, an edit or a bulk change: the links by
 // title and count, their time in the operator's zone with UTC beside it,
 // and the push they will go out in. The redirect names the publication
 // (or the link), and the page reads what was stored, so the message says
@@ -7,12 +7,13 @@
 import type { FastifyRequest } from 'fastify';
 
 import { keptView, listingPath, requestViewOf } from './filters.js';
+import { findBulkChange } from '../../../db/bulk_changes.js';
 import { findLink } from '../../../db/catalogue.js';
 import { findPublishedBatch, pushStateOf } from '../../../db/publications.js';
 import type { GameRow } from '../../../db/schema.js';
 import { fieldTimeIn, zoneTime } from '../../local_time.js';
 import { UTC } from '../../time_zone.js';
-import type { PagesOptions } from '../view.js';
+import { shownTime, type PagesOptions } from '../view.js';
 
 /** Titles named in a message; the rest are counted. */
 const TITLES_NAMED = 10;
@@ -99,5 +100,49 @@ export function afterPublishingOf({ database, now }: PagesOptions) {
       const when = zoneTime(new Date(publication.next_attempt_at), zone);
       return ` ${count === 1 ? 'Its' : 'Their'} push goes out at ${when}.`;
     }
+  };
+}
+
+const countOf = (n: number) => (n === 1 ? '1 link' : `${n.toLocaleString('en-US')} links`);
+
+/** What the links page says after a bulk change or its undo, with the undo offered. */
+export function afterBulkOf({ database }: PagesOptions) {
+  const { db } = database;
+  return async (request: FastifyRequest, game: GameRow) => {
+    const query = request.query as Record<string, string | undefined>;
+    if (query.done === 'bulk-none')
+      return {
+        notice:
+          'No link was chosen: tick the links to act on, or choose all on the page or all that match.',
+      };
+    if (query.done === 'links-gone')
+      return { notice: 'Those links had been removed already; nothing was changed.' };
+    const count = /^\d{1,6}$/.test(query.count ?? '') ? Number(query.count) : null;
+    if (count !== null && query.done === 'links-put-back')
+      return { notice: `Put back ${countOf(count)} as they were.` };
+    if (count !== null && query.done === 'links-moved-back')
+      return { notice: `Moved ${countOf(count)} back to their former times.` };
+    const auditId = /^\d{1,10}$/.test(query.change ?? '') ? Number(query.change) : null;
+    if (auditId === null) return {};
+    if (query.done === 'links-removed' || query.done === 'links-moved') {
+      const change = await findBulkChange(db, game, auditId);
+      if (change === null) return {};
+      const { record } = change;
+      const what =
+        record.kind === 'removed'
+          ? `Removed ${countOf(record.links.length)}.`
+          : record.shift !== undefined
+            ? `Moved ${countOf(record.links.length)} by ${record.shift}, each keeping its place in the order.`
+            : `Moved ${countOf(record.links.length)} to ${shownTime(request, new Date(record.to))}.`;
+      return {
+        notice: null,
+        bulkDone: {
+          what,
+          change: auditId,
+          undo: record.kind === 'removed' ? 'Put them all back' : 'Move them all back',
+        },
+      };
+    }
+    return {};
   };
 }

@@ -6,7 +6,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { afterBulkOf } from './bulk.js';
 import { listingViewOf } from './filters.js';
 import {
   checkLink,
@@ -17,7 +16,7 @@ import {
   type StoredAddresses,
 } from './forms.js';
 import { backToView, linkListing } from './listing.js';
-import { afterPublishingOf } from './notices.js';
+import { afterBulkOf, afterPublishingOf } from './notices.js';
 import { pushPlanOf } from './push_plan.js';
 import { afterRemovalOf } from './removal.js';
 import {
