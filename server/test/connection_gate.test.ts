@@ -133,7 +133,9 @@ describe('turns for large bodies', () => {
   const large = () => request({ 'content-length': String(LARGE_BODY_BYTES + 1) });
   const response = () => new EventEmitter() as unknown as ServerResponse;
 
-  test('one at a time, the waiting ones client after client; small bodies and none go on', async () => {
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  test('one at a time, in the order they came; one turn and one place in line per client', async () => {
     const g = gate();
     const first = response();
     assert.equal(g.largeBodyTurn(large(), first, 'x'), null);
@@ -142,38 +144,62 @@ describe('turns for large bodies', () => {
       ['x2', 'x', response()],
       ['x3', 'x', response()],
       ['y1', 'y', response()],
+      ['z1', 'z', response()],
+      ['w1', 'w', response()],
     ];
     for (const [name, client, r] of queued) {
       void g
         .largeBodyTurn(large(), r, client)!
         .then((refusal) => order.push(refusal ? `${name} refused` : name));
     }
-    const over = await g.largeBodyTurn(large(), response(), 'z');
-    assert.match(over!.error, /the server holds all the requests it can take now/);
-    assert.equal(over!.status, 503);
+    await settle();
+    // x already has its place in line; w finds the line full.
+    assert.deepEqual(order, ['x3 refused', 'w1 refused']);
     const smallOrNone: Record<string, string>[] = [
       { 'content-length': String(LARGE_BODY_BYTES) },
       {},
     ];
     for (const headers of smallOrNone) {
-      assert.equal(g.largeBodyTurn(request(headers), response(), 'z'), null);
+      assert.equal(g.largeBodyTurn(request(headers), response(), 'v'), null);
     }
-    assert.notEqual(
-      g.largeBodyTurn(request({ 'transfer-encoding': 'chunked' }), response(), 'z'),
-      null,
+    const chunked = await g.largeBodyTurn(
+      request({ 'transfer-encoding': 'chunked' }),
+      response(),
+      'v',
     );
+    assert.equal(chunked?.status, 503, 'a chunked body counts as large');
 
-    const settle = () => new Promise((r) => setImmediate(r));
-    await settle();
-    assert.deepEqual(order, []);
+    order.length = 0;
     g.answered(first);
     await settle();
-    // x has had a turn, so y goes before x's next.
     g.answered(queued[0]![2]);
     await settle();
     queued[2]![2].emit('close');
     await settle();
-    assert.deepEqual(order, ['x2', 'y1', 'x3']);
+    assert.deepEqual(order, ['x2', 'y1', 'z1']);
+  });
+
+  test('a free turn goes to the first waiting client that holds none', async () => {
+    const g = new ConnectionGate(
+      {
+        ...DEFAULT_CONNECTION_LIMITS,
+        bodyLimit: 1024 * 1024,
+        largeBodiesAtOnce: 2,
+        largeBodiesWaiting: 3,
+      },
+      30_000,
+    );
+    const first = response();
+    assert.equal(g.largeBodyTurn(large(), first, 'x'), null);
+    const order: string[] = [];
+    void g.largeBodyTurn(large(), response(), 'x')!.then(() => order.push('x2'));
+    // x's second waits for x's first; y takes the other turn meanwhile.
+    void g.largeBodyTurn(large(), response(), 'y')!.then(() => order.push('y1'));
+    await settle();
+    assert.deepEqual(order, ['y1']);
+    first.emit('close');
+    await settle();
+    assert.deepEqual(order, ['y1', 'x2']);
   });
 
   test('a waiting request whose client left is skipped; one that waits half the idle bound is refused', async () => {

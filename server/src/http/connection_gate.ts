@@ -27,27 +27,36 @@
 // what the rate limits count: an IPv4 address or an IPv6 /64, the forwarded
 // one behind a trusted proxy.
 //
-// Turns for large bodies, over all clients. Reading, parsing and handling a
+// Turns for large bodies, over all clients. Parsing, checking and merging a
 // body of a megabyte takes the event loop some tens of milliseconds, and a
-// crowd whose bodies all arrive at once would keep every other request
+// crowd whose bodies all arrived at once would keep every other request
 // waiting for the sum. So at most `largeBodiesAtOnce` requests with a body of
-// more than LARGE_BODY_BYTES are taken at once, from their admission until
-// their answer is made; up to `largeBodiesWaiting` others wait, their bodies
-// unread (Node stops reading a connection whose request stream is full), one
-// client after another in turn. One more, or one that has waited for half
-// the idle bound, is refused with 503 and Retry-After. Small bodies and
-// requests without one never wait for these turns.
+// more than LARGE_BODY_BYTES are taken at once. A large body is read whole
+// before it asks for a turn, into memory its admission already counted: a
+// client that sends its body slowly holds a connection and its share of the
+// memory, both bounded (and the request bound cuts it), but never a turn, so
+// a turn covers only the parse, the check and the handling, and ends when the
+// answer is made. (A floor rate for bodies holding a turn would still let
+// clients sending just above it hold every turn, and would cut a slow phone.)
+// Up to `largeBodiesWaiting` others wait, one client after another in turn.
+// One client holds at most one turn and one place in line: its further large
+// body, one more, or one that has waited for half the idle bound, is refused
+// with 503 and Retry-After. Small bodies and requests without one never wait
+// for these turns.
 //
 // Turns per client. At most `handlingPerClient` requests of one client are
 // being answered at once (from the end of the body until the answer has gone
-// to the operating system); its further requests wait in line. So a burst from a
+// to the operating system); its further requests wait in line. A large body
+// takes its client's turn before its turn over all clients, so it never holds
+// one of those while its own client's downloads hold it back. So a burst from a
 // few clients, however many connections they open, cannot fill the database
 // queue or the event loop ahead of everyone else: a request of another client
 // waits for at most one turn of each client before it.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import { Readable } from 'node:stream';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -136,6 +145,62 @@ function isLarge(request: IncomingMessage): boolean {
   return request.headers['transfer-encoding'] !== undefined;
 }
 
+/** Methods whose body the server parses (Fastify reads none for the others). */
+const PARSED = new Set(['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+
+/** Whether a request's body will be read and parsed, and is a large one. */
+export function readsLargeBody(request: IncomingMessage): boolean {
+  return PARSED.has(request.method ?? '') && isLarge(request);
+}
+
+/**
+ * Reads a request body whole into memory: a stream that gives the same
+ * bytes at once. A body longer than `limit` is read only until it passes
+ * it (the parser then refuses it for its size), and one that fails (its
+ * client gone, the request bound reached) gives a stream that fails the
+ * same way, so the parser answers it as it would have.
+ */
+export function readWhole(
+  body: Readable,
+  limit: number,
+): Promise<{ stream: Readable; failed: boolean }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const finish = (error: Error | null) => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      body.off('close', onClose);
+      if (error === null) {
+        resolve({ stream: Readable.from(chunks, { objectMode: false }), failed: false });
+        return;
+      }
+      // Whoever reads it hears the error; when no one does (the request
+      // given up on meanwhile), it goes no further.
+      const failed = new Readable({ read() {} });
+      failed.on('error', () => {});
+      process.nextTick(() => failed.destroy(error));
+      resolve({ stream: failed, failed: true });
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length > limit) {
+        body.pause();
+        finish(null);
+      }
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(error);
+    const onClose = () => finish(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+    body.once('close', onClose);
+  });
+}
+
 interface LargeWaiter {
   start: () => void;
   done: boolean;
@@ -150,14 +215,17 @@ export interface Refusal {
 export class ConnectionGate {
   private readonly connections = new Map<Socket, Connection>();
   private readonly turns = new Map<string, Turns>();
+  /** The responses whose request has its client's turn. */
+  private readonly turnHolders = new WeakSet<ServerResponse>();
   /** Cost of the admitted requests not yet answered, per client. */
   private readonly reserved = new Map<string, number>();
   private reservedAll = 0;
   /** Requests with a large body being taken now. */
   private largeTaken = 0;
-  /** Requests with a large body waiting for a turn, per client, clients in the order they take turns. */
-  private readonly largeWaiting = new Map<string, LargeWaiter[]>();
-  private largeWaitingCount = 0;
+  /** The clients holding one of those turns (one each). */
+  private readonly largeHolders = new Set<string>();
+  /** The one request with a large body each client has waiting for a turn, in the order they came. */
+  private readonly largeWaiting = new Map<string, LargeWaiter>();
   /** What each admitted request frees once its answer is made. */
   private readonly releases = new WeakMap<ServerResponse, (() => void)[]>();
   private listener: Listener = () => {};
@@ -238,6 +306,11 @@ export class ConnectionGate {
       done = true;
       release();
     };
+    // A response already closed (its client left meanwhile) holds nothing.
+    if (response.destroyed) {
+      once();
+      return;
+    }
     const releases = this.releases.get(response);
     if (releases === undefined) this.releases.set(response, [once]);
     else releases.push(once);
@@ -255,12 +328,13 @@ export class ConnectionGate {
   }
 
   /**
-   * Takes a turn for a request with a large body, before its body is read:
-   * null when it may go on at once (or its body is not a large one),
-   * otherwise a promise of null once its turn comes, or of why not. It is
-   * refused at once when `largeBodiesWaiting` already wait, and when it has
-   * waited for half the idle bound. The turn ends when the answer is made
-   * (`answered`) or the response closes.
+   * Takes a turn for a request with a large body, its body read: null when
+   * it may go on at once (or its body is not a large one), otherwise a
+   * promise of null once its turn comes, or of why not. A client has at
+   * most one turn and one place in line: a request of a client that has
+   * both, or one that finds `largeBodiesWaiting` waiting, is refused at
+   * once; one that has waited for half the idle bound is refused then. The
+   * turn ends when the answer is made (`answered`) or the response closes.
    */
   largeBodyTurn(
     request: IncomingMessage,
@@ -276,26 +350,30 @@ export class ConnectionGate {
     };
     const take = () => {
       this.largeTaken++;
+      this.largeHolders.add(client);
       this.whenAnswered(response, () => {
         this.largeTaken--;
+        this.largeHolders.delete(client);
         this.nextLarge();
       });
     };
-    if (this.largeTaken < this.limits.largeBodiesAtOnce && this.largeWaitingCount === 0) {
+    if (
+      this.largeTaken < this.limits.largeBodiesAtOnce &&
+      !this.largeHolders.has(client) &&
+      this.largeWaiting.size === 0
+    ) {
       take();
       return null;
     }
-    if (this.largeWaitingCount >= this.limits.largeBodiesWaiting) return Promise.resolve(refusal);
+    if (this.largeWaiting.has(client) || this.largeWaiting.size >= this.limits.largeBodiesWaiting) {
+      return Promise.resolve(refusal);
+    }
     return new Promise<Refusal | null>((resolve) => {
       const leave = () => {
         if (waiter.done) return;
         waiter.done = true;
         clearTimeout(timer);
-        this.largeWaitingCount--;
-        const queue = this.largeWaiting.get(client);
-        if (queue === undefined) return;
-        queue.splice(queue.indexOf(waiter), 1);
-        if (queue.length === 0) this.largeWaiting.delete(client);
+        this.largeWaiting.delete(client);
       };
       const waiter: LargeWaiter = {
         done: false,
@@ -308,25 +386,27 @@ export class ConnectionGate {
       const timer = setTimeout(() => {
         leave();
         resolve(refusal);
+        // Its place may have been what kept the line from moving on.
+        this.nextLarge();
       }, this.idleMs / 2);
-      response.once('close', leave);
-      this.largeWaitingCount++;
-      const queue = this.largeWaiting.get(client);
-      if (queue === undefined) this.largeWaiting.set(client, [waiter]);
-      else queue.push(waiter);
+      response.once('close', () => {
+        leave();
+        this.nextLarge();
+      });
+      this.largeWaiting.set(client, waiter);
+      // A turn may be free that the clients ahead cannot take yet.
+      this.nextLarge();
     });
   }
 
-  /** Gives free turns for large bodies to the clients waiting, one client after another. */
+  /**
+   * Gives free turns for large bodies to the clients waiting, in the order
+   * they came, passing over a client whose turn has not ended yet.
+   */
   private nextLarge(): void {
-    while (this.largeTaken < this.limits.largeBodiesAtOnce) {
-      const first = this.largeWaiting.entries().next();
-      if (first.done === true) return;
-      const [client, queue] = first.value;
-      // The client goes to the back of the line for its next request.
-      this.largeWaiting.delete(client);
-      if (queue.length > 1) this.largeWaiting.set(client, queue);
-      queue[0]!.start();
+    for (const [client, waiter] of this.largeWaiting) {
+      if (this.largeTaken >= this.limits.largeBodiesAtOnce) return;
+      if (!this.largeHolders.has(client)) waiter.start();
     }
   }
 
@@ -347,6 +427,9 @@ export class ConnectionGate {
    * operating system, or the connection closes.
    */
   turn(client: string, response: ServerResponse): Promise<void> | null {
+    // A large body takes its turn before it is parsed; it has it still.
+    // One whose client has left needs none.
+    if (this.turnHolders.has(response) || response.destroyed) return null;
     let turns = this.turns.get(client);
     if (turns === undefined) {
       turns = { handling: 0, waiting: [] };
@@ -355,6 +438,7 @@ export class ConnectionGate {
     const own = turns;
     const begin = () => {
       own.handling++;
+      this.turnHolders.add(response);
       response.once('close', () => this.endTurn(client, own));
     };
     if (own.handling < this.limits.handlingPerClient) {
@@ -515,17 +599,29 @@ export function guardConnections(
   app.server.removeAllListeners('request');
   app.server.on('request', gate.wrap(listener));
   app.decorate('connectionGate', gate);
-  app.addHook('onRequest', async (request, reply) => {
-    const refusal =
-      gate.admit(request.raw, reply.raw, request.ip) ??
-      (await gate.largeBodyTurn(request.raw, reply.raw, clientKey(request.ip)));
-    if (refusal === null) return;
-    return reply
+  const refuse = (reply: FastifyReply, refusal: Refusal) =>
+    reply
       .code(refusal.status)
       .header('retry-after', String(refusal.retryAfterSeconds))
       .header('cache-control', 'no-cache')
       .header('connection', 'close')
       .send({ error: refusal.error });
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = gate.admit(request.raw, reply.raw, request.ip);
+    if (refusal !== null) return refuse(reply, refusal);
+  });
+  // A large body is read whole first, then takes its client's turn and one
+  // of the turns over all clients, and only then is parsed.
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (!readsLargeBody(request.raw)) return payload;
+    const { stream, failed } = await readWhole(payload, limits.bodyLimit);
+    if (failed || reply.raw.destroyed) return stream;
+    const client = clientKey(request.ip);
+    await gate.turn(client, reply.raw);
+    if (reply.raw.destroyed) return stream;
+    const refusal = await gate.largeBodyTurn(request.raw, reply.raw, client);
+    if (refusal !== null) void refuse(reply, refusal);
+    return stream;
   });
   // The answer is made: what its request held for the body is free.
   app.addHook('onSend', async (_request, reply, payload) => {
