@@ -536,14 +536,16 @@ async function runMigrate(args: string[], io: AdminIo): Promise<number> {
       );
       return 0;
     }
-    const after = await prepareSchema(handle.db, handle.kind, {
+    // Only what this process ran: with several started at once, one runs
+    // the pending migrations under the migrator's lock and the others find
+    // nothing left.
+    const { ran } = await prepareSchema(handle.db, handle.kind, {
       migrate: true,
       warn: (message) => io.err(`Warning: ${message}.`),
     });
-    const ran = before.pending.filter((name) => after.applied.includes(name));
     io.out(
       ran.length === 0
-        ? `Nothing to migrate on ${where}: every migration of this release has run.`
+        ? `Migrations of ${where}: nothing to do; every migration of this release has run.`
         : `Migrated ${where}: ${ran.join(', ')}.`,
     );
     return 0;
