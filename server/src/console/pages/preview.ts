@@ -11,6 +11,7 @@ import { single } from './link_filters.js';
 import { gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
 import { dateLabel, formatCreation } from '../../db/formatting.js';
 import { previewLinks } from '../../db/preview.js';
+import { isPictureAddress, storedPicturePath } from '../../db/publishing_rules.js';
 import { fieldTime } from '../local_time.js';
 
 /** The most links the preview lists (the app lists them all, a screen at a time). */
@@ -20,6 +21,8 @@ const TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 
 export async function previewPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
+  // Games whose stored picture leads off the server, logged once each.
+  const leavingPictures = new Set<string>();
 
   app.get<{ Params: Params }>('/games/:slug/preview', async (request, reply) => {
     const game = await gameOr404(database, request, reply);
@@ -50,9 +53,16 @@ export async function previewPages(app: FastifyInstance, options: PagesOptions):
         line: `${formatCreation(new Date(link.published_at))}.`,
       });
     }
-    const picture = /^https?:\/\//i.test(game.image)
-      ? game.image
-      : `/${game.image.replace(/^\/+/, '')}`;
+    // A stored path is shown where the browser would resolve it; one that
+    // leads off the server (stored before the rules) is shown as none.
+    const picture = isPictureAddress(game.image) ? game.image : storedPicturePath(game.image);
+    if (picture === null && !leavingPictures.has(`${game.id}\n${game.image}`)) {
+      leavingPictures.add(`${game.id}\n${game.image}`);
+      request.log.warn(
+        { game: game.slug },
+        'the stored picture path leads off this server; the preview shows no picture until it is edited',
+      );
+    }
     return page(
       request,
       reply,
