@@ -202,6 +202,33 @@ describe('turns for large bodies', () => {
     assert.deepEqual(order, ['y1', 'x2']);
   });
 
+  test('a large body is read only with a place: one per client, a bound over all, a line not full', () => {
+    const g = new ConnectionGate(
+      {
+        ...DEFAULT_CONNECTION_LIMITS,
+        bodyLimit: 1024 * 1024,
+        largeBodiesAtOnce: 1,
+        largeBodiesWaiting: 1,
+        largeBodiesHeld: 3,
+      },
+      30_000,
+    );
+    const refused = (r: ReturnType<ConnectionGate['startReading']>) => r?.status === 503;
+    const x = response();
+    assert.equal(g.startReading(large(), x, 'x'), null);
+    assert.ok(refused(g.startReading(large(), response(), 'x')), 'x is reading one already');
+    assert.equal(g.startReading(request({}), response(), 'x'), null, 'no body, no place needed');
+    g.read(x);
+    assert.equal(g.startReading(large(), response(), 'x'), null, 'x has read its first');
+    // x's first takes the turn, y's waits in line: with x's second being read, three are held.
+    assert.equal(g.largeBodyTurn(large(), x, 'x'), null);
+    void g.largeBodyTurn(large(), response(), 'y');
+    assert.ok(refused(g.startReading(large(), response(), 'z')), 'three held');
+    x.emit('close');
+    // The turn went to y; the line is empty again, one place free.
+    assert.equal(g.startReading(large(), response(), 'z'), null);
+  });
+
   test('a waiting request whose client left is skipped; one that waits half the idle bound is refused', async () => {
     const g = gate(400);
     const first = response();

@@ -6,7 +6,8 @@
 
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -415,6 +416,57 @@ describe('slow and stalled clients', () => {
     const answer = await rawExchange(server.port, bytes, { gapMs: 200, waitMs: 6000 });
     assert.ok(answer.closed, 'closed');
     assert.ok(answer.elapsed < limits.requestTimeoutMs + 1000, `closed after ${answer.elapsed} ms`);
+  });
+
+  // A large body is read whole before it is parsed: the same outcomes as a small one.
+  const largeHead = (headers: Record<string, string>) =>
+    rawRequest('POST', syncPath('NaN'), {
+      host: 'localhost',
+      'content-type': 'application/json',
+      'x-api-key': API_KEY,
+      ...headers,
+    });
+
+  test('a large body that stalls is cut within the request bound, and what it held freed', async () => {
+    const answer = await rawExchange(
+      server.port,
+      [largeHead({ 'content-length': '200000' }), '{"links":['],
+      { waitMs: 6000 },
+    );
+    assert.ok(answer.closed, 'closed');
+    assert.ok(answer.elapsed < limits.requestTimeoutMs + 1000, `closed after ${answer.elapsed} ms`);
+    assert.ok(await until(() => server.app.connectionGate.heldTotal() === 0), 'freed');
+  });
+
+  test('a chunked body past the body limit is answered 422, read no further than it', async () => {
+    const chunk = ' '.repeat(64 * 1024);
+    const parts = [
+      largeHead({ 'transfer-encoding': 'chunked' }),
+      ...Array<string>(20).fill(`${chunk.length.toString(16)}\r\n${chunk}\r\n`),
+      '0\r\n\r\n',
+    ];
+    const answer = await rawExchange(server.port, parts, { waitMs: 5000 });
+    assert.equal(answer.status, 422, answer.body);
+    assert.equal(answer.headers['content-type'], JSON_TYPE);
+    assertJsonError(answer, answer.body);
+  });
+
+  test('a large body sent whole in pieces is answered as any other', async () => {
+    const body = JSON.stringify({
+      links: ['https://rewards.reef.example/a'],
+      ...device,
+      game_id: 'reef',
+    }).padEnd(100_000, ' ');
+    const pieces = Array.from({ length: 10 }, (_, i) => body.slice(i * 10_000, (i + 1) * 10_000));
+    const answer = await rawExchange(
+      server.port,
+      [largeHead({ 'content-length': String(body.length) }), ...pieces],
+      { gapMs: 20, waitMs: 5000 },
+    );
+    assert.equal(answer.status, 200, answer.body);
+    assert.deepEqual(JSON.parse(answer.body).last_persisted_links, [
+      'https://rewards.reef.example/a',
+    ]);
   });
 
   test('headers that never end are cut within the header bound', async () => {
@@ -954,6 +1006,8 @@ for (const backend of BACKENDS) {
       test(`${uploaders} uploads of a byte a second from ${addresses} address(es): every large sync of others is answered 200 within ${DEADLINE_MS} ms`, async () => {
         const gate = server.app.connectionGate;
         const sockets: Socket[] = [];
+        /** The start of what came back to each uploader answered. */
+        const answers: string[] = [];
         const trickle = setInterval(() => {
           for (const socket of sockets) socket.write(' ');
         }, 1000);
@@ -971,11 +1025,13 @@ for (const backend of BACKENDS) {
               localAddress: `127.1.0.${1 + (i % addresses)}`,
             });
             socket.on('error', () => {});
+            socket.once('data', (chunk: Buffer) => answers.push(chunk.toString('latin1')));
             socket.write(`${head}{`);
             sockets.push(socket);
           }
-          const claimed = uploaders * BODY_COST * CLAIMED;
-          assert.ok(await until(() => gate.heldTotal() >= claimed), 'every upload admitted');
+          // One large body of a client is read at a time: its others are refused at once.
+          const claimed = addresses * BODY_COST * CLAIMED;
+          assert.ok(await until(() => gate.heldTotal() >= claimed), 'one upload per address read');
           // Their bytes keep coming while the syncs are sent.
           await new Promise((r) => setTimeout(r, 1500));
           const statuses: number[] = [];
@@ -995,10 +1051,9 @@ for (const backend of BACKENDS) {
             );
           }
           assert.deepEqual(statuses, Array(12).fill(200), '0: not answered within the deadline');
-          assert.ok(
-            sockets.every((socket) => !socket.destroyed),
-            'the uploads were only slow, not cut',
-          );
+          // Each address's first upload is only slow, never answered nor cut.
+          assert.equal(answers.length, uploaders - addresses);
+          for (const answer of answers) assert.match(answer, /^HTTP\/1\.1 503 /);
         } finally {
           clearInterval(trickle);
           for (const socket of sockets) socket.destroy();
@@ -1006,6 +1061,54 @@ for (const backend of BACKENDS) {
         assert.ok(await until(() => gate.heldTotal() === 0), 'what the uploads held is freed');
       });
     }
+
+    test('a large body refused for a full line is answered 503 once and never handled', async () => {
+      const gate = server.app.connectionGate;
+      // Both turns and every place in line taken by others.
+      const others: ServerResponse[] = [];
+      const { largeBodiesAtOnce, largeBodiesWaiting } = DEFAULT_CONNECTION_LIMITS;
+      for (let i = 0; i < largeBodiesAtOnce + largeBodiesWaiting; i++) {
+        const response = new EventEmitter() as unknown as ServerResponse;
+        const request = { headers: { 'content-length': String(CLAIMED) } } as IncomingMessage;
+        void gate.largeBodyTurn(request, response, `10.0.0.${i}`);
+        others.push(response);
+      }
+      try {
+        const devices = async () =>
+          Number(
+            (
+              await server.app.database.db
+                .selectFrom('devices')
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        const before = await devices();
+        const body = JSON.stringify({ links: list('refused'), ...device, game_id: 'reef' });
+        const answer = await rawExchange(server.port, [
+          rawRequest(
+            'POST',
+            syncPath('NaN'),
+            {
+              host: 'localhost',
+              'content-type': 'application/json',
+              'x-api-key': API_KEY,
+              'content-length': String(Buffer.byteLength(body)),
+            },
+            body,
+          ),
+        ]);
+        assert.equal(answer.status, 503);
+        assert.equal(answer.headers['retry-after'], '30');
+        assert.match(JSON.parse(answer.body).error, /the server holds all the requests/);
+        assert.ok(answer.closed, 'closed');
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal(await devices(), before, 'no device registered by it');
+        assert.doesNotMatch(server.logs(), /already sent/);
+      } finally {
+        for (const response of others) response.emit('close');
+      }
+    });
 
     test('nothing above was logged as an error', () => {
       assert.deepEqual(errorLines(server.logs()), []);

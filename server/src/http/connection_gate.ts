@@ -33,16 +33,19 @@
 // waiting for the sum. So at most `largeBodiesAtOnce` requests with a body of
 // more than LARGE_BODY_BYTES are taken at once. A large body is read whole
 // before it asks for a turn, into memory its admission already counted: a
-// client that sends its body slowly holds a connection and its share of the
-// memory, both bounded (and the request bound cuts it), but never a turn, so
-// a turn covers only the parse, the check and the handling, and ends when the
-// answer is made. (A floor rate for bodies holding a turn would still let
-// clients sending just above it hold every turn, and would cut a slow phone.)
-// Up to `largeBodiesWaiting` others wait, one client after another in turn.
-// One client holds at most one turn and one place in line: its further large
-// body, one more, or one that has waited for half the idle bound, is refused
-// with 503 and Retry-After. Small bodies and requests without one never wait
-// for these turns.
+// client that sends its body slowly holds a connection, its share of the
+// memory and a place (all bounded, and the request bound cuts it), but never
+// a turn, so a turn covers only the parse, the check and the handling, and
+// ends when the answer is made. (A floor rate for bodies holding a turn
+// would still let clients sending just above it hold every turn, and would
+// cut a slow phone.) A client has one large body being read at a time, and
+// at most LARGE_BODIES_HELD are held at once over all clients (being read,
+// waiting or taken): what a burst of them costs a cold server beyond what is
+// counted. Up to `largeBodiesWaiting` wait for a turn, in the order they
+// came. One client holds at most one turn and one place in line. A large
+// body beyond these bounds is refused with 503 and Retry-After from its
+// headers; so is one that has waited for half the idle bound. Small bodies
+// and requests without one never wait for these turns.
 //
 // Turns per client. At most `handlingPerClient` requests of one client are
 // being answered at once (from the end of the body until the answer has gone
@@ -80,7 +83,18 @@ export interface GateLimits {
   largeBodiesAtOnce: number;
   /** Requests with a large body waiting for those turns, at most; further ones are refused. */
   largeBodiesWaiting: number;
+  /** Large bodies held at once (being read, waiting or taken), over all clients (LARGE_BODIES_HELD). */
+  largeBodiesHeld?: number;
 }
+
+/**
+ * Large bodies held at once over all clients: being read, waiting for a
+ * turn or taken. Bounds what a burst of large bodies makes a freshly
+ * started server take beyond what it counts (each read's buffers and the
+ * objects of its request), and leaves room for others while clients that
+ * send slowly hold one each.
+ */
+export const LARGE_BODIES_HELD = 16;
 
 type Listener = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -226,6 +240,10 @@ export class ConnectionGate {
   private readonly largeHolders = new Set<string>();
   /** The one request with a large body each client has waiting for a turn, in the order they came. */
   private readonly largeWaiting = new Map<string, LargeWaiter>();
+  /** The clients with a large body being read (one each). */
+  private readonly largeReading = new Set<string>();
+  /** What each large body being read frees once it has been. */
+  private readonly readers = new WeakMap<ServerResponse, () => void>();
   /** What each admitted request frees once its answer is made. */
   private readonly releases = new WeakMap<ServerResponse, (() => void)[]>();
   private listener: Listener = () => {};
@@ -325,6 +343,45 @@ export class ConnectionGate {
     for (const release of releases) release();
     // The answer's bytes count as unsent once it is written, right after.
     setImmediate(() => this.enforceTotal());
+  }
+
+  /**
+   * Lets a request with a large body be read, before a byte of it is: null
+   * when it may, or why not. A client has one large body being read at a
+   * time, and at most `largeBodiesHeld` are held at once over all clients
+   * (being read, waiting or taken); one that finds the turns and the line
+   * full is refused too, as it could not wait for a turn once read. The place is freed by `read`
+   * or when the response closes.
+   */
+  startReading(request: IncomingMessage, response: ServerResponse, client: string): Refusal | null {
+    if (!isLarge(request)) return null;
+    const held = this.largeReading.size + this.largeWaiting.size + this.largeTaken;
+    const full =
+      this.largeReading.has(client) ||
+      held >= (this.limits.largeBodiesHeld ?? LARGE_BODIES_HELD) ||
+      (this.largeTaken >= this.limits.largeBodiesAtOnce &&
+        this.largeWaiting.size >= this.limits.largeBodiesWaiting);
+    if (full) {
+      const seconds = Math.ceil(this.idleMs / 1000);
+      return {
+        status: 503,
+        retryAfterSeconds: seconds,
+        error: `the server holds all the requests it can take now; try again in ${seconds} seconds`,
+      };
+    }
+    this.largeReading.add(client);
+    const done = () => this.largeReading.delete(client);
+    this.readers.set(response, done);
+    response.once('close', () => this.read(response));
+    return null;
+  }
+
+  /** Says that a large body has been read whole (or failed): its client may send another. */
+  read(response: ServerResponse): void {
+    const done = this.readers.get(response);
+    if (done === undefined) return;
+    this.readers.delete(response);
+    done();
   }
 
   /**
@@ -614,14 +671,27 @@ export function guardConnections(
   // of the turns over all clients, and only then is parsed.
   app.addHook('preParsing', async (request, reply, payload) => {
     if (!readsLargeBody(request.raw)) return payload;
-    const { stream, failed } = await readWhole(payload, limits.bodyLimit);
-    if (failed || reply.raw.destroyed) return stream;
     const client = clientKey(request.ip);
+    const full = gate.startReading(request.raw, reply.raw, client);
+    if (full !== null) {
+      await refuse(reply, full);
+      return reply.sent ? payload : new Promise<never>(() => {});
+    }
+    const { stream, failed } = await readWhole(payload, limits.bodyLimit);
+    gate.read(reply.raw);
+    // A body that did not arrive goes to the parser, which answers it as usual.
+    if (failed) return stream;
     await gate.turn(client, reply.raw);
-    if (reply.raw.destroyed) return stream;
-    const refusal = await gate.largeBodyTurn(request.raw, reply.raw, client);
-    if (refusal !== null) void refuse(reply, refusal);
-    return stream;
+    if (!reply.raw.destroyed) {
+      const refusal = await gate.largeBodyTurn(request.raw, reply.raw, client);
+      if (refusal === null) return stream;
+      // Fastify goes no further once the refusal has gone out (as for an
+      // answer from onRequest); awaiting the reply waits for that.
+      await refuse(reply, refusal);
+      if (reply.sent) return stream;
+    }
+    // Its client is gone: the request is never parsed nor handled.
+    return new Promise<never>(() => {});
   });
   // The answer is made: what its request held for the body is free.
   app.addHook('onSend', async (_request, reply, payload) => {
