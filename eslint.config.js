@@ -1,4 +1,6 @@
 /* global __dirname */
+const typescriptEslint = require('@typescript-eslint/eslint-plugin');
+const tsParser = require('@typescript-eslint/parser');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -19,6 +21,26 @@ const testSupport = {
   message: 'Test support is for tests only; app code never imports it.',
 };
 const appTests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+
+/** The server's folders, top to bottom: each may import only from those after it. */
+const SERVER_LAYERS = ['pages', 'ops', 'console', 'push', 'api', 'http', 'db'];
+const SERVER_ROOT_FILES = ['app.ts', 'main.ts', 'admin.ts'];
+
+function serverLayers() {
+  const src = (name) => `./server/src/${name}`;
+  return SERVER_LAYERS.map((layer, index) => {
+    const above = SERVER_LAYERS.slice(0, index);
+    const root = [...SERVER_ROOT_FILES, ...(layer === 'ops' ? [] : ['config.ts'])];
+    return {
+      target: src(layer),
+      from: [...above, ...root].map(src),
+      message:
+        layer === 'db'
+          ? 'db/ imports nothing outside itself; see server/README.md, "Layout of `src/`".'
+          : `${layer}/ imports only from the folders below it (${SERVER_LAYERS.slice(index + 1).join(', ')})${layer === 'ops' ? '' : ', never config.ts'}, never the entry points or app.ts; see server/README.md, "Layout of \`src/\`".`,
+    };
+  });
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -43,15 +65,27 @@ module.exports = defineConfig([
     },
   },
   {
+    // The workspace's scripts are JavaScript modules; the promise rules below read them with the
+    // TypeScript parser, for the types they need.
+    files: ['**/*.mjs'],
+    plugins: { '@typescript-eslint': typescriptEslint },
+    languageOptions: { parser: tsParser },
+  },
+  {
     // Promises, checked with the types: one neither awaited nor handled loses its failure, and one
     // given where a plain function is expected is not waited for. Where that is meant, the code says
     // so (`void`, with the reason beside it).
-    files: ['**/*.ts', '**/*.tsx'],
+    files: ['**/*.ts', '**/*.tsx', '**/*.mjs'],
     languageOptions: {
       parserOptions: {
         projectService: {
           // Files that no tsconfig includes (the config and build scripts) are read with defaults.
-          allowDefaultProject: ['bench/bare/*.tsx'],
+          allowDefaultProject: [
+            'bench/bare/*.tsx',
+            'scripts/*.mjs',
+            'server/scripts/*.mjs',
+            'app/scripts/*.mjs',
+          ],
         },
         tsconfigRootDir: __dirname,
       },
@@ -84,6 +118,15 @@ module.exports = defineConfig([
           alphabetize: { order: 'asc', caseInsensitive: true },
         },
       ],
+    },
+  },
+  {
+    // The server's layers (server/README.md, "Layout of `src/`"): a folder imports only from the
+    // folders below it, db/ from nothing outside itself, and none from the entry points, the
+    // composition root or the settings they gather (only the operator commands read those).
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverLayers() }],
     },
   },
   {

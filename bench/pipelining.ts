@@ -16,7 +16,7 @@
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 
-import { freePort, startBackend } from '../scripts/preview.mjs';
+import { freePort, startBackend } from '../scripts/loopback.mjs';
 
 import { cpuMs, residentBytes } from './process_stats.ts';
 import { apiKey, OUT_DIR } from './stage.ts';

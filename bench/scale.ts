@@ -42,7 +42,7 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { freePort, root, startBackend } from '../scripts/preview.mjs';
+import { freePort, root, startBackend } from '../scripts/loopback.mjs';
 
 import { cpuMs, loadAverage, parentOf, treeCpuMs } from './process_stats.ts';
 import { apiKey } from './stage.ts';

@@ -7,7 +7,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildWebPreview, freePort, makeApiKey, root, startBackend } from '../scripts/preview.mjs';
+import { buildWebPreview, freePort, makeApiKey, root, startBackend } from '../scripts/loopback.mjs';
 
 import { seedDatabase, type SyntheticLink } from './catalogue.ts';
 

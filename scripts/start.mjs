@@ -15,7 +15,7 @@ import {
   previewSettings,
   root,
   startBackend,
-} from './preview.mjs';
+} from './loopback.mjs';
 
 // On a machine whose own Node is older than .nvmrc's, the preview runs on one
 // brought from the npm registry: the backend's SQLite module needs it.
@@ -129,11 +129,20 @@ if (!ownEnvFile) console.log('Settings for `npx expo …` in app/: app/.env.loca
 console.log('Press Ctrl+C to stop.\n');
 
 let stopping = false;
-const shutdown = async () => {
+// A signal handler's promise is waited for by no one: a failure to stop the
+// backend is said here, and ends the preview with status 1.
+const shutdown = () => {
   if (stopping) return;
   stopping = true;
-  await backend.stop();
-  process.exit(0);
+  backend.stop().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(
+        `could not stop the backend: ${error instanceof Error ? error.message : error}`,
+      );
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

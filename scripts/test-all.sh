@@ -13,12 +13,15 @@ step() { printf '\n==> %s\n' "$*"; }
 
 # A valid development configuration for the bundles built here; the key is made for this run.
 export EXPO_PUBLIC_API_BASE_URL=${EXPO_PUBLIC_API_BASE_URL:-http://127.0.0.1:8080/api/v1}
-export EXPO_PUBLIC_API_KEY=${EXPO_PUBLIC_API_KEY:-$(node -e "process.stdout.write(require('crypto').randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g,'').padEnd(32,'x').slice(0,32))")}
+export EXPO_PUBLIC_API_KEY=${EXPO_PUBLIC_API_KEY:-$(node --input-type=module -e "import { makeApiKey } from './scripts/loopback.mjs'; process.stdout.write(makeApiKey())")}
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=${CI:-1}
 export FC_SEED=${FC_SEED:-20261219}
 
 step "lint and format"
 npm run lint
+
+step "maps: every path named in a README or a comment exists"
+node scripts/check-paths.mjs
 
 step "type-check (strict) of app, server and browser tests"
 npm run typecheck

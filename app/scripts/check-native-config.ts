@@ -21,6 +21,8 @@ import path from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { makeApiKey } from '../../scripts/loopback.mjs';
+
 /** Settings as the build reads them from the environment; undefined leaves one unset. */
 type Settings = Record<string, string | undefined>;
 
@@ -64,14 +66,9 @@ const autolinkingCli = path.join(
 const SETTING_VARIABLE =
   /^(EXPO_PUBLIC_|APP_VARIANT$|EAS_BUILD_PROFILE$|ANDROID_APPLICATION_ID$|GAME_ANDROID_PACKAGE$|ADMOB_ANDROID_APP_ID$|FACEBOOK_)/;
 
-function randomAlphanumeric(length: number): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return Array.from(randomBytes(length), (byte) => alphabet[byte % alphabet.length]).join('');
-}
-
 /** Made for this run and never printed: any output that contains one is a leak. */
 const secrets = {
-  apiKey: randomAlphanumeric(32),
+  apiKey: makeApiKey(),
   facebookClientToken: randomBytes(16).toString('hex'),
 };
 
@@ -467,7 +464,7 @@ function checkInstalledAppsModule(app: string, settings: Settings): void {
   );
 }
 
-/** The release check as the generated app/build.gradle runs it: its task, its hook and its command. */
+/** The release check as the generated android/app/build.gradle runs it: its task, its hook and its command. */
 function releaseCheckCommand(buildGradle: string): { script: string; args: string[] } | null {
   const command =
     /commandLine\("node", new File\(projectRoot, '([^']+)'\)\.absolutePath((?:, '(?:[^'\\]|\\.)*')*)\)/.exec(

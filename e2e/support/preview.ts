@@ -2,7 +2,7 @@
 // tests build and serve the app exactly the way a developer's preview does.
 import type { ChildProcess } from 'node:child_process';
 
-import * as scripts from '../../scripts/preview.mjs';
+import * as scripts from '../../scripts/loopback.mjs';
 
 export type WebAdsMode = 'fill' | 'fail';
 

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { buildServer } from '../src/app.js';
 import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
-import { buildServer } from '../src/http/app.js';
 
 export const DOCUMENT_FILE = path.join(SERVER_ROOT, 'openapi.json');
 

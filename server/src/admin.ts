@@ -1,6 +1,6 @@
 // Operator command line: npm run admin -w server -- <command> [options]
 
-import { runAdmin } from './ops/commands.js';
+import { runAdmin } from './ops/commands/index.js';
 
 // Output piped into a command that stops reading early (| head) is not a failure.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {

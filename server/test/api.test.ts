@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { device, reefGame } from './support/games.js';
+import { device, reefGame, syncPath } from './support/games.js';
 import { DocumentCheck, type Exchange } from './support/openapi_check.js';
 import {
   API_KEY,
@@ -24,8 +24,6 @@ import { heldLinks } from '../src/db/devices.js';
 const NOW = new Date('2026-12-19T15:00:00.000Z');
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';
 const REGISTER = '/api/v1/device-uuid';
-const syncPath = (uuid: string) =>
-  `/api/v1/device-uuid/${encodeURIComponent(uuid)}/persist-collected-links`;
 const syncBody = (links: string[], gameId = 'reef') => ({ links, ...device, game_id: gameId });
 
 async function seedReef(server: RunningServer) {
@@ -480,7 +478,17 @@ for (const backend of BACKENDS) {
         });
         await call(server, REGISTER, { body: { ...device, game_id: 'reef' }, key: OTHER_KEY });
         const logs = server.logs();
-        assert.ok(logs.includes('collected links synced'));
+        // One line per sync: its figures on the completion line.
+        const syncLines = logs.split('\n').filter((line) => line.includes('"sync":{'));
+        assert.ok(syncLines.length > 0, logs);
+        for (const line of syncLines) {
+          assert.match(line, /"msg":"request completed"/);
+          assert.match(
+            line,
+            /"sync":\{"device":"dev-[0-9a-f]{16}","registered":(true|false),"received":\d+,"appended":\d+,"held":\d+\}/,
+          );
+        }
+        assert.ok(!logs.includes('collected links synced'));
         assert.ok(!logs.includes(API_KEY), 'API key in the log');
         assert.ok(!logs.includes(OTHER_KEY), 'presented key in the log');
         assert.ok(!logs.includes('very-private-address'), 'collected address in the log');

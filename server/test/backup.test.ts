@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleClient } from './support/console.js';
+import { signedInConsole } from './support/console.js';
 import { device, reefGame } from './support/games.js';
 import { admin } from './support/operator.js';
 import { ADMIN_TSX, runNode } from './support/process.js';
@@ -61,9 +61,7 @@ describe('backup and restore of SQLite', () => {
     let backupStarted = Infinity;
     try {
       await addReef(server);
-      assert.equal((await admin(live, ['add-operator', '--name', 'alice'])).status, 0);
-      const operator = new ConsoleClient(server);
-      assert.equal((await operator.signIn()).status, 303);
+      const operator = await signedInConsole(server, live);
 
       // Four phones syncing one new address after another, and an operator publishing.
       const phone = async (n: number) => {

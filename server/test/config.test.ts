@@ -18,6 +18,7 @@ import {
   SERVER_ROOT,
 } from '../src/config.js';
 import { checkNodeVersion } from '../src/db/node_version.js';
+import { DEFAULT_DATABASE_TIMEOUTS } from '../src/db/settings.js';
 
 describe('loadServerConfig', () => {
   test('defaults', () => {
@@ -120,6 +121,7 @@ describe('loadServerConfig', () => {
     assert.deepEqual(config.database, {
       kind: 'postgres',
       url: 'postgres://u:p@db.internal:5432/goldreef',
+      timeouts: DEFAULT_DATABASE_TIMEOUTS,
     });
     assert.equal(config.bodyLimit, 2048);
     assert.equal(config.logLevel, 'warn');
@@ -247,7 +249,7 @@ describe('loadServerConfig', () => {
 describe('server process', () => {
   test('refuses to start with a malformed API key, naming the setting', async () => {
     const { code, stderr } = await runNode(SERVER_TSX, { settings: { API_KEY: 'abc' } });
-    assert.equal(code, 1);
+    assert.equal(code, 78);
     assert.match(stderr, /API_KEY: must be exactly 32 ASCII letters and digits/);
   });
 

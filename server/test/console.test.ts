@@ -6,10 +6,11 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleClient, PushStandIn, textOf, until } from './support/console.js';
+import { ConsoleClient, PushStandIn, textOf } from './support/console.js';
 import { reefGameForm, device } from './support/games.js';
 import { admin, PASSWORD } from './support/operator.js';
 import { API_KEY, BACKENDS, call, serve, type RunningServer } from './support/server.js';
+import { until } from './support/wait.js';
 import type { DatabaseConfig, ServerConfig } from '../src/config.js';
 import { dailyFigures, holdersOf } from '../src/db/insights.js';
 

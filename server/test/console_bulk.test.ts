@@ -6,9 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleClient, textOf } from './support/console.js';
+import { ConsoleClient, signedInConsole, textOf } from './support/console.js';
 import { reefGameForm } from './support/games.js';
-import { admin } from './support/operator.js';
 import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 
@@ -77,9 +76,7 @@ for (const backend of BACKENDS) {
     before(async () => {
       ({ database, drop } = await backend.create());
       server = await serve(database, async () => {}, {}, now);
-      assert.equal((await admin(database, ['add-operator', '--name', 'alice'], { now })).status, 0);
-      client = new ConsoleClient(server);
-      assert.equal((await client.signIn()).status, 303);
+      client = await signedInConsole(server, database, { now });
       await client.get('/admin/games/new');
       assert.equal((await client.post('/admin/games', reefGameForm())).status, 303);
       await client.get('/admin/games/reef/links');

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleClient, textOf, type Page } from './support/console.js';
+import { ConsoleClient, signedInConsole, textOf, type Page } from './support/console.js';
 import { reefGameForm } from './support/games.js';
 import { admin } from './support/operator.js';
 import { BACKENDS, call, serve, type RunningServer } from './support/server.js';
@@ -71,9 +71,7 @@ for (const backend of BACKENDS) {
     before(async () => {
       ({ database, drop } = await backend.create());
       server = await serve(database, async () => {}, {}, now);
-      assert.equal((await admin(database, ['add-operator', '--name', 'alice'], { now })).status, 0);
-      client = new ConsoleClient(server);
-      assert.equal((await client.signIn()).status, 303);
+      client = await signedInConsole(server, database, { now });
       for (const slug of ['reef', 'other']) {
         await client.get('/admin/games/new');
         assert.equal((await client.post('/admin/games', { ...GAME, slug })).status, 303);

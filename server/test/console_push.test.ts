@@ -10,10 +10,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleClient, PushStandIn, textOf, until } from './support/console.js';
+import { ConsoleClient, PushStandIn, signedInConsole, textOf } from './support/console.js';
 import { reefGameForm } from './support/games.js';
-import { admin } from './support/operator.js';
 import { BACKENDS, type RunningServer, serve } from './support/server.js';
+import { until } from './support/wait.js';
 import type { DatabaseConfig } from '../src/config.js';
 
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
@@ -75,9 +75,7 @@ for (const backend of BACKENDS) {
         },
         now,
       );
-      assert.equal((await admin(database, ['add-operator', '--name', 'alice'], { now })).status, 0);
-      client = new ConsoleClient(server);
-      assert.equal((await client.signIn()).status, 303);
+      client = await signedInConsole(server, database, { now });
       await client.get('/admin/games/new');
       assert.equal((await client.post('/admin/games', reefGameForm())).status, 303);
     });

@@ -5,15 +5,15 @@
 // is in the documented JSON form, and nothing reaches the log as an error.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { device, reefGame } from './support/games.js';
+import { device, reefGame, syncPath } from './support/games.js';
 import {
   API_KEY,
   BACKENDS,
@@ -32,8 +32,6 @@ import { BODY_COST } from '../src/http/connection_gate.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id';
 const REGISTER = '/api/v1/device-uuid';
-const syncPath = (uuid: string) =>
-  `/api/v1/device-uuid/${encodeURIComponent(uuid)}/persist-collected-links`;
 
 async function seedReef(server: RunningServer) {
   await addGame(server.app.database.db, reefGame());
@@ -639,7 +637,7 @@ describe('what the logs hold', () => {
     await call(server, `/api/v1/whatever?api_key=${API_KEY}`, { key: null });
     await call(server, `/api/v1/device-uuid/${other}`, { key: null });
     const logs = server.logs();
-    assert.ok(logs.includes('collected links synced'));
+    assert.ok(logs.includes('"sync":{'));
     for (const [what, text] of [
       ['the API key', API_KEY],
       ['a device uuid', uuid],
@@ -692,7 +690,7 @@ describe('pipelined requests from clients that do not read', () => {
       body,
     );
   };
-  const syncsLogged = () => server.logs().split('collected links synced').length - 1;
+  const syncsLogged = () => server.logs().split('"sync":{').length - 1;
   /**
    * A server with `connections` over a database that holds a full device,
    * filled first through a server with the default bounds (a tight memory

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { addReefCommand, device } from './support/games.js';
+import { addReefCommand, device, syncPath } from './support/games.js';
 import { adminOk } from './support/operator.js';
 import { startServerProcess, type ServerProcess } from './support/process.js';
 import { API_KEY, BACKENDS } from './support/server.js';
@@ -121,7 +121,6 @@ describe('two server processes on one PostgreSQL database', { skip: postgres.ski
   });
 
   test('a sync answer one instance keeps shows what the other appended at its next sync', async () => {
-    const syncPath = (uuid: string) => `/api/v1/device-uuid/${uuid}/persist-collected-links`;
     const body = (links: string[]) => ({ links, ...device, game_id: 'reef' });
     const first = Array.from({ length: 50 }, (_, i) => `https://rewards.reef.example/kept-${i}`);
     const made = await post(one!, syncPath('NaN'), body(first));

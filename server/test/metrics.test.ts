@@ -6,9 +6,8 @@ import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleClient, PushStandIn, textOf, until } from './support/console.js';
+import { PushStandIn, signedInConsole, textOf } from './support/console.js';
 import { reefGameForm, device, reefGame } from './support/games.js';
-import { admin } from './support/operator.js';
 import {
   API_KEY,
   BACKENDS,
@@ -17,6 +16,7 @@ import {
   startServer,
   type RunningServer,
 } from './support/server.js';
+import { until } from './support/wait.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { addGame, addLink } from '../src/db/catalogue.js';
 
@@ -233,9 +233,7 @@ describe('push outcomes', () => {
     const outcome = (text: string, name: string) =>
       sample(text, 'goldreef_push_outcomes_total', { outcome: name });
     const before = await figures();
-    assert.equal((await admin(database, ['add-operator', '--name', 'alice'])).status, 0);
-    const client = new ConsoleClient(server);
-    await client.signIn();
+    const client = await signedInConsole(server, database);
     const game = (slug: string, push: Record<string, string>) =>
       reefGameForm({
         title: slug,

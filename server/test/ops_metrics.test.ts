@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { reefGame } from './support/games.js';
 import { BACKENDS, call, type RunningServer, startServer } from './support/server.js';
+import { until } from './support/wait.js';
 import { DEFAULT_CONNECTION_LIMITS, SERVER_ROOT } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 
@@ -30,15 +31,6 @@ function which(command: string): string | null {
 function sample(text: string, name: string, labels = ''): number | undefined {
   const line = text.split('\n').find((l) => l.startsWith(`${name}${labels} `));
   return line === undefined ? undefined : Number(line.slice(line.lastIndexOf(' ') + 1));
-}
-
-/** Asks `probe` until it says yes: at most 200 times, 50 ms apart. */
-async function eventually(what: string, probe: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`${what} did not happen within 10 s`);
 }
 
 const promtool = which('promtool');
@@ -142,10 +134,14 @@ for (const backend of BACKENDS) {
           socket.on('error', () => {});
           sockets.push(socket);
         }
-        await eventually('two connections shed', async () => {
-          const shed = sample(await text(), 'goldreef_http_connections_shed_total') ?? 0;
-          return shed - before >= 2;
-        });
+        await until(
+          'two connections shed',
+          async () => {
+            const shed = sample(await text(), 'goldreef_http_connections_shed_total') ?? 0;
+            return shed - before >= 2;
+          },
+          10_000,
+        );
       } finally {
         for (const socket of sockets) socket.destroy();
       }

@@ -2,8 +2,7 @@
 // Node alone, and the systemd unit that keeps it running.
 
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile } from 'node:child_process';
 import {
   accessSync,
   constants,
@@ -25,6 +24,7 @@ import { promisify } from 'node:util';
 import { runNode, startServerProcess } from './support/process.js';
 import { API_KEY, assertCatalogueFormat } from './support/server.js';
 import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
+import { EX_CONFIG } from '../src/db/node_version.js';
 
 const run = promisify(execFile);
 
@@ -165,10 +165,8 @@ describe('a lean install', () => {
       assert.ok(!installed.includes(dev), `${dev} is installed`);
     }
 
-    const child = spawn(process.execPath, ['dist/main.js'], {
-      cwd: path.join(root, 'server'),
-      env: {
-        PATH: process.env.PATH ?? '',
+    const server = await startServerProcess(
+      {
         API_KEY,
         PORT: '0',
         DATABASE_PATH: path.join(root, 'lean.sqlite'),
@@ -176,20 +174,12 @@ describe('a lean install', () => {
         METRICS_PORT: 'off',
         DRAIN_SECONDS: '0',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stderr.on('data', (d) => (output += d));
-    const exited = once(child, 'exit');
+      ['dist/main.js'],
+      { cwd: path.join(root, 'server') },
+    );
+    let code: number | null;
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          output += d;
-          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (m) resolve(m[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
+      const { url } = server;
       const catalogue = await fetch(
         `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`,
         { headers: { 'x-api-key': API_KEY } },
@@ -200,10 +190,9 @@ describe('a lean install', () => {
       assert.equal(ready.status, 200);
       await ready.arrayBuffer();
     } finally {
-      child.kill('SIGTERM');
+      code = await server.stop();
     }
-    const [code] = await exited;
-    assert.equal(code, 0, output);
+    assert.equal(code, 0, server.output());
   });
 });
 
@@ -275,6 +264,12 @@ describe('the example environment file', () => {
 const analyze = which('systemd-analyze');
 
 describe('the systemd unit', () => {
+  test('is not restarted after the exit status of a failure only the operator can mend', () => {
+    const unit = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef.service'), 'utf8');
+    assert.match(unit, /^Restart=on-failure$/m);
+    assert.match(unit, new RegExp(`^RestartPreventExitStatus=${EX_CONFIG}$`, 'm'));
+  });
+
   test(
     'and the backup timer pass systemd-analyze verify without a warning',
     { skip: analyze === null ? 'systemd-analyze is not installed here' : false },

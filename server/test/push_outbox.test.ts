@@ -9,9 +9,10 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 
-import { PushStandIn, until } from './support/console.js';
+import { PushStandIn } from './support/console.js';
 import { reefGame } from './support/games.js';
 import { BACKENDS } from './support/server.js';
+import { until } from './support/wait.js';
 import { workerLog } from './support/worker_log.js';
 import { addGame } from '../src/db/catalogue.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';

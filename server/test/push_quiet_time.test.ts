@@ -9,9 +9,10 @@ import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 
-import { PushStandIn, until } from './support/console.js';
+import { PushStandIn } from './support/console.js';
 import { reefGame } from './support/games.js';
 import { BACKENDS } from './support/server.js';
+import { until } from './support/wait.js';
 import { workerLog } from './support/worker_log.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { moveLinks, removeLinks, undoBulkChange } from '../src/db/bulk_changes.js';

@@ -12,9 +12,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { PushStandIn, until } from './support/console.js';
+import { PushStandIn } from './support/console.js';
 import { reefGame } from './support/games.js';
 import { BACKENDS } from './support/server.js';
+import { until } from './support/wait.js';
 import { workerLog } from './support/worker_log.js';
 import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';

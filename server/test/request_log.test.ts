@@ -3,13 +3,15 @@
 // times; probes at debug; start-up failures as JSON records too.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { reefGame } from './support/games.js';
+import { runNode, SERVER_TSX } from './support/process.js';
 import { API_KEY, BACKENDS, call, type RunningServer, startServer } from './support/server.js';
-import { SERVER_ROOT } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
 
 const CATALOGUE = '/api/v1/ours-games/reef/get-links-by-id?device_uuid&game_id=reef';
@@ -99,32 +101,89 @@ describe('the request log', () => {
 });
 
 describe('start-up failures', () => {
-  const start = async (env: Record<string, string>) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const start = (env: Record<string, string>, node?: string) =>
+    runNode(SERVER_TSX, {
+      settings: { METRICS_PORT: 'off', PORT: '0', ...env },
+      ...(node === undefined ? {} : { node }),
     });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    const [code] = await once(child, 'exit');
-    return { code, stderr };
-  };
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-start-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('are one JSON record, or plain text with LOG_FORMAT=short', async () => {
-    const json = await start({ API_KEY: 'short', PORT: 'nope' });
-    assert.equal(json.code, 1);
-    const lines = json.stderr.trim().split('\n');
-    assert.equal(lines.length, 1, json.stderr);
-    const record = JSON.parse(lines[0]!) as Line;
-    assert.equal(record.level, 'fatal');
-    assert.match(record.time, ISO);
-    assert.match(record.msg, /API_KEY: must be exactly 32/);
-    assert.match(record.msg, /PORT: /);
-    assert.match(record.msg, /The server was not started\.$/);
+  // A Node older than 24 on this machine, to be refused (the machine's own, when it is one).
+  const olderNode = ['/usr/bin/node', '/usr/local/bin/node'].find((candidate) => {
+    if (!existsSync(candidate)) return false;
+    const version = spawnSync(candidate, ['--version'], { encoding: 'utf8' }).stdout.trim();
+    return Number(/^v(\d+)/.exec(version)?.[1] ?? 99) < 24;
+  });
 
+  // What only the operator can mend exits 78 (EX_CONFIG), which the unit does
+  // not restart on; what a later try may mend exits 1.
+  const cases: {
+    what: string;
+    env: () => Record<string, string>;
+    node?: string;
+    code: number;
+    msg: RegExp;
+  }[] = [
+    {
+      what: 'malformed settings, each named',
+      env: () => ({ API_KEY: 'short', PORT: 'nope' }),
+      code: 78,
+      msg: /^Invalid settings:\n {2}PORT: .*\n {2}API_KEY: must be exactly 32.*\nThe server was not started\.$/,
+    },
+    {
+      what: 'an older database with migrations off',
+      env: () => ({
+        API_KEY,
+        DATABASE_PATH: path.join(dir, 'empty.sqlite'),
+        MIGRATE_ON_START: 'false',
+      }),
+      code: 78,
+      msg: /^The server could not start on SQLite file .*empty\.sqlite: The database needs the migrations .*; run the operator command "migrate" first \(MIGRATE_ON_START is false\)$/,
+    },
+    {
+      what: 'a database that cannot be reached',
+      env: () => ({
+        API_KEY,
+        DATABASE_URL: 'postgres://u:p@127.0.0.1:9/none',
+        DATABASE_WAIT_SECONDS: '0',
+      }),
+      code: 1,
+      msg: /^The server could not start: the database \(PostgreSQL 127\.0\.0\.1:9\/none\) could not be opened: .*ECONNREFUSED/,
+    },
+    ...(olderNode === undefined
+      ? []
+      : [
+          {
+            what: 'a Node older than 24',
+            env: () => ({ API_KEY }),
+            node: olderNode,
+            code: 78,
+            msg: /^The server needs Node 24 or later; this is Node v\d+\.\d+\.\d+\. Install Node 24/,
+          },
+        ]),
+  ];
+
+  for (const c of cases) {
+    test(`${c.what}: exit ${c.code}, one JSON record without a stack trace`, async () => {
+      const { code, stderr } = await start(c.env(), c.node);
+      assert.equal(code, c.code, stderr);
+      const lines = stderr.trim().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      const record = JSON.parse(lines[0]!) as Line;
+      assert.equal(record.level, 'fatal');
+      assert.match(record.time, ISO);
+      assert.match(record.msg, c.msg);
+      assert.doesNotMatch(stderr, /\n\s+at |\.ts\b|src\//, 'no stack trace, no source file');
+    });
+  }
+
+  test('plain text with LOG_FORMAT=short', async () => {
     const short = await start({ API_KEY: 'short', LOG_FORMAT: 'short' });
-    assert.equal(short.code, 1);
+    assert.equal(short.code, 78);
     assert.match(
       short.stderr,
       /^Invalid setting API_KEY: must be exactly 32.*\nThe server was not started\.\n$/,

@@ -13,7 +13,7 @@ import { addGame } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/connection.js';
 import { migrations } from '../src/db/migrations.js';
 import { buildInfo } from '../src/http/build_info.js';
-import { runAdmin } from '../src/ops/commands.js';
+import { runAdmin } from '../src/ops/commands/index.js';
 
 const envFor = (database: DatabaseConfig): Record<string, string> =>
   database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };

@@ -8,21 +8,23 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CatalogueCache } from './catalogue_cache.js';
-import { catalogueAnswers, registrationAnswers, syncAnswers } from './description.js';
 import { apiKeyChecker, refuseKey } from './key.js';
-import type { RateLimits } from '../config.js';
-import { SyncAnswers } from './sync_answers.js';
 import {
+  catalogueAnswers,
   catalogueQuerySchema,
   PLAIN_TEXT_PATTERN,
-  plainTextRequired,
+  registrationAnswers,
   registrationBodySchema,
+  syncAnswers,
   syncBodySchema,
   syncParamsSchema,
   type CatalogueQuery,
   type RegistrationBody,
   type SyncBody,
-} from './validation.js';
+} from './schemas.js';
+import type { RateLimits } from './settings.js';
+import { SyncAnswers } from './sync_answers.js';
+import { plainTextRequired } from './validation.js';
 import { findGame, nextPublication, publishedLinks } from '../db/catalogue.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { CollectedListFullError, registerDevice, syncCollectedLinks } from '../db/devices.js';
@@ -80,7 +82,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const keptSyncAnswers = new SyncAnswers();
   app.addHook('onClose', async () => catalogues.close());
 
-  // The answer schemas describe the API (api_description.ts); answers are
+  // The answer schemas describe the API (schemas.ts); answers are
   // written as plain JSON, whatever the schemas say.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
@@ -203,17 +205,17 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           options.now(),
         );
         // Counts only: the addresses themselves never go to the log, and the
-        // uuid (the only credential of the list) only as its tag.
-        request.log.info(
-          {
+        // uuid (the only credential of the list) only as its tag, on the
+        // request's one completion line.
+        request.logFigures = {
+          sync: {
             device: deviceTag(result.deviceUuid),
             registered: result.registered,
             received: body.links.length,
             appended: result.appended,
             held: result.links.length,
           },
-          'collected links synced',
-        );
+        };
         options.metrics.synced(body.links.length, result.appended, result.links.length);
         const answer = await keptSyncAnswers.answer(
           result.deviceUuid,

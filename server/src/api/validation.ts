@@ -1,86 +1,14 @@
-// The forms of the requests the app sends, as JSON schemas that Fastify's
-// validator (Ajv) checks before a handler runs, and the translation of every
-// rejected request body into a 422 answer that says what is wrong and where.
+// The 422 answers: the translation of every request that Fastify's
+// validator (Ajv) rejects against the schemas of schemas.ts, or whose body
+// cannot be read, into an answer that says what is wrong and where.
 
 import type { FastifyError, FastifyReply } from 'fastify';
-
-import { LIMITS } from '../db/limits.js';
-
-/**
- * Text without U+0000 and without an unpaired surrogate: PostgreSQL cannot
- * store the first, and the second would come back as U+FFFD, a different
- * address each time. Ajv compiles patterns with the "u" flag, under which a
- * surrogate range matches only a surrogate that is not part of a pair.
- */
-export const PLAIN_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
-
-const text = { type: 'string', pattern: PLAIN_TEXT } as const;
-
-export const PLAIN_TEXT_PATTERN = new RegExp(PLAIN_TEXT, 'u');
 
 /** The 422 answer for a member that holds U+0000 or an unpaired surrogate. */
 export function plainTextRequired(reply: FastifyReply, member: string) {
   return reply
     .code(422)
     .send({ error: `${member} must not hold U+0000 or an unpaired surrogate`, path: member });
-}
-const gameId = { ...text, maxLength: LIMITS.gameId } as const;
-const deviceField = { ...text, maxLength: LIMITS.deviceField } as const;
-
-export const registrationBodySchema = {
-  type: 'object',
-  required: ['identifier', 'model', 'version', 'game_id'],
-  properties: {
-    identifier: deviceField,
-    model: deviceField,
-    version: deviceField,
-    game_id: gameId,
-  },
-} as const;
-
-export const syncBodySchema = {
-  type: 'object',
-  required: ['links', 'identifier', 'model', 'version', 'game_id'],
-  properties: {
-    links: {
-      type: 'array',
-      maxItems: LIMITS.collectedLinks,
-      items: { ...text, maxLength: LIMITS.address },
-    },
-    identifier: deviceField,
-    model: deviceField,
-    version: deviceField,
-    game_id: gameId,
-  },
-} as const;
-
-export const catalogueQuerySchema = {
-  type: 'object',
-  properties: {
-    device_uuid: text,
-    game_id: text,
-  },
-} as const;
-
-export const syncParamsSchema = {
-  type: 'object',
-  properties: { uuid: text },
-} as const;
-
-export interface RegistrationBody {
-  identifier: string;
-  model: string;
-  version: string;
-  game_id: string;
-}
-
-export interface SyncBody extends RegistrationBody {
-  links: string[];
-}
-
-export interface CatalogueQuery {
-  device_uuid?: string;
-  game_id?: string;
 }
 
 /** The answer body of a rejected request. */

@@ -14,12 +14,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { ConsoleConfig, PushConfig } from '../config.js';
+import type { ConsoleConfig } from './settings.js';
+import type { PushConfig } from '../push/settings.js';
 import { consolePages } from './pages/index.js';
 import { consoleErrorPages, consoleProtection, formsFromThisOrigin } from './protection.js';
 import { isHttps, signIn, signedIn } from './session.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { anyOperatorExists } from '../db/operators.js';
+import { anyOperatorExists } from '../db/operator_accounts.js';
 
 export interface ConsoleOptions {
   database: DatabaseHandle;

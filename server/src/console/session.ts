@@ -8,22 +8,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { ConsoleConfig } from '../config.js';
 import { DeviceTokens } from './device_token.js';
 import { UNUSABLE_HASH, verifyPassword } from './password.js';
 import { repeatedFields, type FormBody } from './protection.js';
+import type { ConsoleConfig } from './settings.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { deviceTokenInForce, replaceDeviceToken } from '../db/device_tokens.js';
+import { findOperator } from '../db/operator_accounts.js';
 import {
   createSession,
   endSession,
-  findOperator,
   purgeIdleSessions,
-  releaseAttempt,
-  reserveAttempt,
   useSession,
-} from '../db/operators.js';
+} from '../db/operator_sessions.js';
 import type { Database } from '../db/schema.js';
+import { releaseAttempt, reserveAttempt } from '../db/sign_in_attempts.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

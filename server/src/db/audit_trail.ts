@@ -1,11 +1,49 @@
-// Reading the audit trail: a page of it at a time, filtered by game,
-// operator and action; and the history of one link, from the rows that name
-// it (its own changes, and the publications and bulk changes it was part of).
+// The audit trail of changes made in the console and by the operator
+// commands: writing a row, in the transaction of the change it records;
+// reading it a page at a time, filtered by game, operator and action; and
+// the history of one link, from the rows that name it (its own changes, and
+// the publications and bulk changes it was part of).
 
 import { sql, type Kysely } from 'kysely';
 
+import { isoUtc } from './formatting.js';
 import { containsPattern } from './link_pages.js';
 import type { AuditRow, Database } from './schema.js';
+
+export interface AuditEntry {
+  /** "operator alice" in the console, "admin command (user root)" from the command line. */
+  actor: string;
+  action: string;
+  /** What was changed: "game tidewell", "link 12 of tidewell". */
+  subject: string;
+  detail: string;
+  /** What the change replaced (kept as JSON): the removed row, or a changed link before and after. */
+  record?: string;
+}
+
+/** Writes an audit row; gives its id. */
+export async function recordAudit(
+  db: Kysely<Database>,
+  entry: AuditEntry,
+  now: Date,
+): Promise<number> {
+  const row = await db
+    .insertInto('audit_log')
+    .values({ at: isoUtc(now), ...entry })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function latestAudit(db: Kysely<Database>, limit: number): Promise<AuditRow[]> {
+  return db
+    .selectFrom('audit_log')
+    .selectAll()
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
 
 export const AUDIT_PAGE = 50;
 
@@ -63,8 +101,9 @@ export async function auditPage(
   return { rows, total, pages };
 }
 
-/** The operators and actions the trail holds, for the filter's choices. */
+/** The games there are, and the operators and actions the trail holds, for the filter's choices. */
 export async function auditChoices(db: Kysely<Database>) {
+  const games = await db.selectFrom('games').select('slug').orderBy('slug').execute();
   const actors = await db
     .selectFrom('audit_log')
     .select('actor')
@@ -77,7 +116,11 @@ export async function auditChoices(db: Kysely<Database>) {
     .distinct()
     .orderBy('action')
     .execute();
-  return { actors: actors.map((r) => r.actor), actions: actions.map((r) => r.action) };
+  return {
+    games: games.map((g) => g.slug),
+    actors: actors.map((r) => r.actor),
+    actions: actions.map((r) => r.action),
+  };
 }
 
 /** The link's fields an edit changes, as the audit row of an edit keeps them. */

@@ -6,8 +6,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
+import { recordAudit } from './audit_trail.js';
 import { formatCreation, isoUtc, slugify } from './formatting.js';
-import { recordAudit } from './operators.js';
 import { DuplicateAddressError, storedAddresses, type RemovedLink } from './publications.js';
 import { cancelIfEmptied, placePush, reviveIfRestored } from './push_windows.js';
 import type { Database, LinkRow } from './schema.js';

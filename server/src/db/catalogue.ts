@@ -215,6 +215,26 @@ export async function updateGame(
   }
 }
 
+/** A game's push: its OneSignal app id, its REST key sealed, its own heading (null: the standard one). */
+export type PushSettings = Pick<GameRow, 'push_app_id' | 'push_key_sealed' | 'push_heading'>;
+
+/** Sets a game's push, as the console's game form and `set-push` both do. */
+export async function setPushSettings(
+  db: Kysely<Database>,
+  gameId: number,
+  push: PushSettings,
+): Promise<void> {
+  await db
+    .updateTable('games')
+    .set({
+      push_app_id: push.push_app_id,
+      push_key_sealed: push.push_key_sealed,
+      push_heading: push.push_heading,
+    })
+    .where('id', '=', gameId)
+    .execute();
+}
+
 export async function findLink(
   db: Kysely<Database>,
   gameId: number,

@@ -2,6 +2,13 @@
 // default, PostgreSQL when DATABASE_URL names one. Both are driven through
 // the same Kysely queries. Before the handle is returned the database is
 // waited for (PostgreSQL may still be starting) and its schema made ready.
+//
+// Every wait on PostgreSQL is bounded (settings.ts): a connection attempt,
+// a query's wait for a pooled connection, a statement (cancelled by the
+// server, or its connection closed here when the server does not answer at
+// all) and a transaction left idle. Migrations alone run without a
+// statement time-out, on a connection of their own, as they may take long
+// on a large table.
 
 // First: it stops an older Node before better-sqlite3 is loaded.
 import './node_version.js';
@@ -28,13 +35,23 @@ import pg from 'pg';
 import { addressKey } from './address_key.js';
 import { prepareSchema, type PrepareOptions } from './migrations.js';
 import type { Database } from './schema.js';
-import type { DatabaseConfig, DatabaseKind } from './settings.js';
+import {
+  DEFAULT_DATABASE_TIMEOUTS,
+  type DatabaseConfig,
+  type DatabaseKind,
+  type DatabaseTimeouts,
+} from './settings.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseKind;
   /** The connection pool's state now (PostgreSQL); null for SQLite's single connection. */
   pool(): PoolState | null;
+  /**
+   * Runs `work` on a connection without the statement and idle-transaction
+   * time-outs (migrations); the connect time-out still holds.
+   */
+  unbounded<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -135,9 +152,35 @@ export interface OpenOptions {
   known?: PrepareOptions['known'];
 }
 
-// SQLSTATEs of a database that is unreachable for now rather than refusing the query.
-const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+/**
+ * A wait on the database that ran out: no connection made or free in time,
+ * or a statement the server did not answer at all.
+ */
+export class DatabaseTimeout extends Error {
+  readonly code = 'DATABASE_TIMEOUT';
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'DatabaseTimeout';
+  }
+}
+
+/** A request that came while the server still waits for its database at start. */
+export class DatabaseNotReady extends Error {
+  readonly code = 'DATABASE_STARTING';
+  constructor() {
+    super('the database is not ready yet: the server is starting');
+    this.name = 'DatabaseNotReady';
+  }
+}
+
+// SQLSTATEs of a database that is unreachable or stalled for now rather
+// than refusing the query: shut down or restarting, out of connections, a
+// statement cancelled at its time-out (57014), a transaction ended for
+// being idle (25P03).
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '57014', '25P03']);
 const UNAVAILABLE_ERRNOS = new Set([
+  'DATABASE_TIMEOUT',
+  'DATABASE_STARTING',
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',
@@ -150,7 +193,10 @@ const UNAVAILABLE_ERRNOS = new Set([
 
 /**
  * Whether an error means the database cannot be reached for now (down,
- * restarting, refusing connections), as opposed to a query it refused.
+ * restarting, refusing connections, stalled past a time-out, its connection
+ * lost in the middle of a transaction, an SQLite file locked by another
+ * process), as opposed to a query it refused. Such a request is answered as
+ * an outage (503 with Retry-After), never as a fault.
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -158,10 +204,19 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof code === 'string') {
     if (UNAVAILABLE_ERRNOS.has(code) || UNAVAILABLE_STATES.has(code)) return true;
     if (/^08[0-9A-Z]{3}$/.test(code)) return true;
+    // SQLite's file locked by another process for longer than busy_timeout.
+    if (/^SQLITE_BUSY/.test(code)) return true;
   }
   const message = error instanceof Error ? error.message : '';
-  // pg's own errors for a connection lost or never made carry no code.
-  if (/^Connection terminated|timeout exceeded when trying to connect/.test(message)) return true;
+  // pg's own errors for a connection lost or never made carry no code; a
+  // query (a ROLLBACK) on a client whose connection was lost is refused
+  // with "Client has encountered a connection error and is not queryable".
+  if (
+    /^Connection terminated|^timeout expired$|timeout exceeded when trying to connect|^Client (?:has encountered a connection error|was closed) and is not queryable$/.test(
+      message,
+    )
+  )
+    return true;
   const errors = (error as { errors?: unknown }).errors;
   return Array.isArray(errors) && errors.some(isDatabaseUnavailable);
 }
@@ -180,6 +235,10 @@ function openSqlite(file: string, onError: DatabaseErrorListener): Kysely<Databa
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  // A write waits this long for the file's lock when another process holds
+  // it, then fails with SQLITE_BUSY, an outage answer. better-sqlite3 waits
+  // synchronously, so the bound is also how long such a write holds the
+  // event loop.
   sqlite.pragma('busy_timeout = 5000');
   // lower() folds ASCII letters only; the console's search folds any letter.
   sqlite.function('casefold', { deterministic: true }, (text: unknown) =>
@@ -196,11 +255,111 @@ function openSqlite(file: string, onError: DatabaseErrorListener): Kysely<Databa
   });
 }
 
+/**
+ * `work`, or a DatabaseTimeout once `ms` have passed without its outcome
+ * (a check that must answer quickly however the database does; the work
+ * itself runs on to its own bound).
+ */
+export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new DatabaseTimeout(`the database did not answer within ${seconds(ms)}`)),
+      ms,
+    );
+    work.then(
+      (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+const seconds = (ms: number) => `${ms / 1000} s`;
+
+/** What pg says when one of the pool's or the client's connect time-outs ran out. */
+function connectTimeoutOf(error: unknown, timeouts: DatabaseTimeouts): DatabaseTimeout | null {
+  const message = error instanceof Error ? error.message : '';
+  if (message === 'timeout exceeded when trying to connect')
+    return new DatabaseTimeout(
+      `no database connection was free within ${seconds(timeouts.poolWaitMs)}`,
+      { cause: error },
+    );
+  if (
+    message === 'timeout expired' ||
+    /^Connection terminated due to connection timeout/.test(message)
+  )
+    return new DatabaseTimeout(
+      `the database did not accept a connection within ${seconds(Math.min(timeouts.connectMs, timeouts.poolWaitMs))}`,
+      { cause: error },
+    );
+  return null;
+}
+
+/**
+ * Gives every query on `client` a deadline: past it the connection is
+ * closed, which fails the query (and any transaction on it) with a
+ * DatabaseTimeout, and the pool drops the client. The server cancels a slow
+ * statement itself, sooner; this is for a server or network that answers
+ * nothing.
+ */
+function armDeadline(client: pg.PoolClient, deadlineMs: number): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const cut = () => {
+    const stream = (client as unknown as { connection?: { stream?: { destroy(e: Error): void } } })
+      .connection?.stream;
+    stream?.destroy(
+      new DatabaseTimeout(`the database did not answer a query within ${seconds(deadlineMs)}`),
+    );
+  };
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args) => {
+    const result = query(...args);
+    if (!(result instanceof Promise)) return result;
+    const timer = setTimeout(cut, deadlineMs);
+    return result.finally(() => clearTimeout(timer));
+  };
+}
+
+interface PostgresPoolOptions {
+  /** The statement and idle-transaction time-outs are set (false: migrations). */
+  bounded: boolean;
+  max: number;
+}
+
 function openPostgres(
   url: string,
+  timeouts: DatabaseTimeouts,
   onError: DatabaseErrorListener,
+  options: PostgresPoolOptions,
 ): { db: Kysely<Database>; pool: pg.Pool } {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // The pool's time-out bounds a query's wait for a connection (a free one
+  // or a new one); each client's own bounds its connection attempt.
+  class BoundedClient extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super({
+        ...(typeof config === 'string' ? { connectionString: config } : config),
+        connectionTimeoutMillis: timeouts.connectMs,
+      });
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max,
+    Client: BoundedClient,
+    connectionTimeoutMillis: timeouts.poolWaitMs,
+    // Set on the session at connection: the server cancels a statement
+    // that runs too long and ends a transaction left idle, freeing its locks.
+    ...(options.bounded
+      ? {
+          statement_timeout: timeouts.statementMs,
+          idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+        }
+      : {}),
+  });
   // An idle client that loses its connection is reported by its own
   // listener below; the pool replaces it. The pool's event must still be
   // listened to, or it would end the process.
@@ -217,12 +376,14 @@ function openPostgres(
       try {
         client = await pool.connect();
       } catch (error) {
-        onError('postgres', error);
-        throw error;
+        const failure = connectTimeoutOf(error, timeouts) ?? error;
+        onError('postgres', failure);
+        throw failure;
       }
       if (!listened.has(client)) {
         listened.add(client);
         client.on('error', (error) => onError('postgres', error));
+        if (options.bounded) armDeadline(client, timeouts.statementMs + timeouts.connectMs);
       }
       return client;
     },
@@ -258,40 +419,75 @@ async function waitForDatabase(db: Kysely<Database>, options: OpenOptions): Prom
   }
 }
 
-export async function openDatabase(
-  config: DatabaseConfig,
-  options: OpenOptions = {},
-): Promise<DatabaseHandle> {
+/** A database handle made, and the step that makes it ready (waited for, schema prepared). */
+export interface PendingDatabase {
+  handle: DatabaseHandle;
+  /** Waits for the database and prepares its schema; the handle is not closed on failure. */
+  prepare(): Promise<void>;
+}
+
+/**
+ * The handle without touching the database: connections are made when
+ * first used, so a server can answer its probes while `prepare` waits.
+ */
+export function createDatabase(config: DatabaseConfig, options: OpenOptions = {}): PendingDatabase {
   const onError = options.onError ?? ignoreErrors;
   let db: Kysely<Database>;
   let pool: pg.Pool | null = null;
+  let unbounded: DatabaseHandle['unbounded'];
   if (config.kind === 'sqlite') {
     db = openSqlite(config.path, onError);
+    const sqlite = db;
+    unbounded = (work) => work(sqlite);
   } else {
-    ({ db, pool } = openPostgres(config.url, onError));
-  }
-  try {
-    if (config.kind === 'postgres') await waitForDatabase(db, options);
-    if (options.skipSchema !== true)
-      await prepareSchema(db, config.kind, {
-        migrate: options.migrate ?? true,
-        ...(options.warn ? { warn: options.warn } : {}),
-        ...(options.known ? { known: options.known } : {}),
-      });
-  } catch (error) {
-    await db.destroy().catch(() => {});
-    throw error;
+    const timeouts = config.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
+    ({ db, pool } = openPostgres(config.url, timeouts, onError, { bounded: true, max: 10 }));
+    unbounded = async (work) => {
+      const own = openPostgres(config.url, timeouts, onError, { bounded: false, max: 1 });
+      try {
+        return await work(own.db);
+      } finally {
+        await own.db.destroy();
+      }
+    };
   }
   const state = pool;
-  return {
+  const handle: DatabaseHandle = {
     db,
     kind: config.kind,
     pool: () =>
       state === null
         ? null
         : { inUse: state.totalCount - state.idleCount, waiting: state.waitingCount },
+    unbounded,
     close: () => db.destroy(),
   };
+  const prepare = async () => {
+    if (config.kind === 'postgres') await waitForDatabase(db, options);
+    if (options.skipSchema !== true)
+      await unbounded((schemaDb) =>
+        prepareSchema(schemaDb, config.kind, {
+          migrate: options.migrate ?? true,
+          ...(options.warn ? { warn: options.warn } : {}),
+          ...(options.known ? { known: options.known } : {}),
+        }),
+      );
+  };
+  return { handle, prepare };
+}
+
+export async function openDatabase(
+  config: DatabaseConfig,
+  options: OpenOptions = {},
+): Promise<DatabaseHandle> {
+  const { handle, prepare } = createDatabase(config, options);
+  try {
+    await prepare();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  return handle;
 }
 
 /** A failed insert because a unique key already holds the value, in either database. */

@@ -1,12 +1,72 @@
-// The operator accounts as the console's Operators page manages them:
-// listing who can sign in, and removing one, never the last one nor the
-// operator who asks.
+// Operator accounts: adding one, finding it, its password and time zone;
+// and as the console's Operators page manages them, listing who can sign in
+// and removing one, never the last one nor the operator who asks.
 
 import type { Kysely } from 'kysely';
 
-import type { DatabaseHandle } from './connection.js';
-import { recordAudit } from './operators.js';
-import type { Database } from './schema.js';
+import { recordAudit } from './audit_trail.js';
+import { isUniqueViolation, type DatabaseHandle } from './connection.js';
+import { isoUtc } from './formatting.js';
+import type { Database, OperatorRow } from './schema.js';
+
+export class OperatorExistsError extends Error {
+  constructor(readonly operator: string) {
+    super(`An operator named "${operator}" already exists`);
+    this.name = 'OperatorExistsError';
+  }
+}
+
+export async function addOperator(
+  db: Kysely<Database>,
+  name: string,
+  passwordHash: string,
+  now: Date,
+): Promise<OperatorRow> {
+  try {
+    return await db
+      .insertInto('operators')
+      .values({ name, password_hash: passwordHash, created_at: isoUtc(now) })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new OperatorExistsError(name);
+    throw error;
+  }
+}
+
+export async function anyOperatorExists(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+export async function findOperator(
+  db: Kysely<Database>,
+  name: string,
+): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+}
+
+export async function setOperatorPassword(
+  db: Kysely<Database>,
+  id: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('operators')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
+  // A new password ends every session of the account, and its device tokens.
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
+  await db.deleteFrom('console_device_tokens').where('operator_id', '=', id).execute();
+}
+
+export async function setOperatorTimeZone(
+  db: Kysely<Database>,
+  id: number,
+  timeZone: string,
+): Promise<void> {
+  await db.updateTable('operators').set({ time_zone: timeZone }).where('id', '=', id).execute();
+}
 
 export interface OperatorListing {
   id: number;

@@ -9,9 +9,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
+import { recordAudit, type AuditEntry } from './audit_trail.js';
 import { addLink, type NewLink } from './catalogue.js';
 import { formatCreation, isoUtc } from './formatting.js';
-import { recordAudit, type AuditEntry } from './operators.js';
 import { cancelIfEmptied, placePush, reviveIfRestored } from './push_windows.js';
 import type { Database, LinkRow, PublicationRow } from './schema.js';
 import { lockGameLinks, transact } from './transactions.js';
@@ -449,4 +449,44 @@ export async function latestPublications(
     .limit(limit)
     .execute();
   return rows.map((r) => ({ ...r, links: Number(r.links ?? 0) }));
+}
+
+/** What a publication's notice names: when it goes out, and where its push stands. */
+export type PublishedBatch = Pick<
+  PublicationRow,
+  'id' | 'publish_at' | 'push_state' | 'announced_with' | 'next_attempt_at'
+> & { links: { id: number; title: string }[] };
+
+/** A publication of the game with its links in the order given; null when there is none. */
+export async function findPublishedBatch(
+  db: Kysely<Database>,
+  gameId: number,
+  publicationId: number,
+): Promise<PublishedBatch | null> {
+  const publication = await db
+    .selectFrom('publications')
+    .select(['id', 'publish_at', 'push_state', 'announced_with', 'next_attempt_at'])
+    .where('id', '=', publicationId)
+    .where('game_id', '=', gameId)
+    .executeTakeFirst();
+  if (publication === undefined) return null;
+  const links = await db
+    .selectFrom('links')
+    .select(['id', 'title'])
+    .where('publication_id', '=', publication.id)
+    .orderBy('id')
+    .execute();
+  return { ...publication, links };
+}
+
+/** Where a publication's push stands: its state and the time it is next tried. */
+export async function pushStateOf(
+  db: Kysely<Database>,
+  publicationId: number,
+): Promise<Pick<PublicationRow, 'push_state' | 'next_attempt_at'> | undefined> {
+  return db
+    .selectFrom('publications')
+    .select(['push_state', 'next_attempt_at'])
+    .where('id', '=', publicationId)
+    .executeTakeFirst();
 }

@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AddressInfo } from 'node:net';
 
-import type { MetricsConfig } from '../config.js';
 import { bearerChecker, Metrics, MetricsListener, metricsAnswer } from './metrics.js';
+import type { MetricsConfig } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

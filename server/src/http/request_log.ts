@@ -4,7 +4,9 @@
 // request id comes from the request's X-Request-Id when that is well formed
 // (a proxy or the client made it), and is otherwise made here, unique across
 // instances and restarts; it is sent back in X-Request-Id. Probes (the
-// health, liveness and readiness checks) are logged at debug.
+// health, liveness and readiness checks) are logged at debug. A route adds
+// its own figures to that line (a sync's counts) with `logFigures`, so that
+// a request is never more than one line.
 
 import {
   LogController,
@@ -34,6 +36,10 @@ export const isoTime = (): string => `,"time":"${new Date().toISOString()}"`;
 export const levelName = (label: string): { level: string } => ({ level: label });
 
 declare module 'fastify' {
+  interface FastifyRequest {
+    /** The route's figures for the completion line, under their own names; null for none. */
+    logFigures: Record<string, unknown> | null;
+  }
   interface FastifyContextConfig {
     /** A health, liveness or readiness check: its request line is logged at debug. */
     probe?: boolean;
@@ -52,7 +58,12 @@ export class RequestLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const record = { req: request, res: reply, responseTime: reply.elapsedTime };
+    const record = {
+      req: request,
+      res: reply,
+      responseTime: reply.elapsedTime,
+      ...request.logFigures,
+    };
     if (error) {
       reply.log.error({ ...record, err: error }, 'request errored');
     } else if (request.routeOptions.config.probe === true) {
@@ -63,8 +74,9 @@ export class RequestLogController extends LogController {
   }
 }
 
-/** Sends the request id back in every answer. */
+/** Sends the request id back in every answer; lets routes add figures to the request's line. */
 export function sendRequestId(app: FastifyInstance): void {
+  app.decorateRequest('logFigures', null);
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });

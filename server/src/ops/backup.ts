@@ -257,9 +257,6 @@ export async function restoreSqlite(
   }
 }
 
-export const BACKUP_USAGE = `  backup       --to <new file>   a consistent copy of the SQLite database, taken while the server runs
-  restore      --from <backup file>   into DATABASE_PATH, which must be new or empty (stop the server first)`;
-
 const POSTGRES_ADVICE =
   'The database is PostgreSQL: back it up with pg_dump and restore with pg_restore (server/README.md, "Backups").';
 

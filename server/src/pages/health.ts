@@ -6,20 +6,27 @@
 // - GET /healthz, the check kept for existing balancers: readiness, with
 //   the build's version and commit.
 // Their request lines are logged at debug, as probes come every few seconds.
+// The database check answers within CHECK_MS however the database does, so
+// that a balancer sees a stalled database as fast as one that is down.
 
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import type { DatabaseHandle } from '../db/connection.js';
+import { withinTime, type DatabaseHandle } from '../db/connection.js';
 import { buildInfo } from '../http/build_info.js';
 
 export interface HealthOptions {
   database: DatabaseHandle;
   /** Whether the server is draining before it stops. */
   draining: () => boolean;
+  /** Whether the database was reached and its schema made ready at start. */
+  ready: () => boolean;
 }
 
 const PROBE = { config: { probe: true } };
+
+/** How long the readiness check waits for the database's answer. */
+export const CHECK_MS = 1000;
 
 export async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const { db } = options.database;
@@ -28,8 +35,9 @@ export async function healthRoutes(app: FastifyInstance, options: HealthOptions)
   /** Why this instance should not be sent requests now, or null. */
   const notReady = async (log: FastifyInstance['log']): Promise<string | null> => {
     if (options.draining()) return 'shutting down';
+    if (!options.ready()) return 'starting: waiting for the database';
     try {
-      await sql`select 1`.execute(db);
+      await withinTime(sql`select 1`.execute(db), CHECK_MS);
       return null;
     } catch (error) {
       log.warn({ err: error }, 'database unreachable');

@@ -8,8 +8,8 @@
 import type { Kysely, Updateable } from 'kysely';
 
 import { MAX_RETRY_WAIT_MS } from './worker.js';
+import { recordAudit } from '../db/audit_trail.js';
 import { formatCreation, isoUtc } from '../db/formatting.js';
-import { recordAudit } from '../db/operators.js';
 import type { Database, PushState } from '../db/schema.js';
 
 export interface PushLink {

@@ -14,7 +14,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import type { PushConfig } from '../config.js';
 import { createNotification, REQUEST_TIMEOUT_MS, type Attempt } from './onesignal.js';
 import {
   beginAttempt,
@@ -26,6 +25,7 @@ import {
   type Settlement,
 } from './outbox.js';
 import { unseal } from './sealed_key.js';
+import type { PushConfig } from './settings.js';
 import { EMPTIED } from '../db/push_windows.js';
 import type { Database, GameRow, PublicationRow } from '../db/schema.js';
 import { recordPushOutcome } from '../http/metrics.js';

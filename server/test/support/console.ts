@@ -7,8 +7,9 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { PASSWORD } from './operator.js';
+import { admin, PASSWORD } from './operator.js';
 import type { RunningServer } from './server.js';
+import type { DatabaseConfig } from '../../src/config.js';
 
 export interface Page {
   status: number;
@@ -112,6 +113,22 @@ export class ConsoleClient {
   }
 }
 
+/**
+ * An operator added by the command line (`alice` unless named), and a console client signed in
+ * as them: how most console tests begin.
+ */
+export async function signedInConsole(
+  server: RunningServer,
+  database: DatabaseConfig,
+  { now, name = 'alice' }: { now?: () => Date; name?: string } = {},
+): Promise<ConsoleClient> {
+  const added = await admin(database, ['add-operator', '--name', name], now ? { now } : {});
+  assert.equal(added.status, 0, added.err);
+  const client = new ConsoleClient(server);
+  assert.equal((await client.signIn(name)).status, 303);
+  return client;
+}
+
 /** The text of the page with tags removed and white space folded. */
 export function textOf(html: string): string {
   return html
@@ -203,19 +220,5 @@ export class PushStandIn {
     await new Promise<void>((resolve) =>
       this.server ? this.server.close(() => resolve()) : resolve(),
     );
-  }
-}
-
-export async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 5000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -1,6 +1,6 @@
 // The test game "reef" and the test device, in each form a test writes them:
 // the row the database layer takes, the operator's add-game command line,
-// the console's game form and the device fields of a request.
+// the console's game form, and the device fields and sync address of a request.
 
 import { commandLine, type Options } from './operator.js';
 import type { NewGame } from '../../src/db/catalogue.js';
@@ -49,3 +49,7 @@ export const reefGameForm = (overrides: Record<string, string> = {}) => ({
 
 /** The device fields every registration and sync sends. */
 export const device = { identifier: 'TP1A.220624.014', model: 'Pixel 7', version: '34' };
+
+/** The sync address of a device. */
+export const syncPath = (uuid: string) =>
+  `/api/v1/device-uuid/${encodeURIComponent(uuid)}/persist-collected-links`;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 
 import type { DatabaseConfig } from '../../src/config.js';
 import { SERVER_ROOT } from '../../src/config.js';
-import { runAdmin } from '../../src/ops/commands.js';
+import { runAdmin } from '../../src/ops/commands/index.js';
 
 /** The password the tests' operators have, and what a command reads as a secret unless told. */
 export const PASSWORD = 'correct horse battery staple';

@@ -30,9 +30,14 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function startNode(args: string[], settings: Record<string, string>): Started {
-  const child = spawn(process.execPath, args, {
-    cwd: SERVER_ROOT,
+function startNode(
+  args: string[],
+  settings: Record<string, string>,
+  cwd = SERVER_ROOT,
+  node = process.execPath,
+): Started {
+  const child = spawn(node, args, {
+    cwd,
     env: processEnv(settings),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -60,12 +65,16 @@ export interface Finished {
   output: string;
 }
 
-/** Runs `node …args` to its end, with `stdin` written to it if given. */
+/** Runs `node …args` to its end, with `stdin` written to it if given; `node` is another Node binary. */
 export async function runNode(
   args: string[],
-  { settings = {}, stdin }: { settings?: Record<string, string>; stdin?: string } = {},
+  {
+    settings = {},
+    stdin,
+    node,
+  }: { settings?: Record<string, string>; stdin?: string; node?: string } = {},
 ): Promise<Finished> {
-  const started = startNode(args, settings);
+  const started = startNode(args, settings, SERVER_ROOT, node);
   started.child.stdin!.end(stdin);
   const code = await started.exited;
   return { code, stdout: started.stdout(), stderr: started.stderr(), output: started.output() };
@@ -81,19 +90,24 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts a server process and waits until it reports the address it listens at. */
+/**
+ * Starts a server process and waits until it reports the address it listens at and its
+ * database ready; from the server's folder, or `cwd` (an installed copy's).
+ */
 export async function startServerProcess(
   settings: Record<string, string>,
   args: string[] = SERVER_TSX,
+  { cwd }: { cwd?: string } = {},
 ): Promise<ServerProcess> {
-  const started = startNode(args, settings);
+  const started = startNode(args, settings, cwd);
   started.child.stdin!.end();
   const { child } = started;
   let waiting: NodeJS.Timeout | undefined;
   const url = await new Promise<string>((resolve, reject) => {
+    // It listens first, then waits for its database: both, before it serves.
     const look = () => {
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(started.stdout());
-      if (m) resolve(m[1]!);
+      if (m && /database ready/.test(started.stdout())) resolve(m[1]!);
     };
     child.stdout!.on('data', look);
     void started.exited.then((code) =>

@@ -5,9 +5,9 @@
 // how many publications to make; prints their ids as one JSON line, and
 // stops its worker when its standard input ends.
 
-import type { FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
+import { workerLog } from './worker_log.js';
 import { openDatabase } from '../../src/db/connection.js';
 import { publishBatch } from '../../src/db/publications.js';
 import type { DatabaseConfig } from '../../src/db/settings.js';
@@ -24,18 +24,10 @@ interface Orders {
 }
 
 const orders = JSON.parse(process.argv[2] ?? '{}') as Orders;
-const none = () => {};
-const log = {
-  level: 'silent',
-  fatal: none,
-  error: (fields: unknown) => console.error(JSON.stringify(fields)),
-  warn: none,
-  info: none,
-  debug: none,
-  trace: none,
-  silent: none,
-  child: () => log,
-} as unknown as FastifyBaseLogger;
+// Its errors go to stderr, where the test that started it reads them.
+const log = workerLog((level, fields) => {
+  if (level === 'error') console.error(JSON.stringify(fields));
+});
 
 const handle = await openDatabase(orders.database);
 const worker = new PushWorker(

@@ -16,12 +16,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 
 import type { Exchange } from './openapi_check.js';
+import { buildServer } from '../../src/app.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
   type DatabaseConfig,
   type ServerConfig,
 } from '../../src/config.js';
-import { buildServer } from '../../src/http/app.js';
 
 export const API_KEY = 'Test0123456789abcdefABCDEF012345';
 export const OTHER_KEY = 'Wrong123456789abcdefABCDEF012345';

@@ -5,7 +5,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { page, shownTime, type PagesOptions } from './view.js';
-import { changeOwnPassword, findOperator, setOperatorTimeZone } from '../../db/operators.js';
+import { findOperator, setOperatorTimeZone } from '../../db/operator_accounts.js';
+import { changeOwnPassword } from '../../db/operator_sessions.js';
 import { withAudit } from '../../db/publications.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../password.js';
 import type { FormBody } from '../protection.js';

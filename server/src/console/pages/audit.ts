@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { single } from './link_filters.js';
+import { single } from './links/filters.js';
 import { page, shownTime, type PagesOptions } from './view.js';
 import { AUDIT_PAGE, auditChoices, auditPage, type AuditFilter } from '../../db/audit_trail.js';
 
@@ -50,10 +50,7 @@ const pathOf = (filter: AuditFilter, pageNumber: number) => {
 export async function auditPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { db } = options.database;
   app.get('/audit', async (request, reply) => {
-    const games = (await db.selectFrom('games').select('slug').orderBy('slug').execute()).map(
-      (g) => g.slug,
-    );
-    const choices = { games, ...(await auditChoices(db)) };
+    const choices = await auditChoices(db);
     const asked = auditAsked(request, choices);
     const found = await auditPage(db, asked.filter, asked.page ?? 1);
     const number = asked.page ?? 1;

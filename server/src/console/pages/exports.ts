@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { figuresAsked } from './insights.js';
-import { filterOf, listingQuery } from './link_filters.js';
+import { filterOf, listingQuery } from './links/filters.js';
 import { gameOr404, page, type PagesOptions, type Params } from './view.js';
 import { dailyFigures } from '../../db/insights.js';
 import { everyLinkFigure } from '../../db/link_figures.js';

@@ -10,6 +10,7 @@ import {
   listGames,
   updateGame,
   type NewGame,
+  setPushSettings,
 } from '../../db/catalogue.js';
 import { withAudit } from '../../db/publications.js';
 import type { GameRow } from '../../db/schema.js';
@@ -144,11 +145,7 @@ export async function gamePages(app: FastifyInstance, options: PagesOptions): Pr
           const row = current
             ? await updateGame(trx, current.id, game, stamp)
             : await addGame(trx, game, stamp);
-          await trx
-            .updateTable('games')
-            .set(pushColumns(form, current))
-            .where('id', '=', row.id)
-            .execute();
+          await setPushSettings(trx, row.id, pushColumns(form, current));
           return row;
         },
       );

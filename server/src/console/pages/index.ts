@@ -8,10 +8,7 @@ import { auditPages } from './audit.js';
 import { exportPages } from './exports.js';
 import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
-import { linkBulkPages } from './link_bulk.js';
-import { linkHistoryPages } from './link_history.js';
-import { linkRemovalPages } from './link_removal.js';
-import { linkPages } from './links.js';
+import { linkPages } from './links/index.js';
 import { operatorPages } from './operators.js';
 import { previewPages } from './preview.js';
 import { pushPages } from './push.js';
@@ -24,9 +21,6 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
   for (const family of [
     gamePages,
     linkPages,
-    linkRemovalPages,
-    linkBulkPages,
-    linkHistoryPages,
     exportPages,
     insightPages,
     pushPages,

@@ -6,7 +6,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { single } from './link_filters.js';
+import { single } from './links/filters.js';
 import { gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
 import { dailyFigures } from '../../db/insights.js';
 import { FIGURES_SORTS, linkFigures, type FiguresSort } from '../../db/link_figures.js';

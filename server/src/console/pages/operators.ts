@@ -7,8 +7,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
 import { actorOf, echo, page, shownTime, type PagesOptions } from './view.js';
-import { listOperators, removeOperator } from '../../db/operator_accounts.js';
-import { addOperator, OperatorExistsError } from '../../db/operators.js';
+import {
+  listOperators,
+  removeOperator,
+  addOperator,
+  OperatorExistsError,
+} from '../../db/operator_accounts.js';
 import { withAudit } from '../../db/publications.js';
 import { field, type Fields } from '../forms.js';
 import { hashPassword } from '../password.js';

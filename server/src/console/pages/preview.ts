@@ -7,7 +7,7 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { single } from './link_filters.js';
+import { single } from './links/filters.js';
 import { gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
 import { dateLabel, formatCreation } from '../../db/formatting.js';
 import { previewLinks } from '../../db/preview.js';

@@ -5,11 +5,12 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ConsoleConfig, PushConfig } from '../../config.js';
 import { findGame, findLink } from '../../db/catalogue.js';
 import type { DatabaseHandle } from '../../db/connection.js';
 import type { GameRow, LinkRow } from '../../db/schema.js';
+import type { PushConfig } from '../../push/settings.js';
 import type { Fields } from '../forms.js';
+import type { ConsoleConfig } from '../settings.js';
 import { timeInZone, UTC } from '../time_zone.js';
 
 export interface PagesOptions {

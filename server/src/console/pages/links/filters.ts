@@ -5,9 +5,9 @@
 
 import type { FastifyRequest } from 'fastify';
 
-import type { LinkFilter, LinkOrder } from '../../db/link_pages.js';
-import { lineProblem, MAX_TITLE } from '../../db/publishing_rules.js';
-import type { GameRow } from '../../db/schema.js';
+import type { LinkFilter, LinkOrder } from '../../../db/link_pages.js';
+import { lineProblem, MAX_TITLE } from '../../../db/publishing_rules.js';
+import type { GameRow } from '../../../db/schema.js';
 
 /** A query value as one string: the last one when it is given more than once. */
 export const single = (value: unknown): string | undefined =>

@@ -2,27 +2,20 @@
 // those on the page, or every link the search and filters match. One
 // confirmation page names how many and which; the change (removal, or a
 // new publication time) is one transaction with one audit row, and the
-// links page then offers one undo that puts them all back as they were.
+// links page then offers one undo that puts them all back as they were
+// (undo.ts).
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { filterOf, keptView, listingViewOf, type ListingView } from './link_filters.js';
-import { backToView } from './link_listing.js';
-import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
-import {
-  ChangedSinceError,
-  findBulkChange,
-  findLinks,
-  moveLinks,
-  removeLinks,
-  undoBulkChange,
-} from '../../db/bulk_changes.js';
-import { matchingLinks } from '../../db/link_pages.js';
-import { DuplicateAddressError } from '../../db/publications.js';
-import type { GameRow, LinkRow } from '../../db/schema.js';
-import { field, type Fields } from '../forms.js';
-import { checkPublicationTime } from '../link_forms.js';
-import { UTC, zoneLabel } from '../time_zone.js';
+import { filterOf, keptView, listingViewOf, type ListingView } from './filters.js';
+import { checkPublicationTime } from './forms.js';
+import { backToView } from './listing.js';
+import { findBulkChange, findLinks, moveLinks, removeLinks } from '../../../db/bulk_changes.js';
+import { matchingLinks } from '../../../db/link_pages.js';
+import type { GameRow, LinkRow } from '../../../db/schema.js';
+import { field, type Fields } from '../../forms.js';
+import { UTC, zoneLabel } from '../../time_zone.js';
+import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
 
 /** The most links one bulk action takes (a narrower filter takes the rest). */
 export const MAX_BULK_LINKS = 10_000;
@@ -262,56 +255,6 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
         await back({ done: 'links-moved', change: String(moved.auditId) }),
         303,
       );
-    },
-  );
-
-  app.post<{ Params: Params; Body: Fields }>(
-    '/games/:slug/links/bulk/undo',
-    async (request, reply) => {
-      const game = await gameOr404(database, request, reply);
-      if (game === null) return reply;
-      const fields = request.body ?? {};
-      const view = listingViewOf(fields);
-      const id = field(fields, 'change');
-      const auditId = /^\d{1,10}$/.test(id) ? Number(id) : NaN;
-      const refused = (title: string, message: string, status: number) =>
-        page(
-          request,
-          reply,
-          'error',
-          { title, message, back: { href: keptView(game, view).back, text: 'Back to the links' } },
-          status,
-        );
-      const notFound = () =>
-        refused('Not found', `No change to the links of "${game.slug}" to undo.`, 404);
-      if (!Number.isSafeInteger(auditId)) return notFound();
-      try {
-        const undone = await undoBulkChange(database, game, auditId, actorOf(request), now());
-        if (undone === null) return notFound();
-        const done = undone.kind === 'removed' ? 'links-put-back' : 'links-moved-back';
-        return reply.redirect(
-          await backToView(database, game, view, now(), { done, count: String(undone.count) }),
-          303,
-        );
-      } catch (error) {
-        if (error instanceof DuplicateAddressError) {
-          const taken = [...error.stored.keys()];
-          return refused(
-            'Not put back',
-            `The game has ${taken.length === 1 ? 'the address' : 'the addresses'} ${taken.join(', ')} again (put back already, or published anew), so none of the removed links was put back.`,
-            409,
-          );
-        }
-        if (error instanceof ChangedSinceError) {
-          const named = error.links.map((l) => `"${l.title}"`).join(', ');
-          return refused(
-            'Not moved back',
-            `${error.links.length === 1 ? 'One link was' : `${error.links.length} links were`} changed, moved or removed since (${named}), so none was moved back. Edit them one by one instead.`,
-            409,
-          );
-        }
-        throw error;
-      }
     },
   );
 }

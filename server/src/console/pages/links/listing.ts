@@ -1,5 +1,5 @@
 // The links page's list: one page of a game's links by publication, with
-// the search, filters and order it shows (link_filters.ts), ready for the view.
+// the search, filters and order it shows (filters.ts), ready for the view.
 
 import type { FastifyRequest } from 'fastify';
 
@@ -13,13 +13,13 @@ import {
   pageNumberOf,
   single,
   type ListingView,
-} from './link_filters.js';
-import { shownTime } from './view.js';
-import type { DatabaseHandle } from '../../db/connection.js';
-import { dateLabel } from '../../db/formatting.js';
-import { linkPage, pageCount } from '../../db/link_pages.js';
-import type { GameRow, LinkRow } from '../../db/schema.js';
-import { storedLinkProblems } from '../forms.js';
+} from './filters.js';
+import type { DatabaseHandle } from '../../../db/connection.js';
+import { dateLabel } from '../../../db/formatting.js';
+import { linkPage, pageCount } from '../../../db/link_pages.js';
+import type { GameRow, LinkRow } from '../../../db/schema.js';
+import { storedLinkProblems } from '../../forms.js';
+import { shownTime } from '../view.js';
 
 /** "10,000". */
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');

@@ -3,11 +3,11 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { keptView, requestViewOf } from './link_filters.js';
-import { gameOr404, linkOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
-import { linkHistory, type LinkValues } from '../../db/audit_trail.js';
-import type { BulkRecord } from '../../db/bulk_changes.js';
-import type { AuditRow } from '../../db/schema.js';
+import { keptView, requestViewOf } from './filters.js';
+import { linkHistory, type LinkValues } from '../../../db/audit_trail.js';
+import type { BulkRecord } from '../../../db/bulk_changes.js';
+import type { AuditRow } from '../../../db/schema.js';
+import { gameOr404, linkOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
 
 export interface Change {
   field: string;

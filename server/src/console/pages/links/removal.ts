@@ -1,10 +1,14 @@
 // Removing a link: a confirmation page of its own, the removal, the message
-// that names what went, and putting it back from what the audit keeps.
+// that names what went and offers to put it back (undo.ts).
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { keptView, requestViewOf } from './link_filters.js';
-import { backToView } from './link_listing.js';
+import { keptView, requestViewOf } from './filters.js';
+import { backToView } from './listing.js';
+import { findLink } from '../../../db/catalogue.js';
+import { holdersOf } from '../../../db/insights.js';
+import { findRemoval, removeLink } from '../../../db/publications.js';
+import type { GameRow } from '../../../db/schema.js';
 import {
   actorOf,
   gameOr404,
@@ -13,17 +17,7 @@ import {
   shownTime,
   type PagesOptions,
   type Params,
-} from './view.js';
-import { findLink } from '../../db/catalogue.js';
-import { holdersOf } from '../../db/insights.js';
-import {
-  DuplicateAddressError,
-  findRemoval,
-  removeLink,
-  restoreLink,
-} from '../../db/publications.js';
-import type { GameRow } from '../../db/schema.js';
-import { field, type Fields } from '../forms.js';
+} from '../view.js';
 
 /**
  * What the links page says after a removal (what went, and the offer to put
@@ -97,49 +91,4 @@ export async function linkRemovalPages(app: FastifyInstance, options: PagesOptio
       303,
     );
   });
-
-  // Puts a removed link back from what its removal's audit row keeps.
-  app.post<{ Params: Params; Body: Fields }>(
-    '/games/:slug/links/restore',
-    async (request, reply) => {
-      const game = await gameOr404(database, request, reply);
-      if (game === null) return reply;
-      const id = field(request.body ?? {}, 'removal');
-      const auditId = /^\d{1,10}$/.test(id) ? Number(id) : NaN;
-      const view = requestViewOf(request);
-      const refused = (title: string, message: string, status: number) =>
-        page(
-          request,
-          reply,
-          'error',
-          { title, message, back: { href: keptView(game, view).back, text: 'Back to the links' } },
-          status,
-        );
-      const notFound = () =>
-        refused('Not found', `No removed link of "${game.slug}" to put back.`, 404);
-      if (!Number.isSafeInteger(auditId)) return notFound();
-      try {
-        const stamp = now();
-        const restored = await restoreLink(db, game, auditId, actorOf(request), stamp);
-        if (restored === null) return notFound();
-        const to = await backToView(
-          database,
-          game,
-          view,
-          stamp,
-          { done: 'link-restored', link: String(restored.id) },
-          `link-${restored.id}`,
-        );
-        return reply.redirect(to, 303);
-      } catch (error) {
-        if (!(error instanceof DuplicateAddressError)) throw error;
-        const [address, first] = [...error.stored][0]!;
-        return refused(
-          'Not put back',
-          `The game has the address ${address} again (published ${shownTime(request, first!)}), so the removed link was not put back.`,
-          409,
-        );
-      }
-    },
-  );
 }

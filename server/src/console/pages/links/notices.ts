@@ -6,11 +6,12 @@
 
 import type { FastifyRequest } from 'fastify';
 
-import type { PagesOptions } from './view.js';
-import { findLink } from '../../db/catalogue.js';
-import type { GameRow } from '../../db/schema.js';
-import { zoneTime } from '../local_time.js';
-import { UTC } from '../time_zone.js';
+import { findLink } from '../../../db/catalogue.js';
+import { findPublishedBatch, pushStateOf } from '../../../db/publications.js';
+import type { GameRow } from '../../../db/schema.js';
+import { zoneTime } from '../../local_time.js';
+import { UTC } from '../../time_zone.js';
+import type { PagesOptions } from '../view.js';
 
 /** Titles named in a message; the rest are counted. */
 const TITLES_NAMED = 10;
@@ -30,19 +31,9 @@ export function afterPublishingOf({ database, now }: PagesOptions) {
       text !== undefined && /^\d{1,10}$/.test(text) ? Number(text) : null;
     const publicationId = number(query.publication);
     if ((query.done === 'published' || query.done === 'scheduled') && publicationId !== null) {
-      const publication = await db
-        .selectFrom('publications')
-        .select(['id', 'publish_at', 'push_state', 'announced_with', 'next_attempt_at'])
-        .where('id', '=', publicationId)
-        .where('game_id', '=', game.id)
-        .executeTakeFirst();
-      if (publication === undefined) return {};
-      const links = await db
-        .selectFrom('links')
-        .select(['id', 'title'])
-        .where('publication_id', '=', publication.id)
-        .orderBy('id')
-        .execute();
+      const publication = await findPublishedBatch(db, game.id, publicationId);
+      if (publication === null) return {};
+      const { links } = publication;
       if (links.length === 0) return {};
       const when = zoneTime(new Date(publication.publish_at), zone);
       const scheduled = new Date(publication.publish_at) > now();
@@ -76,11 +67,7 @@ export function afterPublishingOf({ database, now }: PagesOptions) {
     ): Promise<string> {
       if (game.push_app_id === null || game.push_key_sealed === null) return '';
       if (publication.push_state === 'joined' && publication.announced_with !== null) {
-        const push = await db
-          .selectFrom('publications')
-          .select(['push_state', 'next_attempt_at'])
-          .where('id', '=', publication.announced_with)
-          .executeTakeFirst();
+        const push = await pushStateOf(db, publication.announced_with);
         if (push?.push_state !== 'pending') return '';
         const when = zoneTime(new Date(push.next_attempt_at), zone);
         return ` ${count === 1 ? 'It goes' : 'They go'} out in the push already waiting, at ${when}.`;

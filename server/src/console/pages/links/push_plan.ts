@@ -5,10 +5,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { shownTime } from './view.js';
-import { openPushOf } from '../../db/push_windows.js';
-import type { Database, GameRow } from '../../db/schema.js';
-import { headingFor } from '../../push/worker.js';
+import { openPushOf } from '../../../db/push_windows.js';
+import type { Database, GameRow } from '../../../db/schema.js';
+import { headingFor } from '../../../push/worker.js';
+import { shownTime } from '../view.js';
 
 export interface PushPlan {
   /** One sentence: whether and when a push goes out for links published now or at a time. */

@@ -1,10 +1,14 @@
 // The link forms of the console: one link, its edit, a paste of many, and
 // the publication time field they share, read in the operator's zone.
 
-import { FormErrors, field, worded, type Checked, type Fields } from './forms.js';
-import { fieldTimeIn, readLocalTime, zoneTime } from './local_time.js';
-import { UTC, zoneLabel } from './time_zone.js';
-import { linkProblems, publicationTimeProblem, pushTextProblems } from '../db/publishing_rules.js';
+import {
+  linkProblems,
+  publicationTimeProblem,
+  pushTextProblems,
+} from '../../../db/publishing_rules.js';
+import { FormErrors, field, worded, type Checked, type Fields } from '../../forms.js';
+import { fieldTimeIn, readLocalTime, zoneTime } from '../../local_time.js';
+import { UTC, zoneLabel } from '../../time_zone.js';
 
 /**
  * The publication time field is the one control for when: left empty it

@@ -6,8 +6,8 @@
 
 import type { Browser, Page } from 'playwright-core';
 
-import { GAME_CARD_TEXT, OPEN_TO_SECTION_MARKER, SECTION } from './list_scale.ts';
-import { PHONE_PROFILE_TEXT, phoneContext } from './phone.ts';
+import { GAME_CARD_TEXT, OPEN_TO_SECTION_MARKER, SECTION } from './list.ts';
+import { PHONE_PROFILE_TEXT, phoneContext } from './phone_profile.ts';
 import { alternate, median, ms, type Figure } from './stats.ts';
 
 /**

@@ -14,10 +14,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 
+import { makeApiKey } from '../scripts/loopback.mjs';
 import { syntheticLinks, type SyntheticLink } from './catalogue.ts';
 import { kib, median, ms, type Figure } from './stats.ts';
-import { runAdmin } from '../server/src/ops/commands.ts';
-import { buildServer } from '../server/src/http/app.ts';
+import { runAdmin } from '../server/src/ops/commands/index.ts';
+import { buildServer } from '../server/src/app.ts';
 import { loadServerConfig, SERVER_ROOT } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 
@@ -111,7 +112,7 @@ interface Measured {
 
 export async function consoleLinksFigure(): Promise<Figure> {
   const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-console-links-'));
-  const apiKey = randomBytes(24).toString('base64url').replace(/[-_]/g, 'x').slice(0, 32);
+  const apiKey = makeApiKey();
   const env = {
     API_KEY: apiKey,
     DATABASE_PATH: path.join(dir, 'bench.sqlite'),

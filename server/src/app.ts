@@ -1,5 +1,7 @@
 // Builds the HTTP server: database, routes, error answers and logging.
-// main.ts starts it on the configured port; the tests start it on port 0.
+// main.ts assembles it, listens on the configured port and then waits for
+// the database, so that the probes and the metrics answer meanwhile; the
+// tests build it whole (database ready) and listen on port 0.
 
 import compress from '@fastify/compress';
 import Fastify, {
@@ -11,40 +13,43 @@ import Fastify, {
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { describeApi } from '../api/description.js';
-import { apiKeyChecker, refuseKey } from '../api/key.js';
-import { DEFAULT_LIFECYCLE, type ServerConfig } from '../config.js';
-import { buildInfo } from './build_info.js';
-import { guardConnections } from './connection_gate.js';
-import { serializeRequest } from './logging.js';
-import { recordDatabaseError } from './metrics.js';
-import { metricsRoutes } from './metrics_plugin.js';
-import { nothingHere } from './not_found.js';
-import { defaultAllowedHosts, ServedOrigins } from './origins.js';
+import { describeApi } from './api/description.js';
+import { apiKeyChecker, refuseKey } from './api/key.js';
+import { apiRoutes } from './api/routes.js';
+import { rejectionFor } from './api/validation.js';
+import { DEFAULT_LIFECYCLE, type ServerConfig } from './config.js';
+import { consoleRoutes } from './console/plugin.js';
+import {
+  createDatabase,
+  DatabaseNotReady,
+  describeDatabase,
+  isDatabaseUnavailable,
+  withinTime,
+  type DatabaseHandle,
+} from './db/connection.js';
+import { pushBacklog } from './db/push_backlog.js';
+import { buildInfo } from './http/build_info.js';
+import { guardConnections } from './http/connection_gate.js';
+import { drainAndClose } from './http/drain.js';
+import { serializeRequest } from './http/logging.js';
+import { recordDatabaseError } from './http/metrics.js';
+import { metricsRoutes } from './http/metrics_plugin.js';
+import { nothingHere } from './http/not_found.js';
+import { defaultAllowedHosts, ServedOrigins } from './http/origins.js';
 import {
   isoTime,
   levelName,
   RequestLogController,
   requestIdFor,
   sendRequestId,
-} from './request_log.js';
-import { apiRoutes } from '../api/routes.js';
-import { rejectionFor } from '../api/validation.js';
-import { consoleRoutes } from '../console/plugin.js';
-import {
-  describeDatabase,
-  isDatabaseUnavailable,
-  openDatabase,
-  type DatabaseHandle,
-} from '../db/connection.js';
-import { pushBacklog } from '../db/push_backlog.js';
-import { seedDemoCatalogue } from '../ops/seed.js';
-import { apiDocumentRoutes } from '../pages/api_document.js';
-import { demoPictureRoutes } from '../pages/demo_picture.js';
-import { healthRoutes } from '../pages/health.js';
-import { policyRoutes } from '../pages/policy.js';
-import { staticRoutes } from '../pages/static.js';
-import { pushNotifications } from '../push/plugin.js';
+} from './http/request_log.js';
+import { seedDemoCatalogue } from './ops/seed.js';
+import { apiDocumentRoutes } from './pages/api_document.js';
+import { demoPictureRoutes } from './pages/demo_picture.js';
+import { CHECK_MS, healthRoutes } from './pages/health.js';
+import { policyRoutes } from './pages/policy.js';
+import { staticRoutes } from './pages/static.js';
+import { pushNotifications } from './push/plugin.js';
 
 export interface BuildServerOptions {
   config: ServerConfig;
@@ -58,10 +63,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database the server runs on; the tests read it to check what was stored. */
     database: DatabaseHandle;
-    /** Whether the server is draining: it reports not ready, and still serves, before it stops. */
-    draining: boolean;
-    /** Starts the drain before a stop: /readyz answers 503 and answers close their connection. */
-    startDraining(): void;
+    /**
+     * Whether the database was reached and its schema made ready; until then
+     * every request but the probes and /metrics is answered 503.
+     */
+    databaseReady: boolean;
+    /** Waits for the database, prepares its schema and seeds it; then the server serves. */
+    prepareDatabase(): Promise<void>;
   }
 }
 
@@ -87,7 +95,24 @@ function clientErrorAnswer(error: NodeJS.ErrnoException): [number, string] {
   }
 }
 
+/** The server with its database ready (the tests', and any caller that listens after). */
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const app = await assembleServer(options);
+  try {
+    await app.prepareDatabase();
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
+  return app;
+}
+
+/**
+ * The server with every route, its database not yet waited for: it may
+ * listen at once, answering /livez, /readyz (503) and the metrics, while
+ * `prepareDatabase` waits.
+ */
+export async function assembleServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? (() => new Date());
   const limits = config.connections;
@@ -111,6 +136,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     // One line per request, at its answer, instead of Fastify's two.
     logController: new RequestLogController(),
     requestIdHeader: false,
+    // A request that arrives on an open connection while the server closes
+    // is served (its answer closes the connection; see drain.ts).
+    return503OnClosing: false,
     genReqId: requestIdFor,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy ?? false,
@@ -161,16 +189,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   app.server.maxConnections = limits.maxConnections;
   sendRequestId(app);
-  app.decorate('draining', false);
-  app.decorate('startDraining', function (this: FastifyInstance) {
-    this.draining = true;
-  });
-  // While draining, clients are moved off their kept-alive connections, so
-  // that the balancer sends their next requests to another instance.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (app.draining) reply.header('connection', 'close');
-    return payload;
-  });
+  drainAndClose(app);
   await app.register(metricsRoutes, { settings: config.metrics });
   guardConnections(app, { ...limits, bodyLimit: config.bodyLimit }, limits.idleTimeoutMs);
 
@@ -181,7 +200,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     `goldreef server ${build.version} (${build.commit}) starting`,
   );
   const where = describeDatabase(config.database);
-  const database = await openDatabase(config.database, {
+  const { handle: database, prepare } = createDatabase(config.database, {
     onError: recordDatabaseError,
     migrate: lifecycle.migrateOnStart,
     waitMs: lifecycle.databaseWaitMs,
@@ -193,20 +212,41 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     warn: (message, newer) => app.log.warn({ database: where, newer }, message),
   });
   app.decorate('database', database);
+  app.decorate('databaseReady', false);
   app.metrics.watchDatabase({
     pool: () => database.pool(),
-    pushBacklog: () => pushBacklog(database.db),
+    // A scrape answers whatever the database does; the series is then left out.
+    pushBacklog: () => withinTime(pushBacklog(database.db), CHECK_MS),
   });
   app.addHook('onClose', async () => {
     await database.close();
   });
-  app.log.info({ database: where }, 'database ready');
-  try {
-    await setUp(app, database, config, now);
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
+  // Until the database is ready only the probes and the metrics answer;
+  // the rest is an outage answer (503 with Retry-After, or the console's
+  // own page), by the error handler of the route's part.
+  app.addHook('onRequest', async (request) => {
+    if (app.databaseReady) return;
+    if (request.routeOptions.config.probe === true || request.routeOptions.url === '/metrics')
+      return;
+    throw new DatabaseNotReady();
+  });
+  let announceReady = () => {};
+  const ready = new Promise<void>((resolve) => (announceReady = resolve));
+  app.decorate('prepareDatabase', async () => {
+    await prepare();
+    app.log.info({ database: where }, 'database ready');
+    if (config.seedOnStart) {
+      const outcome = await seedDemoCatalogue(database.db, now());
+      app.log.info(
+        outcome.seeded
+          ? `demo catalogue seeded with ${outcome.links} links`
+          : 'database not empty: demo catalogue not seeded',
+      );
+    }
+    app.databaseReady = true;
+    announceReady();
+  });
+  await setUp(app, database, config, now, ready);
   return app;
 }
 
@@ -215,23 +255,17 @@ async function setUp(
   database: DatabaseHandle,
   config: ServerConfig,
   now: () => Date,
+  ready: Promise<void>,
 ): Promise<void> {
-  if (config.seedOnStart) {
-    const outcome = await seedDemoCatalogue(database.db, now());
-    app.log.info(
-      outcome.seeded
-        ? `demo catalogue seeded with ${outcome.links} links`
-        : 'database not empty: demo catalogue not seeded',
-    );
-  }
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const rejection = rejectionFor(error, config.bodyLimit);
     if (rejection !== null) return reply.code(422).send(rejection);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+      // At start the completion line (503) says enough.
+      if (!(error instanceof DatabaseNotReady))
+        request.log.warn({ err: error }, 'database unavailable');
       return reply
         .code(503)
         .header('retry-after', String(UNAVAILABLE_RETRY_SECONDS))
@@ -284,10 +318,15 @@ async function setUp(
     config: config.push,
     secretKey: config.console.secretKey,
     now,
+    ready,
   });
 
   await app.register(apiDocumentRoutes);
-  await app.register(healthRoutes, { database, draining: () => app.draining });
+  await app.register(healthRoutes, {
+    database,
+    draining: () => app.draining,
+    ready: () => app.databaseReady,
+  });
   await app.register(demoPictureRoutes);
 
   if (config.staticDir !== null) await app.register(staticRoutes, { root: config.staticDir });
