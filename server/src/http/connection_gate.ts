@@ -187,7 +187,15 @@ export function readWhole(
       body.off('error', onError);
       body.off('close', onClose);
       if (error === null) {
-        resolve({ stream: Readable.from(chunks, { objectMode: false }), failed: false });
+        // Each chunk is let go of once the parser has taken it: a request
+        // whose answer waits for a client that does not read keeps its
+        // stream, and would keep the bytes with it.
+        const stream = new Readable({
+          read() {
+            this.push(chunks.shift() ?? null);
+          },
+        });
+        resolve({ stream, failed: false });
         return;
       }
       // Whoever reads it hears the error; when no one does (the request
