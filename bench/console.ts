@@ -5,6 +5,9 @@
 // byte. Two games of 10,000 links each: one published a link at a time (20
 // a day, as the app's own figures use), so a page is 50 publications; one in
 // pastes of 200 at one time, so every page holds the most a page may (200).
+// Besides, the pages whose size grew with the work: the Audit page and the
+// page of its entry after one bulk removal of all 10,000 links and its undo,
+// and the "all that match" confirmation of the 10,000 links.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +23,7 @@ import { kib, median, ms, type Figure } from './stats.ts';
 import { runAdmin } from '../server/src/ops/commands/index.ts';
 import { buildServer } from '../server/src/app.ts';
 import { loadServerConfig, SERVER_ROOT } from '../server/src/config.ts';
+import { removeLinks, undoBulkChange } from '../server/src/db/bulk_changes.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 
 const LINKS = 10_000;
@@ -74,6 +78,63 @@ export class Operator {
         },
       );
       request.on('error', reject);
+    });
+  }
+
+  /** A form posted as the browser posts it, with the token of the page at `from`. */
+  async post(pathname: string, from: string, fields: Record<string, string>, headers = {}) {
+    const form = await (await this.get(from)).text();
+    const token = /name="_csrf" value="([^"]+)"/.exec(form)?.[1];
+    if (token === undefined) throw new Error(`${from} has no form token`);
+    const response = await fetch(this.origin + pathname, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: this.cookieHeader(),
+        origin: this.origin,
+        ...headers,
+      },
+      body: new URLSearchParams({ _csrf: token, ...fields }),
+      redirect: 'manual',
+    });
+    this.keep(response);
+    return response;
+  }
+
+  /** A form posted over node:http, its answer's bytes as they come over the wire. */
+  raw(
+    pathname: string,
+    fields: Record<string, string>,
+  ): Promise<{ status: number; bytes: number; encoding: string }> {
+    const body = new URLSearchParams(fields).toString();
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        this.origin + pathname,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+            cookie: this.cookieHeader(),
+            origin: this.origin,
+            ...ACCEPT,
+          },
+        },
+        (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              bytes,
+              encoding: String(response.headers['content-encoding'] ?? 'identity'),
+            }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
     });
   }
 
@@ -132,6 +193,8 @@ export async function consoleLinksFigure(): Promise<Figure> {
     if (status !== 0) throw new Error(`admin ${argv[0]} failed (${status})`);
   };
   const now = new Date();
+  let bulkEntry = 0;
+  let measuredEncoding = 'identity';
   try {
     await admin(['add-operator', '--name', 'bench']);
     const single = syntheticLinks(LINKS, 20, now);
@@ -147,6 +210,7 @@ export async function consoleLinksFigure(): Promise<Figure> {
         .select('id')
         .where('slug', '=', slug)
         .executeTakeFirstOrThrow();
+      const ids: number[] = [];
       for (let i = 0; i < links.length; i += 500) {
         await handle.db
           .insertInto('links')
@@ -162,7 +226,19 @@ export async function consoleLinksFigure(): Promise<Figure> {
               updated_at: l.publishedAt.toISOString(),
             })),
           )
-          .execute();
+          .returning('id')
+          .execute()
+          .then((rows) => ids.push(...rows.map((r) => r.id)));
+      }
+      if (slug === 'single') {
+        // One bulk removal of every link and its undo: two audit entries
+        // that name 10,000 links each.
+        const game = { id, slug };
+        const removed = await removeLinks(handle.db, game, ids, 'operator bench', now);
+        if (removed === null) throw new Error('the bulk removal removed nothing');
+        bulkEntry = removed.auditId;
+        if ((await undoBulkChange(handle, game, removed.auditId, 'operator bench', now)) === null)
+          throw new Error('the bulk removal was not undone');
       }
     }
     await handle.close();
@@ -205,25 +281,75 @@ export async function consoleLinksFigure(): Promise<Figure> {
         ],
       ];
 
+      asked.push(
+        ['Audit page after a bulk change of 10,000 links and its undo', '/admin/audit'],
+        [`its entry's own page (page 1)`, `/admin/audit/${bulkEntry}`],
+      );
+
       const measured: Measured[] = [];
-      for (const [what, pathname] of asked) {
-        const identity = await operator.get(pathname);
-        if (identity.status !== 200) throw new Error(`${pathname} answered ${identity.status}`);
+      const measure = async (
+        what: string,
+        send: (headers: Record<string, string>) => Promise<Response>,
+        wire: () => Promise<{ bytes: number; encoding: string }>,
+      ) => {
+        const identity = await send({});
+        if (identity.status !== 200) throw new Error(`${what} answered ${identity.status}`);
         const identityBytes = (await identity.arrayBuffer()).byteLength;
-        const wire = await operator.wire(pathname);
+        const { bytes, encoding } = await wire();
         const times: number[] = [];
         for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
           const t = performance.now();
-          const response = await operator.get(pathname, ACCEPT);
+          const response = await send(ACCEPT);
           await response.arrayBuffer();
-          if (response.status !== 200) throw new Error(`${pathname} answered ${response.status}`);
+          if (response.status !== 200) throw new Error(`${what} answered ${response.status}`);
           if (i >= WARMUP) times.push(performance.now() - t);
         }
         measured.push({
           what,
           identity: identityBytes,
-          wire: wire.bytes,
-          encoding: wire.encoding,
+          wire: bytes,
+          encoding,
+          median: median(times),
+          worst: Math.max(...times),
+        });
+      };
+      // The pages measured are the ones meant: the trail names the change.
+      const trail = await (await operator.get('/admin/audit')).text();
+      if (!trail.includes(`All ${LINKS.toLocaleString('en-US')} links of this entry`))
+        throw new Error('the Audit page does not name the bulk change');
+      for (const [what, pathname] of asked)
+        await measure(
+          what,
+          (headers) => operator.get(pathname, headers),
+          () => operator.wire(pathname),
+        );
+      // The confirmation is the answer to a form: timed from the post (its
+      // token fetched before each, untimed) to the last byte.
+      const all = { scope: 'all', action: 'remove' };
+      const confirmPath = '/admin/games/pastes/links/bulk';
+      const from = '/admin/games/pastes/links';
+      {
+        const what = `"all that match" confirmation of ${LINKS.toLocaleString('en-US')} links`;
+        const identity = await operator.post(confirmPath, from, all);
+        if (identity.status !== 200) throw new Error(`${what} answered ${identity.status}`);
+        const identityBytes = (await identity.arrayBuffer()).byteLength;
+        const times: number[] = [];
+        let wireBytes = 0;
+        for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
+          const form = await (await operator.get(from)).text();
+          const token = /name="_csrf" value="([^"]+)"/.exec(form)![1]!;
+          const t = performance.now();
+          const response = await operator.raw(confirmPath, { _csrf: token, ...all });
+          if (response.status !== 200) throw new Error(`${what} answered ${response.status}`);
+          if (i >= WARMUP) times.push(performance.now() - t);
+          wireBytes = response.bytes;
+          if (i === 0) measuredEncoding = response.encoding;
+        }
+        measured.push({
+          what,
+          identity: identityBytes,
+          wire: wireBytes,
+          encoding: measuredEncoding,
           median: median(times),
           worst: Math.max(...times),
         });
@@ -232,7 +358,7 @@ export async function consoleLinksFigure(): Promise<Figure> {
       const largest = Math.max(...measured.map((m) => m.identity));
       return {
         name: 'Console links page',
-        compares: `slowest median of ${measured.length} pages and searches, ${LINKS.toLocaleString('en-US')} links a game`,
+        compares: `slowest median of ${measured.length} pages, searches, the Audit page after a bulk change and the "all that match" confirmation, ${LINKS.toLocaleString('en-US')} links a game`,
         ratio: slowest,
         direction: '<=',
         target: TARGET_MS,

@@ -28,7 +28,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('MyApp start-up', () => {
   it('starts push, the app-open ad and the splash timer once, waiting for none', async () => {
-    render(<MyApp />);
+    await render(<MyApp />);
     expect(await screen.findByText('home')).toBeTruthy();
 
     expect((push as unknown as PushDouble).initializations).toEqual([Constant.pushAppId]);
@@ -41,7 +41,7 @@ describe('MyApp start-up', () => {
     jest.advanceTimersByTime(1);
     expect(hides()).toBe(1);
 
-    screen.rerender(<MyApp />);
+    await screen.rerender(<MyApp />);
     expect(network.appOpenRequests).toHaveLength(1);
   });
 
@@ -49,7 +49,7 @@ describe('MyApp start-up', () => {
     network.refuseLoadRequests(new Error('offline'));
     (push as unknown as PushDouble).failWith(new Error('push down'));
     (splash as unknown as SplashDouble).failWith('hide', new Error('no splash'));
-    render(<MyApp />);
+    await render(<MyApp />);
     expect(await screen.findByText('home')).toBeTruthy();
     jest.advanceTimersByTime(SPLASH_DURATION_MS);
   });
@@ -60,22 +60,22 @@ describe('MyApp start-up', () => {
   ])(
     'a root created again in the same run, after a request that %s, sends no second one',
     async (_, outcome) => {
-      render(<MyApp />);
+      await render(<MyApp />);
       await screen.findByText('home');
       outcome();
-      screen.unmount();
+      await screen.unmount();
 
-      render(<MyApp />);
+      await render(<MyApp />);
       await screen.findByText('home');
       expect(network.appOpenRequests).toHaveLength(1);
     },
   );
 
   it('releases a held app-open ad when it goes away', async () => {
-    render(<MyApp />);
+    await render(<MyApp />);
     await screen.findByText('home');
     const ad = network.lastAppOpenRequest.deliver();
-    screen.unmount();
+    await screen.unmount();
     expect(ad.isReleased).toBe(true);
   });
 });

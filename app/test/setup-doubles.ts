@@ -3,7 +3,7 @@
 // that the code under test imports, e.g. `import { launcher } from '@/platform/launcher'`.
 import { cleanup } from '@testing-library/react-native';
 
-import { ads } from '@/platform/ads/double';
+import { ads, setHostPause } from '@/platform/ads/double';
 import { analytics } from '@/platform/analytics/double';
 import { device } from '@/platform/device/double';
 import { installedApps } from '@/platform/installed_apps/double';
@@ -14,8 +14,10 @@ import { splash } from '@/platform/splash/double';
 import { keyValueStorage } from '@/platform/storage/double';
 import { toaster } from '@/platform/toast/double';
 import { PreferenceStore } from '@/preferences/preference_store';
+import { resetCoversForTests } from '@/utils/app_cover';
 import { failUnansweredRequests } from '@test/support/backend';
 import { resetFrames } from '@test/support/frames';
+import { installHostTimers, pauseHost, resetHost } from '@test/support/host';
 import { settle } from '@test/support/settle';
 import { collectUncaughtErrors, stopCollectingUncaughtErrors } from '@test/support/uncaught';
 
@@ -48,14 +50,24 @@ const doubles = [
   keyValueStorage,
 ];
 
-// Every test also starts on a fresh run (the preference store loads again), with the errors
+// The host's timers pause while a full-screen ad double is on screen, as Android's do
+// (test/support/host.ts). Installed after the imports above, so that Testing Library's
+// waitFor and React's scheduler keep the timers they took when they loaded, as the test
+// runner's own do.
+installHostTimers();
+setHostPause(pauseHost);
+
+// Every test also starts on a fresh run (the preference store loads again, no ad covers
+// the app and the host runs), with the errors
 // that reach the uncaught-error report collected for `uncaughtErrors()`, and ends with the
 // global fetch, the spies and the report as they were.
 const originalFetch = globalThis.fetch;
 
 beforeEach(() => {
   for (const double of doubles) double.reset();
+  resetHost();
   resetFrames();
+  resetCoversForTests();
   PreferenceStore.resetForTests();
   collectUncaughtErrors();
 });
@@ -63,7 +75,7 @@ beforeEach(() => {
 afterEach(async () => {
   // Requests left unanswered end once the screens have unmounted, so that no time-out timer
   // outlives the test (and keeps the worker from exiting).
-  cleanup();
+  await cleanup();
   failUnansweredRequests();
   await settle();
   globalThis.fetch = originalFetch;

@@ -158,6 +158,10 @@ describe('the console at scale', () => {
     await checkPage('preview');
     await ops.activate(page.getByRole('link', { name: 'See the list then' }).first());
     await page.locator('.phone-title', { hasText: 'Wave a0' }).first().waitFor();
+    // A time before the trail began: the page says so instead of a list.
+    await ops.goto('/admin/games/tidewell/preview?at=2000-01-01T00:00');
+    await page.getByText(/^The audit trail of this game begins at /).waitFor();
+    await checkPage('preview-before-trail');
 
     // The insights and the audit trail, filtered.
     await ops.goto('/admin/games/tidewell/insights');
@@ -169,6 +173,14 @@ describe('the console at scale', () => {
     await ops.activate(page.getByRole('button', { name: 'Show' }));
     await page.getByRole('heading', { name: '1 entry match' }).waitFor();
     await checkPage('audit-filtered');
+    // The move names 90 links: the trail the first five, its own page all of them.
+    await ops.activate(page.getByRole('link', { name: 'All 90 links of this entry' }));
+    await page.getByRole('heading', { name: '90 links' }).waitFor();
+    assert.equal(await page.locator('ol.named li').count(), 50);
+    await checkPage('audit-entry');
+    await ops.activate(page.getByRole('link', { name: 'Next page' }).first());
+    await page.getByText('Page 2 of 2', { exact: false }).first().waitFor();
+    assert.equal(await page.locator('ol.named li').count(), 40);
 
     // The Operators page: add one (its password shown once), then remove it.
     await ops.activate(page.getByRole('link', { name: 'Operators' }));

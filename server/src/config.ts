@@ -19,6 +19,7 @@ import {
 import {
   ConfigError,
   flagOn,
+  NoDatabaseConfiguredError,
   parseFlag,
   Problems,
   value,
@@ -217,5 +218,18 @@ export function loadDatabaseConfig(
   env: Env = process.env,
   cwd: string = process.cwd(),
 ): DatabaseConfig {
-  return parseDatabase(env, cwd);
+  const database = parseDatabase(env, cwd);
+  if (
+    env.NODE_ENV === 'production' &&
+    value(env, 'DATABASE_URL') === undefined &&
+    value(env, 'DATABASE_PATH') === undefined
+  ) {
+    throw new NoDatabaseConfiguredError(
+      `No database is configured: neither DATABASE_URL nor DATABASE_PATH is set, so this command ` +
+        `would open (and create) the SQLite file ${database.kind === 'sqlite' ? database.path : ''}. ` +
+        "Give it the service's settings (--service-env /etc/goldreef/goldreef.env, or goldreef-admin), " +
+        'or set DATABASE_URL or DATABASE_PATH; nothing was done.',
+    );
+  }
+  return database;
 }

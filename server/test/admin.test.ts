@@ -2,15 +2,20 @@
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { addReefCommand } from './support/games.js';
 import { admin as runCommand, commandLine, envFor, type Options } from './support/operator.js';
 import { ADMIN_TSX, runNode } from './support/process.js';
 import { assertCatalogueFormat, BACKENDS, call, serve } from './support/server.js';
-import type { DatabaseConfig } from '../src/config.js';
+import { DEFAULT_DATABASE_PATH, SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { findGame } from '../src/db/catalogue.js';
 import { openDatabase } from '../src/db/connection.js';
+import { runAdmin } from '../src/ops/commands/index.js';
+import { parseEnvironmentFile } from '../src/ops/env_file.js';
 import { DEMO_LINK_PREFIX } from '../src/ops/seed.js';
 import { unseal } from '../src/push/sealed_key.js';
 
@@ -242,3 +247,131 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('the settings a command runs with', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-settings-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('in production, no command opens a database none of the settings names', async () => {
+    const existed = existsSync(DEFAULT_DATABASE_PATH);
+    for (const argv of [
+      ['list-games'],
+      ['seed'],
+      ['migrate'],
+      ['backup', '--into', dir],
+      ['restore', '--from', path.join(dir, 'x.sqlite')],
+    ]) {
+      const err: string[] = [];
+      const status = await runAdmin(argv, {
+        env: { NODE_ENV: 'production', DATABASE_PATH: ' ' },
+        cwd: SERVER_ROOT,
+        out: () => {},
+        err: (line) => err.push(line),
+      });
+      assert.equal(status, 1, argv[0]);
+      assert.match(
+        err.join('\n'),
+        /^No database is configured: .* would open \(and create\) the SQLite file .*goldreef\.sqlite\. .*--service-env .*nothing was done\.$/,
+        argv[0],
+      );
+    }
+    assert.equal(existsSync(DEFAULT_DATABASE_PATH), existed);
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('an environment file is read as systemd reads it', () => {
+    const { values, ignored } = parseEnvironmentFile(
+      [
+        '# a comment',
+        '  ; another',
+        '',
+        'API_KEY=',
+        'PLAIN =  spaced value  ',
+        'HASH=a #b',
+        "SINGLE='x \\\" $y'",
+        'DOUBLE="x \\" \\$y"',
+        'JOINED=one\\',
+        'two',
+        'not an assignment',
+        '1BAD=x',
+        'LAST=a=b',
+      ].join('\n'),
+    );
+    assert.deepEqual(values, {
+      API_KEY: '',
+      PLAIN: 'spaced value',
+      HASH: 'a #b',
+      SINGLE: 'x \\" $y',
+      DOUBLE: 'x " $y',
+      JOINED: 'onetwo',
+      LAST: 'a=b',
+    });
+    assert.deepEqual(ignored, [11, 12]);
+  });
+
+  test('--service-env gives the command the file’s settings, and none of the shell’s', async () => {
+    const live = path.join(dir, 'live.sqlite');
+    await (await openDatabase({ kind: 'sqlite', path: live })).close();
+    const envFile = path.join(dir, 'goldreef.env');
+    writeFileSync(
+      envFile,
+      [
+        '# as the service has it',
+        `DATABASE_PATH=${live}`,
+        `CONSOLE_SECRET_KEY=${'ab'.repeat(32)}`,
+        'MIGRATE_ON_START=false',
+        'stray line',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    // A setting left in the operator's shell names another database.
+    const shell = {
+      DATABASE_URL: 'postgres://nobody@127.0.0.1:9/elsewhere',
+      NODE_ENV: 'production',
+    };
+    const run = (argv: string[], stdin?: string) =>
+      runNode([...ADMIN_TSX, ...argv], { settings: shell, ...(stdin ? { stdin } : {}) });
+
+    const seeded = await run(['--service-env', envFile, 'seed']);
+    assert.equal(seeded.code, 0, seeded.output);
+    assert.match(seeded.stderr, /goldreef\.env line 5 assigns nothing; ignored/);
+    // The secret key came from the file: the REST key is stored sealed.
+    const pushed = await run(
+      [
+        `--service-env=${envFile}`,
+        'set-push',
+        '--game',
+        'tidewell',
+        '--app-id',
+        '5eb5a37e-b458-11e3-ac11-000c2940e62c',
+      ],
+      `${'k'.repeat(40)}\n`,
+    );
+    assert.equal(pushed.code, 0, pushed.output);
+    assert.match(pushed.stdout, /REST key stored sealed/);
+
+    // MIGRATE_ON_START=false came too: a database without this release's
+    // migrations is refused, not migrated.
+    const bare = path.join(dir, 'bare.sqlite');
+    writeFileSync(envFile, `DATABASE_PATH=${bare}\nMIGRATE_ON_START=false\n`);
+    const refused = await run(['--service-env', envFile, 'list-games']);
+    assert.equal(refused.code, 1, refused.output);
+    assert.match(refused.stderr, /migrate/);
+
+    for (const [argv, code, message] of [
+      [
+        ['--service-env', path.join(dir, 'missing.env'), 'list-games'],
+        1,
+        /Cannot read the environment file .*missing\.env: no such file; nothing was done/,
+      ],
+      [['--service-env'], 2, /--service-env needs the file/],
+    ] as const) {
+      const outcome = await run([...argv]);
+      assert.equal(outcome.code, code, outcome.output);
+      assert.match(outcome.stderr, message);
+    }
+  });
+});

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import {
   copyFileSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -221,9 +222,16 @@ describe('backup and restore of SQLite', () => {
     assert.ok(!existsSync(path.join(dir, 'nowhere.sqlite')));
     assert.equal(readFileSync(path.join(dir, 'elsewhere.txt'), 'utf8'), 'kept');
 
-    const usage = await admin(live, ['backup']);
-    assert.equal(usage.status, 2);
-    assert.match(usage.err, /--to <file> is required/);
+    for (const [argv, problem] of [
+      [['backup'], /give either --to <new file> or --into <folder>/],
+      [['backup', '--to', 'a.sqlite', '--into', dir], /give either/],
+      [['backup', '--to', 'a.sqlite', '--keep', '2'], /--keep goes with --into/],
+      [['backup', '--into', dir, '--keep', '0'], /--keep must be a whole number/],
+    ] as const) {
+      const usage = await admin(live, [...argv]);
+      assert.equal(usage.status, 2, argv.join(' '));
+      assert.match(usage.err, problem, argv.join(' '));
+    }
   });
 });
 
@@ -298,14 +306,83 @@ describe('the files a backup and a restore leave', () => {
   });
 });
 
+describe('backups kept in a folder', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-backup-folder-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('two in the same millisecond get names of their own; --keep removes the oldest only', async () => {
+    const live: DatabaseConfig = { kind: 'sqlite', path: path.join(dir, 'live.sqlite') };
+    await (await openDatabase(live)).close();
+    const folder = path.join(dir, 'backups');
+    mkdirSync(folder);
+    // Earlier releases named backups by the second; they are pruned with the rest.
+    const older = ['backup-20261201T030000Z.sqlite', 'backup-20261202T030000.500Z-0a1b2c.sqlite'];
+    const others = ['backup-20261130T030000Z.dump', 'notes.txt', 'backup-latest.sqlite'];
+    for (const name of [...older, ...others]) writeFileSync(path.join(folder, name), 'x');
+
+    const at = new Date('2026-12-20T03:00:00.123Z');
+    const made: string[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const { status, out, err } = await admin(live, ['backup', '--into', folder, '--keep', '3'], {
+        now: () => at,
+      });
+      assert.equal(status, 0, err);
+      made.push(/ to (\S+) \(/.exec(out)![1]!);
+    }
+    const [first, second] = made.map((file) => path.basename(file));
+    assert.notEqual(first, second);
+    for (const name of [first!, second!]) {
+      assert.match(name, /^backup-20261220T030000\.123Z-[0-9a-f]{6}\.sqlite$/);
+      assert.equal(statSync(path.join(folder, name)).mode & 0o777, 0o600);
+    }
+    // The newest three of this kind are kept; other files are not backups of it.
+    assert.deepEqual(readdirSync(folder).sort(), [older[1]!, first!, second!, ...others].sort());
+  });
+});
+
 describe('backup on PostgreSQL', { skip: postgres.skip }, () => {
-  test('points to pg_dump and pg_restore', async () => {
+  test('dumps in the custom format, mode 600; restore points to pg_restore', async () => {
     const { database, drop } = await postgres.create();
+    const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-pg-backup-'));
     try {
-      const outcome = await admin(database, ['backup', '--to', path.join(tmpdir(), 'never.dump')]);
-      assert.equal(outcome.status, 1);
-      assert.match(outcome.err, /pg_dump .* pg_restore/);
+      const env = { PATH: process.env.PATH ?? '' };
+      const file = path.join(dir, 'one.dump');
+      const umask = process.umask(0o022);
+      try {
+        assert.equal((await admin(database, ['backup', '--to', file], { env })).status, 0);
+      } finally {
+        process.umask(umask);
+      }
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      // pg_dump's custom format begins with PGDMP.
+      assert.equal(readFileSync(file).subarray(0, 5).toString(), 'PGDMP');
+      assert.deepEqual(readdirSync(dir), ['one.dump'], 'nothing left beside it');
+
+      const again = await admin(database, ['backup', '--to', file], { env });
+      assert.equal(again.status, 1);
+      assert.match(again.err, /exists already; .*nothing was changed/);
+
+      // A database that refuses: pg_dump's own reason, without the password.
+      const url = new URL((database as { url: string }).url);
+      url.password = 'wrong-password-42';
+      const refused = await admin(
+        { kind: 'postgres', url: url.toString() },
+        ['backup', '--to', path.join(dir, 'two.dump')],
+        { env },
+      );
+      assert.equal(refused.status, 1);
+      assert.match(refused.err, /pg_dump failed: .*password authentication failed/);
+      assert.doesNotMatch(refused.err, /wrong-password-42/);
+      assert.deepEqual(readdirSync(dir), ['one.dump']);
+
+      const restore = await admin(database, ['restore', '--from', file]);
+      assert.equal(restore.status, 1);
+      assert.match(restore.err, /pg_restore/);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
       await drop();
     }
   });

@@ -10,6 +10,7 @@ import { ConsoleClient, signedInConsole, textOf } from './support/console.js';
 import { reefGameForm } from './support/games.js';
 import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
+import { idsOf, idsText, MAX_BULK_LINKS } from '../src/console/pages/links/bulk.js';
 
 type CatalogueLink = { id: number; title: string; links: string; formatted_creation: string };
 
@@ -262,5 +263,66 @@ for (const backend of BACKENDS) {
         /3 links were changed, moved or removed since .*so none was moved back/,
       );
     });
+
+    test('all that match, many: the first ten named, how many more, every one carried and changed', async () => {
+      await client.get('/admin/games/new');
+      assert.equal((await client.post('/admin/games', reefGameForm({ slug: 'bay' }))).status, 303);
+      await client.get('/admin/games/bay/links');
+      const lines = Array.from({ length: 30 }, (_, i) => `Bay ${i}, https://bay.example/${i}`);
+      const pasted = await client.post('/admin/games/bay/links/paste', { lines: lines.join('\n') });
+      assert.equal(pasted.status, 303);
+      await client.get('/admin/games/bay/links?q=bay');
+      const asked = await client.post('/admin/games/bay/links/bulk', {
+        scope: 'all',
+        action: 'remove',
+        q: 'bay',
+      });
+      assert.equal(asked.status, 200);
+      const text = textOf(asked.html);
+      assert.match(
+        text,
+        /Remove 30 links\? .*The first 10 of them in the list's order, and 20 more\./,
+      );
+      assert.equal([...asked.html.matchAll(/<li><strong>Bay \d+<\/strong>/g)].length, 10);
+      assert.match(
+        asked.html,
+        /<a href="\/admin\/games\/bay\/links\?q=bay#[^"]*">See them all on the links page/,
+      );
+      const carried = /name="ids" value="([^"]+)"/.exec(asked.html)![1]!;
+      assert.ok(carried.length < 20, `the 30 ids as ${carried}`);
+      assert.equal((await confirm(asked.html)).status, 303);
+      const left = await server.app.database.db
+        .selectFrom('links')
+        .innerJoin('games', 'games.id', 'links.game_id')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('games.slug', '=', 'bay')
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(left.n), 0);
+    });
   });
 }
+
+test('link ids as a form carries them: runs by their ends, in order, bounded', () => {
+  for (const [ids, text] of [
+    [[5], '5'],
+    [[9, 8, 7, 6, 3, 4, 5, 12], '9-6,3-5,12'],
+    [[1, 3, 5], '1,3,5'],
+    [[2, 1], '2-1'],
+  ] as const) {
+    assert.equal(idsText(ids), text);
+    assert.deepEqual(idsOf(text), ids);
+  }
+  assert.deepEqual(idsOf('3,3,2-4'), [3, 2, 4], 'each once');
+  for (const bad of [
+    '',
+    '1;2',
+    '1,,2',
+    '1-',
+    '-1',
+    `1-${MAX_BULK_LINKS + 1}`,
+    '1-9999,20000-29999',
+    '2147483648',
+  ])
+    assert.equal(idsOf(bad), null, bad);
+  assert.equal(idsOf(`1-${MAX_BULK_LINKS}`)!.length, MAX_BULK_LINKS);
+});

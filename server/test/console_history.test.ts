@@ -9,6 +9,8 @@ import { reefGameForm } from './support/games.js';
 import { admin, PASSWORD } from './support/operator.js';
 import { BACKENDS, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
+import { namedLinks, shownDetail } from '../src/console/audit_detail.js';
+import { removeLinks, undoBulkChange } from '../src/db/bulk_changes.js';
 
 for (const backend of BACKENDS) {
   describe(`link history and the audit page on ${backend.name}`, { skip: backend.skip }, () => {
@@ -116,6 +118,88 @@ for (const backend of BACKENDS) {
       assert.equal((await alice.get('/admin/games/reef/links/99999/history')).status, 404);
     });
 
+    test('a bulk change on the audit page: how many, the first few, the rest on its own page', async () => {
+      await alice.get('/admin/games/new');
+      assert.equal((await alice.post('/admin/games', reefGameForm({ slug: 'bay' }))).status, 303);
+      const count = 120;
+      const lines = Array.from(
+        { length: count },
+        (_, i) => `Bay; ${i} "q", https://r.example/bay/${i}`,
+      ).join('\n');
+      await alice.get('/admin/games/bay/links');
+      assert.equal((await alice.post('/admin/games/bay/links/paste', { lines })).status, 303);
+      const handle = server.app.database;
+      const game = await handle.db
+        .selectFrom('games')
+        .select(['id', 'slug'])
+        .where('slug', '=', 'bay')
+        .executeTakeFirstOrThrow();
+      const ids = (
+        await handle.db
+          .selectFrom('links')
+          .select('id')
+          .where('game_id', '=', game.id)
+          .orderBy('id')
+          .execute()
+      ).map((l) => l.id);
+      const removed = await removeLinks(handle.db, game, ids, 'operator alice', now());
+      assert.ok(removed !== null);
+      assert.ok(
+        (await undoBulkChange(handle, game, removed.auditId, 'operator alice', now())) !== null,
+      );
+
+      const audit = await alice.get('/admin/audit?game=bay');
+      assert.equal(audit.status, 200);
+      const text = textOf(audit.html);
+      const named = (i: number) =>
+        `"Bay; ${i} "q"" https://r.example/bay/${i} at Dec 19, 2026 · 12:02 UTC`;
+      // Each entry: how many, the first five by name, a link to the rest.
+      for (const [action, first] of [
+        ['links put back', `link ${ids[0]} ${named(0)}`],
+        ['links removed', named(0)],
+      ] as const) {
+        assert.ok(text.includes(`${action}: game bay`), action);
+        assert.ok(text.includes(first), `${action}: ${first}`);
+      }
+      assert.ok(
+        text.includes(
+          `links removed: game bay 120 links, the first 5: ${[0, 1, 2, 3, 4].map(named).join(' ')} All 120 links of this entry (115 more)`,
+        ),
+        text,
+      );
+      assert.ok(!text.includes(named(5)), 'the sixth link is not on the trail page');
+      assert.ok(audit.html.length < 40_000, `the trail page is ${audit.html.length} bytes`);
+
+      const href = new RegExp(`href="/admin/audit/${removed.auditId}">All 120 links`);
+      assert.match(audit.html, href);
+      const seen: string[] = [];
+      for (let n = 1; n <= 3; n += 1) {
+        const entry = await alice.get(
+          `/admin/audit/${removed.auditId}${n > 1 ? `?page=${n}` : ''}`,
+        );
+        assert.equal(entry.status, 200);
+        assert.match(textOf(entry.html), new RegExp(`120 links (Previous page )?Page ${n} of 3`));
+        seen.push(
+          ...[...entry.html.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => textOf(m[1]!).trim()),
+        );
+      }
+      assert.deepEqual(
+        seen,
+        Array.from({ length: count }, (_, i) => named(i)),
+        'every link once, in order, titles with "; " and quotes whole',
+      );
+      for (const path of [
+        `${removed.auditId}?page=4`,
+        `${removed.auditId}?page=x`,
+        '99999',
+        '9999999999',
+        'x',
+      ]) {
+        const missing = await alice.get(`/admin/audit/${path}`);
+        assert.equal(missing.status, 404, path);
+      }
+    });
+
     test('the audit page: filtered by game, operator and action, paged, the filter kept', async () => {
       // 60 more changes on cove, so its entries fill two pages.
       for (let i = 0; i < 60; i += 1) {
@@ -165,3 +249,60 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+test('an audit detail as a page of the trail shows it: how many, the first five, bounded', () => {
+  const named = (i: number) => `"T; ${i}" https://r.example/${i} at Dec 19, 2026 · 12:00 UTC`;
+  const bulk = `12 links: ${Array.from({ length: 12 }, (_, i) => named(i)).join('; ')}`;
+  const push = `7 links: ${Array.from({ length: 7 }, (_, i) => `"Gift, ${i}"`).join(', ')}`;
+  const first = (n: number, of: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => of(i));
+  for (const [what, detail, length, action, expected] of [
+    [
+      'a bulk change, whole',
+      bulk,
+      bulk.length,
+      'links removed',
+      { text: '12 links', named: first(5, named), more: 7, cut: true },
+    ],
+    // Read in part: the link cut in the middle is not named.
+    [
+      'a bulk change, read in part',
+      bulk.slice(0, 200),
+      bulk.length,
+      'links removed',
+      { text: '12 links', named: first(3, named), more: 9, cut: true },
+    ],
+    [
+      'a push, titles between commas',
+      push,
+      push.length,
+      'push cancelled',
+      { text: '7 links', named: first(5, (i) => `"Gift, ${i}"`), more: 2, cut: true },
+    ],
+    [
+      'a few links, as written',
+      '2 links: "a" https://a.example; "b" https://b.example',
+      51,
+      'links published',
+      {
+        text: '2 links: "a" https://a.example; "b" https://b.example',
+        named: [],
+        more: 0,
+        cut: false,
+      },
+    ],
+    [
+      'a long detail without links, cut',
+      'x'.repeat(700),
+      700,
+      'game changed',
+      { text: `${'x'.repeat(600)}…`, named: [], more: 0, cut: true },
+    ],
+  ] as const) {
+    assert.deepEqual(shownDetail(detail, length, action), expected, what);
+  }
+  assert.deepEqual(
+    namedLinks({ detail: push, record: null, action: 'push cancelled' }).items.length,
+    7,
+  );
+});

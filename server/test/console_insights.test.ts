@@ -7,8 +7,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { ConsoleClient, textOf } from './support/console.js';
+import { device } from './support/games.js';
 import { admin } from './support/operator.js';
-import { BACKENDS, type RunningServer, serve } from './support/server.js';
+import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { addressKey } from '../src/db/address_key.js';
 
@@ -128,7 +129,7 @@ for (const backend of BACKENDS) {
       assert.match(
         text,
         new RegExp(
-          `120 links; ${collected.length} collected by at least one device, ${sum.toLocaleString('en-US')} collections in all\\. Download`,
+          `120 links; ${collected.length} of them collected by at least one device, ${sum.toLocaleString('en-US')} collections of them in all\\. Download`,
         ),
       );
       assert.match(text, /Page 1 of 3/);
@@ -227,7 +228,13 @@ for (const backend of BACKENDS) {
       );
       assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
       const records = parse(text.slice(1));
-      assert.deepEqual(records[0], ['id', 'title', 'address', 'published_at_utc', 'devices']);
+      assert.deepEqual(records[0], [
+        'id',
+        'title',
+        'address',
+        'published_at_utc',
+        'devices_holding',
+      ]);
       assert.equal(records.length, LINKS + 1);
       assert.deepEqual(
         records.slice(1).map((r) => indexOf.get(Number(r[0]))),
@@ -245,7 +252,12 @@ for (const backend of BACKENDS) {
 
       const days = await download('/admin/games/big/insights-days.csv');
       const dayRecords = parse(days.text.slice(1));
-      assert.deepEqual(dayRecords[0], ['day_utc', 'registered', 'synced', 'collected']);
+      assert.deepEqual(dayRecords[0], [
+        'day_utc',
+        'devices_registered',
+        'devices_synced',
+        'collections',
+      ]);
       assert.equal(dayRecords.length, 31);
       assert.equal(dayRecords[30]![0], '2026-12-19');
     });
@@ -291,5 +303,216 @@ for (const backend of BACKENDS) {
       assert.match(bad.headers.get('content-type')!, /^text\/html/);
       assert.match(textOf(bad.html), /Nothing was exported: The first date must be a date/);
     });
+  });
+}
+
+// Small games whose figures are known by hand, made the way players make
+// them (registrations and syncs through the API, a day at a time): every
+// figure of the page and of both CSV downloads is checked against the
+// count written down here, so the headline, the days and the per-link table
+// are seen to say the same thing in the same units.
+type Step = { day: number; device: string; links?: string[]; registerOnly?: boolean };
+interface FiguresCase {
+  name: string;
+  links: string[];
+  steps: Step[];
+  /** Per day ago: devices registered, devices that synced, collections. */
+  days: Record<number, [number, number, number]>;
+  headline: string;
+  summary: string;
+  perLink: Record<string, number>;
+}
+
+const address = (slug: string, key: string) => `https://${slug}.example/${key}`;
+
+const FIGURE_CASES: FiguresCase[] = [
+  {
+    name: 'links, no device',
+    links: ['a', 'b'],
+    steps: [],
+    days: {},
+    headline: '0 collections, 0 of them today; 0 devices registered.',
+    summary: '2 links; 0 of them collected by at least one device, 0 collections of them in all.',
+    perLink: { a: 0, b: 0 },
+  },
+  {
+    name: 'two devices over two days, a sync that adds nothing',
+    links: ['a', 'b', 'c'],
+    steps: [
+      { day: 1, device: 'one', registerOnly: true },
+      { day: 1, device: 'one', links: ['a', 'b'] },
+      { day: 0, device: 'two', links: ['a'] }, // registered by its sync
+      { day: 0, device: 'one', links: ['a', 'b'] },
+    ],
+    days: { 1: [1, 1, 2], 0: [1, 2, 1] },
+    headline: '3 collections, 1 of them today; 2 devices registered.',
+    summary: '3 links; 2 of them collected by at least one device, 3 collections of them in all.',
+    perLink: { a: 2, b: 1, c: 0 },
+  },
+  {
+    name: 'a link collected twice on one device, and an address that is no link',
+    links: ['a'],
+    steps: [{ day: 0, device: 'one', links: ['a', 'a', 'gone'] }],
+    days: { 0: [1, 1, 2] },
+    headline: '2 collections, 2 of them today; 1 device registered.',
+    summary: '1 link; 1 of them collected by at least one device, 1 collection of them in all.',
+    perLink: { a: 1 },
+  },
+  {
+    name: 'collections before the 30 days count in the table only',
+    links: ['a', 'b'],
+    steps: [
+      { day: 40, device: 'one', links: ['a'] },
+      { day: 29, device: 'two', links: ['a', 'b'] },
+      { day: 30, device: 'three', registerOnly: true },
+    ],
+    days: { 29: [1, 1, 2] },
+    headline: '2 collections, 0 of them today; 1 device registered.',
+    summary: '2 links; 2 of them collected by at least one device, 3 collections of them in all.',
+    perLink: { a: 2, b: 1 },
+  },
+];
+
+for (const backend of BACKENDS) {
+  describe(`insights of small games on ${backend.name}`, { skip: backend.skip }, () => {
+    let database: DatabaseConfig;
+    let drop: () => Promise<void>;
+    let server: RunningServer;
+    let client: ConsoleClient;
+    let clock = NOW;
+
+    before(async () => {
+      ({ database, drop } = await backend.create());
+      server = await serve(
+        database,
+        async () => {},
+        {},
+        () => new Date(clock),
+      );
+      const past = () => new Date(NOW - 86_400_000 * 60);
+      assert.equal(
+        (await admin(database, ['add-operator', '--name', 'alice'], { now: past })).status,
+        0,
+      );
+      const db = server.app.database.db;
+      for (const [n, c] of FIGURE_CASES.entries()) {
+        const slug = `small${n}`;
+        const added = await admin(
+          database,
+          [
+            ...['add-game', '--id', slug, '--title', slug, '--package', `com.example.${slug}`],
+            ...['--image-url', 'https://cdn.example/small.png'],
+          ],
+          { now: past },
+        );
+        assert.equal(added.status, 0, added.err);
+        const { id } = await db
+          .selectFrom('games')
+          .select('id')
+          .where('slug', '=', slug)
+          .executeTakeFirstOrThrow();
+        const published = new Date(NOW - 86_400_000 * 50).toISOString();
+        await db
+          .insertInto('links')
+          .values(
+            c.links.map((key) => ({
+              game_id: id,
+              title: `Link ${key}`,
+              slug: key,
+              description: null,
+              address: address(slug, key),
+              published_at: published,
+              created_at: published,
+              updated_at: published,
+            })),
+          )
+          .execute();
+        const uuids = new Map<string, string>();
+        for (const step of c.steps) {
+          clock = NOW - step.day * 86_400_000;
+          const body = { ...device, game_id: slug };
+          if (step.registerOnly) {
+            const answer = await call(server, '/api/v1/device-uuid', { body });
+            uuids.set(step.device, answer.json.device_uuid as string);
+            continue;
+          }
+          const answer = await call(
+            server,
+            `/api/v1/device-uuid/${uuids.get(step.device) ?? 'NaN'}/persist-collected-links`,
+            { body: { ...body, links: step.links!.map((key) => address(slug, key)) } },
+          );
+          assert.equal(answer.status, 200, answer.text);
+          uuids.set(step.device, answer.json.device_uuid as string);
+        }
+      }
+      clock = NOW;
+      client = new ConsoleClient(server);
+      await client.signIn();
+    });
+    after(async () => {
+      await server?.stop();
+      await drop?.();
+    });
+
+    const download = async (path: string) => {
+      const response = await fetch(server.url + path, {
+        headers: { cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      });
+      assert.equal(response.status, 200);
+      // text() drops the byte-order mark.
+      return (await response.text())
+        .split('\r\n')
+        .filter((line) => line !== '')
+        .map((line) => line.split(','));
+    };
+    const dayOf = (ago: number) => new Date(NOW - ago * 86_400_000).toISOString().slice(0, 10);
+
+    for (const [n, c] of FIGURE_CASES.entries()) {
+      test(c.name, async () => {
+        const slug = `small${n}`;
+        const expectedDays = Array.from({ length: 30 }, (_, ago) => [
+          dayOf(ago),
+          ...(c.days[ago] ?? [0, 0, 0]).map(String),
+        ]);
+        const page = await client.get(`/admin/games/${slug}/insights`);
+        assert.equal(page.status, 200);
+        const text = textOf(page.html).replace(/ ([,;.])/g, '$1');
+        assert.ok(text.includes(`In the last 30 days (UTC): ${c.headline}`), text);
+        assert.ok(text.includes(c.summary), text);
+        // The chart's description says the same total, in the same unit.
+        const collections = c.headline.slice(0, c.headline.indexOf(','));
+        assert.ok(text.includes(`${collections} in all from`), text);
+        const days = [
+          ...page.html.matchAll(
+            /<tr><th scope="row">([\d-]+)<\/th><td class="num">(\d+)<\/td><td class="num">(\d+)<\/td><td class="num">(\d+)<\/td><\/tr>/g,
+          ),
+        ].map((m) => m.slice(1));
+        assert.deepEqual(days, expectedDays, 'the days, newest first');
+        const perLink = Object.fromEntries(
+          [
+            ...page.html.matchAll(
+              /<tr data-link-id="\d+"><td><a [^>]*>Link (\w+)<\/a><\/td><td>[^<]*<\/td><td class="num">(\d+)<\/td><\/tr>/g,
+            ),
+          ].map(([, key, devices]) => [key!, Number(devices)]),
+        );
+        assert.deepEqual(perLink, c.perLink);
+
+        const csvDays = await download(`/admin/games/${slug}/insights-days.csv`);
+        assert.deepEqual(csvDays[0], [
+          'day_utc',
+          'devices_registered',
+          'devices_synced',
+          'collections',
+        ]);
+        assert.deepEqual(csvDays.slice(1), [...expectedDays].reverse());
+        const csvLinks = await download(`/admin/games/${slug}/insights.csv`);
+        assert.deepEqual(
+          Object.fromEntries(
+            csvLinks.slice(1).map((r) => [r[1]!.slice('Link '.length), Number(r[4])]),
+          ),
+          c.perLink,
+        );
+      });
+    }
   });
 }

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -150,23 +150,28 @@ for (const backend of BACKENDS) {
 }
 
 describe('the sample alert rules', () => {
-  test(
-    'pass promtool check rules',
-    {
-      skip:
-        promtool === null
-          ? 'promtool is not installed here (Debian: apt-get install prometheus)'
-          : false,
-    },
-    async () => {
-      const rules = path.join(SERVER_ROOT, 'deploy', 'goldreef-alerts.yml');
-      assert.match(readFileSync(rules, 'utf8'), /goldreef_database_errors_total/);
-      const output = await new Promise<string>((resolve, reject) =>
-        execFile(promtool!, ['check', 'rules', rules], (error, stdout, stderr) =>
-          error === null ? resolve(stdout) : reject(new Error(`${stdout}${stderr}`)),
-        ),
-      );
-      assert.match(output, /SUCCESS: \d+ rules found/);
-    },
-  );
+  const skip =
+    promtool === null
+      ? 'promtool is not installed here (Debian: apt-get install prometheus)'
+      : false;
+  const deploy = path.join(SERVER_ROOT, 'deploy');
+  const promtoolSays = (args: string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(promtool!, args, { cwd: deploy }, (error, stdout, stderr) =>
+        error === null ? resolve(`${stdout}${stderr}`) : reject(new Error(`${stdout}${stderr}`)),
+      ),
+    );
+
+  test('pass promtool check rules', { skip }, async () => {
+    assert.match(
+      await promtoolSays(['check', 'rules', 'goldreef-alerts.yml']),
+      /SUCCESS: \d+ rules found/,
+    );
+  });
+
+  // The outages, the stall, the recovery and the push backlog it plays are
+  // described in the file itself.
+  test('fire and resolve when goldreef-alerts.test.yml says', { skip }, async () => {
+    assert.match(await promtoolSays(['test', 'rules', 'goldreef-alerts.test.yml']), /SUCCESS/);
+  });
 });

@@ -2,11 +2,14 @@
 // Node alone, and the systemd unit that keeps it running.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import {
   accessSync,
+  chmodSync,
+  chownSync,
+  existsSync,
   constants,
-  cpSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -16,17 +19,24 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import pg from 'pg';
 
+import { device } from './support/games.js';
 import { runNode, startServerProcess } from './support/process.js';
-import { API_KEY, assertCatalogueFormat } from './support/server.js';
+import { API_KEY, assertCatalogueFormat, BACKENDS } from './support/server.js';
 import { loadServerConfig, SERVER_ROOT } from '../src/config.js';
+import { allLinks, findGame } from '../src/db/catalogue.js';
+import { openDatabase } from '../src/db/connection.js';
+import { registerDevice, syncCollectedLinks } from '../src/db/devices.js';
 import { EX_CONFIG } from '../src/db/node_version.js';
+import { parseEnvironmentFile } from '../src/ops/env_file.js';
 
 const run = promisify(execFile);
+const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 
 function which(command: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -133,34 +143,19 @@ describe('a lean install', () => {
   after(() => rmSync(root, { recursive: true, force: true }));
 
   test("runs dist/ with the server's production dependencies alone", async () => {
-    // What a deployment copies: the workspace's manifests and lockfile, and the build.
-    const project = path.resolve(SERVER_ROOT, '..');
-    const manifests = ['package.json', 'package-lock.json'];
-    for (const workspace of ['app', 'server', 'e2e', 'bench']) {
-      mkdirSync(path.join(root, workspace));
-      manifests.push(path.join(workspace, 'package.json'));
-    }
-    for (const file of manifests) cpSync(path.join(project, file), path.join(root, file));
-    cpSync(build, path.join(root, 'server', 'dist'), { recursive: true });
-    // The README's command, offline and without install scripts: none is
-    // needed, since better-sqlite3 carries its native module for each
-    // platform in the package itself.
-    await run(
-      'npm',
-      [
-        'ci',
-        '--omit=dev',
-        '-w',
-        'server',
-        '--include-workspace-root=false',
-        '--ignore-scripts',
-        '--prefer-offline',
-        '--no-audit',
-        '--no-fund',
-      ],
-      { cwd: root },
+    // The README's release: the manifests, the build and the lean install,
+    // offline and without install scripts (none is needed: better-sqlite3
+    // carries its compiled module for each platform in the package itself).
+    const { stdout: made } = await run(
+      'bash',
+      [path.join(SERVER_ROOT, 'scripts', 'make-release.sh'), root, '--prefer-offline'],
+      { env: { ...process.env, DIST: build } },
     );
-    const installed = readdirSync(path.join(root, 'node_modules'));
+    const release = made.trim();
+    assert.equal(path.dirname(release), root);
+    assert.deepEqual(readdirSync(root), [path.basename(release)], 'no scratch folder left');
+    assert.ok(existsSync(path.join(release, 'server', 'deploy', 'goldreef.service')));
+    const installed = readdirSync(path.join(release, 'node_modules'));
     for (const dev of ['tsx', 'esbuild', 'typescript', 'expo', 'react-native', 'eslint']) {
       assert.ok(!installed.includes(dev), `${dev} is installed`);
     }
@@ -169,13 +164,13 @@ describe('a lean install', () => {
       {
         API_KEY,
         PORT: '0',
-        DATABASE_PATH: path.join(root, 'lean.sqlite'),
+        DATABASE_PATH: path.join(release, 'lean.sqlite'),
         SEED_ON_START: 'true',
         METRICS_PORT: 'off',
         DRAIN_SECONDS: '0',
       },
       ['dist/main.js'],
-      { cwd: path.join(root, 'server') },
+      { cwd: path.join(release, 'server') },
     );
     let code: number | null;
     try {
@@ -196,54 +191,284 @@ describe('a lean install', () => {
   });
 });
 
-describe('the daily backup job', () => {
-  test("goldreef-backup.service's command takes a backup and keeps the newest KEEP", async () => {
-    const unit = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef-backup.service'), 'utf8');
-    const m = /^ExecStart=\/bin\/sh -ec '(.*)'$/m.exec(unit);
-    assert.ok(m, 'an ExecStart running a shell script');
-    // systemd's escapes: $$ is $ and %% is %.
-    const script = m[1]!.replaceAll('$$', '$').replaceAll('%%', '%');
-    const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-timer-'));
-    try {
-      const live = path.join(dir, 'live.sqlite');
-      // The job runs in the installed server's folder, whose dist/ is this run's build.
-      symlinkSync(build, path.join(dir, 'dist'));
-      await run(process.execPath, ['dist/admin.js', 'seed'], {
-        cwd: dir,
-        env: { PATH: process.env.PATH ?? '', DATABASE_PATH: live },
-      });
-      const backups = path.join(dir, 'backups');
-      mkdirSync(backups);
-      const older = ['20261201T030000Z', '20261202T030000Z', '20261203T030000Z'];
-      for (const at of older) writeFileSync(path.join(backups, `backup-${at}.sqlite`), 'old');
-      await run('/bin/sh', ['-ec', script], {
-        cwd: dir,
-        env: {
-          PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
-          DATABASE_PATH: live,
-          BACKUP_DIR: backups,
-          KEEP: '2',
-        },
-      });
-      const left = readdirSync(backups).sort();
-      assert.equal(left.length, 2, left.join(' '));
-      assert.equal(left[0], 'backup-20261203T030000Z.sqlite');
-      assert.match(left[1]!, /^backup-\d{8}T\d{6}Z\.sqlite$/);
-      assert.equal(statSync(path.join(backups, left[1]!)).mode & 0o777, 0o600);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+const deployed = (name: string) => readFileSync(path.join(SERVER_ROOT, 'deploy', name), 'utf8');
+
+/**
+ * A unit's ExecStart as systemd runs it: split into words, each ${NAME}
+ * replaced by the unit's own Environment= value or, before it, by `env`
+ * (what the environment file holds). The program must be the Node the
+ * service runs; it is replaced by this run's Node, which the suite needs.
+ */
+function unitCommand(unit: string, env: Record<string, string>): string[] {
+  const exec = /^ExecStart=(.*)$/m.exec(deployed(unit));
+  assert.ok(exec, `${unit} has an ExecStart`);
+  const own: Record<string, string> = {};
+  for (const [, line] of deployed(unit).matchAll(/^Environment=(.*)$/gm)) {
+    for (const pair of line!.split(/\s+/)) {
+      const [name, ...value] = pair.split('=');
+      own[name!] = value.join('=');
     }
+  }
+  const values = { ...env, ...own };
+  const words = exec[1]!
+    .trim()
+    .split(/\s+/)
+    .map((word) =>
+      word.replace(/\$\{(\w+)\}/g, (_, name: string) => {
+        assert.ok(name in values, `${unit} uses \${${name}}, which nothing sets`);
+        return values[name]!;
+      }),
+    );
+  const serviceNode = /^ExecStart=(\S+)/m.exec(deployed('goldreef.service'))![1];
+  assert.equal(words[0], serviceNode, `${unit} runs the Node goldreef.service runs`);
+  return [process.execPath, ...words.slice(1)];
+}
+
+/** Runs `argv` as a unit would, in a folder standing for the installed server (its dist/ this run's build). */
+async function runAsUnit(argv: string[], env: Record<string, string>): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'goldreef-unit-'));
+  try {
+    symlinkSync(build, path.join(dir, 'dist'));
+    const { stdout } = await run(argv[0]!, argv.slice(1), {
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '', ...env },
+    });
+    return stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('the daily backup jobs', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-timer-'));
   });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test("goldreef-backup.service's command backs SQLite up and keeps the newest KEEP", async () => {
+    const live = path.join(dir, 'live.sqlite');
+    await run(process.execPath, [path.join(build, 'admin.js'), 'seed'], {
+      env: { PATH: process.env.PATH ?? '', DATABASE_PATH: live },
+    });
+    const backups = path.join(dir, 'backups');
+    mkdirSync(backups);
+    const older = ['20261201T030000Z', '20261202T030000Z', '20261203T030000Z'];
+    for (const at of older) writeFileSync(path.join(backups, `backup-${at}.sqlite`), 'old');
+    const argv = unitCommand('goldreef-backup.service', { DATABASE_PATH: live }).map((word) =>
+      word === '/var/lib/goldreef/backups' ? backups : word === '14' ? '2' : word,
+    );
+    assert.ok(argv.includes(backups) && argv.includes('2'), argv.join(' '));
+    await runAsUnit(argv, { DATABASE_PATH: live, NODE_ENV: 'production' });
+    const left = readdirSync(backups).sort();
+    assert.equal(left.length, 2, left.join(' '));
+    assert.equal(left[0], 'backup-20261203T030000Z.sqlite');
+    assert.match(left[1]!, /^backup-\d{8}T\d{6}\.\d{3}Z-[0-9a-f]{6}\.sqlite$/);
+    assert.equal(statSync(path.join(backups, left[1]!)).mode & 0o777, 0o600);
+  });
+
+  test(
+    "goldreef-backup-postgres.service's command dumps a database that pg_restore brings back whole",
+    { skip: postgres.skip },
+    async () => {
+      const source = await postgres.create();
+      const restored = await postgres.create();
+      try {
+        const url = (source.database as { url: string }).url;
+        // Rows in most tables: the demo catalogue, an operator and the audit
+        // trail, by the commands; a device that synced, with its figures.
+        const settings = { DATABASE_URL: url };
+        for (const [args, stdin] of [
+          [['seed'], undefined],
+          [['add-operator', '--name', 'alice'], 'a long enough password\n'],
+        ] as const) {
+          const done = await runNode([path.join(build, 'admin.js'), ...args], { settings, stdin });
+          assert.equal(done.code, 0, done.output);
+        }
+        const handle = await openDatabase(source.database);
+        try {
+          const game = (await findGame(handle.db, 'tidewell'))!;
+          const [first, second] = (await allLinks(handle.db, game.id)).map((l) => l.address);
+          const uuid = await registerDevice(handle.db, game.id, device);
+          await syncCollectedLinks(handle.db, 'postgres', {
+            pathUuid: uuid,
+            gameId: game.id,
+            details: device,
+            links: [first!, second!],
+            maxHeld: 10_000,
+            maxHeldBytes: 983_040,
+          });
+        } finally {
+          await handle.close();
+        }
+        const backups = path.join(dir, 'dumps');
+        mkdirSync(backups);
+        const argv = unitCommand('goldreef-backup-postgres.service', {}).map((word) =>
+          word === '/var/lib/goldreef/backups' ? backups : word,
+        );
+        await runAsUnit(argv, { DATABASE_URL: url, NODE_ENV: 'production' });
+        const [dump, ...more] = readdirSync(backups);
+        assert.deepEqual(more, []);
+        assert.match(dump!, /^backup-\d{8}T\d{6}\.\d{3}Z-[0-9a-f]{6}\.dump$/);
+        assert.equal(statSync(path.join(backups, dump!)).mode & 0o777, 0o600);
+
+        // The README's restore, into a new, empty database.
+        await run('pg_restore', [
+          '--no-owner',
+          '--exit-on-error',
+          '--single-transaction',
+          `--dbname=${(restored.database as { url: string }).url}`,
+          path.join(backups, dump!),
+        ]);
+        const counts = async (databaseUrl: string) => {
+          const client = new pg.Client({ connectionString: databaseUrl });
+          await client.connect();
+          try {
+            const tables = await client.query<{ name: string }>(
+              "select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE' order by 1",
+            );
+            const out: Record<string, number> = {};
+            for (const { name } of tables.rows) {
+              const { rows } = await client.query<{ n: string }>(
+                `select count(*) as n from "${name}"`,
+              );
+              out[name] = Number(rows[0]!.n);
+            }
+            return out;
+          } finally {
+            await client.end();
+          }
+        };
+        const before = await counts(url);
+        assert.ok(Object.keys(before).length >= 10, JSON.stringify(before));
+        assert.ok(before.links! > 0 && before.operators! > 0 && before.audit_log! > 0);
+        assert.deepEqual(await counts((restored.database as { url: string }).url), before);
+      } finally {
+        await restored.drop();
+        await source.drop();
+      }
+    },
+  );
+});
+
+/** The user id of nobody, who stands for the service's user in the test as root. */
+const nobody = (() => {
+  try {
+    return Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
+  } catch {
+    return null;
+  }
+})();
+
+describe('goldreef-admin, the operator command on a deployment', () => {
+  const wrapper = path.join(SERVER_ROOT, 'deploy', 'goldreef-admin');
+  let dir: string;
+  let serverDir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-wrapper-'));
+    chmodSync(dir, 0o755);
+    // The installed server's folder, its dist/ this run's build.
+    serverDir = path.join(dir, 'server');
+    mkdirSync(serverDir, { mode: 0o755 });
+    symlinkSync(build, path.join(serverDir, 'dist'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('runs as goldreef.service does by default: its user, folder, environment file and Node', () => {
+    const script = readFileSync(wrapper, 'utf8');
+    const own = (name: string) => new RegExp(`\\$\\{${name}:-([^}]+)\\}`).exec(script)?.[1];
+    const unit = deployed('goldreef.service');
+    const setting = (name: string) => new RegExp(`^${name}=(\\S+)`, 'm').exec(unit)?.[1];
+    assert.deepEqual(
+      [
+        own('GOLDREEF_USER'),
+        own('GOLDREEF_SERVER_DIR'),
+        own('GOLDREEF_ENV_FILE'),
+        own('GOLDREEF_NODE'),
+      ],
+      [
+        setting('User'),
+        setting('WorkingDirectory'),
+        setting('EnvironmentFile'),
+        setting('ExecStart'),
+      ],
+    );
+    assert.match(unit, /^Environment=NODE_ENV=production$/m);
+    assert.match(script, /NODE_ENV=production/);
+  });
+
+  const wrapped = async (user: string, envFile: string, args: string[], stdin?: string) => {
+    const child = spawn('/bin/sh', [wrapper, ...args], {
+      cwd: dir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        GOLDREEF_USER: user,
+        GOLDREEF_SERVER_DIR: serverDir,
+        GOLDREEF_ENV_FILE: envFile,
+        GOLDREEF_NODE: process.execPath,
+        // Left in the operator's shell; the service's file decides.
+        DATABASE_PATH: path.join(dir, 'not-this.sqlite'),
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.stdin.end(stdin);
+    const [code] = (await once(child, 'exit')) as [number | null];
+    return { code, output };
+  };
+
+  test('as the service’s user, with the settings of its environment file', async () => {
+    const live = path.join(dir, 'mine.sqlite');
+    const envFile = path.join(dir, 'mine.env');
+    writeFileSync(envFile, `DATABASE_PATH=${live}\nLOG_FORMAT=short\n`, { mode: 0o600 });
+    const me = userInfo().username;
+    const seeded = await wrapped(me, envFile, ['seed']);
+    assert.equal(seeded.code, 0, seeded.output);
+    const listed = await wrapped(me, envFile, ['list-games']);
+    assert.equal(listed.code, 0, listed.output);
+    assert.match(listed.output, /^tidewell\t/m);
+    assert.ok(!existsSync(path.join(dir, 'not-this.sqlite')));
+    const missing = await wrapped(me, path.join(dir, 'none.env'), ['list-games']);
+    assert.equal(missing.code, 1);
+    assert.match(missing.output, /none\.env: no such file; nothing was done/);
+  });
+
+  test(
+    'as root: reads the root-only file, then runs the command as the service’s user',
+    {
+      skip:
+        process.getuid?.() !== 0 || !existsSync('/usr/sbin/runuser') || nobody === null
+          ? 'needs root, runuser and the user nobody'
+          : false,
+    },
+    async () => {
+      // nobody stands for goldreef: it may write the state folder, not read the file.
+      const state = path.join(dir, 'state');
+      mkdirSync(state);
+      chownSync(state, nobody!, 0);
+      chmodSync(build, 0o755);
+      const envFile = path.join(dir, 'root.env');
+      writeFileSync(envFile, `DATABASE_PATH=${state}/goldreef.sqlite\n`, { mode: 0o600 });
+      const seeded = await wrapped('nobody', envFile, ['seed']);
+      assert.equal(seeded.code, 0, seeded.output);
+      assert.equal(statSync(path.join(state, 'goldreef.sqlite')).uid, nobody);
+      const listed = await wrapped('nobody', envFile, ['list-games']);
+      assert.match(listed.output, /^tidewell\t/m);
+      const absent = await wrapped('nobody', path.join(dir, 'absent.env'), ['list-games']);
+      assert.equal(absent.code, 1);
+      assert.match(absent.output, /absent\.env \(the service's environment file\) is not there/);
+    },
+  );
 });
 
 describe('the example environment file', () => {
   test('is valid once its two keys are filled in, and sets up a proxied deployment', () => {
     const text = readFileSync(path.join(SERVER_ROOT, 'deploy', 'goldreef.env.example'), 'utf8');
-    const env: Record<string, string> = {};
-    for (const line of text.split('\n')) {
-      const m = /^([A-Z_]+)=(.*)$/.exec(line);
-      if (m) env[m[1]!] = m[2]!;
-    }
+    // Read as systemd and the operator commands read it.
+    const { values: env, ignored } = parseEnvironmentFile(text);
+    assert.deepEqual(ignored, []);
     assert.deepEqual([env.API_KEY, env.CONSOLE_SECRET_KEY], ['', ''], 'no key ships in the file');
     const config = loadServerConfig({
       ...env,
@@ -274,9 +499,13 @@ describe('the systemd unit', () => {
     'and the backup timer pass systemd-analyze verify without a warning',
     { skip: analyze === null ? 'systemd-analyze is not installed here' : false },
     async () => {
-      const units = ['goldreef.service', 'goldreef-backup.service', 'goldreef-backup.timer'].map(
-        (name) => path.join(SERVER_ROOT, 'deploy', name),
-      );
+      const units = [
+        'goldreef.service',
+        'goldreef-backup.service',
+        'goldreef-backup.timer',
+        'goldreef-backup-postgres.service',
+        'goldreef-backup-postgres.timer',
+      ].map((name) => path.join(SERVER_ROOT, 'deploy', name));
       // verify exits 0 on unknown keys and bad values too, so any message is a failure.
       const { stdout, stderr } = await run(analyze!, ['verify', ...units]).catch(
         (error: { stdout: string; stderr: string }) => error,
@@ -289,7 +518,11 @@ describe('the systemd unit', () => {
     'is rated 2.0 or lower ("OK") by systemd-analyze security, with UMask=0077',
     { skip: analyze === null ? 'systemd-analyze is not installed here' : false },
     async () => {
-      for (const name of ['goldreef.service', 'goldreef-backup.service']) {
+      for (const name of [
+        'goldreef.service',
+        'goldreef-backup.service',
+        'goldreef-backup-postgres.service',
+      ]) {
         const unit = path.join(SERVER_ROOT, 'deploy', name);
         assert.match(readFileSync(unit, 'utf8'), /^UMask=0077$/m, name);
         const { stdout } = await run(analyze!, ['security', '--offline=yes', '--no-pager', unit]);

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Profiler } from 'react';
+import { Profiler, useLayoutEffect } from 'react';
 
 import { ads } from '@/platform/ads/double';
 import { Constant } from '@/utils/constants';
@@ -26,7 +26,7 @@ const placement = (
 /** The placement once everything due has run. */
 async function renderBanner() {
   commits = 0;
-  const view = render(placement);
+  const view = await render(placement);
   await settle();
   return view;
 }
@@ -44,14 +44,14 @@ function consoleLines(): unknown[][] {
 describe('AdsBanner', () => {
   test('requests one banner of the banner unit before its first drawing, in a 320×50 box', async () => {
     // What the placement's first commit holds, before any frame is drawn.
-    render(placement);
+    await render(placement);
     expect(pendingFrames()).toEqual({ frames: 0, tasks: 0 });
     expect(ads.banners.map((banner) => banner.isRequested)).toEqual([true]);
     expect(screen.getByLabelText('Test banner ad, loading')).toBeOnTheScreen();
 
     await settle();
     // A redraw of the screen keeps the same banner.
-    screen.rerender(placement);
+    await screen.rerender(placement);
     expect(ads.banners).toHaveLength(1);
     expect(ads.lastBanner.unitId).toBe(Constant.bannerAdUnitId);
     expect(ads.lastBanner.loadCalls).toBe(1);
@@ -63,7 +63,7 @@ describe('AdsBanner', () => {
     await renderBanner();
     const before = commits;
 
-    act(() => ads.lastBanner.deliver());
+    await act(() => ads.lastBanner.deliver());
 
     expect(console.debug).toHaveBeenCalledWith(`BannerAd(${Constant.bannerAdUnitId}) loaded.`);
     expect(consoleLines()).toHaveLength(1);
@@ -74,7 +74,7 @@ describe('AdsBanner', () => {
   test('on failure writes the error, releases the banner and keeps its empty box', async () => {
     await renderBanner();
 
-    act(() => ads.lastBanner.fail());
+    await act(() => ads.lastBanner.fail());
 
     expect(consoleLines()).toEqual([
       ['BannerAd failed to load: no-fill: Ad failed to load (test double)'],
@@ -82,17 +82,18 @@ describe('AdsBanner', () => {
     expect(ads.lastBanner.isReleased).toBe(true);
     expect(screen.getByTestId('ad-banner-box')).toHaveStyle({ width: 320, height: 50 });
     // Events of a released ad go nowhere; a late arrival neither redraws nor logs.
-    act(() => ads.lastBanner.deliver());
+    await act(() => ads.lastBanner.deliver());
     expect(consoleLines()).toHaveLength(1);
   });
 
   test('a banner that arrives after the placement has gone causes no redraw and no error', async () => {
     const { unmount } = await renderBanner();
-    unmount();
+    await unmount();
     const after = commits;
 
-    expect(() => act(() => ads.lastBanner.deliver())).not.toThrow();
-    act(() => {
+    // Neither throws nor logs.
+    await act(() => ads.lastBanner.deliver());
+    await act(() => {
       ads.lastBanner.emitImpression();
       ads.lastBanner.emitOpened();
       ads.lastBanner.emitClosed();
@@ -104,7 +105,7 @@ describe('AdsBanner', () => {
   });
 
   test('each placement requests a banner of its own', async () => {
-    render(
+    await render(
       <>
         <AdsBanner />
         <AdsBanner />
@@ -115,15 +116,34 @@ describe('AdsBanner', () => {
     expect(ads.banners[0]).not.toBe(ads.banners[1]);
   });
 
+  test('the banner is asked for in the commit that first draws its box, before the frame', async () => {
+    // A layout effect after the placement's runs in the same commit, before
+    // the frame that draws it (and before any plain effect).
+    const atFirstFrame: boolean[] = [];
+    function FirstFrame() {
+      useLayoutEffect(() => {
+        atFirstFrame.push(ads.lastBanner.isRequested);
+      }, []);
+      return null;
+    }
+    await render(
+      <>
+        {placement}
+        <FirstFrame />
+      </>,
+    );
+    expect(atFirstFrame).toEqual([true]);
+  });
+
   test('a placement left at once has still asked for its banner, and nothing in the box moves when it loads', async () => {
-    const { unmount } = render(placement);
+    const { unmount } = await render(placement);
     const box = screen.getByTestId('ad-banner-box');
     expect(box).toHaveStyle({ width: 320, height: 50 });
-    act(() => ads.lastBanner.deliver());
+    await act(() => ads.lastBanner.deliver());
     expect(screen.getByTestId('ad-banner-box')).toHaveStyle({ width: 320, height: 50 });
     expect(screen.getByTestId('ad-banner')).toHaveStyle({ width: 320, height: 50 });
 
-    unmount();
+    await unmount();
     expect(ads.banners.map((banner) => banner.isRequested)).toEqual([true]);
   });
 });

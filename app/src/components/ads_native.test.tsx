@@ -10,7 +10,7 @@ import { AdsNative } from './ads_native';
 
 /** The placement once everything due has run. */
 async function renderNative() {
-  const view = render(<AdsNative />);
+  const view = await render(<AdsNative />);
   await settle();
   return view;
 }
@@ -39,7 +39,7 @@ describe('AdsNative', () => {
     expect(screen.getByTestId('ad-native-box')).toHaveStyle({ height: 170 });
     expect(screen.queryByTestId('ad-native')).toBeNull();
 
-    act(() => ads.lastNative.deliver());
+    await act(() => ads.lastNative.deliver());
 
     expect(screen.getByTestId('ad-native')).toBeOnTheScreen();
     expect(screen.getByTestId('ad-native-box')).toHaveStyle({ height: 170 });
@@ -47,7 +47,7 @@ describe('AdsNative', () => {
 
   test('events other than loaded and failed change nothing', async () => {
     await renderNative();
-    act(() => {
+    await act(() => {
       const ad = ads.lastNative;
       ad.emitImpression();
       ad.emitOpened();
@@ -62,40 +62,41 @@ describe('AdsNative', () => {
   test('a failed load releases the ad and leaves the box empty; leaving releases it again, harmlessly', async () => {
     const { unmount } = await renderNative();
 
-    act(() => ads.lastNative.fail());
+    await act(() => ads.lastNative.fail());
 
     expect(ads.lastNative.releaseCount).toBe(1);
     expect(screen.queryByTestId('ad-native')).toBeNull();
     expect(screen.getByTestId('ad-native-box')).toHaveStyle({ height: 170 });
 
-    expect(() => unmount()).not.toThrow();
+    await unmount();
     expect(ads.lastNative.releaseCount).toBe(2);
   });
 
   test('leaving releases a loaded ad', async () => {
     const { unmount } = await renderNative();
-    act(() => ads.lastNative.deliver());
+    await act(() => ads.lastNative.deliver());
 
-    unmount();
+    await unmount();
 
     expect(ads.lastNative.releaseCount).toBe(1);
   });
 
   test('the first commit, before any frame, holds the box and has asked for the ad; leaving at once releases it', async () => {
-    const { unmount } = render(<AdsNative />);
+    const { unmount } = await render(<AdsNative />);
     expect(pendingFrames()).toEqual({ frames: 0, tasks: 0 });
     expect(screen.getByTestId('ad-native-box')).toHaveStyle({ height: 170 });
     expect(ads.natives.map((ad) => ad.isRequested)).toEqual([true]);
 
-    unmount();
+    await unmount();
     expect(ads.lastNative.isReleased).toBe(true);
   });
 
   test('leaving before the ad arrives releases it, and the late arrival causes no error', async () => {
     const { unmount } = await renderNative();
-    unmount();
+    await unmount();
 
     expect(ads.lastNative.isReleased).toBe(true);
-    expect(() => act(() => ads.lastNative.deliver())).not.toThrow();
+    // Neither throws nor logs.
+    await act(() => ads.lastNative.deliver());
   });
 });

@@ -5,9 +5,9 @@ import { render, screen } from '@test/support/render';
 import { AppBarTitle } from './app_bar_title';
 
 describe('AppBarTitle', () => {
-  test("is every screen's app bar title, the page's heading, white, bold, size 22", () => {
+  test("is every screen's app bar title, the page's heading, white, bold, size 22", async () => {
     expect(appBarOptions.headerTitle).toBe(AppBarTitle);
-    render(<AppBarTitle tintColor="#FFFFFF">Link lists</AppBarTitle>);
+    await render(<AppBarTitle tintColor="#FFFFFF">Link lists</AppBarTitle>);
 
     expect(screen.getByRole('heading', { name: 'Link lists' })).toHaveStyle({
       color: '#FFFFFF',
@@ -16,8 +16,8 @@ describe('AppBarTitle', () => {
     });
   });
 
-  test('an empty title (the link detail page) leaves no empty heading', () => {
-    render(<AppBarTitle tintColor="#FFFFFF">{''}</AppBarTitle>);
+  test('an empty title (the link detail page) leaves no empty heading', async () => {
+    await render(<AppBarTitle tintColor="#FFFFFF">{''}</AppBarTitle>);
 
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByTestId('app-bar-title')).toBeNull();

@@ -21,7 +21,9 @@ import {
   type LinkJson,
 } from '@test/support/catalogue';
 import { heldBy } from '@test/support/frames';
+import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { nextRunReads, previousRun } from '@test/support/preferences';
+import { press } from '@test/support/press';
 import { settle } from '@test/support/settle';
 import { uncaughtErrors } from '@test/support/uncaught';
 
@@ -49,14 +51,9 @@ function sectionsOf(game: Game) {
 /** The sections of `game` as the link list, with the real detail page. */
 async function showSections(game: Game) {
   const Sections = sectionsOf(game);
-  const view = renderStack({ LinkList: Sections, ShowLink: ShowLinkScreen }, 'LinkList');
+  const view = await renderStack({ LinkList: Sections, ShowLink: ShowLinkScreen }, 'LinkList');
   await settle();
   return view;
-}
-
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await settle();
 }
 
 /** "total_collection" as the next run would read it. */
@@ -111,8 +108,8 @@ describe('GameLinksByDate drawing', () => {
       'link-row-5',
     ]);
     expect(row).not.toHaveProp('accessibilityLabel');
-    // The texts as they stand, one after the other (the testing library joins them with nothing between).
-    expect(row).toHaveAccessibleName(['Reward 5', '02 May 2024, 5 min ago.', 'Collect'].join(''));
+    // The texts as they stand, one after the other (the testing library joins them with a space).
+    expect(row).toHaveAccessibleName(['Reward 5', '02 May 2024, 5 min ago.', 'Collect'].join(' '));
     expect(within(row).getByTestId('link-button-5')).toBeOnTheScreen();
   });
 
@@ -131,7 +128,7 @@ describe('GameLinksByDate drawing', () => {
     // Title and date beside the button while they keep a readable width at the
     // user's text size (twice the normal size here); otherwise the button wraps below them.
     expect(screen.getByTestId('link-row-5-content')).toHaveStyle({ flexBasis: 320 });
-    expect(screen.getByTestId('link-row-5-content').parent?.parent).toHaveStyle({
+    expect(screen.getByTestId('link-row-5-content').parent).toHaveStyle({
       flexWrap: 'wrap',
     });
   });
@@ -176,6 +173,20 @@ describe('GameLinksByDate drawing', () => {
   });
 });
 
+describe('GameLinksByDate under a full-screen ad', () => {
+  test('every card of a long date is built at once, step after step, with no frame between', async () => {
+    const links = Array.from({ length: 30 }, (_, index) => linkJson(index + 1));
+    const ad = await appOpenAdOnScreen();
+    await showSections(gameOf({ [DAY]: links }));
+    expect(heldBy()).toEqual([expect.stringContaining('AppOpenAd')]);
+    expect(screen.getAllByText(/^Reward \d+$/, { includeHiddenElements: true })).toHaveLength(30);
+
+    await act(() => ad.dismiss());
+    await settle();
+    expect(screen.getAllByText(/^Reward \d+$/)).toHaveLength(30);
+  });
+});
+
 describe('GameLinksByDate opening a link', () => {
   test.each(['link-row', 'link-button'])(
     'a tap on %s logs "show_links" with the address and pushes the detail page without waiting for the log',
@@ -207,12 +218,12 @@ describe('GameLinksByDate opening a link', () => {
     expect(ads.interstitialRequests).toHaveLength(2);
     expect(held.showCalls).toBe(0);
 
-    act(() => ads.lastInterstitialRequest.accept());
+    await act(() => ads.lastInterstitialRequest.accept());
     await settle();
     expect(held.showCalls).toBe(1);
     expect(keyValueStorage.heldWrites).toBe(0);
 
-    act(() => held.answerShows());
+    await act(() => held.answerShows());
     await settle();
     expect(keyValueStorage.heldWrites).toBe(1);
     expect(analytics.events).toEqual([]);
@@ -241,7 +252,7 @@ describe('GameLinksByDate opening a link', () => {
     expect(ads.banners.slice(banners).map((ad) => ad.isRequested)).toEqual([true]);
     expect(ads.natives.slice(natives).map((ad) => ad.isRequested)).toEqual([true]);
 
-    act(() => held.dismiss());
+    await act(() => held.dismiss());
     await settle();
     expect(heldBy()).toEqual([]);
     expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
@@ -266,12 +277,12 @@ describe('GameLinksByDate opening a link', () => {
     const shows: number[] = [];
     const totals: (number | null)[] = [];
     for (let opening = 1; opening <= 8; opening++) {
-      if (adsArrive) act(deliverPendingInterstitials);
+      if (adsArrive) await act(deliverPendingInterstitials);
       const before = showCalls();
       await press('link-row-1');
       expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
       if (showCalls() > before) shows.push(opening);
-      for (const ad of interstitials()) if (ad.isOnScreen) act(() => ad.dismiss());
+      for (const ad of interstitials()) if (ad.isOnScreen) await act(() => ad.dismiss());
       await goBack();
       totals.push(await persistedTotal());
     }
@@ -296,7 +307,7 @@ describe('GameLinksByDate opening a link', () => {
     keyValueStorage.holdWrites();
 
     for (const target of ['link-row-1', 'link-row-1', 'link-button-1', 'link-row-2']) {
-      fireEvent.press(screen.getByTestId(target));
+      await fireEvent.press(screen.getByTestId(target));
     }
     await settle();
     // The first opening is a threshold: one fresh request and one show.
@@ -313,9 +324,9 @@ describe('GameLinksByDate opening a link', () => {
     expect(analytics.names).toEqual(['show_links']);
     expect(await persistedTotal()).toBe(0);
 
-    act(() => held.dismiss());
+    await act(() => held.dismiss());
     // A tap that reaches a row while the page is pushed over it (its transition still running).
-    fireEvent.press(screen.getByTestId('link-row-2', { includeHiddenElements: true }));
+    await fireEvent.press(screen.getByTestId('link-row-2', { includeHiddenElements: true }));
     await settle();
     expect(stackRoutes()).toEqual(['LinkList', 'ShowLink']);
 
@@ -368,11 +379,11 @@ describe('GameLinksByDate when the list leaves during an opening', () => {
   // The sections as the list screen, over a home screen it can go back to.
   async function showListOverHome(game: Game) {
     const Sections = sectionsOf(game);
-    renderStack(
+    await renderStack(
       { Home: () => <Text>home</Text>, LinkList: Sections, ShowLink: ShowLinkScreen },
       'Home',
     );
-    act(() => navigation.navigate('LinkList'));
+    await act(() => navigation.navigate('LinkList'));
     await settle();
   }
 
@@ -449,7 +460,7 @@ describe('GameLinksByDate back from the detail page', () => {
     expect(await persistedTotal()).toBe(2);
     // Another section counts meanwhile.
     await (await PreferenceStore.open()).storeInt(PrefKeys.totalCollection, 8);
-    act(() => navigation.dispatch(StackActions.pop()));
+    await act(() => navigation.dispatch(StackActions.pop()));
     await settle();
 
     await press('link-row-1');
@@ -477,7 +488,7 @@ describe('GameLinksByDate lifecycle', () => {
     ]);
     const held = ads.interstitialRequests.map((request) => request.deliver());
 
-    view.unmount();
+    await view.unmount();
     expect(held.map((ad) => ad.isReleased)).toEqual([true, true]);
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { BrandIcon } from '@/components/icons';
@@ -6,24 +6,20 @@ import { analytics } from '@/platform/analytics/double';
 import { launcher } from '@/platform/launcher/double';
 import { UriFormatError } from '@/utils/uri';
 
+import { glyphOf } from '@test/support/render';
+import { press } from '@test/support/press';
 import { uncaughtErrors } from '@test/support/uncaught';
 
 import { SocialButton } from './social_button';
 
 async function renderButton(url: string, name = 'telegram') {
-  render(
+  await render(
     <PaperProvider>
       <SocialButton color="#03A9F4" icon="telegram" name={name} url={url} />
     </PaperProvider>,
   );
   // Lets the icon font settle before the test looks.
   await act(async () => {});
-}
-
-async function press(name = 'telegram') {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(`social-${name}`));
-  });
 }
 
 describe('SocialButton', () => {
@@ -36,10 +32,7 @@ describe('SocialButton', () => {
       backgroundColor: '#03A9F4',
       borderRadius: 12,
     });
-    expect(screen.UNSAFE_getByType(BrandIcon).props).toMatchObject({
-      name: 'telegram',
-      color: '#FFFFFF',
-    });
+    expect(screen.getByText(glyphOf(BrandIcon, 'telegram'))).toHaveStyle({ color: '#FFFFFF' });
   });
 
   test('logs "join_us_on_<name>" without parameters before it asks to open the address', async () => {
@@ -52,7 +45,7 @@ describe('SocialButton', () => {
       .mockImplementation(async (url) => (order.push(`open ${url}`), true));
     await renderButton('https://t.me/tidewell');
 
-    await press();
+    await press('social-telegram');
 
     expect(analytics.logEvent).toHaveBeenCalledWith('join_us_on_telegram', undefined);
     expect(order).toEqual(['log join_us_on_telegram', 'open https://t.me/tidewell']);
@@ -62,8 +55,8 @@ describe('SocialButton', () => {
     launcher.answerNext(false, true);
     await renderButton('https://chat.whatsapp.com/abc', 'whatsapp');
 
-    await press('whatsapp');
-    await press('whatsapp');
+    await press('social-whatsapp');
+    await press('social-whatsapp');
 
     expect(analytics.events).toEqual([
       { name: 'join_us_on_whatsapp', parameters: undefined },
@@ -78,7 +71,7 @@ describe('SocialButton', () => {
 
   test('an empty address is still handed to the launcher', async () => {
     await renderButton('', 'facebook');
-    await press('facebook');
+    await press('social-facebook');
     expect(analytics.names).toEqual(['join_us_on_facebook']);
     expect(launcher.requests).toEqual(['']);
   });
@@ -92,7 +85,7 @@ describe('SocialButton', () => {
       launcher.setAnswer(new Error('no activity'));
       await renderButton(url);
 
-      await press();
+      await press('social-telegram');
 
       expect(analytics.names).toEqual(['join_us_on_telegram']);
       expect(launcher.requests).toEqual(requests);

@@ -38,8 +38,8 @@ function Page() {
   return <Text>page</Text>;
 }
 
-function renderStack() {
-  render(
+async function renderStack() {
+  await render(
     <NavigationContainer ref={navigationRef}>
       <Stack.Navigator>
         <Stack.Screen name="Base" component={Base} />
@@ -49,10 +49,10 @@ function renderStack() {
   );
 }
 
-function watch(signal?: AbortSignal) {
+async function watch(signal?: AbortSignal) {
   let outcome: boolean | undefined;
   let promise!: Promise<boolean>;
-  act(() => {
+  await act(() => {
     promise = pushUntilRemoved<Params, 'Page'>(baseNavigation, 'Page', { n: 1 }, signal);
     void promise.then((removed) => {
       outcome = removed;
@@ -70,9 +70,9 @@ function rootState() {
 const routeNames = () => rootState().routes.map((route) => route.name);
 
 describe('pushUntilRemoved', () => {
-  it('pushes the screen with its params on top of the stack', () => {
-    renderStack();
-    watch();
+  it('pushes the screen with its params on top of the stack', async () => {
+    await renderStack();
+    await watch();
     const state = rootState();
     expect(routeNames()).toEqual(['Base', 'Page']);
     expect(state.routes[state.index]?.params).toEqual({ n: 1 });
@@ -92,48 +92,48 @@ describe('pushUntilRemoved', () => {
       () => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Base' }] })),
     ],
   ])('resolves with true once the route has left the stack by %s', async (_how, remove) => {
-    renderStack();
-    const watched = watch();
+    await renderStack();
+    const watched = await watch();
     await settle();
     expect(watched.outcome()).toBeUndefined();
 
-    act(remove);
+    await act(remove);
     await settle();
     expect(routeNames()).toEqual(['Base']);
     expect(watched.outcome()).toBe(true);
   });
 
   it('stays pending while other routes come and go above the pushed one', async () => {
-    renderStack();
-    const watched = watch();
-    act(() => navigationRef.dispatch(StackActions.push('Page', { n: 2 })));
+    await renderStack();
+    const watched = await watch();
+    await act(() => navigationRef.dispatch(StackActions.push('Page', { n: 2 })));
     await settle();
-    act(() => navigationRef.goBack());
+    await act(() => navigationRef.goBack());
     await settle();
 
     expect(routeNames()).toEqual(['Base', 'Page']);
     expect(watched.outcome()).toBeUndefined();
 
-    act(() => navigationRef.goBack());
+    await act(() => navigationRef.goBack());
     await settle();
     expect(watched.outcome()).toBe(true);
   });
 
   it('resolves with false and stops watching when the signal aborts', async () => {
-    renderStack();
+    await renderStack();
     const abort = new AbortController();
-    const watched = watch(abort.signal);
+    const watched = await watch(abort.signal);
     abort.abort();
     await settle();
     expect(watched.outcome()).toBe(false);
 
-    act(() => navigationRef.goBack());
+    await act(() => navigationRef.goBack());
     await settle();
     expect(watched.outcome()).toBe(false);
   });
 
-  it('fails at once when the stack has no screen of that name', () => {
-    renderStack();
+  it('fails at once when the stack has no screen of that name', async () => {
+    await renderStack();
     const silenceDevWarning = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() =>
       pushUntilRemoved<ParamListBase, 'Nowhere'>(baseNavigation, 'Nowhere', undefined),
@@ -162,7 +162,7 @@ describe('openScreenOnce', () => {
     openScreenOnce<Params, 'Page'>(baseNavigation, 'Page', prepare, signal);
 
   it('ignores further calls while the steps run and while the pushed screen is up; opens again once it has gone', async () => {
-    renderStack();
+    await renderStack();
     const first = heldSteps();
     const again = jest.fn(async () => ({ n: 2 }));
     let opening: Awaited<ReturnType<typeof open>> | undefined;
@@ -171,13 +171,13 @@ describe('openScreenOnce', () => {
     });
 
     await expect(open(again)).resolves.toBeNull();
-    act(() => first.finish(1));
+    await act(() => first.finish(1));
     await settle();
     expect(routeNames()).toEqual(['Base', 'Page']);
     await expect(open(again)).resolves.toBeNull();
     expect(again).not.toHaveBeenCalled();
 
-    act(() => navigationRef.goBack());
+    await act(() => navigationRef.goBack());
     await settle();
     await expect(opening?.removed).resolves.toBe(true);
     await act(async () => {
@@ -188,7 +188,7 @@ describe('openScreenOnce', () => {
   });
 
   it('ends an opening whose steps fail, with their error, so the next call starts afresh', async () => {
-    renderStack();
+    await renderStack();
     const first = heldSteps();
     const failed = open(first.prepare);
     first.fail(new Error('disk full'));
@@ -202,7 +202,7 @@ describe('openScreenOnce', () => {
   });
 
   it('ends the opening when its signal aborts, the pushed screen still up', async () => {
-    renderStack();
+    await renderStack();
     const abort = new AbortController();
     await act(async () => {
       await open(async () => ({ n: 1 }), abort.signal);

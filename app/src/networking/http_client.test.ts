@@ -1,6 +1,7 @@
 import { sourceOf } from '@/json/decode';
 
 import { answer, recordingFetch, type SentRequest } from '@test/support/fake_fetch';
+import { keptTimers, pauseHost, runnerDelay } from '@test/support/host';
 
 import {
   ANSWER_TIMEOUT_MS,
@@ -255,6 +256,36 @@ describe('time-outs bound the waits, not the exchange', () => {
     const result = settle(client.get('/x'));
     await jest.advanceTimersByTimeAsync(SILENCE_TIMEOUT_MS);
     expect(((await result) as { error: HttpClientError }).error.response).toBeNull();
+  });
+
+  // Another activity in front (a full-screen ad, the browser) pauses the host and its timers.
+  it('under a paused host a bound that has run out fails the request only once the host resumes', async () => {
+    const { client, sent } = clientAnswering(() => new Promise<never>(() => {}));
+    let settled = false;
+    const result = settle(client.get('/x')).finally(() => (settled = true));
+    const resume = pauseHost('an ad on screen');
+    await jest.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS * 2);
+    await runnerDelay(0);
+    expect([settled, sent[0]!.signal.aborted]).toEqual([false, false]);
+    resume();
+    await runnerDelay(0);
+    const { error } = (await result) as { error: HttpClientError };
+    expect(error.response).toBeNull();
+    expect(sent[0]!.signal.aborted).toBe(true);
+  });
+
+  it('under a paused host an answer that arrives settles the request, and the bound fires nothing later', async () => {
+    let answerNow: (response: FetchResponse) => void = () => {};
+    const { client } = clientAnswering(() => new Promise((resolve) => (answerNow = resolve)));
+    const result = settle(client.get('/x'));
+    const resume = pauseHost('an ad on screen');
+    await jest.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+    answerNow(answer(200, 'application/json', '{"a":1}'));
+    expect(await result).toEqual({ value: { status: 200, data: { a: 1 } } });
+    await jest.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS);
+    resume();
+    await runnerDelay(0);
+    expect(keptTimers()).toBe(0);
   });
 
   it('are those a phone on mobile data needs: 30 s for an answer to start, 15 s of silence', () => {

@@ -29,8 +29,8 @@ describe('every screen keeps out from under the system bars', () => {
   ])(
     '%s: the bottom bar above the navigation bar, the content inside the sides',
     async (_, screens, open) => {
-      renderStack(screens, 'Home', { insets: INSETS, fetch: heldFetch().fetch });
-      act(open);
+      await renderStack(screens, 'Home', { insets: INSETS, fetch: heldFetch().fetch });
+      await act(open);
       await settle();
 
       const bottomBar = screen.getByTestId('bottom-bar');

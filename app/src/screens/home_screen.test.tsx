@@ -10,6 +10,7 @@ import { keyValueStorage } from '@/platform/storage/double';
 import { PrefKeys, PreferenceStore } from '@/preferences/preference_store';
 import { Constant } from '@/utils/constants';
 
+import { glyphOf } from '@test/support/render';
 import { goBack, renderStack, stackRoutes } from '@test/support/app_stack';
 import { heldFetch, type HeldRequest } from '@test/support/backend';
 import {
@@ -21,7 +22,9 @@ import {
 } from '@test/support/catalogue';
 import { answer, jsonAnswer } from '@test/support/fake_fetch';
 import { heldBy } from '@test/support/frames';
+import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { nextRunReads, previousRun } from '@test/support/preferences';
+import { press } from '@test/support/press';
 import { settle } from '@test/support/settle';
 import { uncaughtErrors } from '@test/support/uncaught';
 
@@ -37,18 +40,13 @@ beforeEach(() => {
 
 /** The app's stack with its real screens, on the home screen. */
 async function startApp() {
-  const view = renderStack(
+  const view = await renderStack(
     { Home: HomeScreen, LinkList: LinkListScreen, ShowLink: ShowLinkScreen },
     'Home',
     { fetch: backend.fetch },
   );
   await settle();
   return view;
-}
-
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await settle();
 }
 
 /** The requests sent to the backend so far whose path contains `part`. */
@@ -74,12 +72,12 @@ const persistedTotal = () => nextRunReads((store) => store.readString(PrefKeys.s
 
 /** Taps the game card and, once the list is up, goes back; reports whether an interstitial was shown. */
 async function openAndCloseList(): Promise<boolean> {
-  act(deliverPendingInterstitials);
+  await act(deliverPendingInterstitials);
   const before = showCalls();
   await press('game-card');
   expect(stackRoutes()).toEqual(['Home', 'LinkList']);
   const shown = showCalls() > before;
-  for (const ad of heldAds()) if (ad.isOnScreen) act(() => ad.dismiss());
+  for (const ad of heldAds()) if (ad.isOnScreen) await act(() => ad.dismiss());
   await goBack();
   return shown;
 }
@@ -101,7 +99,7 @@ describe('HomeScreen drawing', () => {
       color: '#9E9E9E',
       fontWeight: 'normal',
     });
-    expect(screen.getByTestId('game-card')).toHaveProp('accessibilityRole', 'button');
+    expect(screen.getAllByRole('button')).toContain(screen.getByTestId('game-card'));
   });
 
   test('at a large text size nothing is cut: the card texts take their lines, the action cards wrap', async () => {
@@ -131,10 +129,9 @@ describe('HomeScreen drawing', () => {
       await startApp();
 
       const card = screen.getByTestId(testID);
-      expect(card).toHaveProp('accessibilityLabel', label);
-      expect(within(card).UNSAFE_getByType(MaterialIcon).props).toMatchObject({
-        name: symbol,
-        size: 45,
+      expect(card).toHaveAccessibleName(label);
+      expect(within(card).getByText(glyphOf(MaterialIcon, symbol))).toHaveStyle({
+        fontSize: 45,
         color: colour,
       });
       expect(within(card).getByText(label)).toHaveStyle({
@@ -170,13 +167,9 @@ describe('HomeScreen drawing', () => {
   test('the native ad closes the scrolling list, the banner stands below it, the bell is empty', async () => {
     await startApp();
 
-    const content = screen.getByTestId('home-list').children[0] as ReturnType<
-      typeof screen.getByTestId
-    >;
-    const last = content.children[content.children.length - 1] as ReturnType<
-      typeof screen.getByTestId
-    >;
-    expect(within(last).getByTestId('ad-native-box')).toBeOnTheScreen();
+    // The native box is the last thing the scrolling list holds, in the order it is drawn.
+    const inList = screen.getByTestId('home-list').queryAll(() => true);
+    expect(inList[inList.length - 1]).toBe(screen.getByTestId('ad-native-box'));
     expect(within(screen.getByTestId('home-list')).queryByTestId('ad-banner-box')).toBeNull();
     expect(screen.getByTestId('ad-banner-box')).toBeOnTheScreen();
 
@@ -185,10 +178,24 @@ describe('HomeScreen drawing', () => {
     const bell = screen.getByTestId('notification-bell', { includeHiddenElements: true });
     expect(bell.children).toEqual([]);
     expect(bell).toHaveProp('pointerEvents', 'none');
-    fireEvent.press(bell);
+    await fireEvent.press(bell);
     await settle();
     expect(stackRoutes()).toEqual(['Home']);
     expect(analytics.events).toEqual([]);
+  });
+});
+
+describe('HomeScreen under the app-open ad', () => {
+  test('its cards are built at once, not after a frame that the paused host does not draw', async () => {
+    const ad = await appOpenAdOnScreen();
+    await startApp();
+    expect(heldBy()).toEqual([expect.stringContaining('AppOpenAd')]);
+    expect(screen.getByTestId('game-card', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Share App', { includeHiddenElements: true })).toBeTruthy();
+
+    await act(() => ad.dismiss());
+    await settle();
+    expect(screen.getByTestId('game-card')).toBeOnTheScreen();
   });
 });
 
@@ -267,7 +274,7 @@ describe('HomeScreen opening the link list', () => {
     const firstRun = await startApp();
     await openAndCloseList();
     await openAndCloseList();
-    firstRun.unmount();
+    await firstRun.unmount();
     PreferenceStore.resetForTests();
 
     await startApp();
@@ -302,12 +309,12 @@ describe('HomeScreen opening the link list', () => {
     expect(homeInterstitials()).toHaveLength(2);
     expect(held.showCalls).toBe(0);
 
-    act(() => ads.lastInterstitialRequest.accept());
+    await act(() => ads.lastInterstitialRequest.accept());
     await settle();
     expect(held.showCalls).toBe(1);
     expect(keyValueStorage.heldWrites).toBe(0);
 
-    act(() => held.answerShows());
+    await act(() => held.answerShows());
     await settle();
     expect(keyValueStorage.heldWrites).toBe(1);
     expect(stackRoutes()).toEqual(['Home']);
@@ -342,7 +349,7 @@ describe('HomeScreen opening the link list', () => {
     expect(screen.getByTestId('link-row-7', { includeHiddenElements: true })).toBeTruthy();
     expect(heldBy()).not.toEqual([]);
 
-    act(() => held.dismiss());
+    await act(() => held.dismiss());
     await settle();
     expect(heldBy()).toEqual([]);
     expect(held.isReleased).toBe(true);
@@ -357,8 +364,8 @@ describe('HomeScreen opening the link list', () => {
     const held = ads.lastInterstitialRequest.deliver();
     keyValueStorage.holdWrites();
 
-    fireEvent.press(screen.getByTestId('game-card'));
-    fireEvent.press(screen.getByTestId('game-card'));
+    await fireEvent.press(screen.getByTestId('game-card'));
+    await fireEvent.press(screen.getByTestId('game-card'));
     await settle();
     // One cadence point: one fresh request and one show.
     expect(homeInterstitials()).toHaveLength(2);
@@ -367,9 +374,9 @@ describe('HomeScreen opening the link list', () => {
     await act(() => keyValueStorage.releaseWrites());
     await settle();
     expect(stackRoutes()).toEqual(['Home', 'LinkList']);
-    act(() => held.dismiss());
+    await act(() => held.dismiss());
     // A tap that reaches the card while the list is pushed over it (its transition still running).
-    fireEvent.press(screen.getByTestId('game-card', { includeHiddenElements: true }));
+    await fireEvent.press(screen.getByTestId('game-card', { includeHiddenElements: true }));
     await settle();
     expect(stackRoutes()).toEqual(['Home', 'LinkList']);
     expect(await persistedTotal()).toBe('4');

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { FlatList, RefreshControl } from 'react-native';
 
 import { ads } from '@/platform/ads/double';
 import { Constant } from '@/utils/constants';
 
+import { nativeViews, listedDates } from '@test/support/render';
 import { goBack, navigation, openLinkList } from '@test/support/app_stack';
 import { heldFetch, type HeldRequest } from '@test/support/backend';
 import { catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
@@ -45,26 +45,23 @@ async function respond(request: HeldRequest, reply: Parameters<HeldRequest['answ
 
 const spinnerShown = () => screen.queryByTestId('link-list-loading') !== null;
 const errorShown = () => screen.queryByText(ERROR_TEXT) !== null;
-const listedDates = () =>
-  (screen.UNSAFE_queryByType(FlatList)?.props.data as { date: string }[] | undefined)?.map(
-    (day) => day.date,
-  );
 
 const builtSections = () =>
   screen.queryAllByTestId(/^section-header-/).map((header) => header.props.testID as string);
 
 /** Gives the list a size, as the first layout on a device does, so it builds what fits. */
-function layOutList() {
+async function layOutList() {
   const list = screen.getByTestId('link-list');
-  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
-  fireEvent(list, 'contentSizeChange', 360, 300);
+  await fireEvent(list, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+  });
+  await fireEvent(list, 'contentSizeChange', 360, 300);
 }
 
+/** The user pulls the list down: its refresh control reports the pull. */
 async function pullToRefresh() {
-  const refresh = screen.UNSAFE_getByType(RefreshControl);
-  act(() => {
-    refresh.props.onRefresh();
-  });
+  const refreshControl = screen.getByTestId('link-list').props.refreshControl;
+  await act(() => refreshControl.props.onRefresh());
   await settle();
 }
 
@@ -75,7 +72,7 @@ describe('LinkListScreen loading', () => {
     expect(spinnerShown()).toBe(true);
     expect(errorShown()).toBe(false);
     expect(screen.queryByTestId('link-list')).toBeNull();
-    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    expect(nativeViews('RCTRefreshControl')[0] ?? null).toBeNull();
     expect(screen.getByTestId('ad-banner-box')).toBeOnTheScreen();
     expect(ads.banners.map((banner) => banner.unitId)).toEqual([Constant.bannerAdUnitId]);
     expect(backend.sent.map((request) => `${request.method} ${request.url}`)).toEqual([
@@ -86,7 +83,7 @@ describe('LinkListScreen loading', () => {
   test("a catalogue with three dates gives exactly three sections, in the answer's order", async () => {
     await openList();
     await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
-    layOutList();
+    await layOutList();
 
     expect(spinnerShown()).toBe(false);
     expect(listedDates()).toEqual(['2024-05-03', '2024-04-28', '2024-05-01']);
@@ -134,10 +131,10 @@ describe('LinkListScreen loading', () => {
       expect(spinnerShown()).toBe(false);
       expect(screen.queryByTestId('link-list')).toBeNull();
       // The error view does not scroll, so it cannot be pulled to refresh.
-      expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+      expect(nativeViews('RCTRefreshControl')[0] ?? null).toBeNull();
       expect(uncaughtErrors()).toEqual([]);
 
-      fireEvent.press(screen.getByTestId('try-again'));
+      await fireEvent.press(screen.getByTestId('try-again'));
       expect(spinnerShown()).toBe(true);
       await settle();
       expect(backend.sent).toHaveLength(2);
@@ -175,7 +172,7 @@ describe('LinkListScreen loading', () => {
       backgroundColor: '#2196F3',
     });
     expect(screen.getByText('Try again')).toHaveStyle({ color: '#FFFFFF' });
-    expect(screen.getByTestId('try-again')).toHaveProp('accessibilityLabel', 'Try again');
+    expect(screen.getByTestId('try-again')).toHaveAccessibleName('Try again');
   });
 });
 
@@ -195,7 +192,7 @@ describe('LinkListScreen refresh', () => {
     expect(errorShown()).toBe(true);
     expect(listedDates()).toBeUndefined();
 
-    fireEvent.press(screen.getByTestId('try-again'));
+    await fireEvent.press(screen.getByTestId('try-again'));
     await settle();
     await respond(
       lastRequest(),
@@ -226,13 +223,13 @@ describe('LinkListScreen refresh', () => {
   test('each section of a new catalogue is built anew, with its own interstitial request', async () => {
     await openList();
     await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
-    layOutList();
+    await layOutList();
     await waitFor(() => expect(builtSections()).toHaveLength(3));
     const before = ads.interstitialRequests.length;
 
     await pullToRefresh();
     await respond(lastRequest(), jsonAnswer(200, THREE_DATES));
-    layOutList();
+    await layOutList();
     await waitFor(() => expect(builtSections()).toHaveLength(3));
     expect(ads.interstitialRequests.length - before).toBe(3);
   });
@@ -244,7 +241,7 @@ describe('LinkListScreen leaving', () => {
     const first = lastRequest();
     await goBack();
 
-    act(() => navigation.navigate('LinkList'));
+    await act(() => navigation.navigate('LinkList'));
     await settle();
     const second = lastRequest();
     expect(second).not.toBe(first);

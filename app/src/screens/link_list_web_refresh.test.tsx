@@ -1,7 +1,6 @@
-import { FlatList, RefreshControl } from 'react-native';
-
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { nativeViews, listedDates } from '@test/support/render';
 import { goBack, navigation, openLinkList } from '@test/support/app_stack';
 import { heldFetch, type HeldRequest } from '@test/support/backend';
 import { catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
@@ -35,10 +34,6 @@ async function respond(reply: Parameters<HeldRequest['answer']>[0]) {
 
 const refreshButton = () => screen.queryByTestId('refresh-list');
 const spinnerShown = () => screen.queryByTestId('link-list-loading') !== null;
-const listedDates = () =>
-  (screen.UNSAFE_queryByType(FlatList)?.props.data as { date: string }[] | undefined)?.map(
-    (day) => day.date,
-  );
 
 describe('LinkListScreen refresh in the browser', () => {
   test('the app bar offers a refresh while the list is shown; it fetches again as pulling does', async () => {
@@ -48,10 +43,10 @@ describe('LinkListScreen refresh in the browser', () => {
     await respond(jsonAnswer(200, ONE_DATE));
     expect(listedDates()).toEqual(['2024-05-03']);
     // The list has no pull-to-refresh control, which does nothing in the browser.
-    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
-    expect(refreshButton()).toHaveProp('accessibilityLabel', 'Refresh');
+    expect(nativeViews('RCTRefreshControl')[0] ?? null).toBeNull();
+    expect(refreshButton()).toHaveAccessibleName('Refresh');
 
-    fireEvent.press(refreshButton()!);
+    await fireEvent.press(refreshButton()!);
     expect(spinnerShown()).toBe(true);
     // No second fetch can start while one runs.
     expect(refreshButton()).toBeNull();
@@ -67,14 +62,14 @@ describe('LinkListScreen refresh in the browser', () => {
     await respond(jsonAnswer(500, {}));
     expect(screen.getByTestId('link-list-error')).toBeOnTheScreen();
 
-    fireEvent.press(refreshButton()!);
+    await fireEvent.press(refreshButton()!);
     await settle();
     await respond(jsonAnswer(200, ONE_DATE));
     expect(listedDates()).toEqual(['2024-05-03']);
 
     // The next opening is a new screen with its own action.
     await goBack();
-    act(() => navigation.navigate('LinkList'));
+    await act(() => navigation.navigate('LinkList'));
     await settle();
     expect(refreshButton()).toBeNull();
     expect(backend.sent).toHaveLength(3);

@@ -1,8 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AccessibilityInfo, Modal, Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
-import { BrandIcon } from '@/components/icons';
 import { AppError } from '@/errors';
 import { Game } from '@/models/game';
 import { Link } from '@/models/link';
@@ -16,9 +15,12 @@ import { toaster } from '@/platform/toast/double';
 import { PrefKeys, PreferenceStore } from '@/preferences/preference_store';
 import { UriFormatError } from '@/utils/uri';
 
+import { heldBy, holdFrames } from '@test/support/frames';
+import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { uncaughtErrors } from '@test/support/uncaught';
 
-import { act, fireEvent, render, screen, within } from '@test/support/render';
+import { act, fireEvent, nativeViews, render, screen, within } from '@test/support/render';
+import { press } from '@test/support/press';
 import { settle } from '@test/support/settle';
 
 import { ShowLinkScreen } from './show_screen';
@@ -63,7 +65,7 @@ function Home() {
 
 /** The app's stack with the detail page pushed over a first screen, as a section pushes it. */
 async function openPage(game = gameWith(), link = linkWith()) {
-  render(
+  await render(
     <>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator initialRouteName="Home">
@@ -88,14 +90,9 @@ async function collectedNow(): Promise<string[] | null> {
   return (await PreferenceStore.open()).readStringList(PrefKeys.collectedLinks);
 }
 
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await settle();
-}
-
 /** The dialog's window, the platform's modal. */
-const dialogWindow = () => screen.UNSAFE_getByType(Modal);
-const dialogShown = () => dialogWindow().props.visible === true;
+const dialogWindow = () => nativeViews('Modal')[0]!;
+const dialogShown = () => nativeViews('Modal')[0]?.props.visible === true;
 
 describe('ShowLinkScreen page', () => {
   test('shows the date, the title, the notice and the Collect button as given', async () => {
@@ -149,9 +146,9 @@ describe('ShowLinkScreen page', () => {
       expect(screen.getByTestId(`social-${name}-container`)).toHaveStyle({
         backgroundColor: colour,
       });
-      const glyph = within(screen.getByTestId(`social-${name}`)).UNSAFE_getByType(BrandIcon).props
-        .name;
-      expect(BrandIcon.glyphMap[glyph as keyof typeof BrandIcon.glyphMap]).toBe(codePoint);
+      expect(
+        within(screen.getByTestId(`social-${name}`)).getByText(String.fromCodePoint(codePoint)),
+      ).toHaveStyle({ fontFamily: expect.stringContaining('brand-icons') });
 
       await press(`social-${name}`);
       expect(analytics.names).toEqual([`join_us_on_${name}`]);
@@ -223,9 +220,7 @@ describe('ShowLinkScreen collect dialog', () => {
       transparent: true,
       'aria-label': 'Are you sure to open link ?',
     });
-    act(() => {
-      dialogWindow().props.onShow?.();
-    });
+    await fireEvent(dialogWindow(), 'show');
     const question = screen.getByRole('heading', { name: 'Are you sure to open link ?' });
     expect(focused).toHaveBeenCalledTimes(1);
     expect(focused.mock.calls[0]![1]).toBe('focus');
@@ -255,7 +250,7 @@ describe('ShowLinkScreen collect dialog', () => {
     expect(within(scroll).queryByText('Dismiss')).toBeNull();
   });
 
-  test.each<[string, () => void]>([
+  test.each<[string, () => Promise<unknown>]>([
     ['"Dismiss"', () => fireEvent.press(screen.getByTestId('dialog-dismiss'))],
     [
       'a tap beside the dialog',
@@ -263,14 +258,14 @@ describe('ShowLinkScreen collect dialog', () => {
     ],
     [
       'the back button or gesture (Escape in the browser)',
-      () => dialogWindow().props.onRequestClose(),
+      () => fireEvent(dialogWindow(), 'requestClose'),
     ],
   ])('closing it with %s starts nothing', async (_, close) => {
     installedApps.install(PACKAGE);
     await openPage();
     await press('collect-button');
 
-    act(close);
+    await close();
     await settle();
 
     expect(dialogShown()).toBe(false);
@@ -433,6 +428,25 @@ describe('ShowLinkScreen collect dialog', () => {
     expect(await collectedNow()).toEqual([address]);
   });
 
+  test('an app-open ad that comes between the press and the launch does not hold the launch', async () => {
+    installedApps.install(PACKAGE);
+    await openPage();
+    await press('collect-button');
+
+    // The ad comes before the frame that draws the press.
+    const frameNotYetDrawn = holdFrames('the press not yet drawn');
+    await fireEvent.press(screen.getByTestId('dialog-collect'));
+    const ad = await appOpenAdOnScreen();
+    frameNotYetDrawn();
+    await settle();
+    expect(heldBy()).toEqual([expect.stringContaining('AppOpenAd')]);
+    expect(launcher.requests).toEqual([ADDRESS]);
+
+    await act(() => ad.dismiss());
+    await settle();
+    expect(launcher.requests).toHaveLength(1);
+  });
+
   test('collecting the same link twice records it twice and logs twice', async () => {
     installedApps.install(PACKAGE);
     await openPage();
@@ -459,13 +473,13 @@ describe('ShowLinkScreen collect dialog', () => {
     await press('collect-button');
 
     // A double press, then a press while the game is being launched.
-    fireEvent.press(screen.getByTestId('dialog-collect'));
-    fireEvent.press(screen.getByTestId('dialog-collect'));
+    await fireEvent.press(screen.getByTestId('dialog-collect'));
+    await fireEvent.press(screen.getByTestId('dialog-collect'));
     await settle();
     await press('dialog-collect');
     expect(openUrl).toHaveBeenCalledTimes(1);
 
-    act(() => answerLaunch(true));
+    await act(() => answerLaunch(true));
     await settle();
     expect(dialogShown()).toBe(false);
     expect(openUrl).toHaveBeenCalledTimes(1);
@@ -484,8 +498,11 @@ describe('ShowLinkScreen collect dialog', () => {
 
     await press('dialog-collect');
     expect(dialogShown()).toBe(true);
-    fireEvent.press(screen.getByTestId('dialog-collect'));
-    fireEvent.press(screen.getByTestId('dialog-collect'));
+    // Two presses within one frame.
+    const resume = holdFrames('two quick presses');
+    await fireEvent.press(screen.getByTestId('dialog-collect'));
+    await fireEvent.press(screen.getByTestId('dialog-collect'));
+    resume();
     await settle();
 
     expect(launcher.requests).toEqual([ADDRESS, ADDRESS]);
@@ -510,7 +527,7 @@ describe('ShowLinkScreen collect dialog', () => {
     await press('dialog-dismiss');
     await press('collect-button');
 
-    act(() => answerLaunch(true));
+    await act(() => answerLaunch(true));
     await settle();
 
     expect(dialogShown()).toBe(true);

@@ -34,11 +34,17 @@ describe.each([
     const resume = holdFrames('paused host');
     const waiting = wait();
     expect(await hasEnded(waiting)).toBe(false);
+    const asked = pendingFrames();
+    expect(asked.frames + asked.tasks).toBe(1);
     const uncover = coverApp('an ad');
     expect(await hasEnded(waiting)).toBe(true);
+    // The clock still holds the one request made before the cover, and no other.
+    expect(pendingFrames()).toEqual(asked);
     uncover();
     resume();
-    runDueFrame();
+    expect(runDueFrame()).toBe(1);
+    await settle();
+    expect(pendingFrames()).toEqual({ frames: 0, tasks: 0 });
   });
 
   test('after the cover has gone, waits go with the clock again', async () => {

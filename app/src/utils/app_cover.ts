@@ -64,3 +64,9 @@ export function afterNextPaintOrCover(): Promise<void> {
 export function nextTaskOrCover(): Promise<void> {
   return unlessCovered(nextTask);
 }
+
+/** No cover and no wait for one: the state of a fresh run, for the next test. */
+export function resetCoversForTests(): void {
+  covers.clear();
+  waitingForCover.clear();
+}

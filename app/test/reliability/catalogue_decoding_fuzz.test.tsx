@@ -15,7 +15,6 @@
 import { cleanup, screen } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { TextDecoder as ReferenceTextDecoder } from 'node:util';
-import { FlatList } from 'react-native';
 
 import { GameController } from '@/controllers/game_controller';
 import { DecodeError } from '@/models/decode';
@@ -807,11 +806,11 @@ describe('catalogue answers, mutated, through the rendered link list', () => {
   it('ends on the sections of the expected dates or on the error view, never on the spinner', async () => {
     await fc.assert(
       fc.asyncProperty(answerCase, async (c) => {
-        renderStack({ LinkList: LinkListScreen }, 'LinkList', { fetch: servingFetch(c) });
+        await renderStack({ LinkList: LinkListScreen }, 'LinkList', { fetch: servingFetch(c) });
         await settle();
         try {
           expect(screen.queryByTestId('link-list-loading')).toBeNull();
-          const list = screen.UNSAFE_queryByType(FlatList);
+          const list = screen.queryByTestId('link-list');
           const errorShown = screen.queryByText(LOAD_ERROR_TEXT) !== null;
           expect(list !== null).not.toBe(errorShown);
           if (errorShown) {
@@ -826,7 +825,7 @@ describe('catalogue answers, mutated, through the rendered link list', () => {
           }
           expect(uncaughtErrors()).toEqual([]);
         } finally {
-          cleanup();
+          await cleanup();
         }
       }),
       { seed: SEED, numRuns: 80 },

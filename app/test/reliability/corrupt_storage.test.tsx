@@ -111,7 +111,9 @@ describe('the home screen and the link list over corrupt bytes', () => {
 
   it.each(CASES)('%s holding %s', async (key, _label, bytes) => {
     seedCorrupt(key, bytes);
-    renderStack({ Home: HomeScreen, LinkList: LinkListScreen }, 'Home', { fetch: backend.fetch });
+    await renderStack({ Home: HomeScreen, LinkList: LinkListScreen }, 'Home', {
+      fetch: backend.fetch,
+    });
     await settle();
     expect(screen.getByTestId('game-card')).toBeOnTheScreen();
     expect(screen.getByText('Free spins & coins')).toBeOnTheScreen();
@@ -128,7 +130,7 @@ describe('the home screen and the link list over corrupt bytes', () => {
     backend.held.length = 0;
 
     // The opening counter: read as "1" when absent, so this opening stores "2"; otherwise 4 → "5".
-    fireEvent.press(screen.getByTestId('game-card'));
+    await fireEvent.press(screen.getByTestId('game-card'));
     await settle();
     expect(stackRoutes()).toEqual(['Home', 'LinkList']);
     expect(persisted('show_game_total')).toBe(
@@ -153,7 +155,7 @@ describe('the home screen and the link list over corrupt bytes', () => {
     expect(screen.getByTestId('link-button-32')).toHaveTextContent('Collect', { exact: true });
 
     // The sections' counter: 1 when absent, so this opening stores 2; otherwise 0 → 1.
-    fireEvent.press(screen.getByTestId('link-row-32'));
+    await fireEvent.press(screen.getByTestId('link-row-32'));
     await settle();
     expect(stackRoutes()).toEqual(['Home', 'LinkList', 'ShowLink']);
     expect(persisted('total_collection')).toBe(

@@ -16,7 +16,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FlatList } from 'react-native';
 
 import { DeviceController } from '@/controllers/device_controller';
 import { GameController } from '@/controllers/game_controller';
@@ -29,6 +28,7 @@ import { HttpClient, MAX_REDIRECTS, type FetchFunction } from '@/networking/http
 import { LinkListScreen, LOAD_ERROR_TEXT } from '@/screens/link_list_screen';
 import { Constant } from '@/utils/constants';
 
+import { listedDates } from '@test/support/render';
 import { renderStack } from '@test/support/app_stack';
 import { PIXEL, SETTINGS, syncState } from '@test/support/backend';
 import { catalogueAnswer, gameJson, linkJson } from '@test/support/catalogue';
@@ -366,19 +366,16 @@ describe('the link list over a loopback backend', () => {
     async (fault) => {
       jest.replaceProperty(Constant, 'apiBaseUrl', backend.baseUrl);
       await breakBackend(fault);
-      renderStack({ LinkList: LinkListScreen }, 'LinkList', { fetch: nodeFetch });
+      await renderStack({ LinkList: LinkListScreen }, 'LinkList', { fetch: nodeFetch });
       await loaded();
       expect(screen.getByText(LOAD_ERROR_TEXT)).toBeOnTheScreen();
 
       // The app keeps its controller and client; a restarted backend listens on the same port.
       await healBackend(fault);
-      fireEvent.press(screen.getByTestId('try-again'));
+      await fireEvent.press(screen.getByTestId('try-again'));
       await loaded();
       expect(screen.queryByText(LOAD_ERROR_TEXT)).toBeNull();
-      const dates = (screen.UNSAFE_getByType(FlatList).props.data as { date: string }[]).map(
-        (d) => d.date,
-      );
-      expect(dates).toEqual(CATALOGUE_DATES);
+      expect(listedDates()).toEqual(CATALOGUE_DATES);
       expect(uncaughtErrors()).toEqual([]);
     },
   );

@@ -67,7 +67,7 @@ export function stackRoutes(): string[] {
 
 /** The back action of the top screen, as the app bar's arrow or the system back gives it. */
 export async function goBack(): Promise<void> {
-  act(() => navigation.goBack());
+  await act(() => navigation.goBack());
   await settle();
 }
 
@@ -80,7 +80,7 @@ export async function openLinkList(
   LinkList: ComponentType<any>,
   fetch: FetchFunction,
 ): Promise<void> {
-  renderStack({ Home: HomeStandIn, LinkList }, 'Home', { fetch });
-  act(() => navigation.navigate('LinkList'));
+  await renderStack({ Home: HomeStandIn, LinkList }, 'Home', { fetch });
+  await act(() => navigation.navigate('LinkList'));
   await settle();
 }

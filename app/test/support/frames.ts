@@ -8,9 +8,9 @@
 //
 // Like the host's timers on Android, the clock can be held: while a
 // full-screen ad covers the app its activity is paused and no frame or timer
-// fires, so the ad doubles hold the clock from the moment they show until
-// they are dismissed (holdFrames), and work that waits for a frame waits for
-// that too.
+// fires, so the ad doubles pause the host (host.ts), which holds this clock
+// and the timers from the moment they show until they are dismissed, and
+// work that waits for a frame waits for that too.
 //
 // Taken when this module loads, before any test turns on fake timers, so it
 // runs the same with real and fake timers.

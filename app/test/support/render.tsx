@@ -1,5 +1,6 @@
 import {
   render as renderWithoutProviders,
+  screen,
   type RenderOptions,
 } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
@@ -47,4 +48,28 @@ export function render(ui: ReactElement, { insets, ...options }: AppRenderOption
     <AppProviders insets={insets}>{children}</AppProviders>
   );
   return renderWithoutProviders(ui, { wrapper, ...options });
+}
+
+/**
+ * The native views of type `type` that the screen holds (`'RCTRefreshControl'`,
+ * `'Modal'`), for checks of what no text or role on screen says.
+ */
+export function nativeViews(type: string) {
+  return screen.container.queryAll((node) => node.type === type);
+}
+
+/** The dates a link list holds, in its order (its sections are built as they scroll in). */
+export function listedDates(): string[] | undefined {
+  const list = screen.queryByTestId('link-list');
+  return (list?.props.data as { date: string }[] | undefined)?.map((day) => day.date);
+}
+
+/** The text an icon font draws for the glyph `name`: the glyph's character. */
+export function glyphOf(
+  icons: { glyphMap: Record<string, number | string> },
+  name: string,
+): string {
+  const glyph = icons.glyphMap[name];
+  if (glyph === undefined) throw new Error(`No glyph "${name}"`);
+  return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
 }

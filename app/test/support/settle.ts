@@ -19,10 +19,10 @@ const MOST_TURNS = 5_000;
  * advanced, and while the frame clock is held (a full-screen ad is showing)
  * what waits for it stays waiting.
  *
- * Each turn is an act() scope of its own, which starts by running one frame:
+ * Each turn is an await act() scope of its own, which starts by running one frame:
  * React renders what a scope queued when the scope ends, and the effects of
  * that render (which may wait for a frame) are released by the next turn,
- * inside its scope, so no update lands outside act().
+ * inside its scope, so no update lands outside await act().
  *
  * It fails, naming what still waits, if work keeps queueing frames for far
  * longer than any screen could need.

@@ -18,7 +18,8 @@ function axisTop(max: number): number {
   return 10 * power;
 }
 
-export function barChart(days: readonly ChartDay[], title: string): string {
+/** `total`: what the bars add up to, as the page states it ("8 collections"). */
+export function barChart(days: readonly ChartDay[], title: string, total: string): string {
   const width = 480;
   const height = 200;
   const left = 44;
@@ -58,7 +59,6 @@ export function barChart(days: readonly ChartDay[], title: string): string {
       return `<text class="tick" x="${(left + i * slot + slot / 2).toFixed(1)}" y="${height - 8}" text-anchor="middle">${text}</text>`;
     })
     .join('');
-  const total = days.reduce((sum, d) => sum + d.value, 0);
   const first = days[0]?.day ?? '';
   const last = days[days.length - 1]?.day ?? '';
   return (

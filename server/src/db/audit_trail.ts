@@ -77,12 +77,22 @@ function filtered(db: Kysely<Database>, filter: AuditFilter) {
     .$if(filter.action !== null, (q) => q.where('action', '=', filter.action!));
 }
 
+/**
+ * The most of a row's detail a page of the trail reads: enough for what the
+ * row did and the first links it names. A bulk change names every link (a
+ * megabyte for 10,000), so the rest is read only on the row's own page.
+ */
+export const DETAIL_SHOWN = 1500;
+
+/** A row of a page of the trail: its detail cut to `DETAIL_SHOWN` characters, with its whole length. */
+export type AuditListed = Omit<AuditRow, 'record'> & { detail_length: number };
+
 /** Page `page` (from 1) of the rows the filter lets through, newest first. */
 export async function auditPage(
   db: Kysely<Database>,
   filter: AuditFilter,
   page: number,
-): Promise<{ rows: AuditRow[]; total: number; pages: number }> {
+): Promise<{ rows: AuditListed[]; total: number; pages: number }> {
   const { n } = await filtered(db, filter)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
@@ -92,13 +102,26 @@ export async function auditPage(
     page > pages
       ? []
       : await filtered(db, filter)
-          .selectAll()
+          .select(['id', 'at', 'actor', 'action', 'subject'])
+          .select([
+            sql<string>`substr(detail, 1, ${DETAIL_SHOWN})`.as('detail'),
+            sql<number>`length(detail)`.as('detail_length'),
+          ])
           .orderBy('at', 'desc')
           .orderBy('id', 'desc')
           .limit(AUDIT_PAGE)
           .offset((page - 1) * AUDIT_PAGE)
           .execute();
-  return { rows, total, pages };
+  return {
+    rows: rows.map((r) => ({ ...r, detail_length: Number(r.detail_length) })),
+    total,
+    pages,
+  };
+}
+
+/** One row of the trail, whole. */
+export async function auditEntry(db: Kysely<Database>, id: number): Promise<AuditRow | undefined> {
+  return db.selectFrom('audit_log').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** The games there are, and the operators and actions the trail holds, for the filter's choices. */

@@ -101,8 +101,11 @@ export async function holdersOf(
 
 export interface DayFigures {
   day: string;
+  /** Devices registered that day. */
   registered: number;
+  /** Devices that synced that day (each once, however often it synced). */
   synced: number;
+  /** Collections made that day: a device first holding an address. */
   collected: number;
 }
 
@@ -113,15 +116,41 @@ export async function dailyFigures(
   firstDay: string,
   lastDay: string,
 ): Promise<DayFigures[]> {
-  const rows = await db
+  return (await daysWithTotals(db, gameId, firstDay, lastDay)).days;
+}
+
+/**
+ * The days and their totals in one statement (so one reading of the rows):
+ * the database adds up the days it returns.
+ */
+async function daysWithTotals(
+  db: Kysely<Database>,
+  gameId: number,
+  firstDay: string,
+  lastDay: string,
+): Promise<{ days: DayFigures[]; registered: number; collected: number }> {
+  // The rows that count towards the days; the days and their totals are
+  // both added up from these, in the one statement.
+  const counted = db
     .selectFrom('daily_figures')
     .select(['day', 'registered', 'synced', 'collected'])
     .where('game_id', '=', gameId)
     .where('day', '>=', firstDay)
-    .where('day', '<=', lastDay)
+    .where('day', '<=', lastDay);
+  const rows = await db
+    .selectFrom(counted.as('f'))
+    .select([
+      'f.day',
+      sql<number>`sum(f.registered)`.as('registered'),
+      sql<number>`sum(f.synced)`.as('synced'),
+      sql<number>`sum(f.collected)`.as('collected'),
+      sql<number>`sum(sum(f.registered)) over ()`.as('all_registered'),
+      sql<number>`sum(sum(f.collected)) over ()`.as('all_collected'),
+    ])
+    .groupBy('f.day')
     .execute();
   const byDay = new Map(rows.map((r) => [r.day, r]));
-  const out: DayFigures[] = [];
+  const days: DayFigures[] = [];
   for (
     let t = Date.parse(`${firstDay}T00:00:00Z`);
     t <= Date.parse(`${lastDay}T00:00:00Z`);
@@ -129,12 +158,57 @@ export async function dailyFigures(
   ) {
     const day = new Date(t).toISOString().slice(0, 10);
     const row = byDay.get(day);
-    out.push({
+    days.push({
       day,
       registered: Number(row?.registered ?? 0),
       synced: Number(row?.synced ?? 0),
       collected: Number(row?.collected ?? 0),
     });
   }
-  return out;
+  return {
+    days,
+    registered: Number(rows[0]?.all_registered ?? 0),
+    collected: Number(rows[0]?.all_collected ?? 0),
+  };
+}
+
+/** The days of the insights: the 30 UTC days up to the one `at` falls in. */
+export const INSIGHT_DAYS = 30;
+
+export interface RecentFigures {
+  firstDay: string;
+  lastDay: string;
+  /** Every day, oldest first, days without figures as zeros. */
+  days: DayFigures[];
+  /** Devices registered in those days (a device registers once). */
+  registered: number;
+  /** Collections made in those days, and on the last of them. */
+  collections: number;
+  collectionsToday: number;
+}
+
+/**
+ * The figures of the `INSIGHT_DAYS` days up to `at` with their totals, as
+ * the database adds them up from the rows it gives for the days. The devices
+ * that synced are given per day only: a device that synced on two days is
+ * one device, which a sum over the days would count twice.
+ */
+export async function recentFigures(
+  db: Kysely<Database>,
+  gameId: number,
+  at: Date,
+): Promise<RecentFigures> {
+  const lastDay = at.toISOString().slice(0, 10);
+  const firstDay = new Date(Date.parse(`${lastDay}T00:00:00Z`) - (INSIGHT_DAYS - 1) * 86_400_000)
+    .toISOString()
+    .slice(0, 10);
+  const { days, registered, collected } = await daysWithTotals(db, gameId, firstDay, lastDay);
+  return {
+    firstDay,
+    lastDay,
+    days,
+    registered,
+    collections: collected,
+    collectionsToday: days[days.length - 1]!.collected,
+  };
 }

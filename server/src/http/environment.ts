@@ -91,8 +91,17 @@ export function wholeNumberSetting(
   return Number(raw);
 }
 
+/**
+ * An operator command in production (NODE_ENV=production, as the service
+ * unit, `npm run admin:prod` and goldreef-admin set it) given no database:
+ * it would open, and so create, the default SQLite file instead of the
+ * deployment's database.
+ */
+export class NoDatabaseConfiguredError extends Error {}
+
 /** Describes a configuration failure for the operator, one line per setting. */
 export function describeConfigFailure(error: unknown): string | null {
+  if (error instanceof NoDatabaseConfiguredError) return error.message;
   if (error instanceof ConfigError) return `Invalid setting ${error.message}`;
   if (error instanceof ConfigErrors) {
     return ['Invalid settings:', ...error.errors.map((e) => `  ${e.message}`)].join('\n');

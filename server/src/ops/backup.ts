@@ -10,7 +10,7 @@
 // rollback-journal mode (the server turns WAL on again when it opens it), so
 // no -wal or -shm file is left beside it, and a symbolic link is never
 // followed or replaced at the destination.
-// (PostgreSQL is backed up with pg_dump; see the README.)
+// (A PostgreSQL database is dumped by pg_backup.ts.)
 
 // First: it stops an older Node before better-sqlite3 is loaded.
 import '../db/node_version.js';
@@ -29,7 +29,10 @@ import {
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { backupName, pruneBackups, type BackupKind } from './backup_files.js';
+import { backupPostgres } from './pg_backup.js';
 import { describeConfigFailure, loadDatabaseConfig, type Env } from '../config.js';
+import { describeDatabase } from '../db/connection.js';
 
 /** A backup or restore that cannot be carried out; the message says why, nothing was changed. */
 export class BackupError extends Error {}
@@ -257,31 +260,64 @@ export async function restoreSqlite(
   }
 }
 
-const POSTGRES_ADVICE =
-  'The database is PostgreSQL: back it up with pg_dump and restore with pg_restore (server/README.md, "Backups").';
+const POSTGRES_RESTORE_ADVICE =
+  'The database is PostgreSQL: restore a dump with pg_restore into a new database (server/README.md, "Backups").';
+
+interface BackupTarget {
+  /** --to: the file itself; --into: the folder the backup is named in. */
+  to?: string;
+  into?: string;
+  keep?: number;
+}
+
+function backupOptions(args: string[]): BackupTarget {
+  const { values } = parseArgs({
+    args,
+    options: { to: { type: 'string' }, into: { type: 'string' }, keep: { type: 'string' } },
+    strict: true,
+  });
+  const to = values.to?.trim();
+  const into = values.into?.trim();
+  if ((to === undefined || to === '') === (into === undefined || into === '')) {
+    throw new BackupError('give either --to <new file> or --into <folder>');
+  }
+  if (values.keep === undefined) return to ? { to } : { into: into! };
+  if (into === undefined || into === '') throw new BackupError('--keep goes with --into');
+  if (!/^\d{1,4}$/.test(values.keep) || Number(values.keep) < 1) {
+    throw new BackupError(`--keep must be a whole number from 1 to 9999 (got "${values.keep}")`);
+  }
+  return { into, keep: Number(values.keep) };
+}
 
 /**
- * The operator commands `backup --to <file>` and `restore --from <file>` on
- * the SQLite database of the settings; resolves to the exit status (0 done,
- * 1 not carried out, 2 a mistake in the command line).
+ * The operator commands `backup` and `restore --from <file>` on the
+ * database of the settings; resolves to the exit status (0 done, 1 not
+ * carried out, 2 a mistake in the command line).
  */
 export async function runBackupCommand(
   name: 'backup' | 'restore',
   args: string[],
-  io: { env: Env; cwd: string; out: (line: string) => void; err: (line: string) => void },
+  io: {
+    env: Env;
+    cwd: string;
+    out: (line: string) => void;
+    err: (line: string) => void;
+    now?: () => Date;
+  },
 ): Promise<number> {
-  const option = name === 'backup' ? 'to' : 'from';
-  let file: string | undefined;
+  let target: BackupTarget;
+  let from: string | undefined;
   try {
-    file = parseArgs({ args, options: { [option]: { type: 'string' } }, strict: true }).values[
-      option
-    ] as string | undefined;
+    if (name === 'backup') {
+      target = backupOptions(args);
+    } else {
+      target = {};
+      from = parseArgs({ args, options: { from: { type: 'string' } }, strict: true }).values.from;
+      if (from === undefined || from.trim() === '')
+        throw new BackupError('--from <file> is required');
+    }
   } catch (error) {
     io.err(`${name}: ${messageOf(error)}`);
-    return 2;
-  }
-  if (file === undefined || file.trim() === '') {
-    io.err(`${name}: --${option} <file> is required`);
     return 2;
   }
   let database;
@@ -291,28 +327,55 @@ export async function runBackupCommand(
     io.err(describeConfigFailure(error) ?? messageOf(error));
     return 1;
   }
-  if (database.kind !== 'sqlite') {
-    io.err(POSTGRES_ADVICE);
-    return 1;
-  }
-  const other = path.resolve(io.cwd, file.trim());
-  try {
-    if (name === 'backup') {
-      const done = await backupSqlite(database.path, other);
-      io.out(
-        `Backed up ${database.path} to ${done.file} (${done.pages} pages, ${done.bytes} bytes).`,
-      );
-    } else {
+  if (name === 'restore') {
+    if (database.kind !== 'sqlite') {
+      io.err(POSTGRES_RESTORE_ADVICE);
+      return 1;
+    }
+    const other = path.resolve(io.cwd, from!.trim());
+    try {
       const done = await restoreSqlite(other, database.path);
       io.out(
         `Restored ${other} into ${done.file} (${done.pages} pages); the server migrates it at start if it is older.`,
       );
+      return 0;
+    } catch (error) {
+      io.err(`restore: ${messageOf(error)}; nothing was changed.`);
+      return 1;
     }
-    return 0;
+  }
+
+  const kind: BackupKind = database.kind === 'sqlite' ? 'sqlite' : 'dump';
+  const folder = target.into === undefined ? undefined : path.resolve(io.cwd, target.into);
+  const file =
+    folder === undefined
+      ? path.resolve(io.cwd, target.to!)
+      : path.join(folder, backupName(kind, (io.now ?? (() => new Date()))()));
+  try {
+    if (database.kind === 'sqlite') {
+      const done = await backupSqlite(database.path, file);
+      io.out(
+        `Backed up ${database.path} to ${done.file} (${done.pages} pages, ${done.bytes} bytes).`,
+      );
+    } else {
+      const done = await backupPostgres(database.url, file, io.env);
+      io.out(`Backed up ${describeDatabase(database)} to ${done.file} (${done.bytes} bytes).`);
+    }
   } catch (error) {
-    io.err(`${name}: ${messageOf(error)}; nothing was changed.`);
+    io.err(`backup: ${messageOf(error)}; nothing was changed.`);
     return 1;
   }
+  if (folder !== undefined && target.keep !== undefined) {
+    // Only once the new backup is whole are the oldest removed.
+    try {
+      const removed = pruneBackups(folder, kind, target.keep);
+      if (removed.length > 0) io.out(`Removed ${removed.length} older: ${removed.join(', ')}.`);
+    } catch (error) {
+      io.err(`backup: made, but the older backups could not be removed: ${messageOf(error)}`);
+      return 1;
+    }
+  }
+  return 0;
 }
 
 function messageOf(error: unknown): string {

@@ -1,6 +1,8 @@
 import { fullScreenAdHandlers, inlineAdHandlers } from '@test/support/ad_handlers';
 
-import { ads } from './double';
+import { keptTimers, runnerDelay } from '@test/support/host';
+
+import { ads, type FullScreenAdDouble } from './double';
 
 /** The double's own promises, which every screen test relies on. */
 
@@ -94,4 +96,71 @@ it('answers held shows only when told', async () => {
   ad.answerShows();
   await show;
   expect(answered).toHaveBeenCalled();
+});
+
+/** An interstitial delivered and on screen, with what takes it off again. */
+async function interstitialOnScreen() {
+  await ads.loadInterstitial(UNIT, { onLoaded: jest.fn(), onFailedToLoad: jest.fn() });
+  const ad = ads.lastInterstitialRequest.deliver();
+  ad.setFullScreenHandlers(fullScreenAdHandlers());
+  await ad.show();
+  return ad;
+}
+
+/** A real turn of the event loop, wherever the test has put the fake clock (taken before it). */
+const realImmediate = setImmediate;
+const realTurn = () => new Promise<void>((resolve) => realImmediate(resolve));
+
+// On Android the host's timers fire from its frame callback, which a paused activity has
+// not: under a full-screen ad nothing fires, and on resume what came due fires, in order.
+describe.each([
+  ['real timers', false],
+  ['fake timers', true],
+])('an ad on screen pauses the host, with %s', (_, fake) => {
+  beforeEach(() => {
+    if (fake) jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** Lets every timer due within `ms` come due: the fake clock is advanced, the real one waited for. */
+  async function pass(ms: number) {
+    if (fake) jest.advanceTimersByTime(ms);
+    else await runnerDelay(ms);
+    await realTurn();
+  }
+
+  it.each<[string, (leave: FullScreenAdDouble) => void]>([
+    ['dismissed', (ad) => ad.dismiss()],
+    ['failed to show', (ad) => ad.failShow()],
+    ['released', (ad) => ad.release()],
+  ])('fires nothing until the ad is %s, then what came due, in order', async (_, leave) => {
+    const fired: string[] = [];
+    const ad = await interstitialOnScreen();
+    setTimeout(() => fired.push('timeout 20'), 20);
+    requestAnimationFrame(() => fired.push('frame'));
+    setTimeout(() => fired.push('timeout 5'), 5);
+    const interval = setInterval(() => fired.push('interval'), 2);
+    const cleared = setTimeout(() => fired.push('cleared'), 1);
+    await pass(30);
+    clearTimeout(cleared);
+    expect(fired).toEqual([]);
+    // Two timeouts and the frame, the interval once for all the periods that went by.
+    expect(keptTimers()).toBe(4);
+    leave(ad);
+    await realTurn();
+    // Each as it came due.
+    expect(fired.filter((name) => name !== 'interval')).toEqual([
+      'frame',
+      'timeout 5',
+      'timeout 20',
+    ]);
+    expect(fired).toContain('interval');
+    expect(fired).not.toContain('cleared');
+    // Running again: timers fire at their time.
+    await pass(2);
+    expect(fired.filter((name) => name === 'interval').length).toBeGreaterThan(1);
+    clearInterval(interval);
+  });
 });

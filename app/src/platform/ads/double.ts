@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { holdFrames } from '@/utils/after_paint';
+
 import { ChangeSignal, createAdError, describeAd, FullScreenCover, useAdState } from './common';
 import type {
   AdError,
@@ -175,6 +177,21 @@ type FullScreenKind = 'InterstitialAd' | 'AppOpenAd';
 /** Every full-screen ad delivered since the last reset. */
 const delivered = new Set<FullScreenAdDouble>();
 
+/** Pauses the app's host until the returned resume is called. */
+export type PauseHost = (reason: string) => () => void;
+
+/**
+ * How an ad on screen pauses the host. The suites' shared set-up gives the
+ * test host's pause (test/support/host.ts: frames and every timer); without
+ * it only the deferred-work helpers are held.
+ */
+let pauseHost: PauseHost = holdFrames;
+
+/** Sets how an ad on screen pauses the host, for every double from now on. */
+export function setHostPause(pause: PauseHost): void {
+  pauseHost = pause;
+}
+
 /** Settles one pending promise of the code under test. */
 interface Pending {
   resolve(): void;
@@ -262,8 +279,9 @@ export class FullScreenRequestDouble {
  *
  * As on a phone, an ad on screen pauses the app: from `show()` until it is
  * dismissed, fails to show or is released, the app counts as covered and the
- * test frame clock is held (test/support/frames.ts), so that work waiting
- * for a frame or a task waits for the ad to go, as it would on Android.
+ * host is paused (`setHostPause`): no frame and no timer fires, so that work
+ * waiting for a frame, a task or a timer waits for the ad to go, as it
+ * would on Android.
  */
 export class FullScreenAdDouble implements FullScreenAd {
   /** The full-screen handlers last given by the code; empty until then. */
@@ -280,7 +298,8 @@ export class FullScreenAdDouble implements FullScreenAd {
   isOnScreen = false;
   private holding = false;
   private heldShows: Pending[] = [];
-  private readonly cover = new FullScreenCover(true);
+  private readonly cover = new FullScreenCover(false);
+  private resumeHost: (() => void) | null = null;
 
   constructor(
     readonly kind: FullScreenKind,
@@ -304,6 +323,7 @@ export class FullScreenAdDouble implements FullScreenAd {
     }
     this.isOnScreen = true;
     this.cover.begin(`${this} on screen`);
+    this.resumeHost ??= pauseHost(`${this} on screen`);
     if (!this.holding) return Promise.resolve();
     return new Promise((resolve, reject) => this.heldShows.push({ resolve, reject }));
   }
@@ -323,7 +343,7 @@ export class FullScreenAdDouble implements FullScreenAd {
 
   release(): void {
     this.releaseCount += 1;
-    this.cover.finish();
+    this.leaveCover();
   }
 
   /** The user closes the ad: `onDismissed`. Throws if it is not on screen; nothing once released. */
@@ -355,7 +375,15 @@ export class FullScreenAdDouble implements FullScreenAd {
   /** @internal The test has ended: the ad no longer covers the app. */
   leftBehind(): void {
     this.isOnScreen = false;
+    this.leaveCover();
+  }
+
+  /** The app is on screen again: no longer covered, its host resumed. */
+  private leaveCover(): void {
     this.cover.finish();
+    const resume = this.resumeHost;
+    this.resumeHost = null;
+    resume?.();
   }
 
   private report(event: () => void): void {
@@ -366,7 +394,7 @@ export class FullScreenAdDouble implements FullScreenAd {
     if (this.isReleased) return;
     if (!this.isOnScreen) throw new Error(`${this} was not shown, so it cannot ${action}`);
     this.isOnScreen = false;
-    this.cover.finish();
+    this.leaveCover();
     event();
   }
 }

@@ -4,6 +4,7 @@ import { coveredBy } from '@/utils/app_cover';
 
 import { fullScreenAdHandlers, inlineAdHandlers } from '@test/support/ad_handlers';
 import { heldBy } from '@test/support/frames';
+import { pauseHost, runnerDelay } from '@test/support/host';
 
 import type { AdError, FullScreenAd } from './types';
 
@@ -13,13 +14,17 @@ const { ads } = jest.requireActual<typeof import('./index.native')>('./index.nat
 /**
  * The AdMob library cannot run without its native modules, so it is replaced
  * by a fake that records what this layer asks of it and lets a test emit the
- * events the native side would send.
+ * events the native side would send. A full-screen ad that it shows pauses
+ * the host, as the ad's activity pauses the app's.
  */
 jest.mock('react-native-google-mobile-ads', () => mockGoogleMobileAds());
 
 function mockGoogleMobileAds() {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
+  // The ad's activity pauses the app's, and with it the host's timers.
+  const { pauseHost } =
+    jest.requireActual<typeof import('@test/support/host')>('@test/support/host');
   const fake = {
     fullScreen: [] as unknown[],
     nativeRequests: [] as MockNativeRequest[],
@@ -46,15 +51,31 @@ function mockGoogleMobileAds() {
     load() {
       this.loadCalls += 1;
     }
+    /** The ad's activity, from the show's answer until it is closed, fails or is destroyed. */
+    resumeHost: (() => void) | null = null;
     show() {
       this.showCalls += 1;
-      return this.showResult;
+      const shown = this.showResult;
+      shown.then(
+        () => {
+          this.resumeHost ??= pauseHost(`${this.unitId} activity`);
+        },
+        () => {},
+      );
+      return shown;
     }
     destroy() {
       this.destroyCalls += 1;
+      this.leave();
     }
     emit(type: string, payload?: unknown) {
+      if (type === 'closed' || type === 'error') this.leave();
       for (const listener of [...this.listeners]) listener({ type, payload });
+    }
+    leave() {
+      const resume = this.resumeHost;
+      this.resumeHost = null;
+      resume?.();
     }
   }
   return {
@@ -216,6 +237,26 @@ describe.each([
     }
   });
 
+  it('reports a refused show under another ad only when the host resumes, as its timer fires then', async () => {
+    jest.useFakeTimers();
+    try {
+      const { ad, gma, handlers } = await loaded();
+      gma.showResult = Promise.reject(new Error('not ready'));
+      const resume = pauseHost('an app-open ad on screen');
+      await ad.show();
+      jest.runOnlyPendingTimers();
+      await runnerDelay(0);
+      expect(handlers.onFailedToShow).not.toHaveBeenCalled();
+      expect(coveredBy()).toEqual([expect.stringContaining(`${kind}(${UNIT})`)]);
+      resume();
+      await runnerDelay(0);
+      expect(handlers.onFailedToShow).toHaveBeenCalledTimes(1);
+      expect(coveredBy()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('once released, frees the ad once, reports nothing and shows nothing', async () => {
     const { ad, gma, handlers } = await loaded();
     ad.release();
@@ -238,14 +279,13 @@ describe.each([
     ['is released on screen', (_, ad) => ad.release()],
   ])('covers the app from its show until it %s', async (_, leave) => {
     const { ad, gma } = await loaded();
-    // Ads that earlier cases left on screen still cover it.
-    const before = coveredBy();
+    expect(coveredBy()).toEqual([]);
     const showing = ad.show();
-    expect(coveredBy()).toEqual([...before, expect.stringContaining(`${kind}(${UNIT})`)]);
+    expect(coveredBy()).toEqual([expect.stringContaining(`${kind}(${UNIT})`)]);
     expect(heldBy()).toEqual([]);
     await showing;
     leave(gma, ad);
-    expect(coveredBy()).toEqual(before);
+    expect(coveredBy()).toEqual([]);
   });
 
   it('a second show of an ad on screen asks for nothing', async () => {
@@ -294,7 +334,7 @@ describe('native ad', () => {
 
   it('draws the template once loaded and routes its events', async () => {
     const { ad, handlers, request } = requested();
-    render(<ads.NativeAdView ad={ad} />);
+    await render(<ads.NativeAdView ad={ad} />);
     expect(screen.queryByTestId('gma-native')).toBeNull();
 
     const gma = fakeNativeAd();
@@ -309,7 +349,7 @@ describe('native ad', () => {
     expect(handlers.onClicked).toHaveBeenCalledWith(ad);
     expect(handlers.onPaid).toHaveBeenCalledWith(ad, 1500, 'PRECISE', 'USD');
 
-    act(() => ad.release());
+    await act(() => ad.release());
     ad.release();
     expect(gma.destroy).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('gma-native')).toBeNull();
@@ -336,14 +376,14 @@ describe('native ad', () => {
 });
 
 describe('banner', () => {
-  it('hosts the library banner only between load and release, routing its callbacks until then', () => {
+  it('hosts the library banner only between load and release, routing its callbacks until then', async () => {
     const handlers = inlineAdHandlers();
     const ad = ads.createBannerAd(UNIT, handlers);
     expect(String(ad)).toBe(`BannerAd(${UNIT})`);
-    render(<ads.BannerAdView ad={ad} />);
+    await render(<ads.BannerAdView ad={ad} />);
     expect(screen.queryByTestId('gma-banner')).toBeNull();
 
-    act(() => ad.load());
+    await act(() => ad.load());
     expect(screen.getByTestId('gma-banner')).toBeTruthy();
     const props = fake.bannerProps!;
     expect(props).toMatchObject({ unitId: UNIT, size: 'BANNER' });
@@ -352,7 +392,7 @@ describe('banner', () => {
     expect(handlers.onLoaded).toHaveBeenCalledWith(ad);
     expect(String(handlers.onFailedToLoad.mock.calls[0][1])).toBe('no-fill: No fill.');
 
-    act(() => ad.release());
+    await act(() => ad.release());
     expect(screen.queryByTestId('gma-banner')).toBeNull();
     props.onAdLoaded!({ width: 320, height: 50 });
     props.onAdImpression!();

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Modal, View } from 'react-native';
+import { View } from 'react-native';
 
 import { coveredBy } from '@/utils/app_cover';
 import { Constant } from '@/utils/constants';
 
+import { nativeViews } from '@test/support/render';
 import { fullScreenAdHandlers, inlineAdHandlers } from '@test/support/ad_handlers';
 import { heldBy } from '@test/support/frames';
 
@@ -15,8 +16,10 @@ const UNIT = 'ca-app-pub-3940256099942544/6300978111';
 /** Longer than any answer of the preview network. */
 const LATER = 2000;
 
+// The preview's timings are browser timers; React's act() and Testing Library queue their own
+// work on the other queues, which stay real.
 beforeEach(() => {
-  jest.useFakeTimers();
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
 });
 
 afterEach(() => {
@@ -27,8 +30,8 @@ function setMode(mode: 'fill' | 'fail') {
   jest.replaceProperty(Constant, 'webAds', mode);
 }
 
-function advance(ms = LATER) {
-  act(() => {
+async function advance(ms = LATER) {
+  await act(() => {
     jest.advanceTimersByTime(ms);
   });
 }
@@ -66,22 +69,22 @@ function stateOf(testID: string): string {
 
 describe.each(inlineKinds)('$kind placeholder', ({ testID, create }) => {
   /** As a placement does: the load is asked for before the view is first drawn. */
-  function mountLoading() {
+  async function mountLoading() {
     const handlers = inlineAdHandlers();
     const { ad, view } = create(handlers);
     ad.load();
-    render(view);
+    await render(view);
     return { ad, handlers };
   }
 
-  it('loads after a short delay in fill mode and shows a labelled placeholder', () => {
+  it('loads after a short delay in fill mode and shows a labelled placeholder', async () => {
     setMode('fill');
-    const { ad, handlers } = mountLoading();
-    advance(100);
+    const { ad, handlers } = await mountLoading();
+    await advance(100);
     expect(handlers.onLoaded).not.toHaveBeenCalled();
     expect(stateOf(testID)).toBe('loading');
 
-    advance();
+    await advance();
     expect(handlers.onLoaded).toHaveBeenCalledWith(ad);
     expect(handlers.onFailedToLoad).not.toHaveBeenCalled();
     expect(handlers.onImpression).toHaveBeenCalledTimes(1);
@@ -89,37 +92,37 @@ describe.each(inlineKinds)('$kind placeholder', ({ testID, create }) => {
     expect(screen.getByText(UNIT, { exact: false })).toBeTruthy();
   });
 
-  it('fails every load in fail mode and stays an empty box', () => {
+  it('fails every load in fail mode and stays an empty box', async () => {
     setMode('fail');
-    const { ad, handlers } = mountLoading();
-    advance();
+    const { ad, handlers } = await mountLoading();
+    await advance();
     expect(handlers.onLoaded).not.toHaveBeenCalled();
     expect(handlers.onFailedToLoad).toHaveBeenCalledTimes(1);
     const [failedAd, error] = handlers.onFailedToLoad.mock.calls[0];
     expect(failedAd).toBe(ad);
     expect(String(error)).toBe('no-fill: Ad failed to load (preview set to fail)');
 
-    act(() => ad.release());
+    await act(() => ad.release());
     expect(stateOf(testID)).toBe('failed');
     expect(screen.queryByText(UNIT, { exact: false })).toBeNull();
   });
 
-  it('reports nothing once released, and leaves no timer behind', () => {
+  it('reports nothing once released, and leaves no timer behind', async () => {
     setMode('fill');
-    const { ad, handlers } = mountLoading();
-    act(() => ad.release());
+    const { ad, handlers } = await mountLoading();
+    await act(() => ad.release());
     expect(jest.getTimerCount()).toBe(0);
-    advance();
+    await advance();
     expect(Object.values(handlers).every((handler) => handler.mock.calls.length === 0)).toBe(true);
     expect(stateOf(testID)).toBe('released');
     expect(ad.isReleased).toBe(true);
   });
 
-  it('draws nothing once a loaded ad is released', () => {
+  it('draws nothing once a loaded ad is released', async () => {
     setMode('fill');
-    const { ad } = mountLoading();
-    advance();
-    act(() => ad.release());
+    const { ad } = await mountLoading();
+    await advance();
+    await act(() => ad.release());
     expect(stateOf(testID)).toBe('released');
     expect(screen.queryByText(UNIT, { exact: false })).toBeNull();
   });
@@ -128,8 +131,8 @@ describe.each(inlineKinds)('$kind placeholder', ({ testID, create }) => {
 describe('full-screen ads', () => {
   // The overlay's queue lives as long as the module: no test may leave an ad in it.
   const delivered: FullScreenAd[] = [];
-  afterEach(() => {
-    act(() => delivered.splice(0).forEach((ad) => ad.release()));
+  afterEach(async () => {
+    await act(() => delivered.splice(0).forEach((ad) => ad.release()));
   });
 
   function loadHandlers() {
@@ -143,7 +146,7 @@ describe('full-screen ads', () => {
     const handlers = loadHandlers();
     await load(UNIT, handlers);
     expect(handlers.onLoaded).not.toHaveBeenCalled();
-    advance();
+    await advance();
     expect(handlers.onLoaded).toHaveBeenCalledTimes(1);
     const ad: FullScreenAd = handlers.onLoaded.mock.calls[0][0];
     delivered.push(ad);
@@ -153,7 +156,7 @@ describe('full-screen ads', () => {
   /** A loaded interstitial, the host mounted, with spies on its full-screen events. */
   async function hostedInterstitial() {
     setMode('fill');
-    render(<ads.FullScreenAdHost />);
+    await render(<ads.FullScreenAdHost />);
     const ad = await loaded(ads.loadInterstitial);
     const handlers = fullScreenAdHandlers();
     ad.setFullScreenHandlers(handlers);
@@ -172,7 +175,7 @@ describe('full-screen ads', () => {
     'a $kind ad shown through the host is an overlay that the close button dismisses',
     async ({ load, title, text }) => {
       setMode('fill');
-      render(<ads.FullScreenAdHost />);
+      await render(<ads.FullScreenAdHost />);
       const ad = await loaded(load);
       expect(String(ad)).toBe(`${text}(${UNIT})`);
       const handlers = fullScreenAdHandlers();
@@ -181,7 +184,7 @@ describe('full-screen ads', () => {
 
       await act(() => ad.show());
       expect(handlers.onShown).not.toHaveBeenCalled(); // events follow the answer, never inside show()
-      advance();
+      await advance();
       expect(screen.getByTestId('ad-overlay')).toBeTruthy();
       expect(screen.getByText(title)).toBeTruthy();
       expect(handlers.onShown).toHaveBeenCalledWith(ad);
@@ -189,7 +192,7 @@ describe('full-screen ads', () => {
       expect(coveredBy()).toEqual([expect.stringContaining(`${text}(${UNIT})`)]);
       expect(heldBy()).toEqual([expect.stringContaining(`${text}(${UNIT})`)]);
 
-      fireEvent.press(screen.getByLabelText('Close ad'));
+      await fireEvent.press(screen.getByLabelText('Close ad'));
       expect(handlers.onDismissed).toHaveBeenCalledWith(ad);
       expect(handlers.onFailedToShow).not.toHaveBeenCalled();
       expect(screen.queryByTestId('ad-overlay')).toBeNull();
@@ -202,7 +205,7 @@ describe('full-screen ads', () => {
     setMode('fail');
     const handlers = loadHandlers();
     await ads.loadInterstitial(UNIT, handlers);
-    advance();
+    await advance();
     expect(handlers.onLoaded).not.toHaveBeenCalled();
     expect(String(handlers.onFailedToLoad.mock.calls[0][0])).toBe(
       'no-fill: Ad failed to load (preview set to fail)',
@@ -211,7 +214,7 @@ describe('full-screen ads', () => {
 
   it('queues a second ad behind the one on screen', async () => {
     setMode('fill');
-    render(<ads.FullScreenAdHost />);
+    await render(<ads.FullScreenAdHost />);
     const appOpen = await loaded(ads.loadAppOpen);
     const interstitial = await loaded(ads.loadInterstitial);
     const appOpenHandlers = fullScreenAdHandlers();
@@ -223,12 +226,12 @@ describe('full-screen ads', () => {
       await appOpen.show();
       await interstitial.show();
     });
-    advance();
+    await advance();
     expect(screen.getByText('Test app-open ad')).toBeTruthy();
     expect(interstitialHandlers.onShown).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByTestId('ad-overlay-close'));
-    advance();
+    await fireEvent.press(screen.getByTestId('ad-overlay-close'));
+    await advance();
     expect(appOpenHandlers.onDismissed).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Test interstitial ad')).toBeTruthy();
     expect(interstitialHandlers.onShown).toHaveBeenCalledTimes(1);
@@ -237,14 +240,13 @@ describe('full-screen ads', () => {
   it('is a modal named by its title that Escape (or back) closes, with a close target of 48', async () => {
     const { ad, handlers } = await hostedInterstitial();
     await act(() => ad.show());
-    advance();
+    await advance();
 
-    const modal = screen.UNSAFE_getByType(Modal);
-    expect(modal.props['aria-label']).toBe('Test interstitial ad');
+    // The overlay's window, named by the ad's title.
+    const modal = screen.getByLabelText('Test interstitial ad');
+    expect(nativeViews('Modal')).toEqual([modal]);
     expect(screen.getByTestId('ad-overlay-close')).toHaveStyle({ width: 48, height: 48 });
-    act(() => {
-      modal.props.onRequestClose();
-    });
+    await fireEvent(modal, 'requestClose');
     expect(handlers.onDismissed).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('ad-overlay')).toBeNull();
   });
@@ -252,11 +254,11 @@ describe('full-screen ads', () => {
   it('a released ad leaves the screen and reports nothing more', async () => {
     const { ad, handlers } = await hostedInterstitial();
     await act(() => ad.show());
-    act(() => ad.release());
-    advance();
+    await act(() => ad.release());
+    await advance();
     expect(screen.queryByTestId('ad-overlay')).toBeNull();
     await act(() => ad.show());
-    advance();
+    await advance();
     expect(Object.values(handlers).every((handler) => handler.mock.calls.length === 0)).toBe(true);
   });
 
@@ -265,18 +267,18 @@ describe('full-screen ads', () => {
     { when: 'it was already shown', host: true, showsBefore: 1, code: 'ad-already-used' },
   ])('reports a failure to show when $when', async ({ host, showsBefore, code }) => {
     setMode('fill');
-    render(host ? <ads.FullScreenAdHost /> : <View />);
+    await render(host ? <ads.FullScreenAdHost /> : <View />);
     const ad = await loaded(ads.loadInterstitial);
     const handlers = fullScreenAdHandlers();
     ad.setFullScreenHandlers(handlers);
     for (let i = 0; i < showsBefore; i += 1) {
       await act(() => ad.show());
-      advance();
-      fireEvent.press(screen.getByTestId('ad-overlay-close'));
+      await advance();
+      await fireEvent.press(screen.getByTestId('ad-overlay-close'));
     }
     await act(() => ad.show());
     expect(handlers.onFailedToShow).not.toHaveBeenCalled();
-    advance();
+    await advance();
     expect(handlers.onFailedToShow).toHaveBeenCalledTimes(1);
     expect(handlers.onFailedToShow.mock.calls[0][1].code).toBe(code);
     expect(screen.queryByTestId('ad-overlay')).toBeNull();

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppProviders } from '@test/support/render';
@@ -16,42 +16,50 @@ const notFound: ToastOptions = {
 };
 
 describe('toast', () => {
-  it('draws nothing until a toast is shown, then the text in the given colours and size', () => {
-    render(<toaster.Host />);
+  it('draws nothing until a toast is shown, then the text in the given colours and size', async () => {
+    await render(<toaster.Host />);
     expect(screen.queryByTestId('toast')).toBeNull();
 
-    act(() => toaster.show(notFound));
+    await act(() => toaster.show(notFound));
 
     const toast = screen.getByTestId('toast');
-    expect(toast.props.accessibilityRole).toBe('alert');
-    expect(StyleSheet.flatten(toast.props.style)).toMatchObject({ backgroundColor: '#FF5252' });
-    const text = screen.getByText('App not found on your device.');
-    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 13 });
+    expect(toast).toHaveProp('accessibilityRole', 'alert');
+    expect(toast).toHaveStyle({ backgroundColor: '#FF5252' });
+    expect(within(toast).getByText('App not found on your device.')).toHaveStyle({
+      color: '#FFFFFF',
+      fontSize: 13,
+    });
   });
 
-  it('stands clear of the status and navigation bars that the window reaches under', () => {
-    render(
+  it('stands clear of the status and navigation bars that the window reaches under', async () => {
+    await render(
       <AppProviders insets={{ top: 48, bottom: 24, left: 0, right: 0 }}>
         <toaster.Host />
       </AppProviders>,
     );
-    // The library's component, as the host configures it.
-    const [host] = screen.UNSAFE_root.findAll(
-      (node: { props: Record<string, unknown> }) => typeof node.props.topOffset === 'number',
-    );
-    expect(host?.props).toMatchObject({ topOffset: 48 + 40, bottomOffset: 24 + 40 });
+    // Where a toast comes to rest once it has slid in: 40 below the status bar, or above the
+    // navigation bar.
+    for (const [position, offset] of [
+      ['top', 48 + 40],
+      ['bottom', -(24 + 40)],
+    ] as const) {
+      await act(() => toaster.show({ ...notFound, position }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
+      const container = screen.getByTestId('toastAnimatedContainer');
+      expect(StyleSheet.flatten(container.props.style).transform).toEqual([{ translateY: offset }]);
+    }
   });
 });
 
 describe('toast double', () => {
-  it('records each toast and draws the latest one for screen tests', () => {
+  it('records each toast and draws the latest one for screen tests', async () => {
     const { ToasterDouble } = jest.requireActual<typeof import('./double')>('./double');
     const double = new ToasterDouble();
-    render(<double.Host />);
+    await render(<double.Host />);
     expect(screen.queryByTestId('toast')).toBeNull();
 
-    act(() => double.show(notFound));
-    act(() => double.show({ ...notFound, text: 'Second' }));
+    await act(() => double.show(notFound));
+    await act(() => double.show({ ...notFound, text: 'Second' }));
 
     expect(double.shown.map((toast) => toast.text)).toEqual([
       'App not found on your device.',

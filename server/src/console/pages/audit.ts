@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { single } from './links/filters.js';
 import { page, shownTime, type PagesOptions } from './view.js';
 import { AUDIT_PAGE, auditChoices, auditPage, type AuditFilter } from '../../db/audit_trail.js';
+import { shownDetail } from '../audit_detail.js';
 
 /** The filter and page asked for; a value that is not among the choices is named. */
 function auditAsked(
@@ -80,7 +81,11 @@ export async function auditPages(app: FastifyInstance, options: PagesOptions): P
           first: pathOf(asked.filter, 1),
           missing,
         },
-        rows: found.rows.map((r) => ({ ...r, when: shownTime(request, new Date(r.at)) })),
+        rows: found.rows.map((r) => ({
+          ...r,
+          when: shownTime(request, new Date(r.at)),
+          shown: shownDetail(r.detail, r.detail_length, r.action),
+        })),
       },
       missing !== null ? 404 : Object.keys(asked.problems).length > 0 ? 400 : 200,
     );

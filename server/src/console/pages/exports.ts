@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { figuresAsked } from './insights.js';
 import { filterOf, listingQuery } from './links/filters.js';
 import { gameOr404, page, type PagesOptions, type Params } from './view.js';
-import { dailyFigures } from '../../db/insights.js';
+import { recentFigures } from '../../db/insights.js';
 import { everyLinkFigure } from '../../db/link_figures.js';
 import { matchingLinks } from '../../db/link_pages.js';
 import type { GameRow } from '../../db/schema.js';
@@ -76,7 +76,7 @@ export async function exportPages(app: FastifyInstance, options: PagesOptions): 
     return sendCsv(
       reply,
       `${game.slug}-link-figures.csv`,
-      ['id', 'title', 'address', 'published_at_utc', 'devices'],
+      ['id', 'title', 'address', 'published_at_utc', 'devices_holding'],
       mapped(chunks, (l) => [l.id, l.title, l.address, l.published_at, l.devices]),
     );
   });
@@ -84,17 +84,14 @@ export async function exportPages(app: FastifyInstance, options: PagesOptions): 
   app.get<{ Params: Params }>('/games/:slug/insights-days.csv', async (request, reply) => {
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
-    const at = now();
-    const lastDay = at.toISOString().slice(0, 10);
-    const firstDay = new Date(at.getTime() - 29 * 86_400_000).toISOString().slice(0, 10);
-    const days = await dailyFigures(database.db, game.id, firstDay, lastDay);
+    const { days } = await recentFigures(database.db, game.id, now());
     async function* once() {
       yield days.map((d): CsvCell[] => [d.day, d.registered, d.synced, d.collected]);
     }
     return sendCsv(
       reply,
       `${game.slug}-days.csv`,
-      ['day_utc', 'registered', 'synced', 'collected'],
+      ['day_utc', 'devices_registered', 'devices_synced', 'collections'],
       once(),
     );
   });

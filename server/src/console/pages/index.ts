@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { accountPages } from './account.js';
 import { auditPages } from './audit.js';
+import { auditEntryPages } from './audit_entry.js';
 import { exportPages } from './exports.js';
 import { gamePages } from './games.js';
 import { insightPages } from './insights.js';
@@ -25,6 +26,7 @@ export async function consolePages(app: FastifyInstance, options: PagesOptions):
     insightPages,
     pushPages,
     auditPages,
+    auditEntryPages,
     accountPages,
     operatorPages,
     previewPages,

@@ -1,14 +1,16 @@
 // A game's insights: the daily registrations, syncs and collections of the
-// last 30 days with their chart (first, so a phone shows them first), and
-// the devices that hold each link, a page at a time, searchable and sorted
-// by collections or date, the most collected first. Both are read from the
-// figures the database keeps, never from every link or device.
+// last 30 days with their chart and their totals (first, so a phone shows
+// them first), and the devices that hold each link, a page at a time,
+// searchable and sorted by collections or date, the most collected first.
+// Every figure names what it counts (links, devices or collections: one
+// device first holding one address), and each is added up once, by the
+// database, from the figures it keeps, never from every link or device.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { single } from './links/filters.js';
 import { gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
-import { dailyFigures } from '../../db/insights.js';
+import { recentFigures } from '../../db/insights.js';
 import { FIGURES_SORTS, linkFigures, type FiguresSort } from '../../db/link_figures.js';
 import { lineProblem, MAX_TITLE } from '../../db/publishing_rules.js';
 import type { GameRow } from '../../db/schema.js';
@@ -75,9 +77,7 @@ export async function insightPages(app: FastifyInstance, options: PagesOptions):
       search: asked.search,
       sort: asked.sort,
     });
-    const lastDay = at.toISOString().slice(0, 10);
-    const firstDay = new Date(at.getTime() - 29 * 86_400_000).toISOString().slice(0, 10);
-    const days = await dailyFigures(db, game.id, firstDay, lastDay);
+    const recent = await recentFigures(db, game.id, at);
     const missing =
       asked.page === null
         ? `There is no page "${asked.pageText}" of links: pages are numbered from 1.`
@@ -113,15 +113,17 @@ export async function insightPages(app: FastifyInstance, options: PagesOptions):
           when: shownTime(request, new Date(l.published_at)),
           scheduled: new Date(l.published_at) > at,
         })),
-        days: [...days].reverse(),
-        // What the page leads with: the collections of the 30 days and of today.
-        collected: {
-          days: days.reduce((sum, d) => sum + d.collected, 0),
-          today: days.find((d) => d.day === lastDay)?.collected ?? 0,
+        days: [...recent.days].reverse(),
+        // What the page leads with, as the database added it up.
+        recent: {
+          collections: grouped(recent.collections),
+          today: grouped(recent.collectionsToday),
+          registered: grouped(recent.registered),
         },
         chart: barChart(
-          days.map((d) => ({ day: d.day, value: d.collected })),
-          `Collections per day, ${firstDay} to ${lastDay}`,
+          recent.days.map((d) => ({ day: d.day, value: d.collected })),
+          `Collections per day, ${recent.firstDay} to ${recent.lastDay}`,
+          `${grouped(recent.collections)} ${recent.collections === 1 ? 'collection' : 'collections'}`,
         ),
       },
       status,

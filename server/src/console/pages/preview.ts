@@ -1,23 +1,25 @@
-// What players see: the game's list as the app shows it at a time chosen
-// (now, or a later one, so scheduled links show at their time): its picture
-// and title, the dates in the app's order with their counts, each link's
-// title and publication line; then what is still scheduled after that time
-// and when it appears. It reads the links and nothing else: no device is
-// registered and no collection counted.
+// What players see: the game's list as the app shows it at a time chosen in
+// the operator's zone (now; a later one, so scheduled links show at their
+// time; or an earlier one, the list as it stood then, rebuilt from the audit
+// trail): its picture and title, the dates in the app's order with their
+// counts, each link's title and publication line; then what is still
+// scheduled after that time and when it appears. Where the trail cannot say
+// what players saw, the page says so and from when it can. It reads the
+// links and the trail only: no device is registered and no collection
+// counted.
 
 import type { FastifyInstance } from 'fastify';
 
 import { single } from './links/filters.js';
 import { gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
 import { dateLabel, formatCreation } from '../../db/formatting.js';
-import { previewLinks } from '../../db/preview.js';
+import { previewAt } from '../../db/preview.js';
 import { isPictureAddress, storedPicturePath } from '../../db/publishing_rules.js';
-import { fieldTime } from '../local_time.js';
+import { fieldTimeIn, readLocalTime } from '../local_time.js';
+import { UTC, zoneLabel } from '../time_zone.js';
 
 /** The most links the preview lists (the app lists them all, a screen at a time). */
 export const PREVIEW_LINKS = 100;
-
-const TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 
 export async function previewPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
@@ -28,20 +30,38 @@ export async function previewPages(app: FastifyInstance, options: PagesOptions):
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
     const current = now();
-    const asked = single((request.query as Record<string, unknown> | undefined)?.at) ?? '';
-    const parsed = TIME.test(asked) ? new Date(`${asked}:00.000Z`) : null;
-    const valid = parsed !== null && !Number.isNaN(parsed.getTime()) && fieldTime(parsed) === asked;
+    const zone = request.operator?.timeZone ?? UTC;
+    const asked = (single((request.query as Record<string, unknown> | undefined)?.at) ?? '').trim();
+    const read = asked === '' ? null : readLocalTime(asked, zone);
     const problem =
-      asked !== '' && !valid
-        ? 'The time must be a date and time (UTC), such as 2026-12-20T09:00, or empty for now.'
-        : null;
-    const at = valid ? parsed : current;
-    const { shown, total, perDay, later, laterTotal } = await previewLinks(
-      database.db,
-      game.id,
-      at,
-      PREVIEW_LINKS,
-    );
+      read === null || read.ok
+        ? null
+        : read.problem === 'skipped'
+          ? `The time ${read.change}, or leave it empty for now.`
+          : `The time must be a date and time (${zoneLabel(zone)}), such as 2026-12-20T09:00, or empty for now.`;
+    const valid = read !== null && read.ok;
+    const at = read !== null && read.ok ? read.time : current;
+    const preview = await previewAt(database.db, game, at, current, PREVIEW_LINKS);
+    const common = {
+      title: `What players see of ${game.title}`,
+      game,
+      zone: zoneLabel(zone),
+      atText: asked.replaceAll('\u0000', '\ufffd'),
+      problem,
+      when: shownTime(request, at),
+      isNow: !valid,
+      past: at < current,
+    };
+    if (!preview.known) {
+      const unknown =
+        preview.knownFrom === null
+          ? 'The audit trail holds nothing about this game, so what players saw before now is not known.'
+          : preview.reason === 'before the trail'
+            ? `The audit trail of this game begins at ${shownTime(request, new Date(preview.knownFrom))}: what players saw before then is not known.`
+            : `The audit trail does not account for a change of this game's links at ${shownTime(request, new Date(preview.knownFrom))}: what players saw before then cannot be rebuilt from it.`;
+      return page(request, reply, 'preview', { ...common, unknown }, 200);
+    }
+    const { shown, total, perDay, later, laterTotal } = preview;
     // The app's header counts every link of a date, not only those listed.
     const dates: { label: string; count: number; links: { title: string; line: string }[] }[] = [];
     for (const link of shown) {
@@ -53,11 +73,15 @@ export async function previewPages(app: FastifyInstance, options: PagesOptions):
         line: `${formatCreation(new Date(link.published_at))}.`,
       });
     }
+    // The title and picture players saw then, where the trail gives them.
     // A stored path is shown where the browser would resolve it; one that
     // leads off the server (stored before the rules) is shown as none.
-    const picture = isPictureAddress(game.image) ? game.image : storedPicturePath(game.image);
-    if (picture === null && !leavingPictures.has(`${game.id}\n${game.image}`)) {
-      leavingPictures.add(`${game.id}\n${game.image}`);
+    const shownGame = preview.game ?? { title: game.title, image: game.image };
+    const picture = isPictureAddress(shownGame.image)
+      ? shownGame.image
+      : storedPicturePath(shownGame.image);
+    if (picture === null && !leavingPictures.has(`${game.id}\n${shownGame.image}`)) {
+      leavingPictures.add(`${game.id}\n${shownGame.image}`);
       request.log.warn(
         { game: game.slug },
         'the stored picture path leads off this server; the preview shows no picture until it is edited',
@@ -68,20 +92,17 @@ export async function previewPages(app: FastifyInstance, options: PagesOptions):
       reply,
       'preview',
       {
-        title: `What players see of ${game.title}`,
-        game,
+        ...common,
+        unknown: null,
         picture,
-        atText: asked,
-        problem,
-        when: shownTime(request, at),
-        isNow: !valid,
+        gameTitle: shownGame.title,
         dates,
         shownCount: shown.length,
         total,
         later: later.map((l) => ({
           title: l.title,
           when: shownTime(request, new Date(l.published_at)),
-          at: fieldTime(new Date(l.published_at)),
+          at: fieldTimeIn(new Date(l.published_at), zone),
         })),
         laterTotal,
       },

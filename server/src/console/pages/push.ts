@@ -26,8 +26,14 @@ const REFUSALS: Record<Refusal, string> = {
 };
 
 const countOf = (n: number) => `${n} ${n === 1 ? 'link' : 'links'}`;
-const titlesOf = (links: readonly { title: string }[]) =>
-  links.map((l) => `"${l.title}"`).join(', ');
+/** The first titles and how many more: the message rides in the address it redirects to. */
+const titlesOf = (links: readonly { title: string }[]) => {
+  const named = links.slice(0, TITLES_SHOWN).map((l) => `"${l.title}"`);
+  const more = links.length - named.length;
+  return more > 0
+    ? `${named.join(', ')} and ${more.toLocaleString('en-US')} more`
+    : named.join(', ');
+};
 
 export async function pushPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { db } = options.database;

@@ -45,13 +45,15 @@ const COMMANDS: readonly OperatorCommand[] = [
   restoreCommand,
 ];
 
-export const USAGE = `Usage: npm run admin -w server -- <command> [options]
+export const USAGE = `Usage: npm run admin -w server -- [--service-env <file>] <command> [options]
+       (on a deployment: goldreef-admin <command> [options])
 
 Commands:
 ${COMMANDS.map((c) => c.usage).join('\n')}
   help         show this text
 
 The database is the one the server uses: DATABASE_URL (PostgreSQL) or DATABASE_PATH (SQLite).
+--service-env <file> takes every setting from the service's environment file, and none from the shell.
 Every command but migrate runs the pending migrations first, unless MIGRATE_ON_START is false.`;
 
 /** Runs one operator command; resolves to the process exit status. */

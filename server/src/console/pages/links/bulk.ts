@@ -12,7 +12,7 @@ import { checkPublicationTime } from './forms.js';
 import { backToView } from './listing.js';
 import { findBulkChange, findLinks, moveLinks, removeLinks } from '../../../db/bulk_changes.js';
 import { matchingLinks } from '../../../db/link_pages.js';
-import type { GameRow, LinkRow } from '../../../db/schema.js';
+import type { GameRow } from '../../../db/schema.js';
 import { field, type Fields } from '../../forms.js';
 import { UTC, zoneLabel } from '../../time_zone.js';
 import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
@@ -22,13 +22,43 @@ export const MAX_BULK_LINKS = 10_000;
 
 type Action = 'remove' | 'move';
 
-const IDS = /^\d{1,10}(?:,\d{1,10})*$/;
+/** The links a confirmation page names; the rest are on the links page it came from. */
+export const CONFIRM_NAMED = 10;
 
-/** A list of link ids as a form sends it ("3,5,8"); null when malformed. */
-function idsOf(text: string): number[] | null {
+const IDS = /^\d{1,10}(?:-\d{1,10})?(?:,\d{1,10}(?:-\d{1,10})?)*$/;
+
+/**
+ * Link ids as a form carries them: runs of consecutive ids as their ends
+ * ("12-4" for 12, 11, …, 4), so the 10,000 links of a filtered list are a
+ * few characters, in the order given.
+ */
+export function idsText(ids: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < ids.length;) {
+    const first = ids[i]!;
+    const step = ids[i + 1] === first + 1 ? 1 : ids[i + 1] === first - 1 ? -1 : 0;
+    let j = i;
+    while (step !== 0 && ids[j + 1] === ids[j]! + step) j += 1;
+    parts.push(j === i ? String(first) : `${first}-${ids[j]}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+/** Link ids as `idsText` writes them, each once; null when malformed or more than one action takes. */
+export function idsOf(text: string): number[] | null {
   if (!IDS.test(text)) return null;
-  const ids = [...new Set(text.split(',').map(Number))];
-  return ids.every(Number.isSafeInteger) ? ids : null;
+  const ids = new Set<number>();
+  for (const part of text.split(',')) {
+    const [from, to = from] = part.split('-').map(Number) as [number, number?];
+    // Ids are 32-bit integers in both databases.
+    if (from > 2_147_483_647 || to > 2_147_483_647) return null;
+    if (Math.abs(to - from) >= MAX_BULK_LINKS) return null;
+    const step = to >= from ? 1 : -1;
+    for (let id = from; id !== to + step; id += step) ids.add(id);
+    if (ids.size > MAX_BULK_LINKS) return null;
+  }
+  return [...ids];
 }
 
 const countOf = (n: number) => (n === 1 ? '1 link' : `${n.toLocaleString('en-US')} links`);
@@ -78,37 +108,39 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
   const { db } = database;
 
   /** The confirmation page of a bulk action on these links. */
-  const confirmation = (
+  const confirmation = async (
     request: FastifyRequest,
     reply: FastifyReply,
     game: GameRow,
     action: Action,
-    links: LinkRow[],
+    ids: readonly number[],
     view: ListingView,
     form: { values: Record<string, string>; errors: Record<string, string> },
     status = 200,
   ) => {
     const at = now();
     const kept = keptView(game, view);
+    // Named: the first few, in the list's order; all of them are carried.
+    const links = await findLinks(db, game, ids.slice(0, CONFIRM_NAMED));
     return page(
       request,
       reply,
       'link_bulk',
       {
         title:
-          action === 'remove'
-            ? `Remove ${countOf(links.length)}?`
-            : `Move ${countOf(links.length)}?`,
+          action === 'remove' ? `Remove ${countOf(ids.length)}?` : `Move ${countOf(ids.length)}?`,
         game,
         action,
         zone: zoneLabel(request.operator?.timeZone ?? UTC),
-        count: countOf(links.length),
+        count: countOf(ids.length),
+        more:
+          ids.length > links.length ? (ids.length - links.length).toLocaleString('en-US') : null,
         links: links.map((l) => ({
           ...l,
           when: shownTime(request, new Date(l.published_at)),
           scheduled: new Date(l.published_at) > at,
         })),
-        ids: links.map((l) => l.id).join(','),
+        ids: idsText(ids),
         keep: kept.fields,
         back: kept.back,
         form,
@@ -172,7 +204,8 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
         303,
       );
     const values: Record<string, string> = action === 'move' ? { publish_at: '' } : {};
-    return confirmation(request, reply, game, action, links, view, { values, errors: {} });
+    const found = links.map((l) => l.id);
+    return confirmation(request, reply, game, action, found, view, { values, errors: {} });
   });
 
   /** The links a confirmation page names, or null once the answer is sent. */
@@ -235,7 +268,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           reply,
           game,
           'move',
-          links,
+          links.map((l) => l.id),
           view,
           { values, errors: time.errors },
           422,

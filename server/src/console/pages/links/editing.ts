@@ -118,6 +118,7 @@ export async function linkEditPages(app: FastifyInstance, options: PagesOptions)
               address: link.address,
               description: link.description,
               published_at: link.published_at,
+              publication_id: link.publication_id,
             },
             after: {
               title: changes.title,

@@ -71,11 +71,11 @@ const UNDO_KINDS = ({ database }: PagesOptions): UndoKind[] => [
         const taken = [...error.stored.keys()];
         return {
           title: 'Not put back',
-          message: `The game has ${taken.length === 1 ? 'the address' : 'the addresses'} ${taken.join(', ')} again (put back already, or published anew), so none of the removed links was put back.`,
+          message: `The game has ${taken.length === 1 ? 'the address' : `${countOf(taken.length, 'address', 'addresses')}:`} ${firstFew(taken)} again (put back already, or published anew), so none of the removed links was put back.`,
         };
       }
       if (error instanceof ChangedSinceError) {
-        const named = error.links.map((l) => `"${l.title}"`).join(', ');
+        const named = firstFew(error.links.map((l) => `"${l.title}"`));
         return {
           title: 'Not moved back',
           message: `${error.links.length === 1 ? 'One link was' : `${error.links.length} links were`} changed, moved or removed since (${named}), so none was moved back. Edit them one by one instead.`,
@@ -85,6 +85,15 @@ const UNDO_KINDS = ({ database }: PagesOptions): UndoKind[] => [
     },
   },
 ];
+
+/** The first few of a list, and how many more: a refusal stays short however many it names. */
+const FEW = 5;
+const countOf = (n: number, one: string, many: string) =>
+  `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+function firstFew(items: readonly string[]): string {
+  if (items.length <= FEW) return items.join(', ');
+  return `${items.slice(0, FEW).join(', ')} and ${(items.length - FEW).toLocaleString('en-US')} more`;
+}
 
 export async function linkUndoPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
