@@ -75,6 +75,7 @@ export function catalogueAnswerText(links: readonly SyntheticLink[], now: Date):
     created_at: stamp,
     updated_at: stamp,
     publication_id: null,
+    version: 1,
   }));
   // Fastify serialises a returned object with JSON.stringify when the route has no response schema.
   return JSON.stringify({ game: gameView(game, rows, 'http://127.0.0.1:8080', now) });

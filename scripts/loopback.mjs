@@ -86,20 +86,37 @@ function run(command, args, options) {
   });
 }
 
-/** The app's settings for a development build against the backend at `origin`. */
-export function previewSettings({ origin, apiKey }) {
+/** The app's page on the store, as the preview's share text and rate card give it. */
+export const PREVIEW_STORE_URL =
+  'https://play.google.com/store/apps/details?id=com.goldreef.companion';
+
+/**
+ * The app's settings for a development build against the backend at
+ * `origin`: what `npm start` builds the preview with and writes to
+ * app/.env.local, so that `npx expo start` shows the same cards.
+ */
+export function previewSettings({ origin, apiKey, env = process.env }) {
   return {
     EXPO_PUBLIC_API_BASE_URL: `${origin}/api/v1`,
     EXPO_PUBLIC_API_KEY: apiKey,
     EXPO_PUBLIC_PRIVACY_POLICY_URL: `${origin}/policy`,
+    EXPO_PUBLIC_STORE_URL: env.EXPO_PUBLIC_STORE_URL ?? PREVIEW_STORE_URL,
   };
 }
 
 /**
  * Exports the web preview with its settings pointing at `origin`.
- * `webAds` is "fill" or "fail"; `env` adds or overrides build settings.
+ * `webAds` is "fill" or "fail", `gameInstalled` "true" or "false" (whether
+ * the stand-in finds the game installed); `env` adds or overrides build settings.
  */
-export async function buildWebPreview({ origin, apiKey, outDir, webAds = 'fill', env = {} }) {
+export async function buildWebPreview({
+  origin,
+  apiKey,
+  outDir,
+  webAds = 'fill',
+  gameInstalled = 'true',
+  env = {},
+}) {
   mkdirSync(outDir, { recursive: true });
   // With source maps beside the bundle (and named in it), as page audits ask of large scripts.
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
@@ -111,10 +128,8 @@ export async function buildWebPreview({ origin, apiKey, outDir, webAds = 'fill',
       EXPO_NO_TELEMETRY: '1',
       CI: '1',
       ...previewSettings({ origin, apiKey }),
-      EXPO_PUBLIC_STORE_URL:
-        process.env.EXPO_PUBLIC_STORE_URL ??
-        'https://play.google.com/store/apps/details?id=com.goldreef.companion',
       EXPO_PUBLIC_WEB_ADS: webAds,
+      EXPO_PUBLIC_WEB_GAME_INSTALLED: gameInstalled,
       ...env,
     },
   });

@@ -78,13 +78,28 @@ if (ownEnvFile) {
   writeFileSync(envFile, `${ENV_FILE_MARK}\n${note}${settings}`, { mode: 0o600 });
 }
 
-console.log('Building the web preview (about a minute)…');
+// The time the last build took here, kept so that the next start can say it;
+// the first start gives the figure measured on the project's 15-core machine (8.5 s).
+const buildTimeFile = path.join(stateDir, 'build-seconds');
+const lastBuild = existsSync(buildTimeFile)
+  ? Number(readFileSync(buildTimeFile, 'utf8').trim())
+  : NaN;
+console.log(
+  Number.isFinite(lastBuild) && lastBuild > 0
+    ? `Building the web preview (${lastBuild} s the last time)…`
+    : 'Building the web preview (about 10 s; longer on a busy machine)…',
+);
+const buildStarted = performance.now();
 const outDir = await buildWebPreview({
   origin,
   apiKey,
   outDir: path.join(stateDir, 'web'),
   webAds: process.env.EXPO_PUBLIC_WEB_ADS ?? 'fill',
+  gameInstalled: process.env.EXPO_PUBLIC_WEB_GAME_INSTALLED ?? 'true',
 });
+const buildSeconds = Math.max(1, Math.round((performance.now() - buildStarted) / 1000));
+writeFileSync(buildTimeFile, `${buildSeconds}\n`);
+console.log(`Built in ${buildSeconds} s.`);
 
 const backend = await startBackend({
   port,

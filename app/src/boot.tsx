@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { I18nManager, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from './theme';
 import { SettingsError } from './utils/settings';
 
 /**
@@ -45,7 +46,7 @@ function SettingsProblem({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#fff' },
+  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: palette.white },
   title: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
   message: { fontSize: 16 },
 });

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { loadOpenAD, releaseAppOpenAd } from '@/app_open_ad';
 import { BackendContext, createBackend } from '@/controllers/backend';
 import { useOnCreate } from '@/hooks/use_on_create';
+import { documentTitleFor } from '@/navigation/document_title';
 import { linking } from '@/navigation/linking';
 import type { RootStackParamList } from '@/navigation/types';
 import { ads } from '@/platform/ads';
@@ -100,7 +101,7 @@ export function MyApp() {
           <NavigationContainer
             theme={undefined}
             linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            documentTitle={{ formatter: documentTitleFor(APP_TITLE) }}
           >
             <Stack.Navigator initialRouteName="Home" screenOptions={appBarOptions}>
               <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'TIDEWELL' }} />

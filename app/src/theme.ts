@@ -6,19 +6,58 @@ import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/Li
 
 import { AppBarTitle } from '@/components/app_bar_title';
 import { appBarPlatformOptions } from '@/navigation/app_bar';
-import { Constant } from '@/utils/constants';
 import { MATERIAL_BLUE } from '@/utils/settings';
 
-/** The colours that more than one screen uses, each named once. */
+/**
+ * Every colour the app sets by value, each named once here; the scheme's
+ * own colours are in `LIGHT_SCHEME` below.
+ */
 export const palette = {
-  /** The seed of the app's scheme: the default primary colour, Material blue 500. */
-  seed: MATERIAL_BLUE,
+  /**
+   * Material blue 500: the seed of the app's scheme and the primary colour
+   * (`Constant.primaryColor` is this colour), the app bar's, the "Collect"
+   * and "Try again" buttons' fill.
+   */
+  materialBlue: MATERIAL_BLUE,
   /** Text and icons on the primary colour and on the other filled buttons; the app bar's tint. */
   white: '#FFFFFF',
+  /** The date bands of the link list. */
+  black: '#000000',
+  /** Black at 54 % opacity: the action cards' labels. */
+  black54: 'rgba(0, 0, 0, 0.54)',
+  /** Material blue grey 500: a collected link's button. */
+  blueGrey: '#607D8B',
+  /** Material grey 500: the game card's subtitle, the share card; the ad placeholders' outline. */
+  grey: '#9E9E9E',
+  /** Material green 500: the privacy card. */
+  green: '#4CAF50',
+  /** Material orange accent A200: the rate card. */
+  orangeAccent: '#FFAB40',
+  /** Material red accent A200: the toast "App not found on your device.". */
+  redAccent: '#FF5252',
+  /** Material light blue 500: the Telegram button. */
+  lightBlue: '#03A9F4',
+  /** Material blue accent A200: the Facebook button. */
+  blueAccent: '#448AFF',
+  /** Material green accent A200: the WhatsApp button. */
+  greenAccent: '#69F0AE',
+  /** The preview's notices (a shared text copied): Material's snackbar grey. */
+  notice: '#323232',
+  /** The ads' "Ad" badge: Material green 800. */
+  adBadge: '#2E7D32',
+  /** The ads' call to action: AdMob's test-ad blue. */
+  adCallToAction: '#1A73E8',
+  /** The preview's stand-in ads, in Material greys: 100, 300, 400, 700, 800 and 900. */
+  adBannerBackground: '#F5F5F5',
+  adIconBackground: '#E0E0E0',
+  adOverlayUnit: '#BDBDBD',
+  adLabel: '#616161',
+  adInk: '#424242',
+  adOverlayBackground: '#212121',
 } as const;
 
 /** The seed colour that `LIGHT_SCHEME` was derived from. */
-export const LIGHT_SCHEME_SEED = palette.seed;
+export const LIGHT_SCHEME_SEED = palette.materialBlue;
 
 /**
  * The light Material 3 scheme of `LIGHT_SCHEME_SEED`, as Material's colour
@@ -94,7 +133,7 @@ export const appTheme: MD3Theme = {
  * size 22 title, which is the page's heading.
  */
 export const appBarOptions: NativeStackNavigationOptions = {
-  headerStyle: { backgroundColor: Constant.primaryColor },
+  headerStyle: { backgroundColor: palette.materialBlue },
   headerTintColor: palette.white,
   headerTitleStyle: { color: palette.white, fontSize: 22, fontWeight: '700' },
   headerTitle: AppBarTitle,

@@ -43,10 +43,13 @@ export async function addOperator(
 const SMALL_TARGETS = `(() => {
   const SIZE = 44;
   const selector = 'a[href], button, input:not([type="hidden"]), select, textarea, summary';
-  // What a closed disclosure holds is not on the page (Chromium still gives it boxes).
+  // What a closed disclosure holds is not on the page (Chromium still gives it
+  // boxes), a closed one's own summary aside, unless that is inside another.
   const folded = (el) => {
-    const details = el.closest('details:not([open])');
-    return details !== null && !(el.tagName === 'SUMMARY' && el.parentElement === details);
+    let details = el.closest('details:not([open])');
+    if (details !== null && el.tagName === 'SUMMARY' && el.parentElement === details)
+      details = details.parentElement?.closest('details:not([open])') ?? null;
+    return details !== null;
   };
   const targets = [...document.querySelectorAll(selector)].filter((el) => {
     if (folded(el)) return false;

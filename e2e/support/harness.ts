@@ -76,9 +76,12 @@ export class Preview {
   static async start({
     webAds,
     proxy: withProxy = false,
+    gameInstalled = true,
   }: {
     webAds: WebAdsMode;
     proxy?: boolean;
+    /** False: a phone without the game, where every collect is refused. */
+    gameInstalled?: boolean;
   }): Promise<Preview> {
     const workDir = await mkdtemp(path.join(tmpdir(), `goldreef-e2e-${webAds}-`));
     let backend: RunningBackend | null = null;
@@ -93,6 +96,7 @@ export class Preview {
         apiKey,
         outDir: path.join(workDir, 'web'),
         webAds,
+        gameInstalled: gameInstalled ? 'true' : 'false',
         env: BUILD_SETTINGS,
       });
       const databasePath = path.join(workDir, 'goldreef.sqlite');

@@ -12,6 +12,8 @@ export interface BuildOptions {
   readonly apiKey: string;
   readonly outDir: string;
   readonly webAds?: WebAdsMode;
+  /** "false": the preview stands for a phone without the game. */
+  readonly gameInstalled?: 'true' | 'false';
   /** Build settings added or overridden. */
   readonly env?: Readonly<Record<string, string>>;
 }

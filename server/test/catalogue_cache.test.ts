@@ -355,6 +355,7 @@ describe('stronger brotli forms in the background', () => {
     created_at: game.created_at,
     updated_at: game.created_at,
     publication_id: null,
+    version: 1,
   }));
 
   /** A form maker whose jobs finish when told, counting them and how many ran at once. */

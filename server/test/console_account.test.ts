@@ -106,7 +106,7 @@ for (const backend of BACKENDS) {
       assert.equal(out.status, 303);
       const page = await client.get(out.location!);
       assert.equal(page.status, 200);
-      assert.match(page.html, /<p class="notice" role="status">You have signed out\.<\/p>/);
+      assert.match(page.html, /id="message"[^>]*>\s*<p>You have signed out\.<\/p>/);
       assert.doesNotMatch(
         (await client.get('/admin/sign-in')).html,
         /signed out/,

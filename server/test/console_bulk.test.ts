@@ -11,6 +11,7 @@ import { reefGameForm } from './support/games.js';
 import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { idsOf, idsText, MAX_BULK_LINKS } from '../src/console/pages/links/bulk.js';
+import { allLinks } from '../src/db/catalogue.js';
 
 type CatalogueLink = { id: number; title: string; links: string; formatted_creation: string };
 
@@ -112,7 +113,7 @@ for (const backend of BACKENDS) {
 
       const done = await confirm(asked.html);
       assert.equal(done.status, 303);
-      assert.match(done.location!, /done=links-removed&change=\d+$/);
+      assert.match(done.location!, /done=links-removed&change=\d+#message$/);
       assert.deepEqual(await catalogue(), ['Gold 2', 'Spin 1', 'Spin 2']);
       assert.ok(!(await rows()).has('Later 2'));
       const [entry, ...others] = await audit('links removed');
@@ -155,7 +156,7 @@ for (const backend of BACKENDS) {
       const done = await confirm(asked.html);
       assert.match(
         done.location!,
-        /^\/admin\/games\/reef\/links\?q=spin&done=links-removed&change=\d+$/,
+        /^\/admin\/games\/reef\/links\?q=spin&done=links-removed&change=\d+#message$/,
       );
       assert.deepEqual(await catalogue(), ['Gold 1', 'Gold 2', 'Gold 3']);
       const list = await client.get(done.location!);
@@ -262,6 +263,94 @@ for (const backend of BACKENDS) {
         textOf(again.html),
         /3 links were changed, moved or removed since .*so none was moved back/,
       );
+    });
+
+    test('move by a shift: each link keeps its own time and its place in the order, one undo', async () => {
+      const db = server.app.database.db;
+      const game = await db
+        .selectFrom('games')
+        .select('id')
+        .where('slug', '=', 'reef')
+        .executeTakeFirstOrThrow();
+      /** The game's shifted links in the app's order, scheduled ones too, as "title@time". */
+      const order = async () =>
+        (await allLinks(db, game.id))
+          .filter((l) => l.title.startsWith('Shift '))
+          .map((l) => `${l.title}@${l.published_at.slice(5, 16)}`);
+      await client.get('/admin/games/reef/links');
+      const paste = (lines: string, publish_at = '') =>
+        client.post('/admin/games/reef/links/paste', { lines, publish_at });
+      assert.equal(
+        (
+          await paste(
+            'Shift A, https://r.example/s/a\nShift B, https://r.example/s/b\nShift C, https://r.example/s/c',
+          )
+        ).status,
+        303,
+      );
+      await client.get('/admin/games/reef/links');
+      assert.equal((await paste('Shift E, https://r.example/s/e')).status, 303);
+      await client.get('/admin/games/reef/links');
+      assert.equal((await paste('Shift D, https://r.example/s/d', '2026-12-20T09:00')).status, 303);
+      const before = await order();
+      assert.deepEqual(before, [
+        'Shift D@12-20T09:00',
+        'Shift E@12-19T12:00',
+        'Shift A@12-19T12:00',
+        'Shift B@12-19T12:00',
+        'Shift C@12-19T12:00',
+      ]);
+      const asked = await choose({ scope: 'all', action: 'move', q: 'Shift ' });
+      assert.match(textOf(asked.html), /Move 5 links\?/);
+      assert.match(
+        textOf(asked.html),
+        /At one time the app lists them in the order they were added/,
+      );
+      const cases: [Record<string, string>, RegExp][] = [
+        [
+          { how: 'by', shift_days: '-7' },
+          /The shift puts 5 links at a time that has passed \(the earliest, "Shift (E|A|B|C)", at Dec 12, 2026 · 12:00 UTC\)/,
+        ],
+        [{ how: 'by', shift_days: 'seven' }, /The shift's days must be a whole number/],
+        [{ how: 'by' }, /Enter a shift, such as 7 days/],
+        [{ how: 'to', shift_days: '7' }, /A shift was entered: choose "By a shift"/],
+      ];
+      for (const [fields, problem] of cases) {
+        const refused = await confirm(asked.html, fields);
+        assert.equal(refused.status, 422, JSON.stringify(fields));
+        assert.match(textOf(refused.html), problem);
+        assert.deepEqual(await order(), before, 'nothing moved');
+      }
+      // The time field's "Today": the page again, its date filled, nothing moved.
+      const today = await confirm(asked.html, { how: 'by', fill: 'today' });
+      assert.equal(today.status, 200);
+      assert.match(
+        today.html,
+        /id="bulk-time" name="publish_at" value="2026-12-19T13:00"[^>]*autofocus/,
+      );
+      assert.match(today.html, /id="how-to" name="how" value="to" checked/);
+      assert.deepEqual(await order(), before);
+      const done = await confirm(asked.html, { how: 'by', shift_days: '+7' });
+      assert.equal(done.status, 303);
+      assert.deepEqual(await order(), [
+        'Shift D@12-27T09:00',
+        'Shift E@12-26T12:00',
+        'Shift A@12-26T12:00',
+        'Shift B@12-26T12:00',
+        'Shift C@12-26T12:00',
+      ]);
+      const list = await client.get(done.location!);
+      assert.match(
+        textOf(list.html),
+        /Moved 5 links by \+7 days, each keeping its place in the order\./,
+      );
+      const [entry] = await audit('links moved');
+      assert.match(entry!.detail, /^5 links by \+7 days: /);
+      const back = await client.post('/admin/games/reef/links/bulk/undo', {
+        change: undoFormOf(list.html),
+      });
+      assert.equal(back.status, 303);
+      assert.deepEqual(await order(), before);
     });
 
     test('all that match, many: the first ten named, how many more, every one carried and changed', async () => {

@@ -55,12 +55,13 @@ for (const backend of BACKENDS) {
       assert.equal((await alice.post('/admin/games/reef/links/paste', { lines })).status, 303);
       const id = await idOf('Gold');
       clock += 60_000;
-      await bob.get(`/admin/games/reef/links/${id}/edit`);
+      const editForm = await bob.get(`/admin/games/reef/links/${id}/edit`);
       const edited = await bob.post(`/admin/games/reef/links/${id}`, {
         title: 'Gold rush',
         address: 'https://r.example/gold-2',
         description: '',
         publish_at: '2026-12-22T08:00',
+        version: /name="version" value="(\d+)"/.exec(editForm.html)![1]!,
       });
       assert.equal(edited.status, 303);
       // Moved with the other link, then back, in one change each.
@@ -74,19 +75,22 @@ for (const backend of BACKENDS) {
       assert.equal(chosen.status, 200);
       const moved = await alice.post('/admin/games/reef/links/bulk/move', {
         ids: `${id},${await idOf('Spins')}`,
+        versions: /name="versions" value="([\d,]+)"/.exec(chosen.html)![1]!,
         publish_at: '2026-12-24T10:00',
       });
       const change = /change=(\d+)/.exec(moved.location!)![1]!;
       assert.equal((await alice.post('/admin/games/reef/links/bulk/undo', { change })).status, 303);
       // Changes to other links are not this one's.
       const other = await idOf('Spins');
-      await alice.get(`/admin/games/reef/links/${other}/edit`);
-      await alice.post(`/admin/games/reef/links/${other}`, {
+      const otherForm = await alice.get(`/admin/games/reef/links/${other}/edit`);
+      const otherEdit = await alice.post(`/admin/games/reef/links/${other}`, {
         title: 'Spins galore',
         address: 'https://r.example/spins',
         description: '',
         publish_at: '2026-12-19T12:00',
+        version: /name="version" value="(\d+)"/.exec(otherForm.html)![1]!,
       });
+      assert.equal(otherEdit.status, 303);
 
       const form = await alice.get(`/admin/games/reef/links/${id}/edit`);
       assert.match(

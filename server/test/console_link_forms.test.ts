@@ -68,6 +68,14 @@ for (const backend of BACKENDS) {
       return row.id;
     };
 
+    /** Today in UTC, as the time field shows a date. */
+    const today = () => now().toISOString().slice(0, 10);
+    /** The version the link's edit form carries. */
+    const versionOf = async (id: number) => {
+      const form = await client.get(`/admin/games/reef/links/${id}/edit`);
+      return /name="version" value="(\d+)"/.exec(form.html)![1]!;
+    };
+
     before(async () => {
       ({ database, drop } = await backend.create());
       server = await serve(database, async () => {}, {}, now);
@@ -132,18 +140,118 @@ for (const backend of BACKENDS) {
       }
     });
 
+    test('after a scheduled publication both adding forms hold its time for the next links; after one now, none', async () => {
+      const timesOn = (html: string) =>
+        ['one-time', 'many-time'].map(
+          (id) => new RegExp(`id="${id}"[^>]*value="([^"]*)"`).exec(html)![1]!,
+        );
+      const scheduled = await addOne({
+        title: 'Next one',
+        address: 'https://r.example/next/1',
+        publish_at: '2026-12-24T09:00',
+      });
+      assert.equal(scheduled.status, 303);
+      const page = await client.get(scheduled.location!);
+      assert.deepEqual(timesOn(page.html), ['2026-12-24T09:00', '2026-12-24T09:00']);
+      assert.match(page.html, /id="title"[^>]*value=""/, 'the title is empty for the next link');
+      assert.match(textOf(page.html), /It holds the time of the last links scheduled/);
+      const published = await addOne({ title: 'Next two', address: 'https://r.example/next/2' });
+      assert.deepEqual(timesOn((await client.get(published.location!)).html), ['', '']);
+    });
+
+    test('the time shortcuts fill the field and store nothing: "Now" empties it, "Today" puts in the date', async () => {
+      const timeOf = (html: string, id: string) =>
+        new RegExp(`id="${id}"[^>]*value="([^"]*)"`).exec(html)?.[1];
+      const count = async () =>
+        Number(
+          (
+            await server.app.database.db
+              .selectFrom('links')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const stored = await count();
+      const cases: [string, Record<string, string>, string, string][] = [
+        [
+          '/admin/games/reef/links',
+          { fill: 'today', publish_at: '' },
+          'one-time',
+          `${today()}T13:00`,
+        ],
+        [
+          '/admin/games/reef/links',
+          { fill: 'today', publish_at: '2027-01-05T09:30' },
+          'one-time',
+          `${today()}T09:30`,
+        ],
+        [
+          '/admin/games/reef/links',
+          { fill: 'now', publish_at: '2027-01-05T09:30' },
+          'one-time',
+          '',
+        ],
+        [
+          '/admin/games/reef/links/paste',
+          { fill: 'today', lines: 'Kept, https://r.example/kept' },
+          'many-time',
+          `${today()}T13:00`,
+        ],
+      ];
+      for (const [path, fields, id, expected] of cases) {
+        await linksPage();
+        const page = await client.post(path, {
+          title: 'Shortcut',
+          address: 'https://r.example/sc',
+          ...fields,
+        });
+        assert.equal(page.status, 200, `${path} ${JSON.stringify(fields)}`);
+        assert.equal(timeOf(page.html, id), expected);
+        assert.match(page.html, new RegExp(`id="${id}"[^>]*autofocus`), 'the field has the focus');
+        assert.doesNotMatch(page.html, /There is a problem/);
+      }
+      assert.equal(await count(), stored, 'nothing was stored');
+      // The other fields come back as typed.
+      await linksPage();
+      const kept = await client.post('/admin/games/reef/links', {
+        title: 'Shortcut',
+        address: 'https://r.example/sc',
+        fill: 'now',
+      });
+      assert.match(kept.html, /id="title"[^>]*value="Shortcut"/);
+      // The edit form: the link's date replaced by today's, its time kept.
+      await addOne({
+        title: 'Dated',
+        address: 'https://r.example/dated',
+        publish_at: '2027-02-01T07:15',
+      });
+      const id = await idOf('Dated');
+      await client.get(`/admin/games/reef/links/${id}/edit`);
+      const edit = await client.post(`/admin/games/reef/links/${id}`, {
+        title: 'Dated',
+        address: 'https://r.example/dated',
+        publish_at: '2027-02-01T07:15',
+        version: await versionOf(id),
+        fill: 'today',
+      });
+      assert.equal(edit.status, 200);
+      assert.equal(timeOf(edit.html, 'publish_at'), `${today()}T07:15`);
+      assert.equal(await count(), stored + 1);
+    });
+
     test('the edit form keeps the time as shown, reschedules to a later one, refuses a past one', async () => {
       await addOne({ title: 'Editable', address: 'https://r.example/edit/1' });
       const id = await idOf('Editable');
       const edit = await client.get(`/admin/games/reef/links/${id}/edit`);
       assert.match(edit.html, /<h1>Edit &quot;Editable&quot;<\/h1>/, 'the heading names the link');
       assert.match(edit.html, /id="publish_at"[^>]*value="2026-12-19T12:00"/);
-      const save = (publish_at: string) =>
+      const save = async (publish_at: string) =>
         client.post(`/admin/games/reef/links/${id}`, {
           title: 'Editable',
           address: 'https://r.example/edit/1',
           description: '',
           publish_at,
+          version: await versionOf(id),
         });
       const timeOf = async () =>
         (
@@ -167,6 +275,85 @@ for (const backend of BACKENDS) {
       await client.get(`/admin/games/reef/links/${id}/edit`);
       assert.equal((await save('')).status, 303);
       assert.equal(await timeOf(), now().toISOString(), 'emptied: published now');
+    });
+
+    test('an edit of a link changed since its form was opened is refused with both versions, to apply or keep', async () => {
+      await addOne({ title: 'Contested', address: 'https://r.example/contested/1' });
+      const id = await idOf('Contested');
+      const form = await client.get(`/admin/games/reef/links/${id}/edit`);
+      const opened = /name="version" value="(\d+)"/.exec(form.html)![1]!;
+      const time = /id="publish_at"[^>]*value="([^"]*)"/.exec(form.html)![1]!;
+      const edit = (title: string, version: string) =>
+        client.post(`/admin/games/reef/links/${id}`, {
+          title,
+          address: 'https://r.example/contested/1',
+          description: '',
+          publish_at: time,
+          version,
+        });
+      // Another operator saves first, from a form opened at the same version.
+      assert.equal((await edit('Theirs', opened)).status, 303);
+      const refused = await edit('Mine', opened);
+      assert.equal(refused.status, 409);
+      const text = textOf(refused.html);
+      assert.match(text, /Changed since you opened it/);
+      assert.match(text, /Nothing was saved/);
+      assert.match(text, /Field Now Yours Title Theirs Mine/, 'both versions side by side');
+      assert.match(refused.html, /id="problems" role="alert" tabindex="-1" autofocus/);
+      const stored = await server.app.database.db
+        .selectFrom('links')
+        .select(['title', 'version'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.title, 'Theirs', 'nothing was written over');
+      // The form holds mine against the current version: "Apply mine" saves it.
+      assert.match(refused.html, /name="title"[^>]*value="Mine"/);
+      const current = /name="version" value="(\d+)"/.exec(refused.html)![1]!;
+      assert.equal(current, String(stored.version));
+      const keep = /<a href="([^"]+)">Keep theirs<\/a>/
+        .exec(refused.html)![1]!
+        .replace(/&amp;/g, '&');
+      assert.match(
+        textOf((await client.get(keep)).html),
+        /Kept "Theirs" as it is now; your changes were not saved\./,
+      );
+      assert.equal((await edit('Mine', current)).status, 303);
+      assert.equal(
+        (await client.get(`/admin/games/reef/links/${id}/edit`)).html.includes('value="Mine"'),
+        true,
+      );
+      // A form without a version is never taken as the current one.
+      assert.equal((await edit('Blind', '')).status, 409);
+    });
+
+    test('an edit of a link removed since is refused with both versions: add mine, put it back, or keep it removed', async () => {
+      await addOne({ title: 'Doomed', address: 'https://r.example/doomed' });
+      const id = await idOf('Doomed');
+      const form = await client.get(`/admin/games/reef/links/${id}/edit`);
+      await client.get(`/admin/games/reef/links/${id}/remove`);
+      assert.equal((await client.post(`/admin/games/reef/links/${id}/remove`, {})).status, 303);
+      const refused = await client.post(`/admin/games/reef/links/${id}`, {
+        title: 'Saved anyway',
+        address: 'https://r.example/doomed',
+        description: '',
+        publish_at: '',
+        version: /name="version" value="(\d+)"/.exec(form.html)![1]!,
+      });
+      assert.equal(refused.status, 409);
+      const text = textOf(refused.html);
+      assert.match(text, /Removed since you opened it Nothing was saved/);
+      assert.match(text, /Title Doomed Saved anyway/);
+      assert.match(refused.html, /id="problems" role="alert" tabindex="-1" autofocus/);
+      // "Add mine as a new link" posts the add form with the operator's version.
+      const add =
+        /<form method="post" action="(\/admin\/games\/reef\/links)" class="inline">([\s\S]*?)<\/form>/.exec(
+          refused.html,
+        )!;
+      const hidden = [...add[2]!.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)]
+        .filter(([, name]) => name !== '_csrf')
+        .map(([, name, value]) => [name!, value!] as [string, string]);
+      assert.equal((await client.post(add[1]!, hidden)).status, 303);
+      assert.equal((await idOf('Saved anyway')) > id, true, 'a new link');
     });
 
     test('a refused form: a focused summary at its top linking to each field, every bad line named, the values kept', async () => {
@@ -322,6 +509,7 @@ for (const backend of BACKENDS) {
           title: 'Case',
           address,
           publish_at: time,
+          version: /name="version" value="(\d+)"/.exec(form.html)![1]!,
         });
       };
       const taken = await edit('https://r.example/dup/1');

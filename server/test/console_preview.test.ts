@@ -168,12 +168,13 @@ for (const backend of BACKENDS) {
         at('2026-12-12T12:00:00.000Z');
         await signedIn();
         const edited = idOf.get('Before edit')!;
-        await client.get(`/admin/games/reef/links/${edited}/edit`);
+        const form = await client.get(`/admin/games/reef/links/${edited}/edit`);
         const saved = await client.post(`/admin/games/reef/links/${edited}`, {
           title: 'After edit',
           address: 'https://r.example/edited',
           description: '',
           publish_at: '2026-12-10T15:00',
+          version: /name="version" value="(\d+)"/.exec(form.html)![1]!,
         });
         assert.equal(saved.status, 303);
         const removed = idOf.get('Removed later')!;

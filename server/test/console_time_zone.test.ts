@@ -113,7 +113,7 @@ for (const backend of BACKENDS) {
           if (notice) {
             const shown = await client.get(answer.location!);
             assert.match(
-              textOf(/<p class="notice" role="status">([^<]*)<\/p>/.exec(shown.html)?.[1] ?? ''),
+              textOf(/id="message"[^>]*>\s*<p>([^<]*)<\/p>/.exec(shown.html)?.[1] ?? ''),
               notice,
               entered,
             );
@@ -144,14 +144,78 @@ for (const backend of BACKENDS) {
           address,
           description: '',
           publish_at: '2027-10-31T02:30',
+          version: /name="version" value="(\d+)"/.exec(form.html)![1]!,
         });
         assert.equal(saved.status, 303, textOf(saved.html));
-        assert.match(saved.location ?? '', new RegExp(`#link-${id}$`));
+        assert.match(saved.location ?? '', /#message$/);
         assert.equal(await storedTime(address), '2027-10-31T01:30:00.000Z', 'the time is kept');
         assert.match(
           textOf((await client.get(saved.location!)).html),
           /Saved "Second passing, renamed", scheduled for Oct 31, 2027 · 02:30 Europe\/Berlin \(01:30 UTC\)\./,
         );
+      });
+
+      test('date filters take days as they run in the zone, and offer the last 7 and 30 days', async () => {
+        const db = server.app.database.db;
+        const game = await db
+          .selectFrom('games')
+          .select('id')
+          .where('slug', '=', 'reef')
+          .executeTakeFirstOrThrow();
+        // Around Berlin's midnights, in UTC: one just before Dec 13 begins
+        // there, one just after; one just before Dec 20 begins, one after.
+        const times = {
+          'Dec 12 late': '2026-12-12T22:59:00.000Z',
+          'Dec 13 early': '2026-12-12T23:01:00.000Z',
+          'Dec 19 late': '2026-12-19T11:00:00.000Z',
+          'Nov 20 late': '2026-11-19T23:30:00.000Z',
+          'Nov 19 late': '2026-11-19T22:30:00.000Z',
+        };
+        for (const [title, at] of Object.entries(times)) {
+          await db
+            .insertInto('links')
+            .values({
+              game_id: game.id,
+              title: `Day ${title}`,
+              slug: `day-${title.replace(/ /g, '-').toLowerCase()}`,
+              description: null,
+              address: `https://r.example/day/${title.replace(/ /g, '-')}`,
+              published_at: at,
+              created_at: at,
+              updated_at: at,
+              publication_id: null,
+            })
+            .execute();
+        }
+        const shown = async (path: string) =>
+          [...(await client.get(path)).html.matchAll(/<strong>Day ([^<]+)<\/strong>/g)]
+            .map((m) => m[1]!)
+            .sort();
+        assert.deepEqual(
+          await shown('/admin/games/reef/links?q=day&from=2026-12-13&to=2026-12-19'),
+          ['Dec 13 early', 'Dec 19 late'],
+        );
+        assert.deepEqual(await shown('/admin/games/reef/links?q=day&to=2026-12-12'), [
+          'Dec 12 late',
+          'Nov 19 late',
+          'Nov 20 late',
+        ]);
+        const page = await client.get('/admin/games/reef/links?q=day');
+        assert.match(textOf(page.html), /Published from \(date, Europe\/Berlin\)/);
+        // Today (Dec 19 in Berlin) and the 6 or 29 days before it.
+        const recent = [...page.html.matchAll(/<a href="([^"]+)">last (\d+) days<\/a>/g)].map(
+          (m) => [m[2]!, m[1]!.replace(/&amp;/g, '&')] as const,
+        );
+        assert.deepEqual(recent, [
+          ['7', '/admin/games/reef/links?q=day&from=2026-12-13&to=2026-12-19#published-heading'],
+          ['30', '/admin/games/reef/links?q=day&from=2026-11-20&to=2026-12-19#published-heading'],
+        ]);
+        assert.deepEqual(await shown(recent[1]![1]), [
+          'Dec 12 late',
+          'Dec 13 early',
+          'Dec 19 late',
+          'Nov 20 late',
+        ]);
       });
     },
   );

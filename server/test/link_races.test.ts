@@ -1,7 +1,7 @@
 // Writes of one game's links raced against each other through the console,
 // on each database: a removal against an edit of the same link, a put-back
 // against the removal of a link of the same publication, a paste against a
-// removal. Every answer is one a user can read (never a 500), and every link
+// removal, an edit against a bulk move. Every answer is one a user can read (never a 500), and every link
 // ends in one of the states that the two orders would give. Also: a
 // transaction that meets a deadlock is run again, a bounded number of times.
 
@@ -98,21 +98,21 @@ for (const backend of BACKENDS) {
             address: edited,
             description: '',
             publish_at: '2026-12-19T12:00',
+            // As its form, opened on the new link, carries it.
+            version: '1',
           }),
           remove(id!),
         ]);
         const pair = `${outcome(edit)} / ${outcome(removal)}`;
         seen.add(pair);
         // The edit went first and the removal took the edited link, or the
-        // removal went first and the edit found nothing left to change.
+        // removal went first and the edit was refused, showing the removed
+        // link beside the edit.
         assert.ok(
-          [
-            'link-changed / link-removed',
-            'link-gone / link-removed',
-            'status 404 / link-removed',
-          ].includes(pair),
+          ['link-changed / link-removed', 'status 409 / link-removed'].includes(pair),
           pair,
         );
+        if (pair.startsWith('status 409')) assert.match(edit.html, /Removed since you opened it/);
         assert.equal(await linkRow(id!), undefined, `round ${round}: the link stays removed`);
         assert.deepEqual(await byAddress(edited), [], 'no edited copy is left behind');
         const audit = await db()
@@ -179,6 +179,104 @@ for (const backend of BACKENDS) {
         assert.equal(pasted.length, 5);
         assert.equal(await linkRow(target!), undefined);
       }
+      noServerError();
+    });
+
+    test('an edit keeping the time as shown raced with a 300-link bulk move: each link where one of them knowingly put it', async () => {
+      const seen = new Set<string>();
+      const later = '2026-12-24T09:00';
+      const hiddenOf = (html: string) =>
+        [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)]
+          .map(([, name, value]) => [name!, value!.replace(/&amp;/g, '&')] as [string, string])
+          .filter(([name]) => name !== '_csrf');
+      /** The move's confirmation form as the page holds it, posted with the time. */
+      const moveForm = (html: string) => {
+        const form =
+          /<form method="post" action="([^"]+\/links\/bulk\/move)">([\s\S]*?)<\/form>/.exec(html);
+        assert.ok(form, 'the page holds the move form');
+        return () => client.post(form[1]!, [...hiddenOf(form[2]!), ['publish_at', later]]);
+      };
+      const timesOf = async (ids: readonly number[]) =>
+        new Map(
+          (
+            await db()
+              .selectFrom('links')
+              .select(['id', 'title', 'published_at'])
+              .where('id', 'in', ids)
+              .execute()
+          ).map((r) => [r.id, r]),
+        );
+      for (let round = 0; round < 10; round += 1) {
+        const ids = await publish(300);
+        const target = ids[150]!;
+        const before = await linkRow(target);
+        // Both forms are opened before either is sent.
+        const edit = await client.get(`/admin/games/reef/links/${target}/edit`);
+        const time = /id="publish_at"[^>]*value="([^"]*)"/.exec(edit.html)![1]!;
+        const version = /name="version" value="(\d+)"/.exec(edit.html)![1]!;
+        const chosen = await client.post('/admin/games/reef/links/bulk', {
+          action: 'move',
+          scope: 'page',
+          page_ids: ids.join(','),
+        });
+        assert.equal(chosen.status, 200);
+        const move = moveForm(chosen.html);
+        const [saved, moved] = await Promise.all([
+          client.post(`/admin/games/reef/links/${target}`, {
+            title: `Renamed ${round}`,
+            address: before!.address,
+            description: '',
+            publish_at: time,
+            version,
+          }),
+          move(),
+        ]);
+        const pair = `${outcome(saved)} / ${outcome(moved)}`;
+        seen.add(pair);
+        const rows = await timesOf(ids);
+        if (pair === 'status 409 / links-moved') {
+          // The move went first: the edit was refused, showing both versions.
+          assert.match(saved.html, /Changed since you opened it/);
+          assert.match(saved.html, /Dec 24, 2026 · 09:00 UTC/, 'the moved time is shown');
+          for (const row of rows.values())
+            assert.equal(row.published_at, '2026-12-24T09:00:00.000Z');
+          assert.equal(rows.get(target)!.title, before!.title, 'the refused edit wrote nothing');
+        } else if (pair === 'link-changed / status 409') {
+          // The edit went first: the move was refused, naming the link changed.
+          assert.match(moved.html, /Nothing was moved/);
+          assert.match(moved.html, new RegExp(`&quot;Renamed ${round}&quot;`));
+          for (const row of rows.values()) assert.equal(row.published_at, before!.published_at);
+          assert.equal(rows.get(target)!.title, `Renamed ${round}`);
+          // The operator, having seen it, moves them after all.
+          const again = await moveForm(moved.html)();
+          assert.equal(outcome(again), 'links-moved', `round ${round}`);
+        } else assert.fail(`round ${round}: ${pair}`);
+        // No publication was made at the old time by the edit.
+        const stray = await db()
+          .selectFrom('links')
+          .select('id')
+          .where('id', 'in', ids)
+          .where('published_at', '<>', '2026-12-24T09:00:00.000Z')
+          .execute();
+        assert.deepEqual(stray, [], `round ${round}: every link moved`);
+        // The move's undo puts every link back at its former time.
+        const landed = await client.get(
+          (pair.endsWith('links-moved') ? moved : null)?.location ??
+            (await db()
+              .selectFrom('audit_log')
+              .select('id')
+              .where('action', '=', 'links moved')
+              .orderBy('id', 'desc')
+              .executeTakeFirstOrThrow()
+              .then((r) => `/admin/games/reef/links?done=links-moved&change=${r.id}`)),
+        );
+        const change = /name="change" value="(\d+)"/.exec(landed.html)![1]!;
+        const undo = await client.post('/admin/games/reef/links/bulk/undo', { change });
+        assert.equal(outcome(undo), 'links-moved-back', `round ${round}`);
+        for (const row of (await timesOf(ids)).values())
+          assert.equal(row.published_at, before!.published_at);
+      }
+      assert.ok(seen.size >= 1);
       noServerError();
     });
 

@@ -14,6 +14,7 @@ import type { Game } from '@/models/game';
 import type { Link } from '@/models/link';
 import type { LinksByDate } from '@/models/links_by_date';
 import { openScreenOnce, throwIfAborted } from '@/navigation/push_until_removed';
+import { focusControl } from '@/utils/accessibility_focus';
 import type { RootStackParamList } from '@/navigation/types';
 import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { palette } from '@/theme';
@@ -22,8 +23,6 @@ import { headingProps } from '@/utils/heading';
 import { reportUncaughtError } from '@/utils/uncaught';
 
 /** Material blue-grey (blue-grey 500): the fill of a button whose link is collected. */
-export const BLUE_GREY = '#607D8B';
-const BLACK = '#000000';
 
 /**
  * The cards a section builds for its first frame, and how many it adds each
@@ -110,6 +109,8 @@ export function GameLinksByDate({ game, dayLinks }: GameLinksByDateProps) {
     opening?.removed
       .then(async (removed) => {
         if (!removed) return;
+        // Back in the list, the reader goes on from the row that was opened.
+        focusControl(`link-row-${link.id}`);
         await loadTotalCollection();
         loadCollectedLinks().catch(reportUncaughtError);
       })
@@ -195,7 +196,7 @@ const LinkRow = memo(function LinkRow({ link, collected, onOpen }: LinkRowProps)
         right={() => (
           <RaisedLabel
             label={label}
-            color={collected ? BLUE_GREY : Constant.primaryColor}
+            color={collected ? palette.blueGrey : Constant.primaryColor}
             testID={`link-button-${link.id}`}
           />
         )}
@@ -223,7 +224,7 @@ const styles = StyleSheet.create({
   column: { alignItems: 'flex-start' },
   header: {
     alignSelf: 'stretch',
-    backgroundColor: BLACK,
+    backgroundColor: palette.black,
     paddingVertical: 8,
     paddingHorizontal: 16,
   },

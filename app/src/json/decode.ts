@@ -71,26 +71,38 @@ export function parseJson(text: string): unknown {
   return root;
 }
 
-/** Whether objects and arrays in `root` nest deeper than `limit`; a walk with a stack of its own. */
+/**
+ * Whether objects and arrays in `root` nest deeper than `limit`; a walk with
+ * a stack of its own, which goes only into objects and arrays (an answer's
+ * many strings and numbers are passed over where they stand).
+ */
 function nestedDeeperThan(root: unknown, limit: number): boolean {
-  const containers: object[] = [];
-  const depths: number[] = [];
-  const visit = (value: unknown, depth: number) => {
-    if (typeof value === 'object' && value !== null) {
-      containers.push(value);
-      depths.push(depth);
-    }
-  };
-  visit(root, 1);
+  if (typeof root !== 'object' || root === null) return false;
+  const containers: object[] = [root];
+  const depths: number[] = [1];
   while (containers.length > 0) {
     const container = containers.pop()!;
     const depth = depths.pop()!;
     if (depth > limit) return true;
+    const inner = depth + 1;
     if (Array.isArray(container)) {
-      for (const item of container) visit(item, depth + 1);
+      for (let i = 0; i < container.length; i++) {
+        const item: unknown = container[i];
+        if (typeof item === 'object' && item !== null) {
+          containers.push(item);
+          depths.push(inner);
+        }
+      }
     } else {
       const record = container as Record<string, unknown>;
-      for (const key of Object.keys(record)) visit(record[key], depth + 1);
+      // JSON.parse makes plain objects; an inherited name would only add a visit.
+      for (const key in record) {
+        const item = record[key];
+        if (typeof item === 'object' && item !== null) {
+          containers.push(item);
+          depths.push(inner);
+        }
+      }
     }
   }
   return false;

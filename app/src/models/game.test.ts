@@ -158,6 +158,24 @@ describe('Game.fromJson on a valid answer', () => {
     expect(decode({ links: `{"d": [${linkText}]}` }).linksByDate[0]!.linkItems[0]!.id).toBe(id);
   });
 
+  it("builds a date's records once, when they are first read, after every link was checked", () => {
+    const later = { ...LINK, id: 9, description: { text: 'kept' } };
+    const game = decode({
+      links: `{"d1": [${JSON.stringify(LINK)}], "d2": [${JSON.stringify(later)}]}`,
+    });
+    const [, second] = game.linksByDate;
+    expect(second!.linkItems).toBe(second!.linkItems);
+    expect(second!.linkItems).toEqual([Link.fromJson(later)]);
+    // A wrong link in the last date still fails the whole decoding at once.
+    expect(
+      failure(() =>
+        decode({
+          links: `{"d1": [${JSON.stringify(LINK)}], "d2": [${JSON.stringify({ ...later, slug: 1 })}]}`,
+        }),
+      ),
+    ).toBe('game.links.d2[0].slug: expected string, got number 1');
+  });
+
   it('decodes objects built in code, checking collect_number by value only', () => {
     const built = JSON.parse(
       `{${Object.entries(GAME)

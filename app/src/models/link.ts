@@ -1,4 +1,26 @@
-import { ABSENT, member, requiredNumber, requiredString, requireObject } from './decode';
+import {
+  ABSENT,
+  DecodeError,
+  describeJson,
+  indexPath,
+  isJsonObject,
+  member,
+  requiredNumber,
+  requiredString,
+  requireObject,
+  type JsonObject,
+} from './decode';
+
+const isFiniteNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+const REQUIRED = ['id', 'title', 'slug', 'links', 'created_at', 'updated_at', 'formatted_creation'];
+
+/** Whether the required members are the object's own, not inherited (`member` reads own ones only). */
+function ownMembers(object: JsonObject): boolean {
+  for (const name of REQUIRED)
+    if (!Object.prototype.hasOwnProperty.call(object, name)) return false;
+  return true;
+}
 
 /** One reward link of the catalogue. */
 export class Link {
@@ -33,6 +55,31 @@ export class Link {
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
     this.formattedCreation = fields.formattedCreation;
+  }
+
+  /**
+   * Tests the link object at `parent[index]` as `fromJson` does, without
+   * building the record: for a catalogue whose records are built as they
+   * are first read (see `LinksByDate`). Fails with the error `fromJson`
+   * gives, naming the first wrong member in the format's order.
+   */
+  static check(json: unknown, parent: string, index: number): void {
+    if (!isJsonObject(json)) {
+      throw new DecodeError(indexPath(parent, index), 'object', describeJson(json));
+    }
+    if (
+      !isFiniteNumber(json.id) ||
+      typeof json.title !== 'string' ||
+      typeof json.slug !== 'string' ||
+      typeof json.links !== 'string' ||
+      typeof json.created_at !== 'string' ||
+      typeof json.updated_at !== 'string' ||
+      typeof json.formatted_creation !== 'string' ||
+      !ownMembers(json)
+    ) {
+      // The first wrong member, named as fromJson names it.
+      Link.fromJson(json, indexPath(parent, index));
+    }
   }
 
   /** Decodes one link object; `path` names it in error messages. */

@@ -22,17 +22,9 @@ import { PreferenceStore, PrefKeys } from '@/preferences/preference_store';
 import { Constant } from '@/utils/constants';
 import type { Settings } from '@/utils/settings';
 import { reportUncaughtError } from '@/utils/uncaught';
+import { palette } from '@/theme';
 
 const LOGO = require('../../assets/game-logo.png');
-
-/** Material grey 500. */
-const GREY = '#9E9E9E';
-/** Material green 500. */
-const GREEN = '#4CAF50';
-/** Material orange accent A200. */
-const ORANGE_ACCENT = '#FFAB40';
-/** Black at 54% opacity. */
-const BLACK_54 = 'rgba(0, 0, 0, 0.54)';
 
 /**
  * The action cards, in the order the row shows them. Each is shown while the
@@ -44,7 +36,7 @@ const ACTION_CARDS = [
     testID: 'card-privacy',
     label: 'Private policy',
     icon: 'shield',
-    color: GREEN,
+    color: palette.green,
     setting: 'privacyPolicyUrl',
     action: 'privacy',
   },
@@ -52,7 +44,7 @@ const ACTION_CARDS = [
     testID: 'card-share',
     label: 'Share App',
     icon: 'share',
-    color: GREY,
+    color: palette.grey,
     setting: 'storeUrl',
     action: 'share',
   },
@@ -60,7 +52,7 @@ const ACTION_CARDS = [
     testID: 'card-rate',
     label: 'Rate Us!',
     icon: 'star',
-    color: ORANGE_ACCENT,
+    color: palette.orangeAccent,
     setting: 'storeUrl',
     action: 'rate',
   },
@@ -272,7 +264,7 @@ const styles = StyleSheet.create({
   gameCard: { marginHorizontal: 4 },
   logo: { alignSelf: 'center', marginLeft: 8 },
   gameTitle: { fontSize: 22, fontWeight: 'bold' },
-  gameSubtitle: { fontSize: 14, color: GREY, fontWeight: 'normal' },
+  gameSubtitle: { fontSize: 14, color: palette.grey, fontWeight: 'normal' },
   // Cards that no longer fit side by side (large text, a narrow window) wrap onto another line.
   actions: {
     flexDirection: 'row',
@@ -284,6 +276,6 @@ const styles = StyleSheet.create({
   actionCard: { minWidth: 100 },
   actionTouch: { borderRadius: 12 },
   actionContent: { alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12, gap: 4 },
-  actionLabel: { fontSize: 16, color: BLACK_54 },
+  actionLabel: { fontSize: 16, color: palette.black54 },
   floatingSlot: { position: 'absolute', right: 16, bottom: 16 },
 });

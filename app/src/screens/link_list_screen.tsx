@@ -15,8 +15,6 @@ import { nextTaskOrCover } from '@/utils/app_cover';
 
 export const LOAD_ERROR_TEXT = 'Oops a few things went wrong. Verify your network and try again';
 export const TRY_AGAIN_LABEL = 'Try again';
-/** Material blue 500, written here: the retry button does not follow the theme's seed setting. */
-const TRY_AGAIN_BLUE = '#2196F3';
 
 /**
  * The whole catalogue of the served game, one section per publication date in
@@ -95,7 +93,7 @@ export function LinkListScreen() {
           <Text style={styles.errorText}>{LOAD_ERROR_TEXT}</Text>
           <Button
             mode="contained"
-            buttonColor={TRY_AGAIN_BLUE}
+            buttonColor={palette.materialBlue}
             textColor={palette.white}
             onPress={refresh}
             testID="try-again"

@@ -12,6 +12,7 @@ import { AppError } from '@/errors';
 import { useOnCreate } from '@/hooks/use_on_create';
 import { useRedraw } from '@/hooks/use_redraw';
 import type { Game } from '@/models/game';
+import { useBackClosesDialog } from '@/navigation/back_closes_dialog';
 import type { RootStackParamList } from '@/navigation/types';
 import { installedApps } from '@/platform/installed_apps';
 import { launcher } from '@/platform/launcher';
@@ -28,14 +29,11 @@ const LINK_NOTICE =
   'Feel free to explore these links to free resource. They are presented in chronological order, from newest to oldest, which increases the chance that those at the top of the list are still active. However, because we cannot continually test their validity, some privileges may expire.';
 const APP_NOT_FOUND = 'App not found on your device.';
 
-/** Material red accent (redAccent A200). */
-const RED_ACCENT = '#FF5252';
-
 /** The community buttons, in the order the row shows them. */
 const COMMUNITIES = [
-  { field: 'telegramLink', name: 'telegram', color: '#03A9F4', icon: 'telegram' },
-  { field: 'facebookLink', name: 'facebook', color: '#448AFF', icon: 'facebook' },
-  { field: 'whatsappLink', name: 'whatsapp', color: '#69F0AE', icon: 'whatsapp' },
+  { field: 'telegramLink', name: 'telegram', color: palette.lightBlue, icon: 'telegram' },
+  { field: 'facebookLink', name: 'facebook', color: palette.blueAccent, icon: 'facebook' },
+  { field: 'whatsappLink', name: 'whatsapp', color: palette.greenAccent, icon: 'whatsapp' },
 ] as const satisfies readonly {
   field: keyof Game;
   name: string;
@@ -55,6 +53,8 @@ export function ShowLinkScreen({ route }: Props) {
   const { game, link } = route.params;
   const collectedLinks = useCollectedLinks();
   const dialog = useCollectDialog();
+  // Back while the dialog is open closes the dialog only, in the browser too.
+  useBackClosesDialog(dialog.visible, dialog.close);
 
   const _launchUrl = async (packageName: string, address: string): Promise<void> => {
     const logger = facebookAppEvents('linkPage');
@@ -66,7 +66,7 @@ export function ShowLinkScreen({ route }: Props) {
         duration: 'long',
         position: 'top',
         textColor: palette.white,
-        backgroundColor: RED_ACCENT,
+        backgroundColor: palette.redAccent,
         fontSize: 13,
       });
       return;

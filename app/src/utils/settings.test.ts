@@ -24,6 +24,10 @@ describe('readSettings', () => {
     expect(settings.storeUrl).toBeNull();
     expect(settings.privacyPolicyUrl).toBeNull();
     expect(settings.webAds).toBe('fill');
+    expect(settings.webGameInstalled).toBe(true);
+    expect(
+      readSettings({ ...valid, EXPO_PUBLIC_WEB_GAME_INSTALLED: 'false' }).webGameInstalled,
+    ).toBe(false);
   });
 
   it.each([
@@ -62,6 +66,7 @@ describe('readSettings', () => {
     ['EXPO_PUBLIC_BANNER_AD_UNIT_ID', 'ca-app-pub-123/456'],
     ['EXPO_PUBLIC_PUSH_APP_ID', '00000000-0000-4000-8000-00000000000A'],
     ['EXPO_PUBLIC_WEB_ADS', 'sometimes'],
+    ['EXPO_PUBLIC_WEB_GAME_INSTALLED', 'no'],
   ])('rejects %s = %p, naming it', (name, value) => {
     expect(problemWith({ [name]: value })).toBe(name);
   });

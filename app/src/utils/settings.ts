@@ -20,7 +20,8 @@ export type SettingName =
   | 'EXPO_PUBLIC_LINKS_INTERSTITIAL_AD_UNIT_ID'
   | 'EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID'
   | 'EXPO_PUBLIC_PUSH_APP_ID'
-  | 'EXPO_PUBLIC_WEB_ADS';
+  | 'EXPO_PUBLIC_WEB_ADS'
+  | 'EXPO_PUBLIC_WEB_GAME_INSTALLED';
 
 export type RawSettings = Partial<Record<SettingName, string | undefined>>;
 
@@ -45,6 +46,8 @@ export interface Settings {
   readonly primaryColor: string;
   /** How the browser preview's ad stand-in behaves; ignored on Android. */
   readonly webAds: WebAdsMode;
+  /** Whether the browser preview finds the game installed; ignored on Android. */
+  readonly webGameInstalled: boolean;
 }
 
 /** The Material Design blue swatch's primary shade (blue 500). */
@@ -75,6 +78,7 @@ export const DEVELOPMENT_DEFAULTS: RawSettings = {
   EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: TEST_AD_UNITS.appOpen,
   EXPO_PUBLIC_PUSH_APP_ID: '00000000-0000-4000-8000-000000000000',
   EXPO_PUBLIC_WEB_ADS: 'fill',
+  EXPO_PUBLIC_WEB_GAME_INSTALLED: 'true',
 };
 
 export class SettingsError extends Error {
@@ -104,6 +108,7 @@ const FORMS = {
     'an AdMob ad unit id "ca-app-pub-" + 16 digits + "/" + 10 digits, of the same publisher as the other units and with a unit number of its own',
   pushAppId: 'a UUID in lowercase 8-4-4-4-12 hexadecimal form',
   webAds: '"fill" or "fail"',
+  webGameInstalled: '"true" or "false"',
 } as const;
 
 /** An Android package name: two or more dot-separated parts, each a letter followed by letters, digits or "_". */
@@ -215,5 +220,11 @@ export function readSettings(raw: RawSettings): Settings {
       FORMS.webAds,
       (v) => v === 'fill' || v === 'fail',
     ) as WebAdsMode,
+    webGameInstalled:
+      required(
+        'EXPO_PUBLIC_WEB_GAME_INSTALLED',
+        FORMS.webGameInstalled,
+        (v) => v === 'true' || v === 'false',
+      ) === 'true',
   };
 }

@@ -17,6 +17,26 @@ const inZone = (time: Date, zone: string) => DateTime.fromJSDate(time, { zone })
 /** A time as a datetime-local field shows it in the zone: "2026-12-19T14:05". */
 export const fieldTimeIn = (time: Date, zone: string) => inZone(time, zone).toFormat(FIELD_FORM);
 
+/** The first moment of the day "2026-12-19" in the zone (its midnight, or the clocks' first time after a skipped one). */
+export const dayStartIn = (day: string, zone: string): Date =>
+  DateTime.fromISO(day, { zone }).startOf('day').toJSDate();
+
+/** `time` moved by days and hours as the zone's wall clock runs (a day is 23 or 25 hours at a change of the clocks). */
+export const shiftedIn = (time: Date, zone: string, days: number, hours: number): Date =>
+  inZone(time, zone).plus({ days }).plus({ hours }).toJSDate();
+
+/** The next full hour after `time` on the zone's clock, as the field shows it. */
+export const nextHourIn = (time: Date, zone: string) =>
+  inZone(time, zone).plus({ hours: 1 }).startOf('hour').toFormat(FIELD_FORM);
+
+/** The calendar day after "2026-12-19". */
+export const nextDay = (day: string): string =>
+  DateTime.fromISO(day, { zone: UTC }).plus({ days: 1 }).toISODate()!;
+
+/** The day "2026-12-19" that `time` falls on in the zone, `plus` days on. */
+export const dayIn = (time: Date, zone: string, plus = 0): string =>
+  inZone(time, zone).plus({ days: plus }).toISODate()!;
+
 /** A time as the form's field shows it in UTC: "2026-12-19T14:05". */
 export const fieldTime = (time: Date) => fieldTimeIn(time, UTC);
 

@@ -19,7 +19,16 @@ type Game = { id: number; slug: string };
 /** What a bulk change's audit row keeps: the links as they were before it. */
 export type BulkRecord =
   | { kind: 'removed'; links: RemovedLink[] }
-  | { kind: 'moved'; to: string; publicationId: number; links: RemovedLink[] };
+  | {
+      kind: 'moved';
+      /** The one time they were moved to; for a shift, the earliest of theirs. */
+      to: string;
+      publicationId: number;
+      links: RemovedLink[];
+      /** A shift ("+7 days"): where each link went, in a publication of its group's. */
+      shift?: string;
+      placed?: { id: number; to: string; publicationId: number }[];
+    };
 
 export interface BulkChange {
   auditId: number;
@@ -38,6 +47,32 @@ export class ChangedSinceError extends Error {
   }
 }
 
+/**
+ * Raised when links a confirmation page showed were changed or removed
+ * since (`changed` as they are now, `gone` the ids no longer there): the
+ * change would write over what the operator had not seen.
+ */
+export class LinksChangedError extends Error {
+  constructor(
+    readonly changed: readonly LinkRow[],
+    readonly gone: readonly number[],
+  ) {
+    super(`${changed.length + gone.length} of the links were changed or removed since`);
+    this.name = 'LinksChangedError';
+  }
+}
+
+/** The links' versions as a page showed them, by id. */
+export type ShownVersions = ReadonlyMap<number, number>;
+
+/** Refuses the change when any link is not as `shown` had it (LinksChangedError). */
+function checkShown(rows: readonly LinkRow[], ids: readonly number[], shown: ShownVersions) {
+  const found = new Map(rows.map((r) => [r.id, r]));
+  const gone = ids.filter((id) => !found.has(id));
+  const changed = rows.filter((r) => shown.get(r.id) !== r.version);
+  if (gone.length > 0 || changed.length > 0) throw new LinksChangedError(changed, gone);
+}
+
 const CHUNK = 500;
 
 const kept = (row: LinkRow): RemovedLink => ({
@@ -47,6 +82,7 @@ const kept = (row: LinkRow): RemovedLink => ({
   description: row.description,
   published_at: row.published_at,
   publication_id: row.publication_id,
+  version: row.version,
 });
 
 /** `"Title" address at Dec 19, 2026 14:05`, for the audit trail. */
@@ -69,6 +105,25 @@ async function linksOf(trx: Kysely<Database>, game: Game, ids: readonly number[]
   }
   const order = new Map(ids.map((id, n) => [id, n]));
   return rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+}
+
+/** The versions of the game's links with these ids, in the order given (0 for one it has not). */
+export async function linkVersions(
+  db: Kysely<Database>,
+  game: Game,
+  ids: readonly number[],
+): Promise<number[]> {
+  const found = new Map<number, number>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('links')
+      .select(['id', 'version'])
+      .where('game_id', '=', game.id)
+      .where('id', 'in', ids.slice(i, i + CHUNK))
+      .execute();
+    for (const row of rows) found.set(row.id, row.version);
+  }
+  return ids.map((id) => found.get(id) ?? 0);
 }
 
 /** The game's links with these ids, in the order given (ids it has not are left out). */
@@ -158,7 +213,9 @@ const publicationsOf = (rows: readonly { publication_id: number | null }[]) =>
  * publication of their own (announced as an edit of one link's time is: in
  * a push waiting there, or after a quiet time `quietMs` of its own); the
  * publications they leave keep their other links, and a push left with none
- * is cancelled. Null when none of the links is there.
+ * is cancelled. Null when none of the links is there. With `shown` (the
+ * versions a confirmation page showed), refused with LinksChangedError when
+ * any of them was changed or removed since.
  */
 export async function moveLinks(
   db: Kysely<Database>,
@@ -168,23 +225,26 @@ export async function moveLinks(
   actor: string,
   now: Date,
   quietMs: number,
+  shown: ShownVersions | null = null,
 ): Promise<{ auditId: number; count: number } | null> {
   const at = isoUtc(to);
   const stamp = isoUtc(now);
   return transact(db, async (trx) => {
     await lockGameLinks(trx, game.id);
     const rows = await linksOf(trx, game, ids);
+    if (shown !== null) checkShown(rows, ids, shown);
     if (rows.length === 0) return null;
     const publicationId = await newPublication(trx, game.id, to, actor, now, quietMs);
     for (let i = 0; i < rows.length; i += CHUNK) {
       await trx
         .updateTable('links')
-        .set({
+        .set((eb) => ({
           published_at: at,
           publication_id: publicationId,
           // Never earlier than the publication.
           updated_at: stamp > at ? stamp : at,
-        })
+          version: eb('version', '+', 1),
+        }))
         .where(
           'id',
           'in',
@@ -201,6 +261,107 @@ export async function moveLinks(
         action: BULK_ACTIONS.moved,
         subject: `game ${game.slug}`,
         detail: `${countOf(rows.length)} to ${formatCreation(to)}: ${rows.map(namedLink).join('; ')}`,
+        record: JSON.stringify(record),
+      },
+      now,
+    );
+    return { auditId, count: rows.length };
+  });
+}
+
+/** Raised when a shift would put links at a time that has passed: `links` as they are, earliest first. */
+export class ShiftIntoPastError extends Error {
+  constructor(readonly links: readonly (LinkRow & { to: Date })[]) {
+    super(`The shift puts ${links.length} of the links at a time that has passed`);
+    this.name = 'ShiftIntoPastError';
+  }
+}
+
+/**
+ * Moves the game's links with these ids by a shift (`shifted` gives each
+ * link's new time from its old one, "+7 days" in the operator's zone), so
+ * each keeps its own time relative to the others and its place in the
+ * app's order: the links of one publication stay together in a new one at
+ * their new time, and one without a publication gets one of its own; the
+ * new publications are made in the order the app lists them from the
+ * bottom, so that at one time the same comes first. Refused with
+ * ShiftIntoPastError when a new time has passed, with LinksChangedError
+ * as `moveLinks`. Null when none of the links is there.
+ */
+export async function shiftLinks(
+  db: Kysely<Database>,
+  game: Game,
+  ids: readonly number[],
+  shift: { text: string; shifted: (time: Date) => Date },
+  actor: string,
+  now: Date,
+  quietMs: number,
+  shown: ShownVersions | null = null,
+): Promise<{ auditId: number; count: number } | null> {
+  const stamp = isoUtc(now);
+  return transact(db, async (trx) => {
+    await lockGameLinks(trx, game.id);
+    const rows = await linksOf(trx, game, ids);
+    if (shown !== null) checkShown(rows, ids, shown);
+    if (rows.length === 0) return null;
+    const moves = rows.map((row) => ({ row, to: shift.shifted(new Date(row.published_at)) }));
+    const past = moves.filter((m) => m.to <= now).sort((a, b) => +a.to - +b.to);
+    if (past.length > 0) throw new ShiftIntoPastError(past.map((m) => ({ ...m.row, to: m.to })));
+    // One group per publication left, and per link that had none; at one
+    // time the app lists links without a publication last, then the
+    // publications older first from the bottom, so they are made in that order.
+    const groups = new Map<string, typeof moves>();
+    for (const move of moves) {
+      const key =
+        move.row.publication_id === null ? `link ${move.row.id}` : `pub ${move.row.publication_id}`;
+      groups.set(key, [...(groups.get(key) ?? []), move]);
+    }
+    const rank = (group: typeof moves) => {
+      const first = group[0]!.row;
+      return first.publication_id === null ? [0, first.id] : [1, first.publication_id];
+    };
+    const ordered = [...groups.values()].sort((a, b) => {
+      const [x, y] = [rank(a), rank(b)];
+      return x[0]! - y[0]! || x[1]! - y[1]!;
+    });
+    const placed: { id: number; to: string; publicationId: number }[] = [];
+    for (const group of ordered) {
+      // A publication's links share one time, so they share the new one.
+      const to = group[0]!.to;
+      const at = isoUtc(to);
+      const publicationId = await newPublication(trx, game.id, to, actor, now, quietMs);
+      const groupIds = group.map((m) => m.row.id);
+      for (let i = 0; i < groupIds.length; i += CHUNK) {
+        await trx
+          .updateTable('links')
+          .set((eb) => ({
+            published_at: at,
+            publication_id: publicationId,
+            updated_at: stamp > at ? stamp : at,
+            version: eb('version', '+', 1),
+          }))
+          .where('id', 'in', groupIds.slice(i, i + CHUNK))
+          .execute();
+      }
+      for (const id of groupIds) placed.push({ id, to: at, publicationId });
+    }
+    for (const id of publicationsOf(rows)) await cancelIfEmptied(trx, id);
+    const earliest = placed.reduce((a, b) => (a.to <= b.to ? a : b));
+    const record: BulkRecord = {
+      kind: 'moved',
+      to: earliest.to,
+      publicationId: earliest.publicationId,
+      links: rows.map(kept),
+      shift: shift.text,
+      placed,
+    };
+    const auditId = await recordAudit(
+      trx,
+      {
+        actor,
+        action: BULK_ACTIONS.moved,
+        subject: `game ${game.slug}`,
+        detail: `${countOf(rows.length)} by ${shift.text}: ${rows.map(namedLink).join('; ')}`,
         record: JSON.stringify(record),
       },
       now,
@@ -248,13 +409,26 @@ async function reinsert(
   const stamp = isoUtc(now);
   // PostgreSQL takes a value for an identity column only when told to.
   const overriding = kind === 'postgres' ? sql`overriding system value` : sql``;
+  // A version past the one removed, so a form shown before the removal is
+  // still told the link changed.
+  const version = (link.version ?? 1) + 1;
   await sql`insert into links
-    (id, game_id, title, slug, description, address, published_at, created_at, updated_at, publication_id)
+    (id, game_id, title, slug, description, address, published_at, created_at, updated_at, publication_id, version)
     ${overriding}
     values (${link.id}, ${gameId}, ${link.title}, ${`${slugify(link.title)}-${link.id}`},
-      ${link.description}, ${link.address}, ${link.published_at}, ${stamp}, ${stamp}, ${publicationId})`.execute(
+      ${link.description}, ${link.address}, ${link.published_at}, ${stamp}, ${stamp}, ${publicationId}, ${version})`.execute(
     trx,
   );
+}
+
+/** Where a move put each of its links: one time and publication, or each its own (a shift). */
+export function placedOf(record: Extract<BulkRecord, { kind: 'moved' }>) {
+  const placed = new Map<number, { to: string; publicationId: number }>();
+  for (const link of record.links)
+    placed.set(link.id, { to: record.to, publicationId: record.publicationId });
+  for (const p of record.placed ?? [])
+    placed.set(p.id, { to: p.to, publicationId: p.publicationId });
+  return placed;
 }
 
 /**
@@ -316,12 +490,14 @@ export async function undoBulkChange(
           )
         ).map((r) => [r.id, r]),
       );
+      const placed = placedOf(record);
       const changed = record.links.filter((link) => {
         const now = current.get(link.id);
+        const where = placed.get(link.id)!;
         return (
           now === undefined ||
-          now.published_at !== record.to ||
-          now.publication_id !== record.publicationId
+          now.published_at !== where.to ||
+          now.publication_id !== where.publicationId
         );
       });
       if (changed.length > 0) throw new ChangedSinceError(changed);
@@ -329,17 +505,19 @@ export async function undoBulkChange(
       for (const link of record.links) {
         await trx
           .updateTable('links')
-          .set({
+          .set((eb) => ({
             published_at: link.published_at,
             publication_id: formerPublication(link),
             updated_at: stamp > link.published_at ? stamp : link.published_at,
-          })
+            version: eb('version', '+', 1),
+          }))
           .where('id', '=', link.id)
           .execute();
         lines.push(namedLink(link));
-        undone.push({ id: link.id, from: record.to, to: link.published_at });
+        undone.push({ id: link.id, from: placed.get(link.id)!.to, to: link.published_at });
       }
-      await cancelIfEmptied(trx, record.publicationId);
+      for (const id of new Set([...placed.values()].map((p) => p.publicationId)))
+        await cancelIfEmptied(trx, id);
     }
     // Pushes cancelled only because these links had gone wait again.
     for (const id of publicationsOf(

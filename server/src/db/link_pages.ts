@@ -92,18 +92,16 @@ export interface LinkFilter {
   state?: 'scheduled' | 'published' | null;
   /** Held by at least one device's synced list, or by none. */
   collected?: 'yes' | 'no' | null;
-  /** UTC dates "2026-12-19", both ends included. */
-  from?: string | null;
-  to?: string | null;
+  /** Published at or after this time (an ISO time in UTC). */
+  since?: string | null;
+  /** Published before this time (an ISO time in UTC). */
+  before?: string | null;
   now: Date;
 }
 
 export type LinkOrder = 'newest' | 'oldest';
 
 /** The start of the UTC day after `day` ("2026-12-19"), as stored times are written. */
-const dayAfter = (day: string) =>
-  new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString();
-
 /**
  * The key collection_counts files an address under (see address_key.ts),
  * worked out by the database: SQLite through the function the connection
@@ -134,8 +132,8 @@ export function linkConditions(
       all.push(eb('links.published_at', '>', filter.now.toISOString()));
     if (filter?.state === 'published')
       all.push(eb('links.published_at', '<=', filter.now.toISOString()));
-    if (filter?.from) all.push(eb('links.published_at', '>=', `${filter.from}T00:00:00.000Z`));
-    if (filter?.to) all.push(eb('links.published_at', '<', dayAfter(filter.to)));
+    if (filter?.since) all.push(eb('links.published_at', '>=', filter.since));
+    if (filter?.before) all.push(eb('links.published_at', '<', filter.before));
     if (filter?.collected === 'yes' || filter?.collected === 'no') {
       const held = eb.exists(
         eb

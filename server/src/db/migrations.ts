@@ -323,6 +323,16 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // Each link's version, raised by every change to it, so that a form can
+    // tell whether the link is still as it showed it.
+    '0010_link_versions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('links')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+      },
+    },
   };
 }
 

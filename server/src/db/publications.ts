@@ -206,6 +206,18 @@ export interface LinkChanges {
   publishedAt: Date;
 }
 
+/**
+ * Raised when a link was changed since the form that would change it was
+ * shown (another edit, a bulk move, a removal and its undo): `current` is
+ * the link as it is now, for the operator to choose between.
+ */
+export class LinkChangedError extends Error {
+  constructor(readonly current: LinkRow) {
+    super(`Link ${current.id} was changed since (now version ${current.version})`);
+    this.name = 'LinkChangedError';
+  }
+}
+
 /** Raised when a link to be changed was removed before the change could be made. */
 export class LinkGoneError extends Error {
   constructor(readonly linkId: number) {
@@ -216,7 +228,9 @@ export class LinkGoneError extends Error {
 
 /**
  * Changes a link, unless another link of the game has its new address
- * (DuplicateAddressError) or it was removed meanwhile (LinkGoneError). A new
+ * (DuplicateAddressError), it was removed meanwhile (LinkGoneError), or it
+ * is no longer at the version `shownVersion` the form was made from
+ * (LinkChangedError: the form would write back what it showed). A new
  * publication time makes it a publication of its own (announced at that
  * time, after the quiet time `quietMs` as any other); its former publication
  * keeps its other links, and a push left with none is cancelled.
@@ -228,6 +242,7 @@ export async function updateLink(
   actor: string,
   now: Date,
   quietMs: number,
+  shownVersion: number = shown.version,
 ): Promise<void> {
   const publishedAt = isoUtc(changes.publishedAt);
   const stamp = isoUtc(now);
@@ -241,6 +256,7 @@ export async function updateLink(
     .where('game_id', '=', shown.game_id)
     .executeTakeFirst();
   if (link === undefined) throw new LinkGoneError(shown.id);
+  if (link.version !== shownVersion) throw new LinkChangedError(link);
   const stored = await storedAddresses(trx, link.game_id, [changes.address], link.id);
   if (stored.size > 0) throw new DuplicateAddressError(stored);
   let publicationId = link.publication_id;
@@ -272,6 +288,7 @@ export async function updateLink(
       // Never earlier than the publication.
       updated_at: stamp > publishedAt ? stamp : publishedAt,
       publication_id: publicationId,
+      version: link.version + 1,
     })
     .where('id', '=', link.id)
     .execute();
@@ -286,6 +303,8 @@ export interface RemovedLink {
   description: string | null;
   published_at: string;
   publication_id: number | null;
+  /** Its version when removed (absent in rows kept before links had versions). */
+  version?: number;
 }
 
 /** The audit row of a link's removal, with what it keeps of the link. */
@@ -327,6 +346,7 @@ export async function removeLink(
       description: row.description,
       published_at: row.published_at,
       publication_id: row.publication_id,
+      version: row.version,
     };
     const auditId = await recordAudit(
       trx,
@@ -341,6 +361,23 @@ export async function removeLink(
     );
     return { auditId, at: isoUtc(now), link };
   });
+}
+
+/** The latest removal of the game's link `linkId` the audit trail holds, or null. */
+export async function latestRemovalOf(
+  db: Kysely<Database>,
+  game: { id: number; slug: string },
+  linkId: number,
+): Promise<Removal | null> {
+  const row = await db
+    .selectFrom('audit_log')
+    .select('id')
+    .where('action', '=', 'link removed')
+    .where('subject', '=', `link ${linkId} of ${game.slug}`)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row === undefined ? null : findRemoval(db, game, row.id);
 }
 
 /** The removal the audit row `auditId` records for the game, or null. */

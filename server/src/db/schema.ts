@@ -42,6 +42,8 @@ export interface LinksTable {
   updated_at: string;
   /** The publication that brought the link, when it came through one. */
   publication_id: number | null;
+  /** Raised by every change to the link: what a form that showed it carries back. */
+  version: Generated<number>;
 }
 
 export interface DevicesTable {

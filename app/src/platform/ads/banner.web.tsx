@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { PlaceholderBox, placeholderStyles, useInlineState, WebInlineAd } from './preview.web';
 import type { BannerAd, BannerAdHandlers } from './types';
+import { palette } from '@/theme';
 
 export class WebBannerAd extends WebInlineAd<BannerAd> implements BannerAd {
   constructor(unitId: string, handlers: BannerAdHandlers) {
@@ -34,7 +35,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#f5f5f5',
+    backgroundColor: palette.adBannerBackground,
   },
-  bannerTitle: { fontSize: 13, fontWeight: '600', color: '#424242' },
+  bannerTitle: { fontSize: 13, fontWeight: '600', color: palette.adInk },
 });

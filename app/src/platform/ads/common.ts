@@ -5,6 +5,7 @@ import { holdFrames } from '@/utils/after_paint';
 import { coverApp } from '@/utils/app_cover';
 
 import type { AdError } from './types';
+import { palette } from '@/theme';
 
 /** The ad formats, named as they appear in an ad's text form. */
 export type AdKind = 'BannerAd' | 'NativeAd' | 'InterstitialAd' | 'AppOpenAd';
@@ -102,11 +103,11 @@ export const adStyles = StyleSheet.create({
     paddingHorizontal: 4,
     borderRadius: 3,
     borderWidth: 1,
-    borderColor: '#2e7d32',
-    color: '#2e7d32',
+    borderColor: palette.adBadge,
+    color: palette.adBadge,
     fontSize: 11,
     fontWeight: '700',
   },
-  callToAction: { borderRadius: 4, backgroundColor: '#1a73e8' },
-  callToActionLabel: { color: '#ffffff', fontWeight: '600' },
+  callToAction: { borderRadius: 4, backgroundColor: palette.adCallToAction },
+  callToActionLabel: { color: palette.white, fontWeight: '600' },
 });

@@ -1,11 +1,12 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Constant } from '@/utils/constants';
+import { focusScreenTitle } from '@/utils/accessibility_focus';
 
 import { ChangeSignal, createAdError, describeAd, FullScreenCover, type AdKind } from './common';
-import { failedLoadError, LearnMoreButton, LOAD_DELAY_MS, Timers } from './preview.web';
+import { loadFailure, LearnMoreButton, LOAD_DELAY_MS, Timers } from './preview.web';
 import type { AdError, FullScreenAd, FullScreenAdHandlers, FullScreenLoadHandlers } from './types';
+import { palette } from '@/theme';
 
 /** Interstitial and app-open ads in the preview: an overlay that `FullScreenAdHost` draws. */
 
@@ -143,9 +144,9 @@ export async function loadFullScreen(
   unitId: string,
   handlers: FullScreenLoadHandlers<FullScreenAd>,
 ): Promise<void> {
-  const fails = Constant.webAds === 'fail';
   setTimeout(() => {
-    if (fails) handlers.onFailedToLoad(failedLoadError());
+    const failure = loadFailure();
+    if (failure) handlers.onFailedToLoad(failure);
     else handlers.onLoaded(new WebFullScreenAd(kind, unitId));
   }, LOAD_DELAY_MS);
 }
@@ -158,6 +159,13 @@ export async function loadFullScreen(
 export function FullScreenAdHost() {
   const ad = useSyncExternalStore(overlay.subscribe, overlay.front);
   useEffect(() => overlay.attachHost(), []);
+  // Once the last ad has closed, the screen is read again from its title,
+  // not from the page's body where the closed dialog leaves the focus.
+  const covered = useRef(false);
+  useEffect(() => {
+    if (covered.current && !ad) focusScreenTitle();
+    covered.current = ad !== null;
+  }, [ad]);
   if (!ad) return null;
   return (
     <Modal
@@ -194,13 +202,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 12,
     padding: 24,
-    backgroundColor: '#212121',
+    backgroundColor: palette.adOverlayBackground,
   },
-  overlayTitle: { fontSize: 24, fontWeight: '700', color: '#ffffff' },
+  overlayTitle: { fontSize: 24, fontWeight: '700', color: palette.white },
   // A unit id is one long word: in a narrow window it breaks rather than widen the page.
   overlayUnit: {
     fontSize: 13,
-    color: '#bdbdbd',
+    color: palette.adOverlayUnit,
     textAlign: 'center',
     wordBreak: 'break-all',
   } as object,
@@ -214,7 +222,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 24,
-    backgroundColor: '#424242',
+    backgroundColor: palette.adInk,
   },
-  closeLabel: { fontSize: 20, color: '#ffffff' },
+  closeLabel: { fontSize: 20, color: palette.white },
 });

@@ -9,6 +9,7 @@ import {
   WebInlineAd,
 } from './preview.web';
 import type { NativeAd, NativeAdHandlers } from './types';
+import { palette } from '@/theme';
 
 export class WebNativeAd extends WebInlineAd<NativeAd, NativeAdHandlers> implements NativeAd {
   constructor(unitId: string, handlers: NativeAdHandlers) {
@@ -58,7 +59,7 @@ const styles = StyleSheet.create({
   nativeFrame: { flex: 1, borderRadius: 10 },
   nativePlaceholder: { flexGrow: 1, justifyContent: 'space-between', padding: 10, gap: 4 },
   nativeHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  nativeIcon: { width: 40, height: 40, borderRadius: 4, backgroundColor: '#e0e0e0' },
+  nativeIcon: { width: 40, height: 40, borderRadius: 4, backgroundColor: palette.adIconBackground },
   nativeTitles: { flex: 1, gap: 2 },
   nativeHeadline: { fontSize: 15, fontWeight: '600' },
   nativeByline: { flexDirection: 'row', alignItems: 'center', gap: 6 },

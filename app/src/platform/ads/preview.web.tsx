@@ -12,6 +12,7 @@ import {
   type AdKind,
 } from './common';
 import type { AdError } from './types';
+import { palette } from '@/theme';
 
 /**
  * What the browser preview's banner, native and full-screen stand-ins share:
@@ -22,8 +23,19 @@ import type { AdError } from './types';
 /** How long the pretend network takes to answer a load request. */
 export const LOAD_DELAY_MS = 400;
 
-export function failedLoadError(): AdError {
-  return createAdError('no-fill', 'Ad failed to load (preview set to fail)');
+/**
+ * The pretend network's answer, taken when it answers: a failure when the
+ * build is set to fail or the browser is offline then, as a phone without a
+ * network gets no ad; null for an ad.
+ */
+export function loadFailure(): AdError | null {
+  if (Constant.webAds === 'fail') {
+    return createAdError('no-fill', 'Ad failed to load (preview set to fail)');
+  }
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    return createAdError('network-error', 'Ad failed to load (the browser is offline)');
+  }
+  return null;
 }
 
 /** The timers of one ad, all cleared when it is released. */
@@ -90,12 +102,12 @@ export abstract class WebInlineAd<A, H extends InlineAdHandlers<A> = InlineAdHan
 
   load(): void {
     if (this.released || this.state !== 'idle') return;
-    const fails = Constant.webAds === 'fail';
     this.setState('loading');
     this.timers.after(LOAD_DELAY_MS, () => {
-      if (fails) {
+      const failure = loadFailure();
+      if (failure) {
         this.setState('failed');
-        this.handlers.onFailedToLoad(this.handle, failedLoadError());
+        this.handlers.onFailedToLoad(this.handle, failure);
       } else {
         this.setState('loaded');
         this.handlers.onLoaded(this.handle);
@@ -185,10 +197,8 @@ export function LearnMoreButton({
   );
 }
 
-const placeholderBorder = '#9e9e9e';
-
 /** The dashed outline and the small grey label of a placeholder drawn inside the layout. */
 export const placeholderStyles = StyleSheet.create({
-  outline: { borderWidth: 1, borderStyle: 'dashed', borderColor: placeholderBorder },
-  label: { fontSize: 12, color: '#616161' },
+  outline: { borderWidth: 1, borderStyle: 'dashed', borderColor: palette.grey },
+  label: { fontSize: 12, color: palette.adLabel },
 });

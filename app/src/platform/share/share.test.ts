@@ -1,4 +1,4 @@
-import { shareTextIn, type ShareNavigator } from './index.web';
+import { COPIED_NOTICE, SHOWN_NOTICE, shareTextIn, type ShareNavigator } from './index.web';
 
 function domError(name: string): Error {
   const error = new Error(name);
@@ -43,24 +43,32 @@ describe('browser preview share', () => {
     const share = jest.fn().mockResolvedValue(undefined);
     const navigator = makeNavigator(share);
 
-    await expect(shareTextIn(navigator, 'Goldreef - daily links')).resolves.toBeUndefined();
+    const tell = jest.fn();
+    await expect(shareTextIn(navigator, 'Goldreef - daily links', tell)).resolves.toBeUndefined();
 
     const writeText = navigator.clipboard?.writeText as jest.Mock;
     if (outcome === 'shared')
       expect(share).toHaveBeenCalledWith({ text: 'Goldreef - daily links' });
-    if (outcome === 'copied') expect(writeText).toHaveBeenCalledWith('Goldreef - daily links');
-    else expect(writeText).not.toHaveBeenCalled();
+    if (outcome === 'copied') {
+      expect(writeText).toHaveBeenCalledWith('Goldreef - daily links');
+      // The user is told that the text is on the clipboard, and what it is.
+      expect(tell.mock.calls).toEqual([[`${COPIED_NOTICE} Goldreef - daily links`]]);
+    } else {
+      expect(writeText).not.toHaveBeenCalled();
+      expect(tell).not.toHaveBeenCalled();
+    }
   });
 
-  it('fails when the browser can neither share nor copy', async () => {
-    await expect(shareTextIn({}, 'text')).rejects.toThrow('neither share text nor copy it');
-    await expect(shareTextIn(undefined, 'text')).rejects.toThrow('neither share text nor copy it');
-  });
-
-  it('fails when copying to the clipboard is refused', async () => {
-    const writeText = jest.fn().mockRejectedValue(domError('NotAllowedError'));
-    await expect(shareTextIn({ clipboard: { writeText } }, 'text')).rejects.toThrow(
-      'NotAllowedError',
-    );
+  it.each<[string, ShareNavigator | undefined]>([
+    ['has neither Web Share nor a clipboard', {}],
+    ['has no navigator', undefined],
+    [
+      'refuses the clipboard',
+      { clipboard: { writeText: jest.fn().mockRejectedValue(domError('NotAllowedError')) } },
+    ],
+  ])('shows the text when the browser %s', async (_case, navigator) => {
+    const tell = jest.fn();
+    await expect(shareTextIn(navigator, 'text', tell)).resolves.toBeUndefined();
+    expect(tell.mock.calls).toEqual([[`${SHOWN_NOTICE} text`]]);
   });
 });

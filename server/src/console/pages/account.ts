@@ -106,7 +106,7 @@ export async function accountPages(app: FastifyInstance, options: PagesOptions):
       now(),
       (trx) => setOperatorTimeZone(trx, operator.id, zone),
     );
-    return reply.redirect('/admin/account?done=time-zone-set', 303);
+    return reply.redirect('/admin/account?done=time-zone-set#message', 303);
   });
 
   app.post<{ Body: FormBody | undefined }>('/account/password', async (request, reply) => {
@@ -160,7 +160,7 @@ export async function accountPages(app: FastifyInstance, options: PagesOptions):
     );
     request.log.info({ operator: operator.name }, 'console password changed');
     return setSessionCookie(reply, session.token).redirect(
-      '/admin/account?done=password-changed',
+      '/admin/account?done=password-changed#message',
       303,
     );
   });

@@ -162,7 +162,10 @@ export async function gamePages(app: FastifyInstance, options: PagesOptions): Pr
       }
       throw error;
     }
-    return reply.redirect(`/admin/games?done=${current ? 'game-changed' : 'game-added'}`, 303);
+    return reply.redirect(
+      `/admin/games?done=${current ? 'game-changed' : 'game-added'}#message`,
+      303,
+    );
   };
 
   app.post<{ Body: Fields }>('/games', async (request, reply) =>

@@ -140,7 +140,7 @@ export async function operatorPages(app: FastifyInstance, options: PagesOptions)
         : await removeOperator(database, id, { id: self.id, actor: actorOf(request) }, now());
     if (outcome === 'removed')
       return reply.redirect(
-        `/admin/operators?done=operator-removed&name=${encodeURIComponent(target?.name ?? '')}`,
+        `/admin/operators?done=operator-removed&name=${encodeURIComponent(target?.name ?? '')}#message`,
         303,
       );
     const message = {

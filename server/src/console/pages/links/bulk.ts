@@ -8,9 +8,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { filterOf, keptView, listingViewOf, type ListingView } from './filters.js';
-import { checkPublicationTime } from './forms.js';
+import { checkPublicationTime, checkShift, filledTime } from './forms.js';
 import { backToView } from './listing.js';
-import { findBulkChange, findLinks, moveLinks, removeLinks } from '../../../db/bulk_changes.js';
+import {
+  findBulkChange,
+  findLinks,
+  LinksChangedError,
+  linkVersions,
+  moveLinks,
+  removeLinks,
+  shiftLinks,
+  ShiftIntoPastError,
+} from '../../../db/bulk_changes.js';
 import { matchingLinks } from '../../../db/link_pages.js';
 import type { GameRow } from '../../../db/schema.js';
 import { field, type Fields } from '../../forms.js';
@@ -61,6 +70,51 @@ export function idsOf(text: string): number[] | null {
   return [...ids];
 }
 
+/**
+ * The versions a confirmation page showed, by id: its "versions" field
+ * holds them in the order of its ids. A field that does not match the ids
+ * gives none, so every link counts as changed since.
+ */
+function shownVersionsOf(ids: readonly number[], text: string): Map<number, number> {
+  const versions: number[] = [];
+  if (/^\d{1,10}(?:x\d{1,5})?(?:,\d{1,10}(?:x\d{1,5})?)*$/.test(text)) {
+    for (const part of text.split(',')) {
+      const [version, times = 1] = part.split('x').map(Number) as [number, number?];
+      if (versions.length + times > ids.length) return new Map();
+      for (let n = 0; n < times; n += 1) versions.push(version);
+    }
+  }
+  if (versions.length !== ids.length) return new Map();
+  return new Map(ids.map((id, n) => [id, versions[n]!]));
+}
+
+/** Versions in the ids' order, a run of one version as "1x9998", so 10,000 links stay short. */
+function versionsText(versions: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < versions.length;) {
+    let j = i;
+    while (versions[j + 1] === versions[i]) j += 1;
+    parts.push(j === i ? String(versions[i]) : `${versions[i]}x${j - i + 1}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+/** Names what changed since the confirmation was shown: the links as they are now. */
+function changedSinceText(request: FastifyRequest, error: LinksChangedError): string {
+  const named = error.changed
+    .slice(0, 10)
+    .map((l) => `"${l.title}" (now ${shownTime(request, new Date(l.published_at))})`);
+  const more = error.changed.length - named.length;
+  const changed =
+    error.changed.length === 0
+      ? ''
+      : `${countOf(error.changed.length)} changed since this page was shown: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}. `;
+  const gone =
+    error.gone.length === 0 ? '' : `${countOf(error.gone.length)} removed since, left out. `;
+  return `Nothing was moved: ${changed}${gone}Below they are as they are now; move them, or keep them as they are.`;
+}
+
 const countOf = (n: number) => (n === 1 ? '1 link' : `${n.toLocaleString('en-US')} links`);
 
 /** What the links page says after a bulk change or its undo, with the undo offered. */
@@ -89,7 +143,9 @@ export function afterBulkOf({ database }: PagesOptions) {
       const what =
         record.kind === 'removed'
           ? `Removed ${countOf(record.links.length)}.`
-          : `Moved ${countOf(record.links.length)} to ${shownTime(request, new Date(record.to))}.`;
+          : record.shift !== undefined
+            ? `Moved ${countOf(record.links.length)} by ${record.shift}, each keeping its place in the order.`
+            : `Moved ${countOf(record.links.length)} to ${shownTime(request, new Date(record.to))}.`;
       return {
         notice: null,
         bulkDone: {
@@ -117,6 +173,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     view: ListingView,
     form: { values: Record<string, string>; errors: Record<string, string> },
     status = 200,
+    changedSince: string | null = null,
   ) => {
     const at = now();
     const kept = keptView(game, view);
@@ -141,6 +198,9 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           scheduled: new Date(l.published_at) > at,
         })),
         ids: idsText(ids),
+        // The versions shown, in the ids' order: the move is refused if any changed.
+        versions: versionsText(await linkVersions(db, game, ids)),
+        changedSince,
         keep: kept.fields,
         back: kept.back,
         form,
@@ -172,7 +232,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
     const game = await gameOr404(database, request, reply);
     if (game === null) return reply;
     const fields = request.body ?? {};
-    const view = listingViewOf(fields);
+    const view = listingViewOf(fields, request.operator?.timeZone ?? UTC);
     const { query } = view;
     // The buttons below the list act on the ticked links whatever the choice above.
     const asked = field(fields, 'action');
@@ -203,7 +263,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
         await backToView(database, game, view, now(), { done: 'bulk-none' }),
         303,
       );
-    const values: Record<string, string> = action === 'move' ? { publish_at: '' } : {};
+    const values: Record<string, string> = action === 'move' ? { how: 'to', publish_at: '' } : {};
     const found = links.map((l) => l.id);
     return confirmation(request, reply, game, action, found, view, { values, errors: {} });
   });
@@ -230,7 +290,7 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       );
       return null;
     }
-    const view = listingViewOf(fields);
+    const view = listingViewOf(fields, request.operator?.timeZone ?? UTC);
     /** The view the change was started from, with what the page is to say. */
     const back = (extra: Record<string, string>) => backToView(database, game, view, now(), extra);
     return { game, fields, ids, view, back };
@@ -258,11 +318,23 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
       if (asked === null) return reply;
       const { game, fields, ids, view, back } = asked;
       const stamp = now();
-      const time = checkPublicationTime(fields, stamp, request.operator?.timeZone ?? UTC);
-      if (!time.ok) {
+      const zone = request.operator?.timeZone ?? UTC;
+      const filled = filledTime(fields, stamp, zone);
+      const values: Record<string, string> = {
+        how: filled !== null || field(fields, 'how') !== 'by' ? 'to' : 'by',
+        publish_at: filled ?? field(fields, 'publish_at'),
+        shift_days: field(fields, 'shift_days'),
+        shift_hours: field(fields, 'shift_hours'),
+        ...(filled !== null ? { timeFilled: 'yes' } : {}),
+      };
+      /** The confirmation again, the links as they are now, with what to say. */
+      const again = async (
+        errors: Record<string, string>,
+        status: number,
+        changedSince: string | null = null,
+      ) => {
         const links = await findLinks(db, game, ids);
         if (links.length === 0) return reply.redirect(await back({ done: 'links-gone' }), 303);
-        const values = { publish_at: field(fields, 'publish_at') };
         return confirmation(
           request,
           reply,
@@ -270,19 +342,64 @@ export async function linkBulkPages(app: FastifyInstance, options: PagesOptions)
           'move',
           links.map((l) => l.id),
           view,
-          { values, errors: time.errors },
+          { values, errors },
+          status,
+          changedSince,
+        );
+      };
+      // A shortcut of the time field: the page again, the field filled.
+      if (filled !== null) return again({}, 200);
+      const shown = shownVersionsOf(ids, field(fields, 'versions'));
+      let moved;
+      if (values.how === 'to' && (values.shift_days !== '' || values.shift_hours !== ''))
+        return again(
+          {
+            shift_days:
+              'A shift was entered: choose "By a shift" to move them by it, or empty it to move them to one time',
+          },
+          422,
+        );
+      try {
+        if (values.how === 'by') {
+          const shift = checkShift(fields, zone);
+          if (!shift.ok) return again(shift.errors, 422);
+          moved = await shiftLinks(
+            db,
+            game,
+            ids,
+            shift.value,
+            actorOf(request),
+            stamp,
+            options.push.quietMs,
+            shown,
+          );
+        } else {
+          const time = checkPublicationTime(fields, stamp, zone);
+          if (!time.ok) return again(time.errors, 422);
+          moved = await moveLinks(
+            db,
+            game,
+            ids,
+            time.value,
+            actorOf(request),
+            stamp,
+            options.push.quietMs,
+            shown,
+          );
+        }
+      } catch (error) {
+        // Shown again as they are now, to move anyway or keep.
+        if (error instanceof LinksChangedError)
+          return again({}, 409, changedSinceText(request, error));
+        if (!(error instanceof ShiftIntoPastError)) throw error;
+        const first = error.links[0]!;
+        return again(
+          {
+            shift_days: `The shift puts ${countOf(error.links.length)} at a time that has passed (the earliest, "${first.title}", at ${shownTime(request, first.to)}): shift by more, or move them to one time`,
+          },
           422,
         );
       }
-      const moved = await moveLinks(
-        db,
-        game,
-        ids,
-        time.value,
-        actorOf(request),
-        stamp,
-        options.push.quietMs,
-      );
       if (moved === null) return reply.redirect(await back({ done: 'links-gone' }), 303);
       return reply.redirect(
         await back({ done: 'links-moved', change: String(moved.auditId) }),

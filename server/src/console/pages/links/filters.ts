@@ -1,5 +1,6 @@
 // What the links list is asked to show: the search, the filters (scheduled
-// or published, collected or never, a range of UTC dates) and the order,
+// or published, collected or never, a range of dates in the operator's
+// zone) and the order,
 // all in the address, so a filtered view can be bookmarked and every page,
 // action and export of it keeps them.
 
@@ -8,6 +9,8 @@ import type { FastifyRequest } from 'fastify';
 import type { LinkFilter, LinkOrder } from '../../../db/link_pages.js';
 import { lineProblem, MAX_TITLE } from '../../../db/publishing_rules.js';
 import type { GameRow } from '../../../db/schema.js';
+import { dayIn, dayStartIn, nextDay } from '../../local_time.js';
+import { UTC } from '../../time_zone.js';
 
 /** A query value as one string: the last one when it is given more than once. */
 export const single = (value: unknown): string | undefined =>
@@ -28,6 +31,8 @@ export interface ListingQuery {
   from: string | null;
   to: string | null;
   order: LinkOrder;
+  /** The operator's zone, whose days `from` and `to` name. */
+  zone: string;
   /** Per field (q, state, collected, from, to, order): why it was not applied. */
   problems: Record<string, string>;
 }
@@ -48,7 +53,7 @@ const CHOICES = {
 } as const;
 
 /** Reads the list's view from a query string or a posted form's fields. */
-export function listingQueryOf(values: Record<string, unknown>): ListingQuery {
+export function listingQueryOf(values: Record<string, unknown>, zone: string = UTC): ListingQuery {
   const problems: Record<string, string> = {};
   const text = (single(values.q) ?? '').trim();
   const searchProblem = lineProblem(text, MAX_TITLE, false);
@@ -84,21 +89,40 @@ export function listingQueryOf(values: Record<string, unknown>): ListingQuery {
     from,
     to,
     order,
+    zone,
     problems,
   };
 }
 
-export const listingQuery = (request: FastifyRequest) =>
-  listingQueryOf((request.query ?? {}) as Record<string, unknown>);
+const zoneOfRequest = (request: FastifyRequest) => request.operator?.timeZone ?? UTC;
 
-/** The filter part, for the database. */
+export const listingQuery = (request: FastifyRequest) =>
+  listingQueryOf((request.query ?? {}) as Record<string, unknown>, zoneOfRequest(request));
+
+/** The filter part, for the database: the dates' days as they run in the operator's zone. */
 export const filterOf = (query: ListingQuery, now: Date): LinkFilter => ({
   state: query.state,
   collected: query.collected,
-  from: query.from,
-  to: query.to,
+  since: query.from === null ? null : dayStartIn(query.from, query.zone).toISOString(),
+  before: query.to === null ? null : dayStartIn(nextDay(query.to), query.zone).toISOString(),
   now,
 });
+
+/**
+ * The views of the last 7 and 30 days (today in the operator's zone
+ * included), the rest of the view kept.
+ */
+export function recentDays(game: GameRow, query: ListingQuery, now: Date) {
+  return [7, 30].map((days) => {
+    const from = dayIn(now, query.zone, 1 - days);
+    const to = dayIn(now, query.zone);
+    return {
+      text: `Last ${days} days`,
+      href: listingPath(game, { ...query, from, to }),
+      current: query.from === from && query.to === to,
+    };
+  });
+}
 
 /** Whether anything narrows the list (the order alone does not). */
 export const narrowed = (query: ListingQuery) =>
@@ -164,8 +188,11 @@ export interface ListingView {
  * own: a part the list would refuse is dropped, a page that is no number
  * is the first.
  */
-export const listingViewOf = (values: Record<string, unknown>): ListingView => ({
-  query: listingQueryOf(values),
+export const listingViewOf = (
+  values: Record<string, unknown>,
+  zone: string = UTC,
+): ListingView => ({
+  query: listingQueryOf(values, zone),
   page: pageNumberOf(values.page) ?? 1,
 });
 
@@ -173,6 +200,7 @@ export const listingViewOf = (values: Record<string, unknown>): ListingView => (
 export const requestViewOf = (request: FastifyRequest): ListingView =>
   listingViewOf(
     ((request.method === 'POST' ? request.body : request.query) ?? {}) as Record<string, unknown>,
+    zoneOfRequest(request),
   );
 
 /** The view's parameters, its page too, as hidden fields of a form that must return to it. */

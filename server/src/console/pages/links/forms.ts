@@ -7,7 +7,7 @@ import {
   pushTextProblems,
 } from '../../../db/publishing_rules.js';
 import { FormErrors, field, worded, type Checked, type Fields } from '../../forms.js';
-import { fieldTimeIn, readLocalTime, zoneTime } from '../../local_time.js';
+import { fieldTimeIn, nextHourIn, readLocalTime, shiftedIn, zoneTime } from '../../local_time.js';
 import { UTC, zoneLabel } from '../../time_zone.js';
 
 /**
@@ -42,6 +42,22 @@ function publicationTime(fields: Fields, now: Date, zone: string, errors: FormEr
 }
 
 /**
+ * The time field's shortcuts, sent as the button pressed ("fill"): the
+ * form comes back with nothing stored and its time field filled. "now"
+ * empties it (an empty time publishes now); "today" puts today's date in
+ * the operator's zone before the time already entered, or the next full
+ * hour when there is none. Null when no shortcut was pressed.
+ */
+export function filledTime(fields: Fields, now: Date, zone: string = UTC): string | null {
+  const fill = field(fields, 'fill');
+  if (fill === 'now') return '';
+  if (fill !== 'today') return null;
+  const entered = /T(\d{2}:\d{2})$/.exec(field(fields, 'publish_at'))?.[1];
+  const today = fieldTimeIn(now, zone).slice(0, 10);
+  return `${today}T${entered ?? nextHourIn(now, zone).slice(11)}`;
+}
+
+/**
  * The publication time field alone (moving many links), in the operator's
  * zone: empty is now, else a time to come.
  */
@@ -49,6 +65,43 @@ export function checkPublicationTime(fields: Fields, now: Date, zone: string = U
   const errors = new FormErrors();
   const time = publicationTime(fields, now, zone, errors);
   return errors.any ? { ok: false, errors: errors.errors } : { ok: true, value: time };
+}
+
+/** The most a shift moves links, either way: about ten years. */
+const MAX_SHIFT_DAYS = 3650;
+
+/**
+ * A shift of many links' times, in days and hours (either may be empty or
+ * negative), as the wall clock of the operator's zone runs: "+7 days"
+ * keeps 09:00 at 09:00 across a change of the clocks.
+ */
+export function checkShift(
+  fields: Fields,
+  zone: string = UTC,
+): Checked<{ text: string; shifted: (time: Date) => Date }> {
+  const errors = new FormErrors();
+  const whole = (name: string, label: string, most: number) => {
+    const raw = field(fields, name).replace(/^\+/, '');
+    if (raw === '') return 0;
+    if (!/^-?\d{1,6}$/.test(raw) || Math.abs(Number(raw)) > most) {
+      errors.add(
+        name,
+        `The shift's ${label} must be a whole number from -${most} to ${most}, such as 7`,
+      );
+      return 0;
+    }
+    return Number(raw);
+  };
+  const days = whole('shift_days', 'days', MAX_SHIFT_DAYS);
+  const hours = whole('shift_hours', 'hours', 23);
+  if (!errors.any && days === 0 && hours === 0)
+    errors.add('shift_days', 'Enter a shift, such as 7 days, or move them to one time');
+  if (errors.any) return { ok: false, errors: errors.errors };
+  // "+7 days", "-2 hours", "+1 day +12 hours".
+  const part = (n: number, unit: string) =>
+    n === 0 ? [] : [`${n > 0 ? '+' : '-'}${Math.abs(n)} ${unit}${Math.abs(n) === 1 ? '' : 's'}`];
+  const text = [...part(days, 'day'), ...part(hours, 'hour')].join(' ');
+  return { ok: true, value: { text, shifted: (time) => shiftedIn(time, zone, days, hours) } };
 }
 
 export interface PushTexts {

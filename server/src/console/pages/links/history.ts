@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { keptView, requestViewOf } from './filters.js';
 import { linkHistory, type LinkValues } from '../../../db/audit_trail.js';
-import type { BulkRecord } from '../../../db/bulk_changes.js';
+import { placedOf, type BulkRecord } from '../../../db/bulk_changes.js';
 import type { AuditRow } from '../../../db/schema.js';
 import { gameOr404, linkOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
 
@@ -52,7 +52,11 @@ function entryOf(
     const others = kept.links.length - 1;
     const mine = kept.links.find((l) => l.id === linkId);
     if (kept.kind === 'moved' && mine !== undefined)
-      changes.push({ field: 'Publication time', from: time(mine.published_at), to: time(kept.to) });
+      changes.push({
+        field: 'Publication time',
+        from: time(mine.published_at),
+        to: time(placedOf(kept).get(linkId)?.to ?? kept.to),
+      });
     return {
       changes,
       detail:

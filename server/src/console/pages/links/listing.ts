@@ -9,8 +9,10 @@ import {
   listingParams,
   listingPath,
   listingQuery,
+  listingQueryOf,
   narrowed,
   pageNumberOf,
+  recentDays,
   single,
   type ListingView,
 } from './filters.js';
@@ -19,7 +21,11 @@ import { dateLabel } from '../../../db/formatting.js';
 import { linkPage, pageCount } from '../../../db/link_pages.js';
 import type { GameRow, LinkRow } from '../../../db/schema.js';
 import { storedLinkProblems } from '../../forms.js';
+import { UTC, zoneLabel } from '../../time_zone.js';
 import { shownTime } from '../view.js';
+
+/** The id of the message a page opens at after an action. */
+export const MESSAGE = 'message';
 
 /** "10,000". */
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
@@ -33,17 +39,24 @@ const dateRange = (newest: Date, oldest: Date) => {
 /**
  * The list part of the links page as asked for, and the status it calls for:
  * 404 for a page that is not there, 400 for a search refused, else null.
+ * The view is read from the address, or from `posted` (the hidden fields of
+ * a form refused, which was sent from that view).
  */
 export async function linkListing(
   database: DatabaseHandle,
   request: FastifyRequest,
   game: GameRow,
   at: Date,
+  posted: Record<string, unknown> | null = null,
 ) {
-  const pageText = single((request.query as Record<string, unknown> | undefined)?.page) ?? '1';
+  const values = posted ?? ((request.query ?? {}) as Record<string, unknown>);
+  const pageText = single(values.page) ?? '1';
   const asked = { pageText, page: pageNumberOf(pageText) };
   // A search or filter refused is shown beside its field and not applied.
-  const query = listingQuery(request);
+  const query =
+    posted === null
+      ? listingQuery(request)
+      : listingQueryOf(posted, request.operator?.timeZone ?? UTC);
   const { search } = query;
   const listing = await linkPage(database, game.id, {
     page: asked.page ?? 1,
@@ -87,7 +100,7 @@ export async function linkListing(
       groups,
       kept,
       search: { text: query.text, active: narrowed(query), problem: query.problems.q ?? null },
-      filters: query,
+      filters: { ...query, zoneLabel: zoneLabel(query.zone), recent: recentDays(game, query, at) },
       bulk: {
         pageIds: listing.links.map((l) => l.id).join(','),
         keep: kept.fields,
@@ -127,8 +140,9 @@ export async function linkListing(
 
 /**
  * Where an action sends the browser once done: back to the view it was
- * started from, with what the page is to say (`extra`) and the link to open
- * at. A page the change left past the end of the list (the last links of
+ * started from, with what the page is to say (`extra`), opened at that
+ * message (which takes the focus: it is the fragment's target and
+ * focusable, so no script is needed), or at `anchor`. A page the change left past the end of the list (the last links of
  * the last page removed, or moved out of the filters) becomes the last page
  * there is, as the list would otherwise answer it 404.
  */
@@ -138,7 +152,7 @@ export async function backToView(
   view: ListingView,
   at: Date,
   extra: Record<string, string>,
-  anchor: string | null = null,
+  anchor: string = MESSAGE,
 ): Promise<string> {
   const { query } = view;
   const page =
@@ -152,5 +166,5 @@ export async function backToView(
             order: query.order,
           }),
         );
-  return `${listingPath(game, query, page, extra, false)}${anchor === null ? '' : `#${anchor}`}`;
+  return `${listingPath(game, query, page, extra, false)}#${anchor}`;
 }

@@ -6,10 +6,11 @@
 
 import type { FastifyRequest } from 'fastify';
 
+import { keptView, listingPath, requestViewOf } from './filters.js';
 import { findLink } from '../../../db/catalogue.js';
 import { findPublishedBatch, pushStateOf } from '../../../db/publications.js';
 import type { GameRow } from '../../../db/schema.js';
-import { zoneTime } from '../../local_time.js';
+import { fieldTimeIn, zoneTime } from '../../local_time.js';
 import { UTC } from '../../time_zone.js';
 import type { PagesOptions } from '../view.js';
 
@@ -29,6 +30,10 @@ export function afterPublishingOf({ database, now }: PagesOptions) {
     const zone = request.operator?.timeZone ?? UTC;
     const number = (text: string | undefined) =>
       text !== undefined && /^\d{1,10}$/.test(text) ? Number(text) : null;
+    // The links a message leads to open from this view, to come back to it.
+    const { query: kept } = keptView(game, requestViewOf(request));
+    const linkPath = (id: number, what: 'edit' | 'history') =>
+      `/admin/games/${encodeURIComponent(game.slug)}/links/${id}/${what}${kept}`;
     const publicationId = number(query.publication);
     if ((query.done === 'published' || query.done === 'scheduled') && publicationId !== null) {
       const publication = await findPublishedBatch(db, game.id, publicationId);
@@ -42,9 +47,14 @@ export function afterPublishingOf({ database, now }: PagesOptions) {
         links.length === 1
           ? `${scheduled ? 'Scheduled' : 'Published'} ${quoted(titles)} ${scheduled ? 'for' : 'at'} ${when}.`
           : `${scheduled ? 'Scheduled' : 'Published'} ${links.length} links ${scheduled ? 'for' : 'at'} ${when}: ${quoted(titles)}.`;
+      const first = links[0]!;
       return {
         notice: `${what}${await pushNote(publication, links.length)}`,
         changed: links.map((l) => l.id),
+        follow: [{ href: linkPath(first.id, 'edit'), text: `Edit "${first.title}"` }],
+        // The next link of the day is most often for the same time.
+        lastTime: scheduled ? fieldTimeIn(new Date(publication.publish_at), zone) : null,
+        everywhere: `${listingPath(game, null, 1, { done: query.done, publication: String(publication.id) }, false)}#message`,
       };
     }
     const linkId = number(query.link);
@@ -56,6 +66,19 @@ export function afterPublishingOf({ database, now }: PagesOptions) {
       return {
         notice: `Saved "${link.title}", ${state} ${zoneTime(time, zone)}.`,
         changed: [link.id],
+        follow: [
+          { href: linkPath(link.id, 'edit'), text: `Edit "${link.title}" again` },
+          { href: linkPath(link.id, 'history'), text: 'Its history' },
+        ],
+      };
+    }
+    if (query.done === 'link-kept' && linkId !== null) {
+      const link = await findLink(db, game.id, linkId);
+      if (link === undefined) return {};
+      return {
+        notice: `Kept "${link.title}" as it is now; your changes were not saved.`,
+        changed: [link.id],
+        follow: [{ href: linkPath(link.id, 'edit'), text: `Edit "${link.title}"` }],
       };
     }
     return {};

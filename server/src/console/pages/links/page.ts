@@ -7,15 +7,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { afterBulkOf } from './bulk.js';
-import { listingPath } from './filters.js';
+import { listingViewOf } from './filters.js';
 import {
   checkLink,
   checkPaste,
+  filledTime,
   pastedLines,
   type PushTexts,
   type StoredAddresses,
 } from './forms.js';
-import { linkListing } from './listing.js';
+import { backToView, linkListing } from './listing.js';
 import { afterPublishingOf } from './notices.js';
 import { pushPlanOf } from './push_plan.js';
 import { afterRemovalOf } from './removal.js';
@@ -37,6 +38,8 @@ type FormState = {
   values: Record<string, string>;
   errors: Record<string, string>;
   which: 'one' | 'many';
+  /** A time shortcut was pressed: the page opens at the time field. */
+  timeFilled?: boolean;
   /** The links that already hold addresses the form gave, to name and link to. */
   holders?: { id: number; title: string; address: string }[];
 };
@@ -72,6 +75,69 @@ export const storedOf = (
     exceptLinkId,
   );
 
+/** An adding form after a publication: empty, but for the time it was scheduled for. */
+const nextForm = (after: Landing) =>
+  typeof after.lastTime === 'string'
+    ? { values: { publish_at: after.lastTime }, errors: {}, timeKept: true }
+    : { values: {}, errors: {} };
+
+type Listing = Awaited<ReturnType<typeof linkListing>>['view'];
+
+/** What a message names as changed, and the links it offers next. */
+interface Landing {
+  notice?: string | null;
+  changed?: number[];
+  follow?: { href: string; text: string }[];
+  /** The whole list, where the changed links are, with the same message. */
+  everywhere?: string;
+  [other: string]: unknown;
+}
+
+/**
+ * The message after an action, told whether the links it changed are in
+ * the view the page shows: those that are stay marked in the list; for
+ * those that are not, the message says so and leads to them.
+ */
+function landing(view: Listing, after: Landing): Landing {
+  const changed = after.changed ?? [];
+  if (changed.length === 0 || typeof after.notice !== 'string') return after;
+  const shown = new Set(view.groups.flatMap((g) => g.links.map((l) => l.id)));
+  const away = changed.filter((id) => !shown.has(id));
+  if (away.length === 0) {
+    const first = changed[0]!;
+    return {
+      ...after,
+      follow: [
+        ...(after.follow ?? []),
+        {
+          href: `#link-${first}`,
+          text: changed.length === 1 ? 'Show it in the list' : 'Show them in the list',
+        },
+      ],
+    };
+  }
+  const note =
+    away.length === changed.length
+      ? changed.length === 1
+        ? ' It is not in this view (its search, filters or page leave it out).'
+        : ' They are not in this view (its search, filters or page leave them out).'
+      : ` ${away.length} of them are not in this view.`;
+  const everywhere =
+    typeof after.everywhere === 'string' && away.length > 0
+      ? [
+          {
+            href: after.everywhere,
+            text: away.length === 1 ? 'Show it among all links' : 'Show them among all links',
+          },
+        ]
+      : [];
+  return {
+    ...after,
+    notice: `${after.notice}${note}`,
+    follow: [...(after.follow ?? []), ...everywhere],
+  };
+}
+
 export async function linkListPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
   const { db } = database;
@@ -87,7 +153,17 @@ export async function linkListPages(app: FastifyInstance, options: PagesOptions)
     form: FormState | null,
     status = 200,
   ) => {
-    const { refusal, view } = await linkListing(database, request, game, now());
+    // A refused adding form shows the list of the view it was sent from.
+    const posted = form === null ? null : ((request.body ?? {}) as Record<string, unknown>);
+    const { refusal, view } = await linkListing(database, request, game, now(), posted);
+    const after =
+      form === null
+        ? landing(view, {
+            ...(await afterRemoval(request, game)),
+            ...(await afterPublishing(request, game)),
+            ...(await afterBulk(request, game)),
+          })
+        : {};
     return page(
       request,
       reply,
@@ -103,15 +179,10 @@ export async function linkListPages(app: FastifyInstance, options: PagesOptions)
         // after a publication, for the next one of the day.
         addingOpen:
           form !== null || ['published', 'scheduled'].includes(String(query(request).done)),
-        one: form?.which === 'one' ? form : { values: {}, errors: {} },
-        many: form?.which === 'many' ? form : { values: {}, errors: {} },
-        ...(form === null
-          ? {
-              ...(await afterRemoval(request, game)),
-              ...(await afterPublishing(request, game)),
-              ...(await afterBulk(request, game)),
-            }
-          : {}),
+        // After a scheduled publication both forms hold its time for the next.
+        one: form?.which === 'one' ? form : nextForm(after),
+        many: form?.which === 'many' ? form : nextForm(after),
+        ...after,
       },
       status === 200 && refusal !== null ? refusal : status,
     );
@@ -144,6 +215,16 @@ export async function linkListPages(app: FastifyInstance, options: PagesOptions)
     if (game === null) return reply;
     const fields = request.body ?? {};
     const stamp = now();
+    const filled = filledTime(fields, stamp, zoneOf(request));
+    if (filled !== null) {
+      const { fill: _pressed, ...values } = echo(fields);
+      return linksPage(request, reply, game, {
+        values: { ...values, publish_at: filled },
+        errors: {},
+        which,
+        timeFilled: true,
+      });
+    }
     const refused = async (errors: Record<string, string>, stored: StoredAddresses) => {
       const held = addresses(fields).filter((address) => stored.has(address));
       const holders = await linksHolding(db, game.id, held);
@@ -154,11 +235,7 @@ export async function linkListPages(app: FastifyInstance, options: PagesOptions)
     if (!checked.ok) return refused(checked.errors, stored);
     const { links, publishedAt, push } = checked.value;
     try {
-      const {
-        scheduled,
-        publicationId,
-        links: added,
-      } = await publishBatch(
+      const { scheduled, publicationId } = await publishBatch(
         db,
         {
           game,
@@ -172,9 +249,20 @@ export async function linkListPages(app: FastifyInstance, options: PagesOptions)
         stamp,
       );
       const done = scheduled ? 'scheduled' : 'published';
-      // The page opens at the new links: the whole list, first page.
-      const to = listingPath(game, null, 1, { done, publication: String(publicationId) }, false);
-      return reply.redirect(`${to}#link-${added[0]!.id}`, 303);
+      // Back to the view the form was sent from, its first page (the newest
+      // links), opened at the message; the new links are marked there, or
+      // the message says they are not in it.
+      const to = await backToView(
+        database,
+        game,
+        { ...listingViewOf(fields, zoneOf(request)), page: 1 },
+        stamp,
+        {
+          done,
+          publication: String(publicationId),
+        },
+      );
+      return reply.redirect(to, 303);
     } catch (error) {
       // Another operator stored one of the addresses since the check.
       if (!(error instanceof DuplicateAddressError)) throw error;

@@ -49,7 +49,17 @@ export function afterRemovalOf({ database, now }: PagesOptions) {
       if (link === undefined) return {};
       const when = shownTime(request, new Date(link.published_at));
       const state = new Date(link.published_at) > now() ? 'scheduled for' : 'published';
-      return { notice: `Put back "${link.title}" (${link.address}), ${state} ${when}.` };
+      const { query: kept } = keptView(game, requestViewOf(request));
+      return {
+        notice: `Put back "${link.title}" (${link.address}), ${state} ${when}.`,
+        changed: [link.id],
+        follow: [
+          {
+            href: `/admin/games/${encodeURIComponent(game.slug)}/links/${link.id}/edit${kept}`,
+            text: `Edit "${link.title}"`,
+          },
+        ],
+      };
     }
     return {};
   };

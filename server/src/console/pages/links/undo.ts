@@ -14,10 +14,9 @@ import type { GameRow } from '../../../db/schema.js';
 import { field, type Fields } from '../../forms.js';
 import { actorOf, gameOr404, page, shownTime, type PagesOptions, type Params } from '../view.js';
 
-/** Where the list is to open once undone: what it says, and the anchor it leads to. */
+/** What the list is to say once undone (it opens at that message). */
 interface Undone {
   extra: Record<string, string>;
-  anchor: string | null;
 }
 
 /** One kind of undo: its address, its form's field, and what it does and says. */
@@ -42,10 +41,7 @@ const UNDO_KINDS = ({ database }: PagesOptions): UndoKind[] => [
     undo: async (game, auditId, actor, stamp) => {
       const restored = await restoreLink(database.db, game, auditId, actor, stamp);
       if (restored === null) return null;
-      return {
-        extra: { done: 'link-restored', link: String(restored.id) },
-        anchor: `link-${restored.id}`,
-      };
+      return { extra: { done: 'link-restored', link: String(restored.id) } };
     },
     refusal: (request, error) => {
       if (!(error instanceof DuplicateAddressError)) return null;
@@ -64,7 +60,7 @@ const UNDO_KINDS = ({ database }: PagesOptions): UndoKind[] => [
       const undone = await undoBulkChange(database, game, auditId, actor, stamp);
       if (undone === null) return null;
       const done = undone.kind === 'removed' ? 'links-put-back' : 'links-moved-back';
-      return { extra: { done, count: String(undone.count) }, anchor: null };
+      return { extra: { done, count: String(undone.count) } };
     },
     refusal: (_request, error) => {
       if (error instanceof DuplicateAddressError) {
@@ -118,10 +114,7 @@ export async function linkUndoPages(app: FastifyInstance, options: PagesOptions)
         const stamp = now();
         const undone = await kind.undo(game, auditId, actorOf(request), stamp);
         if (undone === null) return notFound();
-        return reply.redirect(
-          await backToView(database, game, view, stamp, undone.extra, undone.anchor),
-          303,
-        );
+        return reply.redirect(await backToView(database, game, view, stamp, undone.extra), 303);
       } catch (error) {
         const refusal = kind.refusal(request, error);
         if (refusal === null) throw error;
