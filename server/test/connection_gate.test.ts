@@ -1,9 +1,12 @@
 // The gate's rules taken alone: which clients count as one, and turns per
-// client. What it does to real connections is in hostile.test.ts.
+// client; and what an answered request still keeps. What it does to real
+// connections is in hostile.test.ts.
 
+import Fastify, { type FastifyRequest } from 'fastify';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
@@ -11,6 +14,7 @@ import {
   BODY_COST,
   clientKey,
   ConnectionGate,
+  guardConnections,
   LARGE_BODY_BYTES,
 } from '../src/http/connection_gate.js';
 
@@ -242,5 +246,43 @@ describe('turns for large bodies', () => {
     const next = g.largeBodyTurn(large(), response(), 'w')!;
     first.emit('close');
     assert.equal(await next, null, 'w goes, not the one that left');
+  });
+});
+
+describe('what an answered request keeps', () => {
+  test('a request whose answer waits on a client that does not read keeps no parsed body', async () => {
+    const app = Fastify({ bodyLimit: 1024 * 1024 });
+    guardConnections(app, { ...DEFAULT_CONNECTION_LIMITS, bodyLimit: 1024 * 1024 }, 30_000);
+    let kept: FastifyRequest | undefined;
+    // An answer far larger than the socket buffers: it cannot all go out.
+    const answer = Buffer.alloc(16 * 1024 * 1024, 'x');
+    app.post('/echo', async (request, reply) => {
+      kept = request;
+      return reply.header('content-type', 'application/octet-stream').send(answer);
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.on('error', () => {});
+    try {
+      const body = JSON.stringify({ links: Array<string>(2000).fill('x'.repeat(50)) });
+      assert.ok(body.length > LARGE_BODY_BYTES, 'a large body');
+      socket.pause();
+      socket.write(
+        `POST /echo HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\n` +
+          `content-length: ${body.length}\r\n\r\n${body}`,
+      );
+      const deadline = Date.now() + 5000;
+      while (kept === undefined || kept.body !== undefined) {
+        if (Date.now() > deadline) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.ok(kept !== undefined, 'handled');
+      assert.equal(kept.raw.socket?.destroyed, false, 'the connection is still open');
+      assert.equal(kept.body, undefined, 'its parsed body is let go of once the answer is made');
+    } finally {
+      socket.destroy();
+      await app.close();
+    }
   });
 });

@@ -701,8 +701,13 @@ export function guardConnections(
     // Its client is gone: the request is never parsed nor handled.
     return new Promise<never>(() => {});
   });
-  // The answer is made: what its request held for the body is free.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // The answer is made: what its request held for the body is free. The
+  // request lives on until its answer has gone out, which for a client that
+  // does not read is until its connection ends; so its parsed body is let go
+  // of here, or each such connection would keep a body the budget no longer
+  // counts. (Its answer's bytes are counted as unsent.)
+  app.addHook('onSend', async (request, reply, payload) => {
+    (request as { body: unknown }).body = undefined;
     gate.answered(reply.raw);
     return payload;
   });
