@@ -187,12 +187,18 @@ export function readWhole(
       body.off('error', onError);
       body.off('close', onClose);
       if (error === null) {
-        // Each chunk is let go of once the parser has taken it: a request
-        // whose answer waits for a client that does not read keeps its
-        // stream, and would keep the bytes with it.
+        // One buffer for the parser, which then decodes it as it is rather
+        // than copying the parts together again; the socket's parts are let
+        // go of at once. The stream gives it up once the parser has taken
+        // it: a request whose answer waits for a client that does not read
+        // keeps its stream, and would keep the bytes with it.
+        let whole: Buffer | null = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, length);
+        chunks.length = 0;
         const stream = new Readable({
           read() {
-            this.push(chunks.shift() ?? null);
+            const next = whole !== null && whole.length > 0 ? whole : null;
+            whole = null;
+            this.push(next);
           },
         });
         resolve({ stream, failed: false });
