@@ -11,6 +11,12 @@
 // (MEMORY_TOTAL_MIB) at every size, and the slowest answer within 1 s at
 // 1,000 connections.
 //
+// Then from a cold start: a freshly started server, its first requests
+// answered, is met at once with 1,000 and, apart, with 2,000 such
+// connections, COLD_RUNS times each size. Needed in every run: growth within
+// the budget, /healthz within 100 ms; at 1,000 connections the catalogue
+// within 1 s.
+//
 // Bounded: each size lasts ATTACK_MS and SETTLE_MS of quiet after, every
 // probe gives up after 10 s, the attackers' sockets are destroyed at the end
 // of their size. The server runs in its own process (memory read from
@@ -21,7 +27,7 @@ import path from 'node:path';
 
 import { freePort, startBackend } from '../scripts/loopback.mjs';
 
-import { residentBytes } from './process_stats.ts';
+import { loadAverage, residentBytes } from './process_stats.ts';
 import { apiKey, OUT_DIR } from './stage.ts';
 import { ms, timedFetch, type Figure } from './stats.ts';
 
@@ -31,11 +37,17 @@ const SIZES: [addresses: number, perAddress: number][] = [
   [500, 2],
   [1000, 2],
 ];
+const COLD_SIZES: [addresses: number, perAddress: number][] = [
+  [500, 2],
+  [1000, 2],
+];
+const COLD_RUNS = 5;
 const PIPELINED = 3;
 const ATTACK_MS = 10_000;
 const SETTLE_MS = 5_000;
 const PROBE_EVERY_MS = 250;
 const TARGET_MS = 1000;
+const HEALTH_TARGET_MS = 100;
 /** The server's default MEMORY_TOTAL_MIB. */
 const BUDGET_MIB = 128;
 const GAME = 'tidewell';
@@ -56,7 +68,20 @@ interface Round {
   failed: number;
 }
 
-export async function crowdFigure(): Promise<Figure> {
+type Probe = () => Promise<{ catalogue: number; health: number }>;
+
+interface CrowdServer {
+  port: number;
+  pid: number;
+  /** The full list's sync, head and body: the same buffers for every write. */
+  head: Buffer;
+  body: Buffer;
+  probe: Probe;
+  stop(): Promise<void>;
+}
+
+/** A server started fresh, one device filled with a full list, its first probes answered. */
+async function startCrowdServer(name: string): Promise<CrowdServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const postgres = process.env.BENCH_DATABASE_URL;
@@ -64,7 +89,7 @@ export async function crowdFigure(): Promise<Figure> {
     port,
     apiKey,
     staticDir: undefined,
-    databasePath: path.join(OUT_DIR, 'crowd.sqlite'),
+    databasePath: path.join(OUT_DIR, `${name}.sqlite`),
     seed: true,
     env: {
       LOG_LEVEL: 'error',
@@ -73,9 +98,6 @@ export async function crowdFigure(): Promise<Figure> {
       ...(postgres ? { DATABASE_URL: postgres } : {}),
     },
   });
-  const pid = backend.child.pid!;
-  const rounds: Round[] = [];
-  let bodyBytes = 0;
   try {
     const headers = { 'content-type': 'application/json', 'x-api-key': apiKey };
     const device = { identifier: 'bench', model: 'bench', version: '1', game_id: GAME };
@@ -90,7 +112,6 @@ export async function crowdFigure(): Promise<Figure> {
     if (filled.status !== 200) throw new Error(`filling the device: ${filled.status}`);
     const uuid = ((await filled.json()) as { device_uuid: string }).device_uuid;
     const body = Buffer.from(JSON.stringify({ links: full, ...device }));
-    bodyBytes = body.length;
     const head = Buffer.from(
       `POST /api/v1/device-uuid/${uuid}/persist-collected-links HTTP/1.1\r\n` +
         `host: 127.0.0.1:${port}\r\ncontent-type: application/json\r\nx-api-key: ${apiKey}\r\n` +
@@ -103,55 +124,82 @@ export async function crowdFigure(): Promise<Figure> {
     });
     for (let i = 0; i < 8; i++) await probe();
     await sleep(1000);
-    const before = residentBytes(pid);
+    return { port, pid: backend.child.pid!, head, body, probe, stop: () => backend.stop() };
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+}
 
-    for (const [addresses, perAddress] of SIZES) {
-      const sockets: Socket[] = [];
-      for (let a = 0; a < addresses; a++) {
-        for (let c = 0; c < perAddress; c++) {
-          const socket = connect({ port, host: '127.0.0.1', localAddress: addressOf(a) });
-          socket.on('error', () => {});
-          socket.pause();
-          // The same buffers for every write: the bench holds one copy.
-          socket.on('connect', () => {
-            for (let i = 0; i < PIPELINED; i++) {
-              socket.write(head);
-              socket.write(body);
-            }
-          });
-          sockets.push(socket);
+/**
+ * One size: `addresses` × `perAddress` connections opened at once, each
+ * pipelining the full list's sync and never reading, for ATTACK_MS while
+ * the well-behaved client probes; then the attackers cut off and SETTLE_MS
+ * of quiet. Growth is counted from `before`.
+ */
+async function meetCrowd(
+  server: CrowdServer,
+  addresses: number,
+  perAddress: number,
+  before: number,
+): Promise<Round> {
+  const { port, pid, head, body, probe } = server;
+  const sockets: Socket[] = [];
+  for (let a = 0; a < addresses; a++) {
+    for (let c = 0; c < perAddress; c++) {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: addressOf(a) });
+      socket.on('error', () => {});
+      socket.pause();
+      socket.on('connect', () => {
+        for (let i = 0; i < PIPELINED; i++) {
+          socket.write(head);
+          socket.write(body);
         }
-      }
-      const started = performance.now();
-      let peak = 0;
-      const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 100);
-      const during: { catalogue: number; health: number }[] = [];
-      let failed = 0;
-      while (performance.now() - started < ATTACK_MS) {
-        try {
-          during.push(await probe());
-        } catch {
-          failed++;
-        }
-        await sleep(PROBE_EVERY_MS);
-      }
-      clearInterval(sampler);
-      for (const socket of sockets) socket.destroy();
-      await sleep(SETTLE_MS);
-      const slowest = (key: 'catalogue' | 'health') =>
-        during.length === 0 ? Infinity : Math.max(...during.map((p) => p[key]));
-      rounds.push({
-        connections: `${(addresses * perAddress).toLocaleString('en-US')} (${addresses} × ${perAddress})`,
-        peak: peak - before,
-        after: residentBytes(pid) - before,
-        catalogue: slowest('catalogue'),
-        health: slowest('health'),
-        probes: during.length,
-        failed,
       });
+      sockets.push(socket);
+    }
+  }
+  const started = performance.now();
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 100);
+  const during: { catalogue: number; health: number }[] = [];
+  let failed = 0;
+  while (performance.now() - started < ATTACK_MS) {
+    try {
+      during.push(await probe());
+    } catch {
+      failed++;
+    }
+    await sleep(PROBE_EVERY_MS);
+  }
+  clearInterval(sampler);
+  for (const socket of sockets) socket.destroy();
+  await sleep(SETTLE_MS);
+  const slowest = (key: 'catalogue' | 'health') =>
+    during.length === 0 ? Infinity : Math.max(...during.map((p) => p[key]));
+  return {
+    connections: `${(addresses * perAddress).toLocaleString('en-US')} (${addresses} × ${perAddress})`,
+    peak: peak - before,
+    after: residentBytes(pid) - before,
+    catalogue: slowest('catalogue'),
+    health: slowest('health'),
+    probes: during.length,
+    failed,
+  };
+}
+
+const databaseName = () => (process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite');
+
+export async function crowdFigure(): Promise<Figure> {
+  const server = await startCrowdServer('crowd');
+  const rounds: Round[] = [];
+  try {
+    const before = residentBytes(server.pid);
+    for (const [addresses, perAddress] of SIZES) {
+      rounds.push(await meetCrowd(server, addresses, perAddress, before));
     }
   } finally {
-    await backend.stop();
+    await server.stop();
   }
   const at1000 = rounds[2]!;
   const worst1000 = Math.max(at1000.catalogue, at1000.health);
@@ -171,12 +219,62 @@ export async function crowdFigure(): Promise<Figure> {
     unit: 'ms',
     details: [
       ...conditions.map((c) => `${c.met ? 'met' : 'MISSED'}: ${c.what}`),
-      `database: ${postgres ? 'PostgreSQL' : 'SQLite'}; each sync body ${bodyBytes} bytes, its answer about as large`,
+      `database: ${databaseName()}; each sync body ${server.body.length} bytes, its answer about as large`,
       '| connections (addresses × each) | resident growth, peak | 5 s after | slowest catalogue | slowest /healthz | probes (failed) |',
       '|---|---|---|---|---|---|',
       ...rounds.map(
         (r) =>
           `| ${r.connections} | +${mib(r.peak).toFixed(1)} MiB | +${mib(r.after).toFixed(1)} MiB | ${ms(r.catalogue)} | ${ms(r.health)} | ${r.probes} (${r.failed}) |`,
+      ),
+    ],
+    alsoRequires: conditions,
+  };
+}
+
+/** The crowd met by a server just started, COLD_RUNS times at each of COLD_SIZES. */
+export async function coldCrowdFigure(): Promise<Figure> {
+  const runs: (Round & { run: number; load: number })[] = [];
+  for (const [addresses, perAddress] of COLD_SIZES) {
+    for (let run = 1; run <= COLD_RUNS; run++) {
+      const load = loadAverage()[0];
+      const server = await startCrowdServer(`cold-${addresses * perAddress}-${run}`);
+      try {
+        const before = residentBytes(server.pid);
+        runs.push({ ...(await meetCrowd(server, addresses, perAddress, before)), run, load });
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  const at1000 = runs.filter((r) => r.connections.startsWith('1,000 '));
+  const worst = (rounds: Round[], key: 'catalogue' | 'health') =>
+    Math.max(...rounds.map((r) => r[key]));
+  const conditions = [
+    {
+      what: `growth ≤ ${BUDGET_MIB} MiB (the budget in all) in every run`,
+      met: runs.every((r) => mib(r.peak) <= BUDGET_MIB),
+    },
+    {
+      what: `/healthz within ${HEALTH_TARGET_MS} ms in every run`,
+      met: runs.every((r) => r.health <= HEALTH_TARGET_MS),
+    },
+    { what: 'no probe failed', met: runs.every((r) => r.failed === 0) },
+  ];
+  return {
+    name: 'A cold server met by a crowd pipelining full-list syncs',
+    compares: `slowest catalogue answer of a well-behaved client at 1,000 connections met by a freshly started server, over ${COLD_RUNS} runs`,
+    ratio: worst(at1000, 'catalogue'),
+    direction: '<=',
+    target: TARGET_MS,
+    unit: 'ms',
+    details: [
+      ...conditions.map((c) => `${c.met ? 'met' : 'MISSED'}: ${c.what}`),
+      `database: ${databaseName()}; each size met by a server started for it, ${COLD_RUNS} runs each`,
+      '| connections (addresses × each) | run | load before (1 min) | resident growth, peak | 5 s after | slowest catalogue | slowest /healthz | probes (failed) |',
+      '|---|---|---|---|---|---|---|---|',
+      ...runs.map(
+        (r) =>
+          `| ${r.connections} | ${r.run} | ${r.load.toFixed(1)} | +${mib(r.peak).toFixed(1)} MiB | +${mib(r.after).toFixed(1)} MiB | ${ms(r.catalogue)} | ${ms(r.health)} | ${r.probes} (${r.failed}) |`,
       ),
     ],
     alsoRequires: conditions,

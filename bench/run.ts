@@ -5,7 +5,8 @@
 // profile), taps (input to next paint of each tap on the phone profile),
 // lighthouse, console (the console's links page with 10,000 links),
 // pipelining (clients that pipeline requests and never read, then a crowd
-// of 100 to 2,000 such connections), insights (the console's insights page
+// of 100 to 2,000 such connections, then a freshly started server met by
+// 1,000 and by 2,000 at once), insights (the console's insights page
 // with 10,000 links and 100,000 devices), scale (syncs through 1, 2 and 4
 // server instances on one PostgreSQL database, and the p99 with 1,000 and
 // 100,000 devices; on BENCH_DATABASE_URL, else on a throwaway cluster), push
@@ -19,7 +20,7 @@ import { backendFigure } from './backend.ts';
 import { launchChromium } from './browser.ts';
 import { bundleFigure } from './bundle.ts';
 import { consoleLinksFigure } from './console.ts';
-import { crowdFigure } from './crowd.ts';
+import { coldCrowdFigure, crowdFigure } from './crowd.ts';
 import { syntheticLinks } from './catalogue.ts';
 import { decodeFigure } from './decode.ts';
 import { hostileAnswersFigure } from './hostile.ts';
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     if (wanted.has('pipelining')) {
       report(await pipeliningFigure());
       report(await crowdFigure());
+      report(await coldCrowdFigure());
     }
     const needsApp =
       wanted.has('bundle') ||

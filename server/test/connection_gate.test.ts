@@ -1,9 +1,12 @@
 // The gate's rules taken alone: which clients count as one, and turns per
-// client. What it does to real connections is in hostile.test.ts.
+// client; and what an answered request still keeps. What it does to real
+// connections is in hostile.test.ts.
 
+import Fastify, { type FastifyRequest } from 'fastify';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../src/config.js';
@@ -11,6 +14,7 @@ import {
   BODY_COST,
   clientKey,
   ConnectionGate,
+  guardConnections,
   LARGE_BODY_BYTES,
 } from '../src/http/connection_gate.js';
 
@@ -133,7 +137,9 @@ describe('turns for large bodies', () => {
   const large = () => request({ 'content-length': String(LARGE_BODY_BYTES + 1) });
   const response = () => new EventEmitter() as unknown as ServerResponse;
 
-  test('one at a time, the waiting ones client after client; small bodies and none go on', async () => {
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  test('one at a time, in the order they came; one turn and one place in line per client', async () => {
     const g = gate();
     const first = response();
     assert.equal(g.largeBodyTurn(large(), first, 'x'), null);
@@ -142,38 +148,89 @@ describe('turns for large bodies', () => {
       ['x2', 'x', response()],
       ['x3', 'x', response()],
       ['y1', 'y', response()],
+      ['z1', 'z', response()],
+      ['w1', 'w', response()],
     ];
     for (const [name, client, r] of queued) {
       void g
         .largeBodyTurn(large(), r, client)!
         .then((refusal) => order.push(refusal ? `${name} refused` : name));
     }
-    const over = await g.largeBodyTurn(large(), response(), 'z');
-    assert.match(over!.error, /the server holds all the requests it can take now/);
-    assert.equal(over!.status, 503);
+    await settle();
+    // x already has its place in line; w finds the line full.
+    assert.deepEqual(order, ['x3 refused', 'w1 refused']);
     const smallOrNone: Record<string, string>[] = [
       { 'content-length': String(LARGE_BODY_BYTES) },
       {},
     ];
     for (const headers of smallOrNone) {
-      assert.equal(g.largeBodyTurn(request(headers), response(), 'z'), null);
+      assert.equal(g.largeBodyTurn(request(headers), response(), 'v'), null);
     }
-    assert.notEqual(
-      g.largeBodyTurn(request({ 'transfer-encoding': 'chunked' }), response(), 'z'),
-      null,
+    const chunked = await g.largeBodyTurn(
+      request({ 'transfer-encoding': 'chunked' }),
+      response(),
+      'v',
     );
+    assert.equal(chunked?.status, 503, 'a chunked body counts as large');
 
-    const settle = () => new Promise((r) => setImmediate(r));
-    await settle();
-    assert.deepEqual(order, []);
+    order.length = 0;
     g.answered(first);
     await settle();
-    // x has had a turn, so y goes before x's next.
     g.answered(queued[0]![2]);
     await settle();
     queued[2]![2].emit('close');
     await settle();
-    assert.deepEqual(order, ['x2', 'y1', 'x3']);
+    assert.deepEqual(order, ['x2', 'y1', 'z1']);
+  });
+
+  test('a free turn goes to the first waiting client that holds none', async () => {
+    const g = new ConnectionGate(
+      {
+        ...DEFAULT_CONNECTION_LIMITS,
+        bodyLimit: 1024 * 1024,
+        largeBodiesAtOnce: 2,
+        largeBodiesWaiting: 3,
+      },
+      30_000,
+    );
+    const first = response();
+    assert.equal(g.largeBodyTurn(large(), first, 'x'), null);
+    const order: string[] = [];
+    void g.largeBodyTurn(large(), response(), 'x')!.then(() => order.push('x2'));
+    // x's second waits for x's first; y takes the other turn meanwhile.
+    void g.largeBodyTurn(large(), response(), 'y')!.then(() => order.push('y1'));
+    await settle();
+    assert.deepEqual(order, ['y1']);
+    first.emit('close');
+    await settle();
+    assert.deepEqual(order, ['y1', 'x2']);
+  });
+
+  test('a large body is read only with a place: one per client, a bound over all, a line not full', () => {
+    const g = new ConnectionGate(
+      {
+        ...DEFAULT_CONNECTION_LIMITS,
+        bodyLimit: 1024 * 1024,
+        largeBodiesAtOnce: 1,
+        largeBodiesWaiting: 1,
+        largeBodiesHeld: 3,
+      },
+      30_000,
+    );
+    const refused = (r: ReturnType<ConnectionGate['startReading']>) => r?.status === 503;
+    const x = response();
+    assert.equal(g.startReading(large(), x, 'x'), null);
+    assert.ok(refused(g.startReading(large(), response(), 'x')), 'x is reading one already');
+    assert.equal(g.startReading(request({}), response(), 'x'), null, 'no body, no place needed');
+    g.read(x);
+    assert.equal(g.startReading(large(), response(), 'x'), null, 'x has read its first');
+    // x's first takes the turn, y's waits in line: with x's second being read, three are held.
+    assert.equal(g.largeBodyTurn(large(), x, 'x'), null);
+    void g.largeBodyTurn(large(), response(), 'y');
+    assert.ok(refused(g.startReading(large(), response(), 'z')), 'three held');
+    x.emit('close');
+    // The turn went to y; the line is empty again, one place free.
+    assert.equal(g.startReading(large(), response(), 'z'), null);
   });
 
   test('a waiting request whose client left is skipped; one that waits half the idle bound is refused', async () => {
@@ -189,5 +246,43 @@ describe('turns for large bodies', () => {
     const next = g.largeBodyTurn(large(), response(), 'w')!;
     first.emit('close');
     assert.equal(await next, null, 'w goes, not the one that left');
+  });
+});
+
+describe('what an answered request keeps', () => {
+  test('a request whose answer waits on a client that does not read keeps no parsed body', async () => {
+    const app = Fastify({ bodyLimit: 1024 * 1024 });
+    guardConnections(app, { ...DEFAULT_CONNECTION_LIMITS, bodyLimit: 1024 * 1024 }, 30_000);
+    let kept: FastifyRequest | undefined;
+    // An answer far larger than the socket buffers: it cannot all go out.
+    const answer = Buffer.alloc(16 * 1024 * 1024, 'x');
+    app.post('/echo', async (request, reply) => {
+      kept = request;
+      return reply.header('content-type', 'application/octet-stream').send(answer);
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.on('error', () => {});
+    try {
+      const body = JSON.stringify({ links: Array<string>(2000).fill('x'.repeat(50)) });
+      assert.ok(body.length > LARGE_BODY_BYTES, 'a large body');
+      socket.pause();
+      socket.write(
+        `POST /echo HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\n` +
+          `content-length: ${body.length}\r\n\r\n${body}`,
+      );
+      const deadline = Date.now() + 5000;
+      while (kept === undefined || kept.body !== undefined) {
+        if (Date.now() > deadline) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.ok(kept !== undefined, 'handled');
+      assert.equal(kept.raw.socket?.destroyed, false, 'the connection is still open');
+      assert.equal(kept.body, undefined, 'its parsed body is let go of once the answer is made');
+    } finally {
+      socket.destroy();
+      await app.close();
+    }
   });
 });

@@ -5,8 +5,9 @@
 // is in the documented JSON form, and nothing reaches the log as an error.
 
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,14 @@ function rawRequest(
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   return `${lines.join('\r\n')}\r\n\r\n${body}`;
 }
+
+/** Polls `done` every 50 ms for at most `ms`. */
+const until = async (done: () => boolean, ms = 5000) => {
+  for (const end = Date.now() + ms; !done() && Date.now() < end;) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return done();
+};
 
 /** Lines logged at error level or above, and lines with a stack trace. */
 function errorLines(logs: string): string[] {
@@ -407,6 +416,57 @@ describe('slow and stalled clients', () => {
     assert.ok(answer.elapsed < limits.requestTimeoutMs + 1000, `closed after ${answer.elapsed} ms`);
   });
 
+  // A large body is read whole before it is parsed: the same outcomes as a small one.
+  const largeHead = (headers: Record<string, string>) =>
+    rawRequest('POST', syncPath('NaN'), {
+      host: 'localhost',
+      'content-type': 'application/json',
+      'x-api-key': API_KEY,
+      ...headers,
+    });
+
+  test('a large body that stalls is cut within the request bound, and what it held freed', async () => {
+    const answer = await rawExchange(
+      server.port,
+      [largeHead({ 'content-length': '200000' }), '{"links":['],
+      { waitMs: 6000 },
+    );
+    assert.ok(answer.closed, 'closed');
+    assert.ok(answer.elapsed < limits.requestTimeoutMs + 1000, `closed after ${answer.elapsed} ms`);
+    assert.ok(await until(() => server.app.connectionGate.heldTotal() === 0), 'freed');
+  });
+
+  test('a chunked body past the body limit is answered 422, read no further than it', async () => {
+    const chunk = ' '.repeat(64 * 1024);
+    const parts = [
+      largeHead({ 'transfer-encoding': 'chunked' }),
+      ...Array<string>(20).fill(`${chunk.length.toString(16)}\r\n${chunk}\r\n`),
+      '0\r\n\r\n',
+    ];
+    const answer = await rawExchange(server.port, parts, { waitMs: 5000 });
+    assert.equal(answer.status, 422, answer.body);
+    assert.equal(answer.headers['content-type'], JSON_TYPE);
+    assertJsonError(answer, answer.body);
+  });
+
+  test('a large body sent whole in pieces is answered as any other', async () => {
+    const body = JSON.stringify({
+      links: ['https://rewards.reef.example/a'],
+      ...device,
+      game_id: 'reef',
+    }).padEnd(100_000, ' ');
+    const pieces = Array.from({ length: 10 }, (_, i) => body.slice(i * 10_000, (i + 1) * 10_000));
+    const answer = await rawExchange(
+      server.port,
+      [largeHead({ 'content-length': String(body.length) }), ...pieces],
+      { gapMs: 20, waitMs: 5000 },
+    );
+    assert.equal(answer.status, 200, answer.body);
+    assert.deepEqual(JSON.parse(answer.body).last_persisted_links, [
+      'https://rewards.reef.example/a',
+    ]);
+  });
+
   test('headers that never end are cut within the header bound', async () => {
     const answer = await rawExchange(server.port, ['GET /healthz HTTP/1.1\r\nhost: x\r\n'], {
       waitMs: 5000,
@@ -665,13 +725,6 @@ describe('pipelined requests from clients that do not read', () => {
     };
     return { sockets, open };
   };
-  /** Polls `done` every 50 ms for at most `ms`. */
-  const until = async (done: () => boolean, ms = 5000) => {
-    for (const end = Date.now() + ms; !done() && Date.now() < end;) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return done();
-  };
   /** Reads `count` answers off a socket, each as [status, body]. */
   const readAnswers = (socket: Socket, count: number) =>
     new Promise<[number, string][]>((resolve, reject) => {
@@ -859,62 +912,6 @@ describe('pipelined requests from clients that do not read', () => {
     }
   });
 
-  test('large bodies take turns over all clients; small ones, /healthz and the catalogue go on', async () => {
-    const { server: turns, own } = await withFullDevice({
-      ...limits,
-      largeBodiesAtOnce: 1,
-      largeBodiesWaiting: 1,
-    });
-    const { sockets, open } = connections(turns);
-    try {
-      const gate = turns.app.connectionGate;
-      const headers = (length: number) => ({
-        host: 'localhost',
-        'content-type': 'application/json',
-        'x-api-key': API_KEY,
-        'content-length': String(length),
-      });
-      const small = JSON.stringify({ links: [], ...device, game_id: 'reef' });
-      const large = small.padEnd(200_000, ' ');
-      const head = rawRequest('POST', syncPath(own), headers(large.length));
-      const cost = BODY_COST * large.length;
-      // The first large body holds the only turn, a few bytes of it sent.
-      const first = open('127.0.0.51');
-      first.write(head + large.slice(0, 10));
-      assert.ok(await until(() => gate.heldTotal() >= cost), 'the first admitted');
-      // The second, sent whole, waits for that turn.
-      const second = open('127.0.0.52');
-      second.write(head + large);
-      let firstGone = false;
-      let answeredWhileFirstHeld = false;
-      const secondAnswer = readAnswers(second, 1).then((answers) => {
-        answeredWhileFirstHeld = !firstGone;
-        return answers;
-      });
-      assert.ok(await until(() => gate.heldTotal() >= 2 * cost), 'the second admitted');
-      // A third finds the one place in line taken: refused from its headers.
-      const third = open('127.0.0.53');
-      third.write(head);
-      const [[status, text]] = (await readAnswers(third, 1)) as [[number, string]];
-      assert.equal(status, 503);
-      assert.match(JSON.parse(text).error, /the server holds all the requests it can take now/);
-      // Meanwhile a small sync, /healthz and the catalogue are answered.
-      const smallSync = await call(turns, syncPath(own), { rawBody: small });
-      assert.equal(smallSync.status, 200);
-      assert.equal((await call(turns, '/healthz')).status, 200);
-      assert.equal((await call(turns, `${CATALOGUE}?device_uuid&game_id=reef`)).status, 200);
-      // The first's client leaves: the second takes the turn and is answered.
-      firstGone = true;
-      first.destroy();
-      const [[after]] = (await secondAnswer) as [[number, string]];
-      assert.equal(after, 200);
-      assert.equal(answeredWhileFirstHeld, false, 'the second waited for the turn');
-    } finally {
-      for (const socket of sockets) socket.destroy();
-      await turns.stop();
-    }
-  });
-
   test('past the bound in all, the connections holding the most are closed', async () => {
     const { server: tight, own } = await withFullDevice({
       ...limits,
@@ -948,3 +945,171 @@ describe('pipelined requests from clients that do not read', () => {
     }
   });
 });
+
+for (const backend of BACKENDS) {
+  describe(`slow uploads against large syncs on ${backend.name}`, { skip: backend.skip }, () => {
+    // What each slow uploader claims it will send, a byte a second.
+    const CLAIMED = 70_000;
+    // An ordinary large sync: a list of 1,300 addresses, about 156 KB.
+    const list = (tag: string) =>
+      Array.from({ length: 1300 }, (_, i) =>
+        `https://rewards.reef.example/${tag}/${i}-`.padEnd(118, 'x'),
+      );
+    const DEADLINE_MS = 1000;
+    let server: RunningServer;
+    before(async () => {
+      server = await startServer(backend);
+      await seedReef(server);
+    });
+    after(async () => server?.stop());
+
+    /** A sync of a new device from `localAddress`: its status, or 0 when not answered by the deadline. */
+    const syncFrom = (localAddress: string, body: string) =>
+      new Promise<number>((resolve) => {
+        const request = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            localAddress,
+            method: 'POST',
+            path: syncPath('NaN'),
+            agent: false,
+            headers: {
+              'content-type': 'application/json',
+              'x-api-key': API_KEY,
+              'content-length': Buffer.byteLength(body),
+            },
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          },
+        );
+        const deadline = setTimeout(() => {
+          request.destroy();
+          resolve(0);
+        }, DEADLINE_MS);
+        request.on('close', () => clearTimeout(deadline));
+        request.on('error', () => resolve(0));
+        request.end(body);
+      });
+
+    // Uploaders and their addresses: 127.1.0.1 onwards; the syncs come from 127.2.0.x.
+    const attacks: [uploaders: number, addresses: number][] = [
+      [2, 1],
+      [20, 1],
+      [20, 10],
+    ];
+    for (const [uploaders, addresses] of attacks) {
+      test(`${uploaders} uploads of a byte a second from ${addresses} address(es): every large sync of others is answered 200 within ${DEADLINE_MS} ms`, async () => {
+        const gate = server.app.connectionGate;
+        const sockets: Socket[] = [];
+        /** The start of what came back to each uploader answered. */
+        const answers: string[] = [];
+        const trickle = setInterval(() => {
+          for (const socket of sockets) socket.write(' ');
+        }, 1000);
+        try {
+          const head = rawRequest('POST', syncPath('NaN'), {
+            host: 'localhost',
+            'content-type': 'application/json',
+            'x-api-key': API_KEY,
+            'content-length': String(CLAIMED),
+          });
+          for (let i = 0; i < uploaders; i++) {
+            const socket = connect({
+              port: server.port,
+              host: '127.0.0.1',
+              localAddress: `127.1.0.${1 + (i % addresses)}`,
+            });
+            socket.on('error', () => {});
+            socket.once('data', (chunk: Buffer) => answers.push(chunk.toString('latin1')));
+            socket.write(`${head}{`);
+            sockets.push(socket);
+          }
+          // One large body of a client is read at a time: its others are refused at once.
+          const claimed = addresses * BODY_COST * CLAIMED;
+          assert.ok(await until(() => gate.heldTotal() >= claimed), 'one upload per address read');
+          // Their bytes keep coming while the syncs are sent.
+          await new Promise((r) => setTimeout(r, 1500));
+          const statuses: number[] = [];
+          for (let wave = 0; wave < 3; wave++) {
+            const bodies = Array.from({ length: 4 }, (_, i) =>
+              JSON.stringify({
+                links: list(`${uploaders}-${addresses}-${wave}-${i}`),
+                ...device,
+                game_id: 'reef',
+              }),
+            );
+            assert.ok(Buffer.byteLength(bodies[0]!) > 150_000);
+            statuses.push(
+              ...(await Promise.all(
+                bodies.map((body, i) => syncFrom(`127.2.0.${1 + wave * 4 + i}`, body)),
+              )),
+            );
+          }
+          assert.deepEqual(statuses, Array(12).fill(200), '0: not answered within the deadline');
+          // Each address's first upload is only slow, never answered nor cut.
+          assert.equal(answers.length, uploaders - addresses);
+          for (const answer of answers) assert.match(answer, /^HTTP\/1\.1 503 /);
+        } finally {
+          clearInterval(trickle);
+          for (const socket of sockets) socket.destroy();
+        }
+        assert.ok(await until(() => gate.heldTotal() === 0), 'what the uploads held is freed');
+      });
+    }
+
+    test('a large body refused for a full line is answered 503 once and never handled', async () => {
+      const gate = server.app.connectionGate;
+      // Both turns and every place in line taken by others.
+      const others: ServerResponse[] = [];
+      const { largeBodiesAtOnce, largeBodiesWaiting } = DEFAULT_CONNECTION_LIMITS;
+      for (let i = 0; i < largeBodiesAtOnce + largeBodiesWaiting; i++) {
+        const response = new EventEmitter() as unknown as ServerResponse;
+        const request = { headers: { 'content-length': String(CLAIMED) } } as IncomingMessage;
+        void gate.largeBodyTurn(request, response, `10.0.0.${i}`);
+        others.push(response);
+      }
+      try {
+        const devices = async () =>
+          Number(
+            (
+              await server.app.database.db
+                .selectFrom('devices')
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        const before = await devices();
+        const body = JSON.stringify({ links: list('refused'), ...device, game_id: 'reef' });
+        const answer = await rawExchange(server.port, [
+          rawRequest(
+            'POST',
+            syncPath('NaN'),
+            {
+              host: 'localhost',
+              'content-type': 'application/json',
+              'x-api-key': API_KEY,
+              'content-length': String(Buffer.byteLength(body)),
+            },
+            body,
+          ),
+        ]);
+        assert.equal(answer.status, 503);
+        assert.equal(answer.headers['retry-after'], '30');
+        assert.match(JSON.parse(answer.body).error, /the server holds all the requests/);
+        assert.ok(answer.closed, 'closed');
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal(await devices(), before, 'no device registered by it');
+        assert.doesNotMatch(server.logs(), /already sent/);
+      } finally {
+        for (const response of others) response.emit('close');
+      }
+    });
+
+    test('nothing above was logged as an error', () => {
+      assert.deepEqual(errorLines(server.logs()), []);
+    });
+  });
+}

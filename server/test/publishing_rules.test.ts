@@ -9,7 +9,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { ConsoleClient, signedInConsole, textOf } from './support/console.js';
 import { admin } from './support/operator.js';
-import { BACKENDS, call, serve, type RunningServer } from './support/server.js';
+import {
+  API_KEY,
+  BACKENDS,
+  call,
+  requestBytes,
+  serve,
+  type RunningServer,
+} from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 
@@ -73,6 +80,10 @@ const REFUSED: [keyof typeof FIELDS, string, RegExp, 'command line only'?][] = [
   ['address', 'https://rewards.example:99999/a', /valid https/],
   ['address', `https://rewards.example/${'a'.repeat(2030)}`, /at most 2048 characters/],
   ['picture', '/\\evil.example/pixel.png', STAYS],
+  // The URL parser drops these wherever they are: "/" + tab + "/host" is "//host".
+  ['picture', '/\t/evil.example/pixel.png', STAYS],
+  ['picture', '/\n/evil.example/pixel.png', STAYS],
+  ['picture', '/\r/evil.example/pixel.png', STAYS],
   ['picture', '//evil.example/pixel.png', STAYS],
   ['picture', '/static-assets\\x.png', STAYS],
   ['picture', '/static assets/x.png', STAYS],
@@ -218,15 +229,25 @@ for (const backend of BACKENDS) {
   });
 }
 
-/** Picture paths older versions stored, and the address each is answered with. */
-const OLD_PICTURES: [string, string][] = [
+/**
+ * Picture paths older versions stored, and the path each is answered with
+ * (resolved as the URL parser resolves it), or null: it leads off the
+ * server, so no picture.
+ */
+const OLD_PICTURES: [string, string | null][] = [
   ['/..//evil.example/x', '/evil.example/x'],
   ['/a/..//evil.example', '/evil.example'],
   ['/static-assets/../..//evil.example/x', '/evil.example/x'],
-  ['//evil.example/x', '/evil.example/x'],
-  ['/\\evil.example/x', '/%5Cevil.example/x'],
   ['/static-assets\\x.png', '/static-assets/x.png'],
   ['/static-assets//x.png', '/static-assets/x.png'],
+  ['/static-\tassets/x.png', '/static-assets/x.png'],
+  ['//evil.example/x', null],
+  ['/\\evil.example/x', null],
+  ['\\\\evil.example/x', null],
+  ['/\t/evil.example/x', null],
+  ['/\n/evil.example/x', null],
+  ['/\r\n/evil.example/x', null],
+  ['\t//evil.example/x', null],
 ];
 
 describe('rows stored before the rules (SQLite, which can hold U+0000)', () => {
@@ -289,7 +310,7 @@ describe('rows stored before the rules (SQLite, which can hold U+0000)', () => {
     await drop?.();
   });
 
-  test('the catalogue answer carries no U+0000 and the picture stays on the server', async () => {
+  test('the catalogue answer carries no U+0000, nor a picture that leads off the server', async () => {
     const answer = await call(server, '/api/v1/ours-games/old/get-links-by-id');
     assert.equal(answer.status, 200);
     assert.ok(!answer.text.includes('\\u0000'), 'no escaped U+0000 in the answer');
@@ -297,7 +318,7 @@ describe('rows stored before the rules (SQLite, which can hold U+0000)', () => {
     const game = answer.json.game;
     assert.equal(game.title, 'Old\ufffdGame');
     assert.equal(game.telegram_link, 'https://t.me/x\ufffd');
-    assert.equal(new URL(game.image_url).origin, server.url);
+    assert.equal(game.image_url, '');
     const [link] = Object.values(
       game.links as Record<string, { title: string; links: string }[]>,
     )[0]!;
@@ -305,11 +326,47 @@ describe('rows stored before the rules (SQLite, which can hold U+0000)', () => {
     assert.equal(link!.links, 'https://rewards.example/a b\ufffd');
   });
 
-  test('a picture path stored before is answered as a path on this server', async () => {
+  test('a picture path stored before is answered where it leads on this server, or as none', async () => {
     for (const [i, [image, path]] of OLD_PICTURES.entries()) {
-      const { game } = (await call(server, `/api/v1/ours-games/pic${i}/get-links-by-id`)).json;
-      assert.equal(game.image, image);
-      assert.equal(game.image_url, `${server.url}${path}`, image);
+      // Two origins the server answers for: two answers made, one warning.
+      for (const host of ['localhost', '127.0.0.1']) {
+        const answer = await requestBytes(
+          `${server.url}/api/v1/ours-games/pic${i}/get-links-by-id`,
+          {
+            headers: { 'x-api-key': API_KEY, host: `${host}:${server.port}` },
+          },
+        );
+        const { game } = JSON.parse(answer.body.toString()) as { game: Record<string, string> };
+        assert.equal(game.image, image);
+        const origin = `http://${host}:${server.port}`;
+        assert.equal(
+          game.image_url,
+          path === null ? '' : `${origin}${path}`,
+          JSON.stringify(image),
+        );
+      }
+    }
+    const warnings = server
+      .logs()
+      .split('\n')
+      .filter((line) => line.includes('the catalogue answers no picture'))
+      .filter((line) => !line.includes('"game":"old"'));
+    const leaving = OLD_PICTURES.flatMap(([, path], i) => (path === null ? [`pic${i}`] : []));
+    assert.deepEqual(
+      warnings.map((line) => (JSON.parse(line) as { game: string }).game),
+      leaving,
+      'one warning per game whose picture leads off',
+    );
+  });
+
+  test('the preview shows the picture where the browser finds it on this server, or none', async () => {
+    const client = new ConsoleClient(server);
+    await client.signIn();
+    for (const [i, [image, path]] of OLD_PICTURES.entries()) {
+      const { status, html } = await client.get(`/admin/games/pic${i}/preview`);
+      assert.equal(status, 200);
+      const sources = [...html.matchAll(/<img src="([^"]*)"/g)].map((m) => m[1]);
+      assert.deepEqual(sources, path === null ? [] : [path], JSON.stringify(image));
     }
   });
 

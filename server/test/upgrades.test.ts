@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { reefGame } from './support/games.js';
+import { ADMIN_TSX, runNode } from './support/process.js';
 import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
 import { SERVER_ROOT, type DatabaseConfig } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
@@ -14,7 +15,7 @@ import { migrations } from '../src/db/migrations.js';
 import { buildInfo } from '../src/http/build_info.js';
 import { runAdmin } from '../src/ops/commands/index.js';
 
-const envFor = (database: DatabaseConfig) =>
+const envFor = (database: DatabaseConfig): Record<string, string> =>
   database.kind === 'sqlite' ? { DATABASE_PATH: database.path } : { DATABASE_URL: database.url };
 
 async function admin(database: DatabaseConfig, env: Record<string, string>, ...argv: string[]) {
@@ -133,7 +134,7 @@ for (const backend of BACKENDS) {
       assert.equal(migrated.status, 0, migrated.err);
       assert.match(migrated.out, new RegExp(`Migrated .*: ${last}\\.`));
       const again = await admin(database, {}, 'migrate');
-      assert.match(again.out, /Nothing to migrate/);
+      assert.match(again.out, /nothing to do/);
 
       const listed = await admin(database, { MIGRATE_ON_START: 'false' }, 'list-games');
       assert.equal(listed.status, 0, listed.err);
@@ -268,6 +269,39 @@ for (const backend of BACKENDS) {
         } finally {
           await handle.close();
         }
+      });
+    },
+  );
+}
+
+for (const backend of BACKENDS) {
+  describe(
+    `migrate run by several processes at once on ${backend.name}`,
+    { skip: backend.skip },
+    () => {
+      let database: DatabaseConfig;
+      let drop: () => Promise<void>;
+      before(async () => {
+        ({ database, drop } = await backend.create());
+      });
+      after(async () => drop?.());
+
+      test('each migration is run, and reported, by exactly one; the others have nothing to do', async () => {
+        const runs = await Promise.all(
+          Array.from({ length: 5 }, () =>
+            runNode([...ADMIN_TSX, 'migrate'], { settings: envFor(database) }),
+          ),
+        );
+        const reported: string[] = [];
+        for (const run of runs) {
+          assert.equal(run.code, 0, run.output);
+          const migrated = /^Migrated .*: (.*)\.$/m.exec(run.stdout);
+          if (migrated) reported.push(...migrated[1]!.split(', '));
+          else assert.match(run.stdout, /nothing to do/, run.output);
+        }
+        assert.deepEqual(reported.sort(), Object.keys(migrations(database.kind)).sort());
+        const status = await admin(database, {}, 'migrate', '--status');
+        assert.match(status.out, /Nothing pending\./);
       });
     },
   );

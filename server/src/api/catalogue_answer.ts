@@ -4,7 +4,7 @@
 // scalar members come before the large "links" object.
 
 import { dateLabel, formatCreation, startOfUtcDay } from '../db/formatting.js';
-import { withoutNul } from '../db/publishing_rules.js';
+import { isPictureAddress, storedPicturePath, withoutNul } from '../db/publishing_rules.js';
 import type { GameRow, LinkRow } from '../db/schema.js';
 
 export interface LinkView {
@@ -35,18 +35,19 @@ export interface GameView {
   links: Record<string, LinkView[]>;
 }
 
-/** An absolute address for the picture: kept as given, or resolved on `origin`. */
-export function pictureAddress(image: string, origin: string): string {
-  if (/^https?:\/\//i.test(image)) return image;
-  const path = image.startsWith('/') ? image : `/${image}`;
-  const url = new URL(path, origin);
-  if (url.origin === new URL(origin).origin && !url.pathname.includes('//')) return url.href;
-  // A path an older version let in that would leave the server ("//host",
-  // "/\\host", "/..//host") stays on it: its backslashes escaped, every run
-  // of slashes, after the dot segments are resolved, made one.
-  const kept = new URL(path.replaceAll('\\', '%5C').replace(/^\/+/, '/'), origin);
-  kept.pathname = kept.pathname.replace(/\/{2,}/g, '/');
-  return kept.href;
+/**
+ * An absolute address for the picture: kept as given, or the stored path
+ * resolved on `origin` as the URL parser resolves it; "" (no picture) for
+ * a path that would lead off the server, which `leaves` is told of.
+ */
+export function pictureAddress(image: string, origin: string, leaves?: () => void): string {
+  if (isPictureAddress(image)) return image;
+  const path = storedPicturePath(image);
+  if (path === null) {
+    leaves?.();
+    return '';
+  }
+  return new URL(path, origin).href;
 }
 
 function linkView(row: LinkRow): LinkView {
@@ -74,6 +75,8 @@ export function gameView(
   links: readonly LinkRow[],
   origin: string,
   now: Date,
+  /** Told when the stored picture would lead off the server and none is answered. */
+  pictureLeaves?: () => void,
 ): GameView {
   const byDate: Record<string, LinkView[]> = {};
   const todayStart = startOfUtcDay(now).getTime();
@@ -89,7 +92,7 @@ export function gameView(
     title: withoutNul(game.title),
     package_name: game.package_name,
     image: withoutNul(game.image),
-    image_url: pictureAddress(withoutNul(game.image), origin),
+    image_url: pictureAddress(withoutNul(game.image), origin, pictureLeaves),
     today_links_count: today,
     collect_number: game.collect_number,
     telegram_link: game.telegram_link === null ? null : withoutNul(game.telegram_link),

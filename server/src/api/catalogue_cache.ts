@@ -72,6 +72,8 @@ export interface CatalogueSource {
   nextPublication(gameId: number, now: Date): Promise<Date | null>;
   /** Told whether each answer was a kept one (or one being made) or had to be made. */
   lookedUp?(outcome: 'hit' | 'miss'): void;
+  /** Told when a game's stored picture would lead off the server, so none is answered. */
+  pictureLeaves?(game: GameRow): void;
 }
 
 /** One entry per game and origin. */
@@ -179,7 +181,8 @@ export class CatalogueCache {
     const links = await this.source.published(game.id, now);
     const next = await this.source.nextPublication(game.id, now);
     const midnight = startOfUtcDay(now).getTime() + DAY_MS;
-    const body = Buffer.from(JSON.stringify({ game: gameView(game, links, origin, now) }));
+    const leaves = () => this.source.pictureLeaves?.(game);
+    const body = Buffer.from(JSON.stringify({ game: gameView(game, links, origin, now, leaves) }));
     const entry: Entry = {
       fingerprint,
       expires: next === null ? midnight : Math.min(midnight, next.getTime()),

@@ -83,10 +83,22 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const { db, kind } = options.database;
   const keyIsRight = apiKeyChecker(options.apiKey);
   const sharedMaxAge = options.catalogueSharedMaxAge ?? DEFAULT_SHARED_MAX_AGE;
+  // A picture stored before the rules that leads off the server is
+  // answered as none; the log says so once per game and stored path.
+  const leavingPictures = new Set<string>();
   const catalogues = new CatalogueCache({
     published: (gameId, now) => publishedLinks(db, gameId, now),
     nextPublication: (gameId, now) => nextPublication(db, gameId, now),
     lookedUp: (outcome) => options.metrics.catalogueLookup(outcome),
+    pictureLeaves: (game) => {
+      const key = `${game.id}\n${game.image}`;
+      if (leavingPictures.has(key)) return;
+      leavingPictures.add(key);
+      app.log.warn(
+        { game: game.slug },
+        'the stored picture path leads off this server; the catalogue answers no picture until it is edited',
+      );
+    },
   });
   const keptSyncAnswers = new SyncAnswers();
   app.addHook('onClose', async () => catalogues.close());

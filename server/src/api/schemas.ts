@@ -173,7 +173,12 @@ const gameObject = {
     title: { type: 'string' },
     package_name: { type: 'string' },
     image: { type: 'string', description: 'The picture as the operator stored it' },
-    image_url: { type: 'string', format: 'uri', description: 'The picture, absolute' },
+    image_url: {
+      type: 'string',
+      anyOf: [{ format: 'uri' }, { maxLength: 0 }],
+      description:
+        'The picture, absolute; empty (no picture) when the stored path would lead off this server',
+    },
     today_links_count: { type: 'integer', minimum: 0 },
     collect_number: { type: 'integer', minimum: 0 },
     telegram_link: nullableString,

@@ -1,5 +1,8 @@
-// Schema migrations. Kysely's migrator records what ran in its own table and
-// takes a lock, so two processes starting together do not both migrate.
+// Schema migrations. Kysely's migrator records what ran in its own table and,
+// on PostgreSQL, takes a lock, so two processes starting together do not both
+// migrate. On SQLite it takes none (it counts on one connection in one
+// process), so the run is one write transaction taken up front: a second
+// process waits for the first to commit, then finds nothing pending.
 //
 // Migrations expand, then contract: a release only adds (tables, columns
 // with defaults or nullable, indexes, triggers that keep old and new forms
@@ -571,6 +574,16 @@ export interface SchemaStatus {
   newer: string[];
 }
 
+/** Where a database stands once made ready, and what this process did to it. */
+export interface PreparedSchema extends SchemaStatus {
+  /**
+   * The migrations this process ran, in order: found pending once the
+   * migrator held its lock, so a migration another process ran meanwhile
+   * is not among them.
+   */
+  ran: string[];
+}
+
 /** A database that this release cannot run on as it is; the message says what to do. */
 export class SchemaError extends Error {}
 
@@ -620,12 +633,12 @@ export async function prepareSchema(
   db: Kysely<any>,
   kind: DatabaseKind,
   options: PrepareOptions,
-): Promise<SchemaStatus> {
+): Promise<PreparedSchema> {
   const known = options.known ?? migrations(kind);
   const status = await schemaStatus(db, kind, known);
   if (status.pending.length === 0) {
     if (status.newer.length > 0) options.warn?.(newerWarning(status.newer), status.newer);
-    return status;
+    return { ...status, ran: [] };
   }
   if (status.newer.length > 0) {
     throw new SchemaError(
@@ -640,23 +653,62 @@ export async function prepareSchema(
         '"migrate" first (MIGRATE_ON_START is false)',
     );
   }
+  let ran: string[];
   try {
-    await migrateToLatest(db, kind, known);
+    ran = await migrateToLatest(db, kind, known);
   } catch (error) {
-    // Another instance of a newer release may have migrated meanwhile.
+    // Another process may have migrated meanwhile (SQLite refuses the
+    // second writer's transaction, which then rolls back whole), or an
+    // instance of a newer release.
     const now = await schemaStatus(db, kind, known).catch(() => null);
     if (now === null || now.pending.length > 0) throw error;
     if (now.newer.length > 0) options.warn?.(newerWarning(now.newer), now.newer);
-    return now;
+    return { ...now, ran: [] };
   }
-  return schemaStatus(db, kind, known);
+  return { ...(await schemaStatus(db, kind, known)), ran };
 }
 
 export async function migrateToLatest(
   db: Kysely<any>,
   kind: DatabaseKind,
   known: Known = migrations(kind),
-): Promise<void> {
+): Promise<string[]> {
+  if (kind === 'postgres') return runMigrator(db, known);
+  return db.connection().execute(async (connection) => {
+    await beginImmediate(connection);
+    let ran: string[];
+    try {
+      ran = await runMigrator(connection, known);
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
+    }
+    await sql`commit`.execute(connection);
+    return ran;
+  });
+}
+
+/** How long a migration waits for another process's migrations on SQLite. */
+const SQLITE_MIGRATION_WAIT_MS = 120_000;
+
+/**
+ * Takes SQLite's write lock, waiting for it beyond the connection's busy
+ * time-out: another process may be running a long migration.
+ */
+async function beginImmediate(connection: Kysely<any>): Promise<void> {
+  for (const end = Date.now() + SQLITE_MIGRATION_WAIT_MS; ;) {
+    try {
+      await sql`begin immediate`.execute(connection);
+      return;
+    } catch (error) {
+      const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
+      if (!busy || Date.now() >= end) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+async function runMigrator(db: Kysely<any>, known: Known): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => known },
@@ -669,4 +721,6 @@ export async function migrateToLatest(
       cause: error,
     });
   }
+  // What the migrator found pending under its lock and ran.
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -150,6 +150,31 @@ function plainPathOf(value: string): string | null {
   return path.includes('//') || path.includes('\\') || /%(2f|5c)/i.test(path) ? null : path;
 }
 
+/**
+ * Where a stored picture path leads, as a browser and the app resolve it:
+ * the URL parser drops tabs, line feeds and carriage returns wherever they
+ * are, reads backslashes as slashes, and resolves dot segments. The path
+ * on this server (with a single leading slash, runs of slashes made one),
+ * or null when the stored text leads off the server ("//host", "/\\host",
+ * "/" + tab + "/host"). For a value that is not an absolute http(s)
+ * address; rows stored before the rules can hold any of these.
+ */
+export function storedPicturePath(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value.startsWith('/') ? value : `/${value}`, THIS_SERVER);
+  } catch {
+    return null;
+  }
+  if (url.origin !== THIS_SERVER) return null;
+  return `${url.pathname.replace(/\/{2,}/g, '/')}${url.search}`;
+}
+
+/** Whether a stored picture is an absolute address, kept as stored. */
+export function isPictureAddress(value: string): boolean {
+  return /^https?:\/\//i.test(value);
+}
+
 export function gameIdProblem(value: string): Problem {
   if (value === '') return 'is required';
   return GAME_ID.test(value)

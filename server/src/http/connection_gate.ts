@@ -27,27 +27,39 @@
 // what the rate limits count: an IPv4 address or an IPv6 /64, the forwarded
 // one behind a trusted proxy.
 //
-// Turns for large bodies, over all clients. Reading, parsing and handling a
+// Turns for large bodies, over all clients. Parsing, checking and merging a
 // body of a megabyte takes the event loop some tens of milliseconds, and a
-// crowd whose bodies all arrive at once would keep every other request
+// crowd whose bodies all arrived at once would keep every other request
 // waiting for the sum. So at most `largeBodiesAtOnce` requests with a body of
-// more than LARGE_BODY_BYTES are taken at once, from their admission until
-// their answer is made; up to `largeBodiesWaiting` others wait, their bodies
-// unread (Node stops reading a connection whose request stream is full), one
-// client after another in turn. One more, or one that has waited for half
-// the idle bound, is refused with 503 and Retry-After. Small bodies and
-// requests without one never wait for these turns.
+// more than LARGE_BODY_BYTES are taken at once. A large body is read whole
+// before it asks for a turn, into memory its admission already counted: a
+// client that sends its body slowly holds a connection, its share of the
+// memory and a place (all bounded, and the request bound cuts it), but never
+// a turn, so a turn covers only the parse, the check and the handling, and
+// ends when the answer is made. (A floor rate for bodies holding a turn
+// would still let clients sending just above it hold every turn, and would
+// cut a slow phone.) A client has one large body being read at a time, and
+// at most LARGE_BODIES_HELD are held at once over all clients (being read,
+// waiting or taken): what a burst of them costs a cold server beyond what is
+// counted. Up to `largeBodiesWaiting` wait for a turn, in the order they
+// came. One client holds at most one turn and one place in line. A large
+// body beyond these bounds is refused with 503 and Retry-After from its
+// headers; so is one that has waited for half the idle bound. Small bodies
+// and requests without one never wait for these turns.
 //
 // Turns per client. At most `handlingPerClient` requests of one client are
 // being answered at once (from the end of the body until the answer has gone
-// to the operating system); its further requests wait in line. So a burst from a
+// to the operating system); its further requests wait in line. A large body
+// takes its client's turn before its turn over all clients, so it never holds
+// one of those while its own client's downloads hold it back. So a burst from a
 // few clients, however many connections they open, cannot fill the database
 // queue or the event loop ahead of everyone else: a request of another client
 // waits for at most one turn of each client before it.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import { Readable } from 'node:stream';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,7 +83,18 @@ export interface GateLimits {
   largeBodiesAtOnce: number;
   /** Requests with a large body waiting for those turns, at most; further ones are refused. */
   largeBodiesWaiting: number;
+  /** Large bodies held at once (being read, waiting or taken), over all clients (LARGE_BODIES_HELD). */
+  largeBodiesHeld?: number;
 }
+
+/**
+ * Large bodies held at once over all clients: being read, waiting for a
+ * turn or taken. Bounds what a burst of large bodies makes a freshly
+ * started server take beyond what it counts (each read's buffers and the
+ * objects of its request), and leaves room for others while clients that
+ * send slowly hold one each.
+ */
+export const LARGE_BODIES_HELD = 16;
 
 type Listener = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -136,6 +159,76 @@ function isLarge(request: IncomingMessage): boolean {
   return request.headers['transfer-encoding'] !== undefined;
 }
 
+/** Methods whose body the server parses (Fastify reads none for the others). */
+const PARSED = new Set(['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+
+/** Whether a request's body will be read and parsed, and is a large one. */
+export function readsLargeBody(request: IncomingMessage): boolean {
+  return PARSED.has(request.method ?? '') && isLarge(request);
+}
+
+/**
+ * Reads a request body whole into memory: a stream that gives the same
+ * bytes at once. A body longer than `limit` is read only until it passes
+ * it (the parser then refuses it for its size), and one that fails (its
+ * client gone, the request bound reached) gives a stream that fails the
+ * same way, so the parser answers it as it would have.
+ */
+export function readWhole(
+  body: Readable,
+  limit: number,
+): Promise<{ stream: Readable; failed: boolean }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const finish = (error: Error | null) => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      body.off('close', onClose);
+      if (error === null) {
+        // One buffer for the parser, which then decodes it as it is rather
+        // than copying the parts together again; the socket's parts are let
+        // go of at once. The stream gives it up once the parser has taken
+        // it: a request whose answer waits for a client that does not read
+        // keeps its stream, and would keep the bytes with it.
+        let whole: Buffer | null = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, length);
+        chunks.length = 0;
+        const stream = new Readable({
+          read() {
+            const next = whole !== null && whole.length > 0 ? whole : null;
+            whole = null;
+            this.push(next);
+          },
+        });
+        resolve({ stream, failed: false });
+        return;
+      }
+      // Whoever reads it hears the error; when no one does (the request
+      // given up on meanwhile), it goes no further.
+      const failed = new Readable({ read() {} });
+      failed.on('error', () => {});
+      process.nextTick(() => failed.destroy(error));
+      resolve({ stream: failed, failed: true });
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length > limit) {
+        body.pause();
+        finish(null);
+      }
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(error);
+    const onClose = () => finish(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+    body.once('close', onClose);
+  });
+}
+
 interface LargeWaiter {
   start: () => void;
   done: boolean;
@@ -150,14 +243,21 @@ export interface Refusal {
 export class ConnectionGate {
   private readonly connections = new Map<Socket, Connection>();
   private readonly turns = new Map<string, Turns>();
+  /** The responses whose request has its client's turn. */
+  private readonly turnHolders = new WeakSet<ServerResponse>();
   /** Cost of the admitted requests not yet answered, per client. */
   private readonly reserved = new Map<string, number>();
   private reservedAll = 0;
   /** Requests with a large body being taken now. */
   private largeTaken = 0;
-  /** Requests with a large body waiting for a turn, per client, clients in the order they take turns. */
-  private readonly largeWaiting = new Map<string, LargeWaiter[]>();
-  private largeWaitingCount = 0;
+  /** The clients holding one of those turns (one each). */
+  private readonly largeHolders = new Set<string>();
+  /** The one request with a large body each client has waiting for a turn, in the order they came. */
+  private readonly largeWaiting = new Map<string, LargeWaiter>();
+  /** The clients with a large body being read (one each). */
+  private readonly largeReading = new Set<string>();
+  /** What each large body being read frees once it has been. */
+  private readonly readers = new WeakMap<ServerResponse, () => void>();
   /** What each admitted request frees once its answer is made. */
   private readonly releases = new WeakMap<ServerResponse, (() => void)[]>();
   private listener: Listener = () => {};
@@ -238,6 +338,11 @@ export class ConnectionGate {
       done = true;
       release();
     };
+    // A response already closed (its client left meanwhile) holds nothing.
+    if (response.destroyed) {
+      once();
+      return;
+    }
     const releases = this.releases.get(response);
     if (releases === undefined) this.releases.set(response, [once]);
     else releases.push(once);
@@ -255,12 +360,52 @@ export class ConnectionGate {
   }
 
   /**
-   * Takes a turn for a request with a large body, before its body is read:
-   * null when it may go on at once (or its body is not a large one),
-   * otherwise a promise of null once its turn comes, or of why not. It is
-   * refused at once when `largeBodiesWaiting` already wait, and when it has
-   * waited for half the idle bound. The turn ends when the answer is made
-   * (`answered`) or the response closes.
+   * Lets a request with a large body be read, before a byte of it is: null
+   * when it may, or why not. A client has one large body being read at a
+   * time, and at most `largeBodiesHeld` are held at once over all clients
+   * (being read, waiting or taken); one that finds the turns and the line
+   * full is refused too, as it could not wait for a turn once read. The place is freed by `read`
+   * or when the response closes.
+   */
+  startReading(request: IncomingMessage, response: ServerResponse, client: string): Refusal | null {
+    if (!isLarge(request)) return null;
+    const held = this.largeReading.size + this.largeWaiting.size + this.largeTaken;
+    const full =
+      this.largeReading.has(client) ||
+      held >= (this.limits.largeBodiesHeld ?? LARGE_BODIES_HELD) ||
+      (this.largeTaken >= this.limits.largeBodiesAtOnce &&
+        this.largeWaiting.size >= this.limits.largeBodiesWaiting);
+    if (full) {
+      const seconds = Math.ceil(this.idleMs / 1000);
+      return {
+        status: 503,
+        retryAfterSeconds: seconds,
+        error: `the server holds all the requests it can take now; try again in ${seconds} seconds`,
+      };
+    }
+    this.largeReading.add(client);
+    const done = () => this.largeReading.delete(client);
+    this.readers.set(response, done);
+    response.once('close', () => this.read(response));
+    return null;
+  }
+
+  /** Says that a large body has been read whole (or failed): its client may send another. */
+  read(response: ServerResponse): void {
+    const done = this.readers.get(response);
+    if (done === undefined) return;
+    this.readers.delete(response);
+    done();
+  }
+
+  /**
+   * Takes a turn for a request with a large body, its body read: null when
+   * it may go on at once (or its body is not a large one), otherwise a
+   * promise of null once its turn comes, or of why not. A client has at
+   * most one turn and one place in line: a request of a client that has
+   * both, or one that finds `largeBodiesWaiting` waiting, is refused at
+   * once; one that has waited for half the idle bound is refused then. The
+   * turn ends when the answer is made (`answered`) or the response closes.
    */
   largeBodyTurn(
     request: IncomingMessage,
@@ -276,26 +421,30 @@ export class ConnectionGate {
     };
     const take = () => {
       this.largeTaken++;
+      this.largeHolders.add(client);
       this.whenAnswered(response, () => {
         this.largeTaken--;
+        this.largeHolders.delete(client);
         this.nextLarge();
       });
     };
-    if (this.largeTaken < this.limits.largeBodiesAtOnce && this.largeWaitingCount === 0) {
+    if (
+      this.largeTaken < this.limits.largeBodiesAtOnce &&
+      !this.largeHolders.has(client) &&
+      this.largeWaiting.size === 0
+    ) {
       take();
       return null;
     }
-    if (this.largeWaitingCount >= this.limits.largeBodiesWaiting) return Promise.resolve(refusal);
+    if (this.largeWaiting.has(client) || this.largeWaiting.size >= this.limits.largeBodiesWaiting) {
+      return Promise.resolve(refusal);
+    }
     return new Promise<Refusal | null>((resolve) => {
       const leave = () => {
         if (waiter.done) return;
         waiter.done = true;
         clearTimeout(timer);
-        this.largeWaitingCount--;
-        const queue = this.largeWaiting.get(client);
-        if (queue === undefined) return;
-        queue.splice(queue.indexOf(waiter), 1);
-        if (queue.length === 0) this.largeWaiting.delete(client);
+        this.largeWaiting.delete(client);
       };
       const waiter: LargeWaiter = {
         done: false,
@@ -308,25 +457,27 @@ export class ConnectionGate {
       const timer = setTimeout(() => {
         leave();
         resolve(refusal);
+        // Its place may have been what kept the line from moving on.
+        this.nextLarge();
       }, this.idleMs / 2);
-      response.once('close', leave);
-      this.largeWaitingCount++;
-      const queue = this.largeWaiting.get(client);
-      if (queue === undefined) this.largeWaiting.set(client, [waiter]);
-      else queue.push(waiter);
+      response.once('close', () => {
+        leave();
+        this.nextLarge();
+      });
+      this.largeWaiting.set(client, waiter);
+      // A turn may be free that the clients ahead cannot take yet.
+      this.nextLarge();
     });
   }
 
-  /** Gives free turns for large bodies to the clients waiting, one client after another. */
+  /**
+   * Gives free turns for large bodies to the clients waiting, in the order
+   * they came, passing over a client whose turn has not ended yet.
+   */
   private nextLarge(): void {
-    while (this.largeTaken < this.limits.largeBodiesAtOnce) {
-      const first = this.largeWaiting.entries().next();
-      if (first.done === true) return;
-      const [client, queue] = first.value;
-      // The client goes to the back of the line for its next request.
-      this.largeWaiting.delete(client);
-      if (queue.length > 1) this.largeWaiting.set(client, queue);
-      queue[0]!.start();
+    for (const [client, waiter] of this.largeWaiting) {
+      if (this.largeTaken >= this.limits.largeBodiesAtOnce) return;
+      if (!this.largeHolders.has(client)) waiter.start();
     }
   }
 
@@ -347,6 +498,9 @@ export class ConnectionGate {
    * operating system, or the connection closes.
    */
   turn(client: string, response: ServerResponse): Promise<void> | null {
+    // A large body takes its turn before it is parsed; it has it still.
+    // One whose client has left needs none.
+    if (this.turnHolders.has(response) || response.destroyed) return null;
     let turns = this.turns.get(client);
     if (turns === undefined) {
       turns = { handling: 0, waiting: [] };
@@ -355,6 +509,7 @@ export class ConnectionGate {
     const own = turns;
     const begin = () => {
       own.handling++;
+      this.turnHolders.add(response);
       response.once('close', () => this.endTurn(client, own));
     };
     if (own.handling < this.limits.handlingPerClient) {
@@ -515,20 +670,50 @@ export function guardConnections(
   app.server.removeAllListeners('request');
   app.server.on('request', gate.wrap(listener));
   app.decorate('connectionGate', gate);
-  app.addHook('onRequest', async (request, reply) => {
-    const refusal =
-      gate.admit(request.raw, reply.raw, request.ip) ??
-      (await gate.largeBodyTurn(request.raw, reply.raw, clientKey(request.ip)));
-    if (refusal === null) return;
-    return reply
+  const refuse = (reply: FastifyReply, refusal: Refusal) =>
+    reply
       .code(refusal.status)
       .header('retry-after', String(refusal.retryAfterSeconds))
       .header('cache-control', 'no-cache')
       .header('connection', 'close')
       .send({ error: refusal.error });
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = gate.admit(request.raw, reply.raw, request.ip);
+    if (refusal !== null) return refuse(reply, refusal);
   });
-  // The answer is made: what its request held for the body is free.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A large body is read whole first, then takes its client's turn and one
+  // of the turns over all clients, and only then is parsed.
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (!readsLargeBody(request.raw)) return payload;
+    const client = clientKey(request.ip);
+    const full = gate.startReading(request.raw, reply.raw, client);
+    if (full !== null) {
+      await refuse(reply, full);
+      return reply.sent ? payload : new Promise<never>(() => {});
+    }
+    const { stream, failed } = await readWhole(payload, limits.bodyLimit);
+    gate.read(reply.raw);
+    // A body that did not arrive goes to the parser, which answers it as usual.
+    if (failed) return stream;
+    await gate.turn(client, reply.raw);
+    if (!reply.raw.destroyed) {
+      const refusal = await gate.largeBodyTurn(request.raw, reply.raw, client);
+      if (refusal === null) return stream;
+      // Fastify goes no further once the refusal has gone out (as for an
+      // answer from onRequest); awaiting the reply waits for that.
+      await refuse(reply, refusal);
+      if (reply.sent) return stream;
+    }
+    // Its client is gone: the request is never parsed nor handled.
+    return new Promise<never>(() => {});
+  });
+  // The answer is made: what its request held for the body is free. The
+  // request lives on until its answer has gone out, which for a client that
+  // does not read is until its connection ends; so its parsed body is let go
+  // of here, or each such connection would keep a body the budget no longer
+  // counts. (Its answer's bytes are counted as unsent.)
+  app.addHook('onSend', async (request, reply, payload) => {
+    (request as { body: unknown }).body = undefined;
     gate.answered(reply.raw);
     return payload;
   });

@@ -14,6 +14,7 @@ import { single } from './links/filters.js';
 import { gameOr404, page, shownTime, type PagesOptions, type Params } from './view.js';
 import { dateLabel, formatCreation } from '../../db/formatting.js';
 import { previewAt } from '../../db/preview.js';
+import { isPictureAddress, storedPicturePath } from '../../db/publishing_rules.js';
 import { fieldTimeIn, readLocalTime } from '../local_time.js';
 import { UTC, zoneLabel } from '../time_zone.js';
 
@@ -22,6 +23,8 @@ export const PREVIEW_LINKS = 100;
 
 export async function previewPages(app: FastifyInstance, options: PagesOptions): Promise<void> {
   const { database, now } = options;
+  // Games whose stored picture leads off the server, logged once each.
+  const leavingPictures = new Set<string>();
 
   app.get<{ Params: Params }>('/games/:slug/preview', async (request, reply) => {
     const game = await gameOr404(database, request, reply);
@@ -71,10 +74,19 @@ export async function previewPages(app: FastifyInstance, options: PagesOptions):
       });
     }
     // The title and picture players saw then, where the trail gives them.
+    // A stored path is shown where the browser would resolve it; one that
+    // leads off the server (stored before the rules) is shown as none.
     const shownGame = preview.game ?? { title: game.title, image: game.image };
-    const picture = /^https?:\/\//i.test(shownGame.image)
+    const picture = isPictureAddress(shownGame.image)
       ? shownGame.image
-      : `/${shownGame.image.replace(/^\/+/, '')}`;
+      : storedPicturePath(shownGame.image);
+    if (picture === null && !leavingPictures.has(`${game.id}\n${shownGame.image}`)) {
+      leavingPictures.add(`${game.id}\n${shownGame.image}`);
+      request.log.warn(
+        { game: game.slug },
+        'the stored picture path leads off this server; the preview shows no picture until it is edited',
+      );
+    }
     return page(
       request,
       reply,

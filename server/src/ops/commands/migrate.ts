@@ -56,17 +56,19 @@ async function runMigrate(args: string[], io: AdminIo): Promise<number> {
       return 0;
     }
     // Without the statement time-out: a migration may take long on a large table.
+    // Only what this process ran is reported: with several started at once,
+    // one runs the pending migrations under the migrator's lock and the
+    // others find nothing left.
     const kind = handle.kind;
-    const after = await handle.unbounded((db) =>
+    const { ran } = await handle.unbounded((db) =>
       prepareSchema(db, kind, {
         migrate: true,
         warn: (message) => io.err(`Warning: ${message}.`),
       }),
     );
-    const ran = before.pending.filter((name) => after.applied.includes(name));
     io.out(
       ran.length === 0
-        ? `Nothing to migrate on ${where}: every migration of this release has run.`
+        ? `Migrations of ${where}: nothing to do; every migration of this release has run.`
         : `Migrated ${where}: ${ran.join(', ')}.`,
     );
     return 0;
