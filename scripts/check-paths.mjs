@@ -105,7 +105,7 @@ function exists(name, bases) {
     // A pattern: the folder before its first wildcard must exist.
     const fixed = cleaned.slice(0, cleaned.search(/[*<>{}[\]]/));
     const folder = fixed.endsWith('/') ? fixed : path.dirname(fixed);
-    return bases.some((base) => existsSync(path.join(base, folder)));
+    return bases.some((base) => existsSync(path.join(base, folder))) || ignoredByGit(folder);
   }
   if (bases.some((base) => existsSync(path.join(base, cleaned)))) return true;
   return ignoredByGit(cleaned);
