@@ -113,37 +113,28 @@ type AnyFunction = (...args: any[]) => any;
 /** Each guard made, with what it guards, so that a guard handed back is never guarded twice. */
 const guardedBy = new WeakMap<AnyFunction, AnyFunction>();
 
+/** A guard for `setTimeout` or, repeating, `setInterval`. */
+const timerMaker =
+  (repeating: boolean) =>
+  (underlying: AnyFunction): AnyFunction =>
+    function timer(callback: AnyFunction, ms?: number, ...args: unknown[]) {
+      if (typeof callback !== 'function') return underlying(callback, ms, ...args);
+      let timerId: unknown;
+      timerId = underlying(
+        guarded(
+          'timer',
+          () => timerId,
+          () => callback(...args),
+          repeating,
+        ),
+        ms,
+      );
+      return timerId;
+    };
+
 const makers: Record<string, (underlying: AnyFunction) => AnyFunction> = {
-  setTimeout: (underlying) =>
-    function setTimeout(callback: AnyFunction, ms?: number, ...args: unknown[]) {
-      if (typeof callback !== 'function') return underlying(callback, ms, ...args);
-      let timerId: unknown;
-      timerId = underlying(
-        guarded(
-          'timer',
-          () => timerId,
-          () => callback(...args),
-          false,
-        ),
-        ms,
-      );
-      return timerId;
-    },
-  setInterval: (underlying) =>
-    function setInterval(callback: AnyFunction, ms?: number, ...args: unknown[]) {
-      if (typeof callback !== 'function') return underlying(callback, ms, ...args);
-      let timerId: unknown;
-      timerId = underlying(
-        guarded(
-          'timer',
-          () => timerId,
-          () => callback(...args),
-          true,
-        ),
-        ms,
-      );
-      return timerId;
-    },
+  setTimeout: timerMaker(false),
+  setInterval: timerMaker(true),
   requestAnimationFrame: (underlying) =>
     function requestAnimationFrame(callback: (time: number) => void) {
       let frameId: unknown;
