@@ -48,16 +48,6 @@ export async function recordAudit(
   return row.id;
 }
 
-export async function latestAudit(db: Kysely<Database>, limit: number): Promise<AuditRow[]> {
-  return db
-    .selectFrom('audit_log')
-    .selectAll()
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-}
-
 export const AUDIT_PAGE = 50;
 
 export interface AuditFilter {
