@@ -94,21 +94,27 @@ export async function holdersOf(
   };
   for (let start = 0; start < keys.length; start += CHUNK) {
     const chunk = keys.slice(start, start + CHUNK);
-    const folded = await db
+    // The folded counts and what is still pending, read in one statement:
+    // read apart, a fold between the two reads would move rows out of the
+    // second after the first had missed them.
+    const counted = db
       .selectFrom('collection_counts')
       .select(['address_key', 'devices'])
       .where('game_id', '=', gameId)
       .where('address_key', 'in', chunk)
+      .unionAll(
+        db
+          .selectFrom('pending_figures')
+          .select([sql<string>`address_key`.as('address_key'), sql<number>`1`.as('devices')])
+          .where('game_id', '=', gameId)
+          .where('address_key', 'in', chunk),
+      );
+    const rows = await db
+      .selectFrom(counted.as('c'))
+      .select(['c.address_key', sql<number>`sum(c.devices)`.as('devices')])
+      .groupBy('c.address_key')
       .execute();
-    for (const row of folded) add(row.address_key, row.devices);
-    const pending = await db
-      .selectFrom('pending_figures')
-      .select((eb) => ['address_key', eb.fn.countAll().as('devices')])
-      .where('game_id', '=', gameId)
-      .where('address_key', 'in', chunk)
-      .groupBy('address_key')
-      .execute();
-    for (const row of pending) add(row.address_key!, row.devices);
+    for (const row of rows) add(row.address_key!, row.devices);
   }
   return counts;
 }
