@@ -35,6 +35,18 @@ import { registerDevice, syncCollectedLinks } from '../src/db/devices.js';
 import { EX_CONFIG } from '../src/db/node_version.js';
 import { parseEnvironmentFile } from '../src/ops/env_file.js';
 
+/** Whether the user nobody can reach `file` (every folder above it open to them). */
+function nobodyReaches(file: string): boolean {
+  try {
+    execFileSync('/usr/sbin/runuser', ['-u', 'nobody', '--', 'test', '-x', file], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const run = promisify(execFile);
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 
@@ -441,7 +453,9 @@ describe('goldreef-admin, the operator command on a deployment', () => {
       skip:
         process.getuid?.() !== 0 || !existsSync('/usr/sbin/runuser') || nobody === null
           ? 'needs root, runuser and the user nobody'
-          : false,
+          : !nobodyReaches(process.execPath) || !nobodyReaches(SERVER_ROOT)
+            ? 'the user nobody cannot reach this checkout or its Node (a folder above them is closed)'
+            : false,
     },
     async () => {
       // nobody stands for goldreef: it may write the state folder, not read the file.
