@@ -15,19 +15,28 @@
 // answered, is met at once with 1,000 and, apart, with 2,000 such
 // connections, COLD_RUNS times each size. Needed in every run: growth within
 // the budget, /healthz within 100 ms; at 1,000 connections the catalogue
-// within 1 s.
+// within 1 s. The cold server is the compiled one, run as the service unit
+// runs it (built once for the figure), each run on a database of its own
+// made fresh for it: a new SQLite file, or a new PostgreSQL database.
 //
 // Bounded: each size lasts ATTACK_MS and SETTLE_MS of quiet after, every
 // probe gives up after 10 s, the attackers' sockets are destroyed at the end
 // of their size. The server runs in its own process (memory read from
 // /proc). With BENCH_DATABASE_URL set (postgres://…), it runs on PostgreSQL.
 
-import { connect, type Socket } from 'node:net';
+import { execFileSync, fork } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { freePort, startBackend } from '../scripts/loopback.mjs';
+import pg from 'pg';
 
+import { freePort, root, startBackend } from '../scripts/loopback.mjs';
+
+import type { CrowdJob } from './crowd_attackers.ts';
 import { loadAverage, residentBytes } from './process_stats.ts';
+import { freshDatabase } from './scale.ts';
 import { apiKey, OUT_DIR } from './stage.ts';
 import { ms, timedFetch, type Figure } from './stats.ts';
 
@@ -55,8 +64,7 @@ const GAME = 'tidewell';
 const mib = (bytes: number) => bytes / 2 ** 20;
 const sleep = (millis: number) => new Promise((r) => setTimeout(r, millis));
 
-/** The n-th attacking address: 127.1.0.1 onwards, 250 to a third octet. */
-const addressOf = (n: number) => `127.1.${Math.floor(n / 250)}.${1 + (n % 250)}`;
+const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 interface Round {
   connections: string;
@@ -80,22 +88,40 @@ interface CrowdServer {
   stop(): Promise<void>;
 }
 
+interface ServerOptions {
+  /** The SQLite file's name in OUT_DIR (without PostgreSQL). */
+  name: string;
+  /** A PostgreSQL database to run on, else SQLite. */
+  databaseUrl?: string;
+  /** A compiled server (server/scripts/build.mjs), else the sources through tsx. */
+  build?: string;
+}
+
 /** A server started fresh, one device filled with a full list, its first probes answered. */
-async function startCrowdServer(name: string): Promise<CrowdServer> {
+export async function startCrowdServer({
+  name,
+  databaseUrl,
+  build,
+}: ServerOptions): Promise<CrowdServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const postgres = process.env.BENCH_DATABASE_URL;
+  const databasePath = path.join(OUT_DIR, `${name}.sqlite`);
+  // Never a file an earlier run left: every run starts from the same state.
+  for (const suffix of ['', '-wal', '-shm']) rmSync(databasePath + suffix, { force: true });
   const backend = await startBackend({
     port,
     apiKey,
     staticDir: undefined,
-    databasePath: path.join(OUT_DIR, `${name}.sqlite`),
+    databasePath,
     seed: true,
+    build,
     env: {
       LOG_LEVEL: 'error',
+      // Metrics on, as deployed, on a port of the run's own.
+      METRICS_PORT: String(await freePort()),
       // Each attacking address is one client; the rate limits are not what is measured.
       RATE_LIMIT_SYNC: '100000',
-      ...(postgres ? { DATABASE_URL: postgres } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
   });
   try {
@@ -137,28 +163,32 @@ async function startCrowdServer(name: string): Promise<CrowdServer> {
  * the well-behaved client probes; then the attackers cut off and SETTLE_MS
  * of quiet. Growth is counted from `before`.
  */
-async function meetCrowd(
+export async function meetCrowd(
   server: CrowdServer,
   addresses: number,
   perAddress: number,
   before: number,
 ): Promise<Round> {
   const { port, pid, head, body, probe } = server;
-  const sockets: Socket[] = [];
-  for (let a = 0; a < addresses; a++) {
-    for (let c = 0; c < perAddress; c++) {
-      const socket = connect({ port, host: '127.0.0.1', localAddress: addressOf(a) });
-      socket.on('error', () => {});
-      socket.pause();
-      socket.on('connect', () => {
-        for (let i = 0; i < PIPELINED; i++) {
-          socket.write(head);
-          socket.write(body);
-        }
-      });
-      sockets.push(socket);
-    }
-  }
+  // The attackers in a process of their own: writing their gigabytes here
+  // would stall the probes' own event loop, and time that.
+  const attackers = fork(path.join(BENCH_DIR, 'crowd_attackers.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const kill = () => attackers.kill('SIGKILL');
+  process.on('exit', kill);
+  const job: CrowdJob = {
+    port,
+    addresses,
+    perAddress,
+    pipelined: PIPELINED,
+    head: head.toString('base64'),
+    body: body.toString('base64'),
+  };
+  attackers.send(job);
+  const [opened] = (await once(attackers, 'message')) as [string];
+  if (opened !== 'opened') throw new Error(`the attackers said ${opened}`);
   const started = performance.now();
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 100);
@@ -173,7 +203,10 @@ async function meetCrowd(
     await sleep(PROBE_EVERY_MS);
   }
   clearInterval(sampler);
-  for (const socket of sockets) socket.destroy();
+  const exited = once(attackers, 'exit');
+  attackers.send('stop');
+  await exited;
+  process.off('exit', kill);
   await sleep(SETTLE_MS);
   const slowest = (key: 'catalogue' | 'health') =>
     during.length === 0 ? Infinity : Math.max(...during.map((p) => p[key]));
@@ -191,7 +224,10 @@ async function meetCrowd(
 const databaseName = () => (process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite');
 
 export async function crowdFigure(): Promise<Figure> {
-  const server = await startCrowdServer('crowd');
+  const server = await startCrowdServer({
+    name: 'crowd',
+    databaseUrl: process.env.BENCH_DATABASE_URL,
+  });
   const rounds: Round[] = [];
   try {
     const before = residentBytes(server.pid);
@@ -231,20 +267,78 @@ export async function crowdFigure(): Promise<Figure> {
   };
 }
 
+/** The server compiled into a folder of its own beside dist/ (build.mjs wants it there); removed by `remove()`. */
+export function buildServer(): { dir: string; remove: () => void } {
+  const server = path.join(root, 'server');
+  const dir = mkdtempSync(path.join(server, '.build-bench-'));
+  execFileSync(process.execPath, ['scripts/build.mjs', '--out', dir], {
+    cwd: server,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** PostgreSQL's version and whether it commits durably, as the figure states it. */
+async function durability(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const show = async (name: string) =>
+      (await client.query<Record<string, string>>(`SHOW ${name}`)).rows[0]![name]!;
+    return `PostgreSQL ${await show('server_version')}, fsync ${await show('fsync')}, synchronous_commit ${await show('synchronous_commit')}`;
+  } finally {
+    await client.end();
+  }
+}
+
+export type ColdRun = Round & { run: number; load: number };
+
+/**
+ * One cold run: the built server started on a database made for it (a new
+ * SQLite file, or with `adminUrl` a new PostgreSQL database, dropped after),
+ * met at once by `addresses` × `perAddress` connections.
+ */
+export async function coldRun(
+  build: string,
+  addresses: number,
+  perAddress: number,
+  run: number,
+  adminUrl?: string,
+): Promise<ColdRun> {
+  const load = loadAverage()[0];
+  const database = adminUrl ? await freshDatabase(adminUrl) : undefined;
+  try {
+    const server = await startCrowdServer({
+      name: `cold-${addresses * perAddress}-${run}`,
+      databaseUrl: database?.url,
+      build,
+    });
+    try {
+      const before = residentBytes(server.pid);
+      return { ...(await meetCrowd(server, addresses, perAddress, before)), run, load };
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await database?.drop();
+  }
+}
+
 /** The crowd met by a server just started, COLD_RUNS times at each of COLD_SIZES. */
 export async function coldCrowdFigure(): Promise<Figure> {
-  const runs: (Round & { run: number; load: number })[] = [];
-  for (const [addresses, perAddress] of COLD_SIZES) {
-    for (let run = 1; run <= COLD_RUNS; run++) {
-      const load = loadAverage()[0];
-      const server = await startCrowdServer(`cold-${addresses * perAddress}-${run}`);
-      try {
-        const before = residentBytes(server.pid);
-        runs.push({ ...(await meetCrowd(server, addresses, perAddress, before)), run, load });
-      } finally {
-        await server.stop();
+  const adminUrl = process.env.BENCH_DATABASE_URL;
+  const runs: ColdRun[] = [];
+  const build = buildServer();
+  let database = 'SQLite, a new file for each run';
+  try {
+    if (adminUrl) database = `${await durability(adminUrl)}, a new database for each run`;
+    for (const [addresses, perAddress] of COLD_SIZES) {
+      for (let run = 1; run <= COLD_RUNS; run++) {
+        runs.push(await coldRun(build.dir, addresses, perAddress, run, adminUrl));
       }
     }
+  } finally {
+    build.remove();
   }
   const at1000 = runs.filter((r) => r.connections.startsWith('1,000 '));
   const worst = (rounds: Round[], key: 'catalogue' | 'health') =>
@@ -269,7 +363,7 @@ export async function coldCrowdFigure(): Promise<Figure> {
     unit: 'ms',
     details: [
       ...conditions.map((c) => `${c.met ? 'met' : 'MISSED'}: ${c.what}`),
-      `database: ${databaseName()}; each size met by a server started for it, ${COLD_RUNS} runs each`,
+      `database: ${database}; the compiled server run as the service unit runs it, started for each run, ${COLD_RUNS} runs each size`,
       '| connections (addresses × each) | run | load before (1 min) | resident growth, peak | 5 s after | slowest catalogue | slowest /healthz | probes (failed) |',
       '|---|---|---|---|---|---|---|---|',
       ...runs.map(

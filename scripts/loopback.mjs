@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -136,9 +136,20 @@ export async function buildWebPreview({
   return outDir;
 }
 
+/** The Node flags of the service unit's ExecStart (between the program and dist/main.js). */
+export function serviceNodeFlags() {
+  const unit = readFileSync(path.join(root, 'server', 'deploy', 'goldreef.service'), 'utf8');
+  const exec = /^ExecStart=(.*)$/m.exec(unit);
+  if (!exec) throw new Error('goldreef.service has no ExecStart');
+  return exec[1].trim().split(/\s+/).slice(1, -1);
+}
+
 /**
  * Starts the backend on loopback, serving `staticDir` at "/".
- * Resolves once it answers; `stop()` ends it.
+ * Resolves once it answers; `stop()` ends it. With `build` (a folder made by
+ * server/scripts/build.mjs) it runs the compiled server as the service unit
+ * does (its Node flags, NODE_ENV=production); otherwise through tsx, as the
+ * preview does.
  */
 export async function startBackend({
   port,
@@ -148,34 +159,35 @@ export async function startBackend({
   seed = true,
   log = false,
   env = {},
+  build = /** @type {string | undefined} */ (undefined),
 }) {
   // Otherwise a server already on the port would answer the health check
   // below while ours fails to listen.
   await assertPortFree(port);
   // Node itself with tsx as its loader, not `npx tsx`: one process, which
   // gets the stop signal directly and shuts down cleanly.
-  // The young generation bounded as the service unit bounds it.
-  const child = spawn(
-    process.execPath,
-    ['--max-semi-space-size=16', '--import', 'tsx', 'src/main.ts'],
-    {
-      cwd: path.join(root, 'server'),
-      stdio: ['ignore', log ? 'inherit' : 'pipe', log ? 'inherit' : 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        API_KEY: apiKey,
-        DATABASE_PATH: databasePath,
-        SEED_ON_START: seed ? '1' : '0',
-        // A stop here ends a development server, not one behind a balancer: no drain.
-        DRAIN_SECONDS: '0',
-        ...(staticDir ? { STATIC_DIR: staticDir } : {}),
-        ...env,
-      },
-      detached: process.platform !== 'win32',
+  // The heap bounded as the service unit bounds it (its flags, read from the unit).
+  const args = build
+    ? [...serviceNodeFlags(), path.join(build, 'main.js')]
+    : ['--max-semi-space-size=16', '--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
+    cwd: path.join(root, 'server'),
+    stdio: ['ignore', log ? 'inherit' : 'pipe', log ? 'inherit' : 'pipe'],
+    env: {
+      ...process.env,
+      ...(build ? { NODE_ENV: 'production' } : {}),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      API_KEY: apiKey,
+      DATABASE_PATH: databasePath,
+      SEED_ON_START: seed ? '1' : '0',
+      // A stop here ends a development server, not one behind a balancer: no drain.
+      DRAIN_SECONDS: '0',
+      ...(staticDir ? { STATIC_DIR: staticDir } : {}),
+      ...env,
     },
-  );
+    detached: process.platform !== 'win32',
+  });
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
