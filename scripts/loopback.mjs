@@ -169,7 +169,7 @@ export async function startBackend({
   // The heap bounded as the service unit bounds it (its flags, read from the unit).
   const args = build
     ? [...serviceNodeFlags(), path.join(build, 'main.js')]
-    : ['--max-semi-space-size=16', '--import', 'tsx', 'src/main.ts'];
+    : ['--max-semi-space-size=16', '--heap-growing-percent=30', '--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: path.join(root, 'server'),
     stdio: ['ignore', log ? 'inherit' : 'pipe', log ? 'inherit' : 'pipe'],
