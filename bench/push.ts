@@ -41,20 +41,17 @@ import pg from 'pg';
 import { freePort, startBackend } from '../scripts/loopback.mjs';
 
 import { cpuMs, loadAverage, treeCpuMs } from './process_stats.ts';
+import { freshDatabase, postmasterOf, sampleWaits, throwawayCluster } from './postgres.ts';
 import {
   address,
   addCatalogue,
   CATALOGUE,
-  freshDatabase,
   GAME,
   pgbenchAlone,
   phoneAddress,
   phoneUuid,
-  postmasterOf,
-  sampleWaits,
   seededList,
   seedDevices,
-  throwawayCluster,
 } from './scale.ts';
 import { apiKey } from './stage.ts';
 import { ms, percentile, type Figure } from './stats.ts';
