@@ -1,17 +1,20 @@
 // PostgreSQL for the figures that run on it (bench/scale.ts, bench/push.ts):
 // a throwaway cluster or BENCH_DATABASE_URL's server, a fresh database on it,
-// and what the database does meanwhile.
+// the server instances on that database (onPostgres), and what the database
+// does meanwhile.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
 
-import { root } from '../scripts/loopback.mjs';
+import { freePort, root, startBackend } from '../scripts/loopback.mjs';
 
 import { parentOf } from './process_stats.ts';
+import { apiKey } from './stage.ts';
 
 export interface Cluster {
   url: string;
@@ -143,4 +146,113 @@ export function sampleWaits(client: pg.Client, database: string, top = 4) {
       );
     },
   };
+}
+
+/** A figure's run on PostgreSQL: its fresh database, the server instances on it and two clients. */
+export interface PostgresRun {
+  /** The fresh database's address, and its name (as pg_stat_activity has it). */
+  url: string;
+  database: string;
+  /** Whether that is on BENCH_DATABASE_URL's server, not on a throwaway cluster. */
+  given: boolean;
+  ports: number[];
+  pids: number[];
+  /** PostgreSQL's postmaster where it runs on this machine (postmasterOf). */
+  postmaster: number | null;
+  /** For the figure's own statements. */
+  client: pg.Client;
+  /** For sampleWaits, beside what the figure sends on `client`. */
+  monitor: pg.Client;
+  /** The figure's load processes (forkLoads), killed however the figure ends. */
+  loads: Set<ChildProcess>;
+  /** Stops the instances, for what the figure measures of PostgreSQL alone. */
+  stopInstances: () => Promise<void>;
+}
+
+/**
+ * Runs `measure` on a fresh database, on BENCH_DATABASE_URL's server (a role
+ * that may create databases) or else on a throwaway cluster started with
+ * `clusterEnv`, through `instances` server instances, each its own process
+ * on its own port; the first migrates the database and seeds the demo game.
+ * The instances, the load processes, the clients, the database and the
+ * cluster go at the end, also on failure. Stopped from outside (Ctrl-C,
+ * SIGTERM), the figure `name` exits at once: the instances run in process
+ * groups of their own and are ended by startBackend's exit hook, the load
+ * processes by the one below, and the throwaway cluster goes when its
+ * holder's input closes with this process; a database on
+ * BENCH_DATABASE_URL's server is then left there, and said so.
+ */
+export async function onPostgres<T>(
+  name: string,
+  options: { instances: number; clusterEnv?: NodeJS.ProcessEnv },
+  measure: (run: PostgresRun) => Promise<T>,
+): Promise<T> {
+  const given = process.env.BENCH_DATABASE_URL;
+  const cluster = given ? undefined : await throwawayCluster(options.clusterEnv);
+  const loads = new Set<ChildProcess>();
+  const backends: { stop: () => Promise<void> }[] = [];
+  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
+  let monitor: pg.Client | undefined;
+  let client: pg.Client | undefined;
+  const killLoads = () => {
+    for (const child of loads) child.kill('SIGKILL');
+  };
+  const interrupted = (signal: NodeJS.Signals) => {
+    const left = given && database ? `; the database ${database.name} is left on that server` : '';
+    console.error(`${name}: stopped by ${signal}${left}`);
+    process.exit(130);
+  };
+  process.on('exit', killLoads);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    database = await freshDatabase(given ?? cluster!.url);
+    const url = database.url;
+    const ports: number[] = [];
+    const pids: number[] = [];
+    for (let i = 0; i < options.instances; i++) {
+      const port = await freePort();
+      const backend = await startBackend({
+        port,
+        apiKey,
+        staticDir: undefined,
+        databasePath: path.join(tmpdir(), 'unused.sqlite'),
+        seed: i === 0,
+        env: { LOG_LEVEL: 'error', METRICS_PORT: 'off', DATABASE_URL: url },
+      });
+      backends.push(backend);
+      ports.push(port);
+      pids.push(backend.child.pid!);
+    }
+    client = new pg.Client({ connectionString: url });
+    await client.connect();
+    monitor = new pg.Client({ connectionString: url });
+    await monitor.connect();
+    return await measure({
+      url,
+      database: database.name,
+      given: given !== undefined,
+      ports,
+      pids,
+      postmaster: await postmasterOf(client),
+      client,
+      monitor,
+      loads,
+      stopInstances: async () => {
+        for (const backend of backends.splice(0)) await backend.stop();
+      },
+    });
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    process.off('exit', killLoads);
+    killLoads();
+    await Promise.all(backends.map((b) => b.stop().catch(() => {})));
+    await client?.end().catch(() => {});
+    await monitor?.end().catch(() => {});
+    await database
+      ?.drop()
+      .catch((error: unknown) => console.error('dropping the database:', error));
+    await cluster?.stop();
+  }
 }

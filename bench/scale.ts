@@ -32,19 +32,17 @@
 // the instances, the load processes and the cluster are stopped at the end,
 // also on failure.
 
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { freePort, startBackend } from '../scripts/loopback.mjs';
-
-import { freshDatabase, postmasterOf, sampleWaits, throwawayCluster } from './postgres.ts';
+import { forkLoads } from './load_process.ts';
+import { onPostgres, sampleWaits, type PostgresRun } from './postgres.ts';
 import { cpuMs, loadAverage, treeCpuMs } from './process_stats.ts';
 import { apiKey } from './stage.ts';
 import { ms, percentile, type Figure } from './stats.ts';
@@ -74,7 +72,6 @@ const P99_TARGET = 1.5;
 const SMALL = 1000;
 const LARGE = QUICK ? 10_000 : 100_000;
 
-const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ADDRESS_PREFIX = 'https://rewards.tidewell.example/r/bench-';
 
 export const address = (i: number) => `${ADDRESS_PREFIX}${String(i).padStart(4, '0')}`;
@@ -97,7 +94,7 @@ export const phoneAddress = (i: number) => `127.20.${Math.floor(i / 250)}.${1 + 
 // --- the database -------------------------------------------------------------
 
 /** The figure's catalogue: CATALOGUE more links of the demo game, published an hour ago. */
-export async function addCatalogue(client: pg.Client, gameId: number): Promise<void> {
+async function addCatalogue(client: pg.Client, gameId: number): Promise<void> {
   const stamp = new Date(Date.now() - 3_600_000).toISOString();
   await client.query(
     `INSERT INTO links (game_id, title, slug, description, address, published_at, created_at, updated_at)
@@ -106,6 +103,16 @@ export async function addCatalogue(client: pg.Client, gameId: number): Promise<v
      FROM generate_series(0, $4 - 1) AS i`,
     [gameId, ADDRESS_PREFIX, stamp, CATALOGUE],
   );
+}
+
+/** The demo game's id, with the figure's catalogue added to it. */
+export async function gameWithCatalogue(client: pg.Client): Promise<number> {
+  const { rows } = await client.query<{ id: number }>('SELECT id FROM games WHERE slug = $1', [
+    GAME,
+  ]);
+  const gameId = rows[0]!.id;
+  await addCatalogue(client, gameId);
+  return gameId;
 }
 
 /**
@@ -171,17 +178,8 @@ interface Measured {
   loadAfter: number;
 }
 
-interface Setup {
-  ports: number[];
-  pids: number[];
-  postmaster: number | null;
-  monitor: pg.Client;
-  database: string;
-  loads: Set<ChildProcess>;
-}
-
 async function measure(
-  setup: Setup,
+  setup: PostgresRun,
   label: string,
   instances: number,
   devices: number,
@@ -199,23 +197,11 @@ async function measure(
     };
   });
   const catalogue = Array.from({ length: CATALOGUE }, (_, i) => address(i));
-  const children = Array.from({ length: LOAD_PROCESSES }, () => {
-    const child = fork(path.join(BENCH_DIR, 'scale_load.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    setup.loads.add(child);
-    child.once('exit', () => setup.loads.delete(child));
-    return child;
-  });
-  const results = children.map(
-    (child) =>
-      new Promise<LoadResult>((resolve, reject) => {
-        child.once('message', (result) => resolve(result as LoadResult));
-        child.once('exit', (code) => reject(new Error(`a load process exited (${code})`)));
-      }),
+  const { children, results } = await forkLoads<LoadResult>(
+    'scale_load.ts',
+    LOAD_PROCESSES,
+    setup.loads,
   );
-  await Promise.all(children.map((child) => once(child, 'spawn')));
   const loadBefore = loadAverage()[0];
   children.forEach((child, c) => {
     const job: LoadJob = {
@@ -334,7 +320,7 @@ export interface Alone {
 }
 
 function postgresAlone(
-  setup: Setup,
+  setup: PostgresRun,
   url: string,
   gameId: number,
   devices: number,
@@ -349,7 +335,7 @@ function postgresAlone(
  * and its sessions waited on meanwhile.
  */
 export async function pgbenchAlone(
-  setup: Pick<Setup, 'monitor' | 'database' | 'postmaster'>,
+  setup: Pick<PostgresRun, 'monitor' | 'database' | 'postmaster'>,
   url: string,
   text: string,
 ): Promise<Alone> {
@@ -452,70 +438,9 @@ function row(m: Measured): string {
 }
 
 export async function scaleFigure(): Promise<Figure> {
-  const given = process.env.BENCH_DATABASE_URL;
-  const cluster = given ? undefined : await throwawayCluster();
-  const loads = new Set<ChildProcess>();
-  const backends: { stop: () => Promise<void> }[] = [];
-  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
-  let monitor: pg.Client | undefined;
-  let client: pg.Client | undefined;
-  // Stopped from outside (Ctrl-C, SIGTERM): exit at once. The instances run
-  // in process groups of their own and are ended by startBackend's exit
-  // hook, the load processes by the one below, and the throwaway cluster
-  // goes when its holder's input closes with this process.
-  const killLoads = () => {
-    for (const child of loads) child.kill('SIGKILL');
-  };
-  const interrupted = (signal: NodeJS.Signals) => {
-    const left = given && database ? `; the database ${database.name} is left on that server` : '';
-    console.error(`scale: stopped by ${signal}${left}`);
-    process.exit(130);
-  };
-  process.on('exit', killLoads);
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  try {
-    database = await freshDatabase(given ?? cluster!.url);
-    const url = database.url;
-    const env = {
-      LOG_LEVEL: 'error',
-      METRICS_PORT: 'off',
-      DATABASE_URL: url,
-    };
-    const ports: number[] = [];
-    const pids: number[] = [];
-    for (let i = 0; i < Math.max(...INSTANCES); i++) {
-      const port = await freePort();
-      // The first migrates the database and seeds the demo game.
-      const backend = await startBackend({
-        port,
-        apiKey,
-        staticDir: undefined,
-        databasePath: path.join(tmpdir(), 'unused.sqlite'),
-        seed: i === 0,
-        env,
-      });
-      backends.push(backend);
-      ports.push(port);
-      pids.push(backend.child.pid!);
-    }
-    client = new pg.Client({ connectionString: url });
-    await client.connect();
-    monitor = new pg.Client({ connectionString: url });
-    await monitor.connect();
-    const { rows } = await client.query<{ id: number }>('SELECT id FROM games WHERE slug = $1', [
-      GAME,
-    ]);
-    const gameId = rows[0]!.id;
-    await addCatalogue(client, gameId);
-    const setup: Setup = {
-      ports,
-      pids,
-      postmaster: await postmasterOf(client),
-      monitor,
-      database: new URL(url).pathname.slice(1),
-      loads,
-    };
+  return onPostgres('scale', { instances: Math.max(...INSTANCES) }, async (setup) => {
+    const { client, url } = setup;
+    const gameId = await gameWithCatalogue(client);
 
     console.log(`scale: seeding ${SMALL.toLocaleString('en-US')} devices...`);
     await seedDevices(client, gameId, 1, SMALL);
@@ -541,7 +466,7 @@ export async function scaleFigure(): Promise<Figure> {
       console.log(`scale: ${n} instance(s) at full load...`);
       rates.push(await measure(setup, 'full load', n, LARGE, PHONES, PHONE_RATE));
     }
-    for (const backend of backends.splice(0)) await backend.stop();
+    await setup.stopInstances();
     console.log('scale: PostgreSQL alone (pgbench)...');
     const alone = await postgresAlone(setup, url, gameId, LARGE, true);
     const withoutDayRow = await postgresAlone(setup, url, gameId, LARGE, false);
@@ -568,7 +493,7 @@ export async function scaleFigure(): Promise<Figure> {
       details: [
         `${scaling >= SCALE_TARGET ? 'met' : 'MISSED'}: 4 instances ≥ ${SCALE_TARGET}× one (${rate(four)} / ${rate(one)} syncs/s = ${scaling.toFixed(2)}×)`,
         ...conditions.map((c) => `${c.met ? 'met' : 'MISSED'}: ${c.what}`),
-        `PostgreSQL ${version.rows[0]!.server_version}${given ? ' (BENCH_DATABASE_URL)' : ' (throwaway cluster, fsync off)'}; ${LARGE.toLocaleString('en-US')} devices seeded in ${ms(seedMs)}; catalogue ${CATALOGUE} links; one sync in ${Math.round(1 / NEW_CHANCE)} carries a new address (lists up to ${MAX_HELD})`,
+        `PostgreSQL ${version.rows[0]!.server_version}${setup.given ? ' (BENCH_DATABASE_URL)' : ' (throwaway cluster, fsync off)'}; ${LARGE.toLocaleString('en-US')} devices seeded in ${ms(seedMs)}; catalogue ${CATALOGUE} links; one sync in ${Math.round(1 / NEW_CHANCE)} carries a new address (lists up to ${MAX_HELD})`,
         `load: ${LOAD_PROCESSES} Node processes, each phone its own address 127.20.x.y and keep-alive connection, reading and unpacking (gzip) every answer; ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured; CPU in % of one core over the measured window`,
         "| run | instances | phones × rate | syncs/s | p50 | p99 | CPU of each instance | instances' CPU per sync | PostgreSQL CPU | its CPU per sync | load CPU (busiest process) | the database's connections (mean) | failures | load average |",
         '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
@@ -579,17 +504,5 @@ export async function scaleFigure(): Promise<Figure> {
       ],
       alsoRequires: conditions,
     };
-  } finally {
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-    process.off('exit', killLoads);
-    killLoads();
-    await Promise.all(backends.map((b) => b.stop().catch(() => {})));
-    await client?.end().catch(() => {});
-    await monitor?.end().catch(() => {});
-    await database
-      ?.drop()
-      .catch((error: unknown) => console.error('dropping the database:', error));
-    await cluster?.stop();
-  }
+  });
 }
