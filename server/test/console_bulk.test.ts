@@ -346,6 +346,11 @@ for (const backend of BACKENDS) {
       );
       const [entry] = await audit('links moved');
       assert.match(entry!.detail, /^5 links by \+7 days: /);
+      // Each link's history tells of the shift.
+      const shifted = (await rows()).get('Shift A')!.id;
+      const history = await client.get(`/admin/games/reef/links/${shifted}/history`);
+      assert.equal(history.status, 200);
+      assert.match(textOf(history.html), /links moved[\s\S]*Together with 4 other links\./);
       const back = await client.post('/admin/games/reef/links/bulk/undo', {
         change: undoFormOf(list.html),
       });

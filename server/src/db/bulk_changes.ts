@@ -410,6 +410,7 @@ export async function shiftLinks(
         subject: `game ${game.slug}`,
         detail: `${countOf(rows.length)} by ${shift.text}: ${rows.map(namedLink).join('; ')}`,
         record: JSON.stringify(record),
+        links: rows.map((r) => r.id),
       },
       now,
     );
