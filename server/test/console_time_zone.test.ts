@@ -38,6 +38,13 @@ for (const backend of BACKENDS) {
             .executeTakeFirst()
         )?.published_at;
 
+      const reefOf = () =>
+        server.app.database.db
+          .selectFrom('games')
+          .select('id')
+          .where('slug', '=', 'reef')
+          .executeTakeFirstOrThrow();
+
       before(async () => {
         ({ database, drop } = await backend.create());
         server = await serve(database, async () => {}, {}, now);
@@ -157,11 +164,7 @@ for (const backend of BACKENDS) {
 
       test('date filters take days as they run in the zone, and offer the last 7 and 30 days', async () => {
         const db = server.app.database.db;
-        const game = await db
-          .selectFrom('games')
-          .select('id')
-          .where('slug', '=', 'reef')
-          .executeTakeFirstOrThrow();
+        const game = await reefOf();
         // Around Berlin's midnights, in UTC: one just before Dec 13 begins
         // there, one just after; one just before Dec 20 begins, one after.
         const times = {
@@ -220,11 +223,7 @@ for (const backend of BACKENDS) {
 
       test('the list groups links by their day in the zone, around midnights and the changes of the clocks', async () => {
         const db = server.app.database.db;
-        const game = await db
-          .selectFrom('games')
-          .select('id')
-          .where('slug', '=', 'reef')
-          .executeTakeFirstOrThrow();
+        const game = await reefOf();
         // [stored UTC, the Berlin day it falls on]: a minute either side of
         // its midnight in winter (UTC+1), on the night the clocks go forward
         // and the one after (UTC+2 from then), and around the night they go back.
