@@ -147,6 +147,8 @@ export function HomeScreen() {
     // Not awaited: the opening is over once the list is pushed.
     opening?.removed
       .then(() => {
+        // The list has gone: a request of its opening that it never took is stale by now.
+        dropCatalogueRequest?.();
         _persistLinks().catch(reportUncaughtError);
       })
       .catch(reportUncaughtError);
