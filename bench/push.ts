@@ -30,31 +30,23 @@
 // dropped at the end. BENCH_PUSH_QUICK=1: a short trial, not the figures to
 // report.
 
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 
 import pg from 'pg';
 
-import { freePort, startBackend } from '../scripts/loopback.mjs';
-
 import { cpuMs, loadAverage, treeCpuMs } from './process_stats.ts';
+import { forkLoads } from './load_process.ts';
+import { onPostgres, sampleWaits, type PostgresRun } from './postgres.ts';
 import {
   address,
-  addCatalogue,
   CATALOGUE,
-  freshDatabase,
   GAME,
+  gameWithCatalogue,
   pgbenchAlone,
   phoneAddress,
   phoneUuid,
-  postmasterOf,
-  sampleWaits,
   seededList,
   seedDevices,
-  throwawayCluster,
 } from './scale.ts';
 import { apiKey } from './stage.ts';
 import { ms, percentile, type Figure } from './stats.ts';
@@ -85,8 +77,6 @@ const ORDER = [
 type Kind = (typeof ORDER)[number];
 const NEW_PREFIX = 'https://rewards.tidewell.example/r/push-';
 
-const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
-
 const phonesFor = (instances: number) =>
   Math.round((OPENS_PER_INSTANCE * instances * WINDOW_MS) / 1000);
 /** Every device a run uses is fresh: the warm-up's and every counted run's. */
@@ -108,15 +98,8 @@ interface Run {
   loadBefore: number;
 }
 
-interface Setup {
-  ports: number[];
-  pids: number[];
-  postmaster: number | null;
-  monitor: pg.Client;
-  client: pg.Client;
+interface Setup extends PostgresRun {
   gameId: number;
-  database: string;
-  loads: Set<ChildProcess>;
   /** The next device no run has used. */
   nextDevice: number;
   published: number;
@@ -153,23 +136,11 @@ async function run(setup: Setup, kind: Run['kind'], instances: number): Promise<
       at: Math.random() * WINDOW_MS,
     };
   });
-  const children = Array.from({ length: LOAD_PROCESSES }, () => {
-    const child = fork(path.join(BENCH_DIR, 'push_load.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    setup.loads.add(child);
-    child.once('exit', () => setup.loads.delete(child));
-    return child;
-  });
-  const results = children.map(
-    (child) =>
-      new Promise<PushResult>((resolve, reject) => {
-        child.once('message', (result) => resolve(result as PushResult));
-        child.once('exit', (code) => reject(new Error(`a load process exited (${code})`)));
-      }),
+  const { children, results } = await forkLoads<PushResult>(
+    'push_load.ts',
+    LOAD_PROCESSES,
+    setup.loads,
   );
-  await Promise.all(children.map((child) => once(child, 'spawn')));
   const startAt = Date.now() + 1000;
   children.forEach((child, c) => {
     const job: PushJob = {
@@ -308,144 +279,82 @@ async function durability(client: pg.Client): Promise<string> {
 }
 
 export async function pushFigure(): Promise<Figure> {
-  const given = process.env.BENCH_DATABASE_URL;
-  const cluster = given ? undefined : await throwawayCluster({ PG_FSYNC: 'on' });
-  const loads = new Set<ChildProcess>();
-  const backends: { stop: () => Promise<void> }[] = [];
-  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
-  let monitor: pg.Client | undefined;
-  let client: pg.Client | undefined;
-  const killLoads = () => {
-    for (const child of loads) child.kill('SIGKILL');
-  };
-  const interrupted = (signal: NodeJS.Signals) => {
-    const left = given && database ? `; the database ${database.name} is left on that server` : '';
-    console.error(`push: stopped by ${signal}${left}`);
-    process.exit(130);
-  };
-  process.on('exit', killLoads);
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  try {
-    database = await freshDatabase(given ?? cluster!.url);
-    const url = database.url;
-    const ports: number[] = [];
-    const pids: number[] = [];
-    for (let i = 0; i < Math.max(...INSTANCES); i++) {
-      const port = await freePort();
-      const backend = await startBackend({
-        port,
-        apiKey,
-        staticDir: undefined,
-        databasePath: path.join(tmpdir(), 'unused.sqlite'),
-        seed: i === 0,
-        env: { LOG_LEVEL: 'error', METRICS_PORT: 'off', DATABASE_URL: url },
-      });
-      backends.push(backend);
-      ports.push(port);
-      pids.push(backend.child.pid!);
-    }
-    client = new pg.Client({ connectionString: url });
-    await client.connect();
-    monitor = new pg.Client({ connectionString: url });
-    await monitor.connect();
-    const where = await durability(client);
-    const { rows } = await client.query<{ id: number }>('SELECT id FROM games WHERE slug = $1', [
-      GAME,
-    ]);
-    const gameId = rows[0]!.id;
-    await addCatalogue(client, gameId);
-    console.log(`push: seeding ${DEVICES.toLocaleString('en-US')} devices...`);
-    await seedDevices(client, gameId, 1, DEVICES);
-    const setup: Setup = {
-      ports,
-      pids,
-      postmaster: await postmasterOf(client),
-      monitor,
-      client,
-      gameId,
-      database: new URL(url).pathname.slice(1),
-      loads,
-      nextDevice: 1,
-      published: 0,
-    };
-    console.log('push: warming up...');
-    await run(setup, 'warm-up', 4);
-    const runs: Run[] = [];
-    for (const n of INSTANCES) {
-      // Unrecorded: the first run through a number of instances is the
-      // slower one whatever its kind (connections and pools being opened).
-      await run(setup, 'warm-up', n);
-      for (const kind of ORDER) {
-        console.log(`push: ${n} instance(s), ${kind}...`);
-        runs.push(await run(setup, kind, n));
+  return onPostgres(
+    'push',
+    { instances: Math.max(...INSTANCES), clusterEnv: { PG_FSYNC: 'on' } },
+    async (postgres) => {
+      const { client, url } = postgres;
+      const where = await durability(client);
+      const gameId = await gameWithCatalogue(client);
+      console.log(`push: seeding ${DEVICES.toLocaleString('en-US')} devices...`);
+      await seedDevices(client, gameId, 1, DEVICES);
+      const setup: Setup = { ...postgres, gameId, nextDevice: 1, published: 0 };
+      console.log('push: warming up...');
+      await run(setup, 'warm-up', 4);
+      const runs: Run[] = [];
+      for (const n of INSTANCES) {
+        // Unrecorded: the first run through a number of instances is the
+        // slower one whatever its kind (connections and pools being opened).
+        await run(setup, 'warm-up', n);
+        for (const kind of ORDER) {
+          console.log(`push: ${n} instance(s), ${kind}...`);
+          runs.push(await run(setup, kind, n));
+        }
       }
-    }
-    for (const backend of backends.splice(0)) await backend.stop();
-    console.log('push: PostgreSQL alone (pgbench)...');
-    const pending =
-      (
-        await client.query(
-          "SELECT 1 FROM information_schema.tables WHERE table_name = 'pending_figures'",
-        )
-      ).rowCount === 1;
-    const aloneOne = await pgbenchAlone(
-      setup,
-      url,
-      pushSyncScript(gameId, DEVICES, pending, `${NEW_PREFIX}pgbench`),
-    );
-    const aloneSpread = await pgbenchAlone(
-      setup,
-      url,
-      pushSyncScript(gameId, DEVICES, pending, null),
-    );
-    const ratios = INSTANCES.map((n) => {
-      const pooled = (kind: Kind) =>
-        runs.filter((r) => r.instances === n && r.kind === kind).flatMap((r) => r.syncs);
-      const hot = p(pooled('one link'), 99);
-      const spread = p(pooled('spread'), 99);
-      return { n, hot, spread, ratio: hot / spread };
-    });
-    const worst = Math.max(...ratios.map((r) => r.ratio));
-    const refused = runs.filter((r) => Object.keys(r.failures).length > 0 || r.missing > 0);
-    return {
-      name: 'The minute after a push: syncs that all add one new link, PostgreSQL with fsync on',
-      compares:
-        'sync p99, every phone adding the link just published / phones adding links of their own',
-      ratio: worst,
-      direction: '<=',
-      target: P99_TARGET,
-      details: [
-        ...ratios.map(
-          (r) =>
-            `${r.ratio <= P99_TARGET ? 'met' : 'MISSED'}: ${r.n} instance(s), p99 one link / spread ${ms(r.hot)} / ${ms(r.spread)} = ${r.ratio.toFixed(2)}×`,
-        ),
-        `${refused.length === 0 ? 'met' : 'MISSED'}: every catalogue and sync answered 200 (and every catalogue held the new link)`,
-        `${where}; ${DEVICES.toLocaleString('en-US')} devices seeded, catalogue ${CATALOGUE} links and one more per run; ${OPENS_PER_INSTANCE} phones open the app a second per instance, over ${WINDOW_MS / 1000} s`,
-        `load: ${LOAD_PROCESSES} Node processes; each phone its own address 127.20.x.y and one kept-alive connection for its catalogue and its sync (gzip, read whole and parsed), closed after`,
-        "| run | instances | phones | syncs/s | sync p50 | sync p99 | catalogue p50 / p99 | CPU of each instance | PostgreSQL CPU | the database's connections (mean of samples) | failures | load average |",
-        '|---|---|---|---|---|---|---|---|---|---|---|---|',
-        ...runs.map(row),
-        `the same syncs without the instances, as many at once as the database takes (figures ${pending ? 'recorded in pending_figures' : 'upserted into the per-link and per-day rows'}):`,
-        "| run | syncs/s | latency | PostgreSQL CPU | the database's connections (mean of samples) |",
-        '|---|---|---|---|---|',
-        aloneRow('every sync adding one address', aloneOne),
-        aloneRow('syncs adding addresses of their own', aloneSpread),
-        `PostgreSQL alone: one address / spread = ${(aloneOne.perSecond / aloneSpread.perSecond).toFixed(2)}× the rate`,
-      ],
-      alsoRequires: [{ what: 'every request answered 200', met: refused.length === 0 }],
-    };
-  } finally {
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-    process.off('exit', killLoads);
-    killLoads();
-    await Promise.all(backends.map((b) => b.stop().catch(() => {})));
-    await client?.end().catch(() => {});
-    await monitor?.end().catch(() => {});
-    await database
-      ?.drop()
-      .catch((error: unknown) => console.error('dropping the database:', error));
-    await cluster?.stop();
-  }
+      await postgres.stopInstances();
+      console.log('push: PostgreSQL alone (pgbench)...');
+      const pending =
+        (
+          await client.query(
+            "SELECT 1 FROM information_schema.tables WHERE table_name = 'pending_figures'",
+          )
+        ).rowCount === 1;
+      const aloneOne = await pgbenchAlone(
+        setup,
+        url,
+        pushSyncScript(gameId, DEVICES, pending, `${NEW_PREFIX}pgbench`),
+      );
+      const aloneSpread = await pgbenchAlone(
+        setup,
+        url,
+        pushSyncScript(gameId, DEVICES, pending, null),
+      );
+      const ratios = INSTANCES.map((n) => {
+        const pooled = (kind: Kind) =>
+          runs.filter((r) => r.instances === n && r.kind === kind).flatMap((r) => r.syncs);
+        const hot = p(pooled('one link'), 99);
+        const spread = p(pooled('spread'), 99);
+        return { n, hot, spread, ratio: hot / spread };
+      });
+      const worst = Math.max(...ratios.map((r) => r.ratio));
+      const refused = runs.filter((r) => Object.keys(r.failures).length > 0 || r.missing > 0);
+      return {
+        name: 'The minute after a push: syncs that all add one new link, PostgreSQL with fsync on',
+        compares:
+          'sync p99, every phone adding the link just published / phones adding links of their own',
+        ratio: worst,
+        direction: '<=',
+        target: P99_TARGET,
+        details: [
+          ...ratios.map(
+            (r) =>
+              `${r.ratio <= P99_TARGET ? 'met' : 'MISSED'}: ${r.n} instance(s), p99 one link / spread ${ms(r.hot)} / ${ms(r.spread)} = ${r.ratio.toFixed(2)}×`,
+          ),
+          `${refused.length === 0 ? 'met' : 'MISSED'}: every catalogue and sync answered 200 (and every catalogue held the new link)`,
+          `${where}; ${DEVICES.toLocaleString('en-US')} devices seeded, catalogue ${CATALOGUE} links and one more per run; ${OPENS_PER_INSTANCE} phones open the app a second per instance, over ${WINDOW_MS / 1000} s`,
+          `load: ${LOAD_PROCESSES} Node processes; each phone its own address 127.20.x.y and one kept-alive connection for its catalogue and its sync (gzip, read whole and parsed), closed after`,
+          "| run | instances | phones | syncs/s | sync p50 | sync p99 | catalogue p50 / p99 | CPU of each instance | PostgreSQL CPU | the database's connections (mean of samples) | failures | load average |",
+          '|---|---|---|---|---|---|---|---|---|---|---|---|',
+          ...runs.map(row),
+          `the same syncs without the instances, as many at once as the database takes (figures ${pending ? 'recorded in pending_figures' : 'upserted into the per-link and per-day rows'}):`,
+          "| run | syncs/s | latency | PostgreSQL CPU | the database's connections (mean of samples) |",
+          '|---|---|---|---|---|',
+          aloneRow('every sync adding one address', aloneOne),
+          aloneRow('syncs adding addresses of their own', aloneSpread),
+          `PostgreSQL alone: one address / spread = ${(aloneOne.perSecond / aloneSpread.perSecond).toFixed(2)}× the rate`,
+        ],
+        alsoRequires: [{ what: 'every request answered 200', met: refused.length === 0 }],
+      };
+    },
+  );
 }

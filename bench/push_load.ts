@@ -9,8 +9,9 @@
 // Protocol (IPC): the parent sends one `PushJob`; this process answers with
 // one `PushResult` once every phone is done or has given up, then exits.
 
-import { Agent, request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { Agent } from 'node:http';
+
+import { answerJob, decoded, failureOf, send, tally } from './load_process.ts';
 
 export interface PushPhone {
   uuid: string;
@@ -48,51 +49,6 @@ export interface PushResult {
 
 const REQUEST_TIMEOUT_MS = 20_000;
 
-interface Answer {
-  status: number;
-  body: Buffer;
-  coding: string | undefined;
-}
-
-function send(
-  phone: PushPhone,
-  agent: Agent,
-  method: 'GET' | 'POST',
-  path: string,
-  headers: Record<string, string | number>,
-  body?: Buffer,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: phone.port, method, path, headers, agent },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-            coding: res.headers['content-encoding'],
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const decoded = (answer: Answer) =>
-  JSON.parse(
-    (answer.coding === 'gzip' ? gunzipSync(answer.body) : answer.body).toString('utf8'),
-  ) as unknown;
-
-function failed(result: PushResult, what: string) {
-  result.failures[what] = (result.failures[what] ?? 0) + 1;
-}
-
 async function open(phone: PushPhone, job: PushJob, result: PushResult): Promise<void> {
   const wait = job.startAt + phone.at - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -102,13 +58,14 @@ async function open(phone: PushPhone, job: PushJob, result: PushResult): Promise
     result.firstAt = Math.min(result.firstAt, Date.now());
     let started = performance.now();
     const catalogue = await send(
-      phone,
+      phone.port,
       agent,
       'GET',
       `/api/v1/ours-games/${job.game}/get-links-by-id`,
       headers,
+      REQUEST_TIMEOUT_MS,
     );
-    if (catalogue.status !== 200) return failed(result, `catalogue ${catalogue.status}`);
+    if (catalogue.status !== 200) return tally(result.failures, `catalogue ${catalogue.status}`);
     const game = (decoded(catalogue) as { game: { links: { url?: string; link?: string }[] } })
       .game;
     result.catalogues.push(performance.now() - started);
@@ -125,26 +82,29 @@ async function open(phone: PushPhone, job: PushJob, result: PushResult): Promise
     );
     started = performance.now();
     const sync = await send(
-      phone,
+      phone.port,
       agent,
       'POST',
       `/api/v1/device-uuid/${phone.uuid}/persist-collected-links`,
       { ...headers, 'content-type': 'application/json', 'content-length': body.length },
+      REQUEST_TIMEOUT_MS,
       body,
     );
-    if (sync.status !== 200) return failed(result, `sync ${sync.status}`);
+    if (sync.status !== 200) return tally(result.failures, `sync ${sync.status}`);
     const held = (decoded(sync) as { last_persisted_links: string[] }).last_persisted_links;
-    if (!held.includes(phone.adds)) return failed(result, 'sync answer without the new address');
+    if (!held.includes(phone.adds)) {
+      return tally(result.failures, 'sync answer without the new address');
+    }
     result.syncs.push(performance.now() - started);
     result.lastAt = Math.max(result.lastAt, Date.now());
   } catch (error) {
-    failed(result, (error as { code?: string }).code ?? (error as Error).message);
+    tally(result.failures, failureOf(error));
   } finally {
     agent.destroy();
   }
 }
 
-process.once('message', (job: PushJob) => {
+answerJob(async (job: PushJob): Promise<PushResult> => {
   const result: PushResult = {
     syncs: [],
     catalogues: [],
@@ -153,11 +113,6 @@ process.once('message', (job: PushJob) => {
     firstAt: Infinity,
     lastAt: 0,
   };
-  Promise.all(job.phones.map((phone) => open(phone, job, result))).then(
-    () => process.send!(result, () => process.exit(0)),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  await Promise.all(job.phones.map((phone) => open(phone, job, result)));
+  return result;
 });

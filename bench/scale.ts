@@ -32,19 +32,18 @@
 // the instances, the load processes and the cluster are stopped at the end,
 // also on failure.
 
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { freePort, root, startBackend } from '../scripts/loopback.mjs';
-
-import { cpuMs, loadAverage, parentOf, treeCpuMs } from './process_stats.ts';
+import { forkLoads } from './load_process.ts';
+import { onPostgres, sampleWaits, type PostgresRun } from './postgres.ts';
+import { cpuMs, loadAverage, treeCpuMs } from './process_stats.ts';
 import { apiKey } from './stage.ts';
 import { ms, percentile, type Figure } from './stats.ts';
 import type { LoadJob, LoadResult, Phone } from './scale_load.ts';
@@ -73,7 +72,6 @@ const P99_TARGET = 1.5;
 const SMALL = 1000;
 const LARGE = QUICK ? 10_000 : 100_000;
 
-const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ADDRESS_PREFIX = 'https://rewards.tidewell.example/r/bench-';
 
 export const address = (i: number) => `${ADDRESS_PREFIX}${String(i).padStart(4, '0')}`;
@@ -95,77 +93,8 @@ export const phoneAddress = (i: number) => `127.20.${Math.floor(i / 250)}.${1 + 
 
 // --- the database -------------------------------------------------------------
 
-export interface Cluster {
-  url: string;
-  stop: () => Promise<void>;
-}
-
-/**
- * A throwaway cluster: with-postgres.sh around a process that holds it until
- * told to end; `env` reaches the script (PG_FSYNC, TMPDIR).
- */
-export async function throwawayCluster(env: NodeJS.ProcessEnv = {}): Promise<Cluster> {
-  const holder = spawn(
-    'bash',
-    [
-      path.join(root, 'server', 'scripts', 'with-postgres.sh'),
-      process.execPath,
-      '-e',
-      "console.log(process.env.TEST_DATABASE_URL);process.stdin.resume();process.stdin.on('end',()=>process.exit(0))",
-    ],
-    { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...env } },
-  );
-  let output = '';
-  holder.stderr.on('data', (d) => (output += d));
-  const exited = once(holder, 'exit');
-  const url = await new Promise<string>((resolve, reject) => {
-    let line = '';
-    holder.stdout.on('data', (d) => {
-      line += d;
-      if (line.includes('\n')) resolve(line.trim());
-    });
-    holder.once('exit', (code) =>
-      reject(new Error(`with-postgres.sh ended (${code}):\n${output}`)),
-    );
-  });
-  return {
-    url,
-    stop: async () => {
-      holder.stdin.end();
-      await exited;
-    },
-  };
-}
-
-/** A fresh database for the figure on the server `adminUrl` names; dropped by `drop()`. */
-export async function freshDatabase(adminUrl: string) {
-  const name = `goldreef_scale_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    name,
-    url: url.toString(),
-    drop: async () => {
-      const again = new pg.Client({ connectionString: adminUrl });
-      await again.connect();
-      try {
-        await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await again.end();
-      }
-    },
-  };
-}
-
 /** The figure's catalogue: CATALOGUE more links of the demo game, published an hour ago. */
-export async function addCatalogue(client: pg.Client, gameId: number): Promise<void> {
+async function addCatalogue(client: pg.Client, gameId: number): Promise<void> {
   const stamp = new Date(Date.now() - 3_600_000).toISOString();
   await client.query(
     `INSERT INTO links (game_id, title, slug, description, address, published_at, created_at, updated_at)
@@ -174,6 +103,16 @@ export async function addCatalogue(client: pg.Client, gameId: number): Promise<v
      FROM generate_series(0, $4 - 1) AS i`,
     [gameId, ADDRESS_PREFIX, stamp, CATALOGUE],
   );
+}
+
+/** The demo game's id, with the figure's catalogue added to it. */
+export async function gameWithCatalogue(client: pg.Client): Promise<number> {
+  const { rows } = await client.query<{ id: number }>('SELECT id FROM games WHERE slug = $1', [
+    GAME,
+  ]);
+  const gameId = rows[0]!.id;
+  await addCatalogue(client, gameId);
+  return gameId;
 }
 
 /**
@@ -221,69 +160,6 @@ interface Cpu {
   load: number[];
 }
 
-/** PostgreSQL's postmaster, when it runs on this machine (its CPU is read from /proc). */
-export async function postmasterOf(client: pg.Client): Promise<number | null> {
-  const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-  try {
-    return parentOf(rows[0]!.pid);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Samples pg_stat_activity every 50 ms: the connections to `database`, how
- * many run a statement and how many sit in a transaction waiting for their
- * client's next one, and what the active ones wait on.
- */
-export function sampleWaits(client: pg.Client, database: string, top = 4) {
-  const counts = new Map<string, number>();
-  const states = { connections: 0, active: 0, inTransaction: 0 };
-  let samples = 0;
-  let stopped = false;
-  const done = (async () => {
-    while (!stopped) {
-      const { rows } = await client.query<{
-        wait: string | null;
-        type: string | null;
-        state: string | null;
-        query: string;
-      }>(
-        `SELECT wait_event_type || ':' || wait_event AS wait, wait_event_type AS type, state, query
-         FROM pg_stat_activity
-         WHERE datname = $1 AND backend_type = 'client backend' AND pid <> pg_backend_pid()`,
-        [database],
-      );
-      samples++;
-      states.connections += rows.length;
-      for (const row of rows) {
-        if (row.state === 'idle in transaction') states.inTransaction++;
-        if (row.state !== 'active') continue;
-        states.active++;
-        // A backend waiting for a lock: which table its statement writes.
-        const table =
-          row.type === 'Lock' ? / (?:INTO|UPDATE|FROM) "?(\w+)/i.exec(row.query)?.[1] : undefined;
-        const key = (row.wait ?? 'CPU (no wait)') + (table ? ` (${table})` : '');
-        counts.set(key, (counts.get(key) ?? 0) + 1);
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
-  return {
-    stop: async () => {
-      stopped = true;
-      await done;
-      const mean = (v: number) => (v / Math.max(1, samples)).toFixed(1);
-      const shown = [...counts].sort((a, b) => b[1] - a[1]).slice(0, top);
-      return (
-        `${mean(states.connections)} connections: ${mean(states.active)} active, ` +
-        `${mean(states.inTransaction)} idle in a transaction; active: ` +
-        (shown.length === 0 ? 'none' : shown.map(([k, v]) => `${k} ${mean(v)}`).join(', '))
-      );
-    },
-  };
-}
-
 // --- the load -------------------------------------------------------------------
 
 interface Measured {
@@ -302,17 +178,8 @@ interface Measured {
   loadAfter: number;
 }
 
-interface Setup {
-  ports: number[];
-  pids: number[];
-  postmaster: number | null;
-  monitor: pg.Client;
-  database: string;
-  loads: Set<ChildProcess>;
-}
-
 async function measure(
-  setup: Setup,
+  setup: PostgresRun,
   label: string,
   instances: number,
   devices: number,
@@ -330,23 +197,11 @@ async function measure(
     };
   });
   const catalogue = Array.from({ length: CATALOGUE }, (_, i) => address(i));
-  const children = Array.from({ length: LOAD_PROCESSES }, () => {
-    const child = fork(path.join(BENCH_DIR, 'scale_load.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    setup.loads.add(child);
-    child.once('exit', () => setup.loads.delete(child));
-    return child;
-  });
-  const results = children.map(
-    (child) =>
-      new Promise<LoadResult>((resolve, reject) => {
-        child.once('message', (result) => resolve(result as LoadResult));
-        child.once('exit', (code) => reject(new Error(`a load process exited (${code})`)));
-      }),
+  const { children, results } = await forkLoads<LoadResult>(
+    'scale_load.ts',
+    LOAD_PROCESSES,
+    setup.loads,
   );
-  await Promise.all(children.map((child) => once(child, 'spawn')));
   const loadBefore = loadAverage()[0];
   children.forEach((child, c) => {
     const job: LoadJob = {
@@ -465,7 +320,7 @@ export interface Alone {
 }
 
 function postgresAlone(
-  setup: Setup,
+  setup: PostgresRun,
   url: string,
   gameId: number,
   devices: number,
@@ -480,7 +335,7 @@ function postgresAlone(
  * and its sessions waited on meanwhile.
  */
 export async function pgbenchAlone(
-  setup: Pick<Setup, 'monitor' | 'database' | 'postmaster'>,
+  setup: Pick<PostgresRun, 'monitor' | 'database' | 'postmaster'>,
   url: string,
   text: string,
 ): Promise<Alone> {
@@ -583,70 +438,9 @@ function row(m: Measured): string {
 }
 
 export async function scaleFigure(): Promise<Figure> {
-  const given = process.env.BENCH_DATABASE_URL;
-  const cluster = given ? undefined : await throwawayCluster();
-  const loads = new Set<ChildProcess>();
-  const backends: { stop: () => Promise<void> }[] = [];
-  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
-  let monitor: pg.Client | undefined;
-  let client: pg.Client | undefined;
-  // Stopped from outside (Ctrl-C, SIGTERM): exit at once. The instances run
-  // in process groups of their own and are ended by startBackend's exit
-  // hook, the load processes by the one below, and the throwaway cluster
-  // goes when its holder's input closes with this process.
-  const killLoads = () => {
-    for (const child of loads) child.kill('SIGKILL');
-  };
-  const interrupted = (signal: NodeJS.Signals) => {
-    const left = given && database ? `; the database ${database.name} is left on that server` : '';
-    console.error(`scale: stopped by ${signal}${left}`);
-    process.exit(130);
-  };
-  process.on('exit', killLoads);
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  try {
-    database = await freshDatabase(given ?? cluster!.url);
-    const url = database.url;
-    const env = {
-      LOG_LEVEL: 'error',
-      METRICS_PORT: 'off',
-      DATABASE_URL: url,
-    };
-    const ports: number[] = [];
-    const pids: number[] = [];
-    for (let i = 0; i < Math.max(...INSTANCES); i++) {
-      const port = await freePort();
-      // The first migrates the database and seeds the demo game.
-      const backend = await startBackend({
-        port,
-        apiKey,
-        staticDir: undefined,
-        databasePath: path.join(tmpdir(), 'unused.sqlite'),
-        seed: i === 0,
-        env,
-      });
-      backends.push(backend);
-      ports.push(port);
-      pids.push(backend.child.pid!);
-    }
-    client = new pg.Client({ connectionString: url });
-    await client.connect();
-    monitor = new pg.Client({ connectionString: url });
-    await monitor.connect();
-    const { rows } = await client.query<{ id: number }>('SELECT id FROM games WHERE slug = $1', [
-      GAME,
-    ]);
-    const gameId = rows[0]!.id;
-    await addCatalogue(client, gameId);
-    const setup: Setup = {
-      ports,
-      pids,
-      postmaster: await postmasterOf(client),
-      monitor,
-      database: new URL(url).pathname.slice(1),
-      loads,
-    };
+  return onPostgres('scale', { instances: Math.max(...INSTANCES) }, async (setup) => {
+    const { client, url } = setup;
+    const gameId = await gameWithCatalogue(client);
 
     console.log(`scale: seeding ${SMALL.toLocaleString('en-US')} devices...`);
     await seedDevices(client, gameId, 1, SMALL);
@@ -672,7 +466,7 @@ export async function scaleFigure(): Promise<Figure> {
       console.log(`scale: ${n} instance(s) at full load...`);
       rates.push(await measure(setup, 'full load', n, LARGE, PHONES, PHONE_RATE));
     }
-    for (const backend of backends.splice(0)) await backend.stop();
+    await setup.stopInstances();
     console.log('scale: PostgreSQL alone (pgbench)...');
     const alone = await postgresAlone(setup, url, gameId, LARGE, true);
     const withoutDayRow = await postgresAlone(setup, url, gameId, LARGE, false);
@@ -699,7 +493,7 @@ export async function scaleFigure(): Promise<Figure> {
       details: [
         `${scaling >= SCALE_TARGET ? 'met' : 'MISSED'}: 4 instances ≥ ${SCALE_TARGET}× one (${rate(four)} / ${rate(one)} syncs/s = ${scaling.toFixed(2)}×)`,
         ...conditions.map((c) => `${c.met ? 'met' : 'MISSED'}: ${c.what}`),
-        `PostgreSQL ${version.rows[0]!.server_version}${given ? ' (BENCH_DATABASE_URL)' : ' (throwaway cluster, fsync off)'}; ${LARGE.toLocaleString('en-US')} devices seeded in ${ms(seedMs)}; catalogue ${CATALOGUE} links; one sync in ${Math.round(1 / NEW_CHANCE)} carries a new address (lists up to ${MAX_HELD})`,
+        `PostgreSQL ${version.rows[0]!.server_version}${setup.given ? ' (BENCH_DATABASE_URL)' : ' (throwaway cluster, fsync off)'}; ${LARGE.toLocaleString('en-US')} devices seeded in ${ms(seedMs)}; catalogue ${CATALOGUE} links; one sync in ${Math.round(1 / NEW_CHANCE)} carries a new address (lists up to ${MAX_HELD})`,
         `load: ${LOAD_PROCESSES} Node processes, each phone its own address 127.20.x.y and keep-alive connection, reading and unpacking (gzip) every answer; ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured; CPU in % of one core over the measured window`,
         "| run | instances | phones × rate | syncs/s | p50 | p99 | CPU of each instance | instances' CPU per sync | PostgreSQL CPU | its CPU per sync | load CPU (busiest process) | the database's connections (mean) | failures | load average |",
         '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
@@ -710,17 +504,5 @@ export async function scaleFigure(): Promise<Figure> {
       ],
       alsoRequires: conditions,
     };
-  } finally {
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-    process.off('exit', killLoads);
-    killLoads();
-    await Promise.all(backends.map((b) => b.stop().catch(() => {})));
-    await client?.end().catch(() => {});
-    await monitor?.end().catch(() => {});
-    await database
-      ?.drop()
-      .catch((error: unknown) => console.error('dropping the database:', error));
-    await cluster?.stop();
-  }
+  });
 }

@@ -11,8 +11,9 @@
 // one `LoadResult` once the job's time is up and every phone's last sync is
 // done or given up, then exits.
 
-import { Agent, request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { Agent } from 'node:http';
+
+import { answerJob, decoded, failureOf, send, tally } from './load_process.ts';
 
 export interface Phone {
   uuid: string;
@@ -50,35 +51,6 @@ export interface LoadResult {
 
 const REQUEST_TIMEOUT_MS = 10_000;
 
-function post(
-  phone: Phone,
-  agent: Agent,
-  path: string,
-  headers: Record<string, string | number>,
-  body: Buffer,
-): Promise<{ status: number; body: Buffer; coding: string | undefined }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: phone.port, method: 'POST', path, headers, agent },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-            coding: res.headers['content-encoding'],
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 async function play(phone: Phone, job: LoadJob, startedAt: number, result: LoadResult) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: phone.localAddress });
   const interval = 1000 / job.perPhoneRate;
@@ -115,9 +87,10 @@ async function play(phone: Phone, job: LoadJob, startedAt: number, result: LoadR
         }),
       );
       try {
-        const answer = await post(
-          phone,
+        const answer = await send(
+          phone.port,
           agent,
+          'POST',
           path,
           {
             'content-type': 'application/json',
@@ -125,24 +98,20 @@ async function play(phone: Phone, job: LoadJob, startedAt: number, result: LoadR
             'x-api-key': job.apiKey,
             'accept-encoding': 'gzip',
           },
+          REQUEST_TIMEOUT_MS,
           body,
         );
         if (answer.status !== 200) {
-          if (inWindow) result.failures[answer.status] = (result.failures[answer.status] ?? 0) + 1;
+          if (inWindow) tally(result.failures, answer.status);
           continue;
         }
-        const text = answer.coding === 'gzip' ? gunzipSync(answer.body) : answer.body;
-        const parsed = JSON.parse(text.toString('utf8')) as { last_persisted_links: string[] };
-        links = parsed.last_persisted_links;
+        links = (decoded(answer) as { last_persisted_links: string[] }).last_persisted_links;
         if (inWindow) {
           result.latencies.push(performance.now() - started);
           result.synced++;
         }
       } catch (error) {
-        if (inWindow) {
-          const code = (error as { code?: string }).code ?? (error as Error).message;
-          result.failures[code] = (result.failures[code] ?? 0) + 1;
-        }
+        if (inWindow) tally(result.failures, failureOf(error));
       }
     }
   } finally {
@@ -150,14 +119,9 @@ async function play(phone: Phone, job: LoadJob, startedAt: number, result: LoadR
   }
 }
 
-process.once('message', (job: LoadJob) => {
+answerJob(async (job: LoadJob): Promise<LoadResult> => {
   const result: LoadResult = { latencies: [], synced: 0, failures: {}, withNew: 0 };
   const startedAt = performance.now();
-  Promise.all(job.phones.map((phone) => play(phone, job, startedAt, result))).then(
-    () => process.send!(result, () => process.exit(0)),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  await Promise.all(job.phones.map((phone) => play(phone, job, startedAt, result)));
+  return result;
 });

@@ -17,7 +17,7 @@ export const PHONE_PROFILE_TEXT = `${PHONE_PROFILE.latencyMs} ms round trip, ${P
 /** Puts `page` on the phone profile; call it before the page loads anything. */
 export async function applyPhoneProfile(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
-  await session.send('Network.enable');
+  await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   await session.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: PHONE_PROFILE.latencyMs,

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { expectAccessible } from '../support/accessibility.js';
 import { AppSession } from '../support/app.js';
-import { eventually, Preview, type CatalogueGame } from '../support/harness.js';
+import { eventually, Preview, type CatalogueGame, type CatalogueLink } from '../support/harness.js';
 import {
   datesOf,
   expectCollectDialog,
@@ -50,6 +50,22 @@ describe('the preview as a phone without the game', () => {
 
   const pathOf = (app: AppSession) => new URL(app.page.url()).pathname;
 
+  /** From the home screen to the detail page of the first date's first link; that link. */
+  async function onFirstLinkPage(app: AppSession): Promise<CatalogueLink> {
+    const link = datesOf(catalogue)[0]![1][0]!;
+    await tapGameCard(app);
+    await waitForSections(app);
+    await openLink(app, link);
+    await expectDetail(app, link);
+    return link;
+  }
+
+  /** The collect dialog opened from the detail page. */
+  async function openCollectDialog(app: AppSession): Promise<void> {
+    await app.byTestId('collect-button').click();
+    await expectCollectDialog(app);
+  }
+
   before(async () => {
     preview = await Preview.start({ webAds: 'fill', gameInstalled: false });
     catalogue = await preview.catalogue();
@@ -83,14 +99,9 @@ describe('the preview as a phone without the game', () => {
 
   test("the browser's Back with the dialog open closes the dialog only; Back from the page focuses its row", async () => {
     const app = await install();
-    const link = datesOf(catalogue)[0]![1][0]!;
-    await tapGameCard(app);
-    await waitForSections(app);
-    await openLink(app, link);
-    await expectDetail(app, link);
+    const link = await onFirstLinkPage(app);
 
-    await app.byTestId('collect-button').click();
-    await expectCollectDialog(app);
+    await openCollectDialog(app);
     await app.page.goBack();
     await app.byTestId('collect-dialog').waitFor({ state: 'detached' });
     await expectDetail(app, link);
@@ -109,13 +120,8 @@ describe('the preview as a phone without the game', () => {
 
   test('collecting shows "App not found on your device." and records nothing', async () => {
     const app = await install();
-    const link = datesOf(catalogue)[0]![1][0]!;
-    await tapGameCard(app);
-    await waitForSections(app);
-    await openLink(app, link);
-    await expectDetail(app, link);
-    await app.byTestId('collect-button').click();
-    await expectCollectDialog(app);
+    await onFirstLinkPage(app);
+    await openCollectDialog(app);
     await app.byTestId('dialog-collect').click();
 
     await app.byTestId('toast').getByText(APP_NOT_FOUND, { exact: true }).waitFor();
@@ -132,13 +138,9 @@ describe('the preview as a phone without the game', () => {
 
   test('a page opened offline keeps empty ad boxes and writes the banner failure line', async () => {
     const app = await install();
-    const link = datesOf(catalogue)[0]![1][0]!;
-    await tapGameCard(app);
-    await waitForSections(app);
     // Once online first: the page's icon font is a file the browser fetches
     // on first use, where a phone has it in the app.
-    await openLink(app, link);
-    await expectDetail(app, link);
+    const link = await onFirstLinkPage(app);
     await app.back();
     await waitForSections(app);
     const failuresBefore = app.consoleCount(BANNER_FAILED);

@@ -217,7 +217,7 @@ export async function assembleServer(options: BuildServerOptions): Promise<Fasti
   app.metrics.watchDatabase({
     pool: () => database.pool(),
     // A scrape answers whatever the database does; the series is then left out.
-    pushBacklog: () => withinTime(pushBacklog(database.db), CHECK_MS),
+    pushBacklog: () => withinTime(pushBacklog(database.db, now()), CHECK_MS),
   });
   // The figures that syncs leave pending are folded until the database closes.
   const folder = new FigureFolder(database, {

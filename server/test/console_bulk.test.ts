@@ -346,6 +346,11 @@ for (const backend of BACKENDS) {
       );
       const [entry] = await audit('links moved');
       assert.match(entry!.detail, /^5 links by \+7 days: /);
+      // Each link's history tells of the shift.
+      const shifted = (await rows()).get('Shift A')!.id;
+      const history = await client.get(`/admin/games/reef/links/${shifted}/history`);
+      assert.equal(history.status, 200);
+      assert.match(textOf(history.html), /links moved[\s\S]*Together with 4 other links\./);
       const back = await client.post('/admin/games/reef/links/bulk/undo', {
         change: undoFormOf(list.html),
       });
@@ -465,6 +470,97 @@ for (const backend of BACKENDS) {
           new RegExp(`"Soon ${choice}" \\S+ at Dec 19, 2026 · ${expected.slice(11, 16)} UTC`),
         );
       }
+    });
+
+    test('an undo across a rename: the change found by its game, never by the id it had', async () => {
+      const rename = async (from: string, to: string) => {
+        await client.get(`/admin/games/${from}/edit`);
+        const renamed = await client.post(`/admin/games/${from}`, reefGameForm({ slug: to }));
+        assert.equal(renamed.status, 303);
+      };
+      const change = async (
+        action: string,
+        fields: Record<string, string>,
+        ...titles: string[]
+      ) => {
+        const picked = await idsOf(...titles);
+        const asked = await choose({
+          scope: 'picked',
+          action,
+          ...Object.fromEntries(picked.map((id) => [`pick-${id}`, 'on'])),
+        });
+        const done = await confirm(asked.html, fields);
+        assert.equal(done.status, 303);
+        return { location: done.location!, id: /change=(\d+)/.exec(done.location!)![1]! };
+      };
+      /** Makes the row as rows were written before they kept the game's id. */
+      const asWrittenBefore = async (id: string) => {
+        const row = await server.app.database.db
+          .selectFrom('audit_log')
+          .select('record')
+          .where('id', '=', Number(id))
+          .executeTakeFirstOrThrow();
+        const { gameId, ...record } = JSON.parse(row.record!) as { gameId?: number };
+        assert.equal(typeof gameId, 'number', 'the row keeps the game by its id');
+        await server.app.database.db
+          .updateTable('audit_log')
+          .set({ record: JSON.stringify(record) })
+          .where('id', '=', Number(id))
+          .execute();
+      };
+      const shown = await catalogue();
+      for (const { action, fields, undone, before } of [
+        { action: 'remove', fields: {}, undone: /Put back 2 links as they were\./, before: false },
+        {
+          action: 'move',
+          fields: { publish_at: '2026-12-27T10:00' },
+          undone: /Moved 2 links back to their former times\./,
+          before: false,
+        },
+        { action: 'remove', fields: {}, undone: /Put back 2 links as they were\./, before: true },
+        {
+          action: 'move',
+          fields: { publish_at: '2026-12-27T10:00' },
+          undone: /Moved 2 links back to their former times\./,
+          before: true,
+        },
+      ]) {
+        const label = `${action}${before ? ', a row without the game id' : ''}`;
+        const made = await change(action, fields, 'Gold 1', 'Spin 2');
+        if (before) await asWrittenBefore(made.id);
+        await rename('reef', 'atoll');
+        // The notice the change led to, under the game's new id, still offers its undo.
+        const list = await client.get(made.location.replace('/games/reef/', '/games/atoll/'));
+        assert.equal(undoFormOf(list.html), made.id, label);
+        assert.ok(list.html.includes('action="/admin/games/atoll/links/bulk/undo"'), label);
+        const back = await client.post('/admin/games/atoll/links/bulk/undo', { change: made.id });
+        assert.equal(back.status, 303, label);
+        assert.match(back.location!, /^\/admin\/games\/atoll\/links\?/, label);
+        assert.match(textOf((await client.get(back.location!)).html), undone, label);
+        await rename('atoll', 'reef');
+        assert.deepEqual(await catalogue(), shown, label);
+      }
+
+      // Another game given the former id is not given the changes of the first.
+      const changes = [
+        (await change('remove', {}, 'Gold 1')).id,
+        (await change('remove', {}, 'Spin 2')).id,
+      ];
+      await asWrittenBefore(changes[1]!);
+      await rename('reef', 'lagoon');
+      clock += 60_000;
+      await client.get('/admin/games/new');
+      const other = reefGameForm({ title: 'Other Reef', package_name: 'com.example.other' });
+      assert.equal((await client.post('/admin/games', other)).status, 303);
+      for (const id of changes) {
+        const refused = await client.post('/admin/games/reef/links/bulk/undo', { change: id });
+        assert.equal(refused.status, 404, id);
+        assert.match(textOf(refused.html), /No change to the links of "reef" to undo\./);
+        const back = await client.post('/admin/games/lagoon/links/bulk/undo', { change: id });
+        assert.equal(back.status, 303, id);
+      }
+      const titles = [...(await rows()).keys()];
+      assert.ok(titles.includes('Gold 1') && titles.includes('Spin 2'), 'both back, in lagoon');
     });
   });
 }

@@ -7,11 +7,18 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { ConsoleClient, textOf } from './support/console.js';
-import { device } from './support/games.js';
+import { device, reefGame } from './support/games.js';
 import { admin } from './support/operator.js';
 import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { addressKey } from '../src/db/address_key.js';
+import { addGame, addLink } from '../src/db/catalogue.js';
+import {
+  everyLinkFigure,
+  FIGURES_SORTS,
+  type FiguresSort,
+  type LinkFigure,
+} from '../src/db/link_figures.js';
 
 const NOW = Date.parse('2026-12-19T12:00:00.000Z');
 const LINKS = 120;
@@ -302,6 +309,79 @@ for (const backend of BACKENDS) {
       assert.equal(bad.status, 400);
       assert.match(bad.headers.get('content-type')!, /^text\/html/);
       assert.match(textOf(bad.html), /Nothing was exported: The first date must be a date/);
+    });
+
+    test('the figures exported a chunk at a time, by key: a link added or removed meanwhile moves no other', async () => {
+      const handle = server.app.database;
+      const hour = 3_600_000;
+      let games = 0;
+      /** A game of ten links, link i published i hours ago and held by (3i mod 7) devices. */
+      const gameOfTen = async () => {
+        const game = await addGame(
+          handle.db,
+          reefGame({ slug: `keyed-${++games}` }),
+          new Date(NOW),
+        );
+        for (let i = 0; i < 10; i++)
+          await linkOf(game.id, `Keyed ${i}`, NOW - i * hour, (i * 3) % 7);
+        return game;
+      };
+      const linkOf = async (gameId: number, title: string, at: number, held: number) => {
+        const address = `https://keyed.example/${encodeURIComponent(title)}`;
+        await addLink(handle.db, gameId, {
+          title,
+          address,
+          description: null,
+          publishedAt: new Date(at),
+        });
+        if (held > 0)
+          await handle.db
+            .insertInto('collection_counts')
+            .values({ game_id: gameId, address_key: addressKey(address), devices: held })
+            .execute();
+      };
+      const stream = async (
+        gameId: number,
+        sort: FiguresSort,
+        meanwhile?: (first: LinkFigure) => Promise<void>,
+      ) => {
+        const given: string[] = [];
+        for await (const chunk of everyLinkFigure(handle, gameId, { search: '', sort }, 3)) {
+          if (given.length === 0) await meanwhile?.(chunk[0]!);
+          given.push(...chunk.map((l) => l.title));
+        }
+        return given;
+      };
+      // Where a new link goes in each order: among those given already, or still to come.
+      const places: Record<FiguresSort, Record<'behind' | 'ahead', [number, number]>> = {
+        newest: { behind: [NOW + hour, 0], ahead: [NOW - 100 * hour, 0] },
+        oldest: { behind: [NOW - 100 * hour, 0], ahead: [NOW + hour, 0] },
+        most: { behind: [NOW, 999], ahead: [NOW - 100 * hour, 0] },
+        fewest: { behind: [NOW + hour, 0], ahead: [NOW, 999] },
+      };
+      for (const sort of FIGURES_SORTS) {
+        const writes = {
+          removed: async (gameId: number, first: LinkFigure) => {
+            await handle.db.deleteFrom('links').where('id', '=', first.id).execute();
+          },
+          behind: (gameId: number) => linkOf(gameId, 'Added', ...places[sort].behind),
+          ahead: (gameId: number) => linkOf(gameId, 'Added', ...places[sort].ahead),
+        };
+        for (const [name, write] of Object.entries(writes)) {
+          const game = await gameOfTen();
+          const unchanged = await stream(game.id, sort);
+          assert.equal(new Set(unchanged).size, 10, `${sort}: each link once`);
+          const given = await stream(game.id, sort, (first) => write(game.id, first));
+          const others = (titles: string[]) =>
+            titles.filter((t) => t !== 'Added' && (name !== 'removed' || t !== unchanged[0]));
+          assert.deepEqual(
+            others(given),
+            others(unchanged),
+            `${sort}, ${name}: the others once, in order`,
+          );
+          assert.equal(given.includes('Added'), name === 'ahead', `${sort}, ${name}`);
+        }
+      }
     });
   });
 }

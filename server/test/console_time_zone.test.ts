@@ -38,6 +38,13 @@ for (const backend of BACKENDS) {
             .executeTakeFirst()
         )?.published_at;
 
+      const reefOf = () =>
+        server.app.database.db
+          .selectFrom('games')
+          .select('id')
+          .where('slug', '=', 'reef')
+          .executeTakeFirstOrThrow();
+
       before(async () => {
         ({ database, drop } = await backend.create());
         server = await serve(database, async () => {}, {}, now);
@@ -157,11 +164,7 @@ for (const backend of BACKENDS) {
 
       test('date filters take days as they run in the zone, and offer the last 7 and 30 days', async () => {
         const db = server.app.database.db;
-        const game = await db
-          .selectFrom('games')
-          .select('id')
-          .where('slug', '=', 'reef')
-          .executeTakeFirstOrThrow();
+        const game = await reefOf();
         // Around Berlin's midnights, in UTC: one just before Dec 13 begins
         // there, one just after; one just before Dec 20 begins, one after.
         const times = {
@@ -216,6 +219,57 @@ for (const backend of BACKENDS) {
           'Dec 19 late',
           'Nov 20 late',
         ]);
+      });
+
+      test('the list groups links by their day in the zone, around midnights and the changes of the clocks', async () => {
+        const db = server.app.database.db;
+        const game = await reefOf();
+        // [stored UTC, the Berlin day it falls on]: a minute either side of
+        // its midnight in winter (UTC+1), on the night the clocks go forward
+        // and the one after (UTC+2 from then), and around the night they go back.
+        const cases: [string, string][] = [
+          ['2026-12-12T22:59:00.000Z', 'Dec 12, 2026'],
+          ['2026-12-12T23:01:00.000Z', 'Dec 13, 2026'],
+          ['2027-03-27T22:59:00.000Z', 'Mar 27, 2027'],
+          ['2027-03-27T23:00:00.000Z', 'Mar 28, 2027'],
+          ['2027-03-28T21:59:00.000Z', 'Mar 28, 2027'],
+          ['2027-03-28T22:00:00.000Z', 'Mar 29, 2027'],
+          ['2027-10-30T21:59:00.000Z', 'Oct 30, 2027'],
+          ['2027-10-30T22:00:00.000Z', 'Oct 31, 2027'],
+          ['2027-10-31T22:59:00.000Z', 'Oct 31, 2027'],
+          ['2027-10-31T23:00:00.000Z', 'Nov 1, 2027'],
+        ];
+        for (const [at] of cases) {
+          const key = at.slice(0, 16).replace(/:/g, '-');
+          await db
+            .insertInto('links')
+            .values({
+              game_id: game.id,
+              title: `Midnight ${at}`,
+              slug: `midnight-${key.toLowerCase()}`,
+              description: null,
+              address: `https://r.example/midnight/${key}`,
+              published_at: at,
+              created_at: at,
+              updated_at: at,
+              publication_id: null,
+            })
+            .execute();
+        }
+        const page = await client.get('/admin/games/reef/links?q=midnight&order=oldest');
+        assert.equal(page.status, 200);
+        // Each row under the heading before it.
+        const grouped: [string, string][] = [];
+        let heading = '';
+        for (const m of page.html.matchAll(/<h3>([^<]+)<\/h3>|<strong>Midnight ([^<]+)<\/strong>/g))
+          if (m[1] !== undefined) heading = m[1];
+          else grouped.push([m[2]!, heading]);
+        assert.deepEqual(grouped, cases);
+        assert.match(
+          textOf(page.html),
+          /Page 1 of 1: Dec 12, 2026 to Nov 1, 2027, 10 links\./,
+          'the page spans the days of the zone',
+        );
       });
     },
   );

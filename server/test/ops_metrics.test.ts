@@ -14,6 +14,7 @@ import { BACKENDS, call, type RunningServer, startServer } from './support/serve
 import { until } from './support/wait.js';
 import { DEFAULT_CONNECTION_LIMITS, SERVER_ROOT } from '../src/config.js';
 import { addGame } from '../src/db/catalogue.js';
+import type { PushState } from '../src/db/schema.js';
 
 function which(command: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -54,35 +55,46 @@ for (const backend of BACKENDS) {
     after(() => server?.stop());
     const text = () => server.app.metrics.text();
 
-    test('the push backlog, pending and failing', async () => {
+    test('the push backlog: pending only once due, failing, and scheduled apart', async () => {
       const db = server.app.database.db;
       const game = await addGame(db, reefGame());
-      const later = new Date(Date.now() + 3_600_000).toISOString();
-      const row = (key: string, state: 'pending' | 'sending' | 'sent', attempts: number) => ({
-        game_id: game.id,
-        publish_at: later,
-        actor: 'test',
-        heading: null,
-        message: null,
-        created_at: later,
-        push_state: state,
-        idempotency_key: key,
-        attempts,
-        next_attempt_at: later,
-      });
+      const at = (hours: number) => new Date(Date.now() + hours * 3_600_000).toISOString();
+      // [key, state, attempts, its next attempt (hours from now), the series it counts in]
+      const rows: [string, PushState, number, number, string | null][] = [
+        ['due', 'pending', 0, -1, 'pending'],
+        ['due, claimed', 'sending', 0, -0.01, 'pending'],
+        ['ahead', 'pending', 0, 1, 'scheduled'],
+        ['far ahead', 'pending', 0, 24 * 30, 'scheduled'],
+        ['retried later', 'pending', 3, 1, 'failing'],
+        ['retrying', 'sending', 1, -0.01, 'failing'],
+        ['sent', 'sent', 1, -1, null],
+        ['joined', 'joined', 0, -1, null],
+        ['joined ahead', 'joined', 0, 1, null],
+      ];
       await db
         .insertInto('publications')
-        .values([
-          row('a', 'pending', 0),
-          row('b', 'pending', 0),
-          row('c', 'pending', 3),
-          row('d', 'sending', 1),
-          row('e', 'sent', 1),
-        ])
+        .values(
+          rows.map(([key, state, attempts, hours]) => ({
+            game_id: game.id,
+            publish_at: at(hours),
+            actor: 'test',
+            heading: null,
+            message: null,
+            created_at: at(-2),
+            push_state: state,
+            idempotency_key: key,
+            attempts,
+            next_attempt_at: at(hours),
+          })),
+        )
         .execute();
       const now = await text();
-      assert.equal(sample(now, 'goldreef_push_backlog', '{state="pending"}'), 2);
-      assert.equal(sample(now, 'goldreef_push_backlog', '{state="failing"}'), 2);
+      for (const state of ['pending', 'failing', 'scheduled'])
+        assert.equal(
+          sample(now, 'goldreef_push_backlog', `{state="${state}"}`),
+          rows.filter((r) => r[4] === state).length,
+          state,
+        );
     });
 
     test('the pool in use and waiting (PostgreSQL only)', async () => {

@@ -127,21 +127,31 @@ class Relay {
 
 const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 
+/**
+ * A fresh PostgreSQL database and a relay to it, not yet up: the database as
+ * created (with its drop), the relay, and the database's address through it.
+ */
+async function relayedDatabase() {
+  const created = await postgres.create();
+  assert.equal(created.database.kind, 'postgres');
+  const real = new URL(created.database.kind === 'postgres' ? created.database.url : '');
+  const relay = new Relay(real.hostname, Number(real.port));
+  const through = new URL(real.href);
+  through.port = String(await relay.listen());
+  return { created, relay, url: through.href };
+}
+
 describe('a PostgreSQL outage', { skip: postgres.skip }, () => {
   let relay: Relay;
   let server: RunningServer;
   let drop: () => Promise<void>;
   before(async () => {
-    const created = await postgres.create();
-    drop = created.drop;
-    assert.equal(created.database.kind, 'postgres');
-    const real = new URL(created.database.kind === 'postgres' ? created.database.url : '');
-    relay = new Relay(real.hostname, Number(real.port));
-    const through = new URL(real.href);
-    through.port = String(await relay.listen());
+    const relayed = await relayedDatabase();
+    relay = relayed.relay;
+    drop = relayed.created.drop;
 
     // Started while the database cannot be reached: it waits, and logs each try.
-    const starting = serve({ kind: 'postgres', url: through.href }, async () => {}, {
+    const starting = serve({ kind: 'postgres', url: relayed.url }, async () => {}, {
       lifecycle: { migrateOnStart: true, databaseWaitMs: 120_000, drainMs: 0 },
     });
     await until('a second try at the database', () => relay.refused >= 2, 10_000);
@@ -327,21 +337,20 @@ const STALL_ANSWER_MS = 2000 + 1000 + 1000 + 2000;
 describe('a PostgreSQL stall', { skip: postgres.skip }, () => {
   let relay: Relay;
   let server: RunningServer;
-  let drop: () => Promise<void>;
   let metricsUrl: string;
   before(async () => {
-    const created = await postgres.create();
-    drop = created.drop;
-    assert.equal(created.database.kind, 'postgres');
-    const real = new URL(created.database.kind === 'postgres' ? created.database.url : '');
-    relay = new Relay(real.hostname, Number(real.port));
-    const through = new URL(real.href);
-    through.port = String(await relay.listen());
+    const relayed = await relayedDatabase();
+    relay = relayed.relay;
     relay.up = true;
-    server = await serve({ kind: 'postgres', url: through.href, timeouts: SHORT_TIMEOUTS }, drop, {
-      lifecycle: { migrateOnStart: true, databaseWaitMs: 0, drainMs: 0 },
-      metrics: { port: 0, host: '127.0.0.1', portSet: true, token: null },
-    });
+    const { created } = relayed;
+    server = await serve(
+      { kind: 'postgres', url: relayed.url, timeouts: SHORT_TIMEOUTS },
+      created.drop,
+      {
+        lifecycle: { migrateOnStart: true, databaseWaitMs: 0, drainMs: 0 },
+        metrics: { port: 0, host: '127.0.0.1', portSet: true, token: null },
+      },
+    );
     metricsUrl = `http://127.0.0.1:${server.app.metricsAddress!.port}/metrics`;
     await addGame(server.app.database.db, reefGame(), new Date());
     await adminOk(created.database, ['add-operator', '--name', 'alice']);
@@ -581,15 +590,19 @@ describe('a stop', () => {
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('on SIGTERM the server reports not ready, serves what still arrives, then exits', async () => {
-    const server = await startServerProcess({
+  /** A server process on a seeded SQLite file `file` of its own that drains `drainSeconds` on a stop. */
+  const startDraining = (file: string, drainSeconds: number) =>
+    startServerProcess({
       API_KEY,
       PORT: '0',
-      DATABASE_PATH: path.join(dir, 'stop.sqlite'),
+      DATABASE_PATH: path.join(dir, file),
       SEED_ON_START: 'true',
       METRICS_PORT: 'off',
-      DRAIN_SECONDS: '3',
+      DRAIN_SECONDS: String(drainSeconds),
     });
+
+  test('on SIGTERM the server reports not ready, serves what still arrives, then exits', async () => {
+    const server = await startDraining('stop.sqlite', 3);
     const { url, child } = server;
     const catalogue = `${url}/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell`;
     const get = async (address: string) => {
@@ -627,24 +640,9 @@ describe('a stop', () => {
     assert.match(output, /draining for 3 s/);
     assert.match(output, /shutting down/);
   });
-});
 
-describe('a stop under load', () => {
-  let dir: string;
-  before(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'goldreef-stop-'));
-  });
-  after(() => rmSync(dir, { recursive: true, force: true }));
-
-  test('busy keep-alive clients through a SIGTERM: no reset, every request answered and logged', async () => {
-    const server = await startServerProcess({
-      API_KEY,
-      PORT: '0',
-      DATABASE_PATH: path.join(dir, 'busy.sqlite'),
-      SEED_ON_START: 'true',
-      METRICS_PORT: 'off',
-      DRAIN_SECONDS: '2',
-    });
+  test('under load, busy keep-alive clients through a SIGTERM: no reset, every request answered and logged', async () => {
+    const server = await startDraining('busy.sqlite', 2);
     const { port } = new URL(server.url);
     const path_ = '/api/v1/ours-games/tidewell/get-links-by-id?device_uuid&game_id=tidewell';
 

@@ -11,6 +11,8 @@ import { GameController } from './game_controller';
 const CATALOGUE = { game: { id: 1, links: {} }, extra: true };
 const TOO_DEEP = `{"message":${'['.repeat(MAX_JSON_DEPTH)}"unknown game"${']'.repeat(MAX_JSON_DEPTH)}}`;
 
+type Outcome = { returns: unknown } | { raises: unknown };
+
 describe('GameController.allLinks', () => {
   it.each([
     ['a stored device uuid', { device_uuid: 'u-1' }, '?device_uuid=u-1&game_id=tidewell'],
@@ -24,7 +26,6 @@ describe('GameController.allLinks', () => {
     ]);
   });
 
-  type Outcome = { returns: unknown } | { raises: unknown };
   const cases: [string, () => FetchResponse | Promise<FetchResponse>, Outcome][] = [
     ['200 with the catalogue', () => jsonAnswer(200, CATALOGUE), { returns: CATALOGUE }],
     ['201', () => jsonAnswer(201, CATALOGUE), { returns: CATALOGUE }],
@@ -84,5 +85,66 @@ describe('GameController.allLinks', () => {
       'storage unavailable',
     );
     expect(sent).toEqual([]);
+  });
+});
+
+describe('GameController.startAhead', () => {
+  it('sends the request at once; the next allLinks takes it, and the one after sends its own', async () => {
+    startRun({ device_uuid: 'u-1' });
+    let answered = 0;
+    const { fetch, sent } = recordingFetch(() =>
+      jsonAnswer(200, { ...CATALOGUE, answer: ++answered }),
+    );
+    const controller = new GameController(gameHttp(fetch));
+
+    controller.startAhead();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toHaveLength(1);
+    await expect(controller.allLinks()).resolves.toEqual({ ...CATALOGUE, answer: 1 });
+    expect(sent).toHaveLength(1);
+    await expect(controller.allLinks()).resolves.toEqual({ ...CATALOGUE, answer: 2 });
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each<[string, () => FetchResponse | Promise<FetchResponse>, Outcome]>([
+    ['a 500', () => answer(500, 'text/html', 'boom'), { returns: null }],
+    ['a 422', () => jsonAnswer(422, { message: 'no' }), { raises: { message: 'no' } }],
+  ])('the taker gets the outcome of %s as its own', async (_label, respond, expected) => {
+    startRun({ device_uuid: 'u-1' });
+    const { fetch } = recordingFetch(respond);
+    const controller = new GameController(gameHttp(fetch));
+    controller.startAhead();
+    // The answer came before anything took it.
+    await new Promise((resolve) => setImmediate(resolve));
+    const outcome = await controller.allLinks().then(
+      (returns) => ({ returns }),
+      (error: unknown) => ({ raises: (error as AppError).body }),
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  it('a dropped request is taken by nothing: the next allLinks sends its own', async () => {
+    startRun({ device_uuid: 'u-1' });
+    const { fetch, sent } = recordingFetch(() => jsonAnswer(200, CATALOGUE));
+    const controller = new GameController(gameHttp(fetch));
+
+    const drop = controller.startAhead();
+    drop();
+    await controller.allLinks();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('one that fails and is never taken is no unhandled rejection', async () => {
+    const storage = startRun({});
+    storage.failAlways('read', new Error('storage unavailable'));
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      new GameController(gameHttp(recordingFetch().fetch)).startAhead()();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });

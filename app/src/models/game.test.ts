@@ -287,6 +287,43 @@ describe('Game.fromJson on a broken answer', () => {
     },
   );
 
+  // A member that only an object's prototype holds is no member of the link:
+  // the whole decoding fails at once, as for a missing one, not later when
+  // the date's records are built.
+  it.each<[string, () => () => void, () => unknown]>([
+    [
+      'an object built in code whose prototype holds it',
+      () => () => {},
+      () =>
+        Object.assign(Object.create({ formatted_creation: '19 Dec' }), withoutFormattedCreation),
+    ],
+    [
+      'a parsed object while Object.prototype holds it',
+      () => {
+        // A polluted prototype, for this test only; taken away again below.
+        // eslint-disable-next-line no-extend-native
+        Object.defineProperty(Object.prototype, 'formatted_creation', {
+          value: '19 Dec',
+          configurable: true,
+        });
+        return () => {
+          delete (Object.prototype as Record<string, unknown>).formatted_creation;
+        };
+      },
+      () => JSON.parse(JSON.stringify(withoutFormattedCreation)),
+    ],
+  ])('formatted_creation inherited by %s fails the decoding', (_label, arrange, makeLink) => {
+    const restore = arrange();
+    try {
+      const game = { ...(answerWith() as { game: object }).game, links: { d: [LINK, makeLink()] } };
+      expect(failure(() => Game.fromJson(game))).toBe(
+        'game.links.d[1].formatted_creation: expected string, got nothing (the member is missing)',
+      );
+    } finally {
+      restore();
+    }
+  });
+
   it.each([
     [null, 'answer: expected object, got null'],
     ['<html>', 'answer: expected object, got string'],

@@ -22,6 +22,19 @@ function ownMembers(object: JsonObject): boolean {
   return true;
 }
 
+/**
+ * Whether a member of `object` that reads as defined may still be inherited.
+ * JSON.parse makes plain objects, which inherit from Object.prototype alone:
+ * while that holds none of the required names (nothing of the app puts one
+ * there), a defined member of such an object is its own, and the walk over
+ * a long catalogue's links skips the seven ownership tests of each.
+ */
+function mayInherit(object: JsonObject, prototypeHoldsOne: boolean): boolean {
+  return prototypeHoldsOne || Object.getPrototypeOf(object) !== Object.prototype;
+}
+
+const prototypeHoldsRequired = () => REQUIRED.some((name) => name in Object.prototype);
+
 /** One reward link of the catalogue. */
 export class Link {
   /** Stored, not shown; an integer or a real. */
@@ -62,8 +75,15 @@ export class Link {
    * building the record: for a catalogue whose records are built as they
    * are first read (see `LinksByDate`). Fails with the error `fromJson`
    * gives, naming the first wrong member in the format's order.
+   * `prototypeHoldsOne` is `Link.prototypeHoldsRequired()`, for a caller
+   * that checks many links to ask once.
    */
-  static check(json: unknown, parent: string, index: number): void {
+  static check(
+    json: unknown,
+    parent: string,
+    index: number,
+    prototypeHoldsOne = prototypeHoldsRequired(),
+  ): void {
     if (!isJsonObject(json)) {
       throw new DecodeError(indexPath(parent, index), 'object', describeJson(json));
     }
@@ -75,11 +95,16 @@ export class Link {
       typeof json.created_at !== 'string' ||
       typeof json.updated_at !== 'string' ||
       typeof json.formatted_creation !== 'string' ||
-      !ownMembers(json)
+      (mayInherit(json, prototypeHoldsOne) && !ownMembers(json))
     ) {
       // The first wrong member, named as fromJson names it.
       Link.fromJson(json, indexPath(parent, index));
     }
+  }
+
+  /** Whether Object.prototype holds a member of a required name (see `check`). */
+  static prototypeHoldsRequired(): boolean {
+    return prototypeHoldsRequired();
   }
 
   /** Decodes one link object; `path` names it in error messages. */

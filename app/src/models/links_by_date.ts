@@ -37,7 +37,8 @@ export class LinksByDate {
    */
   static fromJson(date: string, array: unknown, path = memberPath('links', date)): LinksByDate {
     const items = requireArray(array, path);
-    for (let i = 0; i < items.length; i++) Link.check(items[i], path, i);
+    const prototypeHoldsOne = Link.prototypeHoldsRequired();
+    for (let i = 0; i < items.length; i++) Link.check(items[i], path, i, prototypeHoldsOne);
     return new LinksByDate(date, () =>
       items.map((item, i) => Link.fromJson(item, indexPath(path, i))),
     );

@@ -21,7 +21,7 @@ import {
   linkJson,
 } from '@test/support/catalogue';
 import { answer, jsonAnswer } from '@test/support/fake_fetch';
-import { heldBy } from '@test/support/frames';
+import { heldBy, holdFrames } from '@test/support/frames';
 import { appOpenAdOnScreen } from '@test/support/full_screen_ads';
 import { nextRunReads, previousRun } from '@test/support/preferences';
 import { press } from '@test/support/press';
@@ -358,6 +358,30 @@ describe('HomeScreen opening the link list', () => {
     expect(await persistedTotal()).toBe('4');
   });
 
+  test('the catalogue is asked for with the tap, before the list is pushed; the list shows that answer', async () => {
+    await startApp();
+    // The frame after the tap, for which the push waits, does not come yet.
+    const releaseFrames = holdFrames('the frame after the tap');
+
+    await press('game-card');
+    expect(stackRoutes()).toEqual(['Home']);
+    expect(await persistedTotal()).toBe('2');
+    expect(sentTo('/get-links-by-id')).toHaveLength(1);
+    sentTo('/get-links-by-id')[0]!.answer(
+      jsonAnswer(200, catalogueAnswer(gameJson({ '2024-05-02': [linkJson(7)] }))),
+    );
+
+    releaseFrames();
+    await settle();
+    expect(stackRoutes()).toEqual(['Home', 'LinkList']);
+    expect(screen.getByTestId('link-row-7')).toBeOnTheScreen();
+    // The list's own fetch took that request; a later opening asks anew.
+    expect(sentTo('/get-links-by-id')).toHaveLength(1);
+    await goBack();
+    await press('game-card');
+    expect(sentTo('/get-links-by-id')).toHaveLength(2);
+  });
+
   test('a quick second tap, or a tap while the list is open, opens nothing and counts nothing', async () => {
     await previousRun((store) => store.storeString(PrefKeys.showGameTotal, '3'));
     await startApp();
@@ -419,11 +443,13 @@ describe('HomeScreen opening the link list', () => {
       await press('game-card');
       expect(stackRoutes()).toEqual(['Home']);
       expect(uncaughtErrors()).toEqual([expect.any(Error)]);
+      expect(sentTo('/get-links-by-id')).toEqual([]);
 
       ads.acceptLoadRequests();
       await press('game-card');
       expect(stackRoutes()).toEqual(['Home', 'LinkList']);
       expect(await persistedTotal()).toBe(afterRetry);
+      expect(sentTo('/get-links-by-id')).toHaveLength(1);
     },
   );
 });

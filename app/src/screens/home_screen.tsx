@@ -14,7 +14,7 @@ import { ScreenFrame } from '@/components/screen_frame';
 import { useBackend } from '@/controllers/backend';
 import { useAfterFirstFrame } from '@/hooks/use_after_first_frame';
 import { useLiveCounter } from '@/hooks/use_live_counter';
-import { openScreenOnce } from '@/navigation/push_until_removed';
+import { openScreenOnce, type Opening } from '@/navigation/push_until_removed';
 import type { RootStackParamList } from '@/navigation/types';
 import { launcher } from '@/platform/launcher';
 import { share } from '@/platform/share';
@@ -97,7 +97,7 @@ export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // Declared first so that its request is the first of the creation steps.
   const interstitial = useInterstitialHolder(Constant.homeInterstitialAdUnitId);
-  const { collectedLinksSync } = useBackend();
+  const { collectedLinksSync, gameController } = useBackend();
   const [showGameTotal, setShowGameTotal] = useLiveCounter(1);
 
   const loadShowGameTotal = async (): Promise<void> => {
@@ -120,22 +120,35 @@ export function HomeScreen() {
   const _persistLinks = (): Promise<void> => collectedLinksSync.persistLinks();
 
   const _openGameDetails = async (): Promise<void> => {
-    // A tap while the list is being opened, or is open, does nothing and counts nothing.
-    const opening = await openScreenOnce<RootStackParamList, 'LinkList'>(
-      navigation,
-      'LinkList',
-      async () => {
-        if (showGameTotal.current % INTERSTITIAL_EVERY === 0) {
-          await interstitial.atCadencePoint();
-        }
-        setShowGameTotal(showGameTotal.current + 1);
-        await saveShowGameTotal();
-        return undefined;
-      },
-    );
+    // What drops the list's catalogue request, started with the last step, if the list is not pushed.
+    let dropCatalogueRequest: (() => void) | undefined;
+    let opening: Opening | null;
+    try {
+      // A tap while the list is being opened, or is open, does nothing and counts nothing.
+      opening = await openScreenOnce<RootStackParamList, 'LinkList'>(
+        navigation,
+        'LinkList',
+        async () => {
+          if (showGameTotal.current % INTERSTITIAL_EVERY === 0) {
+            await interstitial.atCadencePoint();
+          }
+          setShowGameTotal(showGameTotal.current + 1);
+          await saveShowGameTotal();
+          // The list's own first fetch takes this request (see GameController.startAhead).
+          dropCatalogueRequest = gameController.startAhead();
+          return undefined;
+        },
+      );
+    } catch (error) {
+      dropCatalogueRequest?.();
+      throw error;
+    }
+    if (opening === null) dropCatalogueRequest?.();
     // Not awaited: the opening is over once the list is pushed.
     opening?.removed
       .then(() => {
+        // The list has gone: a request of its opening that it never took is stale by now.
+        dropCatalogueRequest?.();
         _persistLinks().catch(reportUncaughtError);
       })
       .catch(reportUncaughtError);

@@ -1,6 +1,6 @@
 import { startTransition, useCallback, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { AdsBanner } from '@/components/ads_banner';
 import { GameLinksByDate } from '@/components/game_links_by_day';
@@ -33,6 +33,7 @@ export function LinkListScreen() {
   const [hasError, setHasError] = useState(false);
   const [_game, setGame] = useState<Game | null>(null);
   const unmountSignal = useUnmountSignal();
+  const { colors } = useTheme();
 
   const _getLinks = useCallback(async (): Promise<void> => {
     setIsLoading(true);
@@ -79,8 +80,10 @@ export function LinkListScreen() {
     if (isLoading) {
       return (
         <View style={styles.centre}>
+          {/* The platform's own spinner: it turns without the app's code running each frame. */}
           <ActivityIndicator
             size="large"
+            color={colors.primary}
             testID="link-list-loading"
             accessibilityLabel="Loading links"
           />

@@ -37,6 +37,9 @@ export const nextDay = (day: string): string =>
 export const dayIn = (time: Date, zone: string, plus = 0): string =>
   inZone(time, zone).plus({ days: plus }).toISODate()!;
 
+/** The date heading of the day `time` falls on in the zone: "Dec 19, 2026". */
+export const dateLabelIn = (time: Date, zone: string) => inZone(time, zone).toFormat('LLL d, yyyy');
+
 /** A time as the form's field shows it in UTC: "2026-12-19T14:05". */
 export const fieldTime = (time: Date) => fieldTimeIn(time, UTC);
 

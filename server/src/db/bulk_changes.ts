@@ -7,6 +7,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 import { recordAudit } from './audit_trail.js';
+import { namedTheGameThen } from './catalogue_history.js';
 import { formatCreation, isoUtc } from './formatting.js';
 import {
   DuplicateAddressError,
@@ -21,8 +22,12 @@ import { lockGameLinks, transact } from './transactions.js';
 
 type Game = { id: number; slug: string };
 
-/** What a bulk change's audit row keeps: the links as they were before it. */
-export type BulkRecord =
+/**
+ * What a bulk change's audit row keeps: the links as they were before it,
+ * and the game's id, which a rename keeps (rows written before it was kept
+ * have none; their subject names the game by its id then).
+ */
+export type BulkRecord = { gameId?: number } & (
   | { kind: 'removed'; links: RemovedLink[] }
   | {
       kind: 'moved';
@@ -33,7 +38,8 @@ export type BulkRecord =
       /** A shift ("+7 days"): where each link went, in a publication of its group's. */
       shift?: string;
       placed?: { id: number; to: string; publicationId: number }[];
-    };
+    }
+);
 
 export interface BulkChange {
   auditId: number;
@@ -189,7 +195,7 @@ export async function removeLinks(
     }
     // A push left with no link to announce is cancelled, as for one removal.
     for (const id of publicationsOf(rows)) await cancelIfEmptied(trx, id);
-    const record: BulkRecord = { kind: 'removed', links: rows.map(kept) };
+    const record: BulkRecord = { gameId: game.id, kind: 'removed', links: rows.map(kept) };
     const auditId = await recordAudit(
       trx,
       {
@@ -286,7 +292,13 @@ export async function moveLinks(
         .execute();
     }
     for (const id of publicationsOf(rows)) await cancelIfEmptied(trx, id);
-    const record: BulkRecord = { kind: 'moved', to: at, publicationId, links: rows.map(kept) };
+    const record: BulkRecord = {
+      gameId: game.id,
+      kind: 'moved',
+      to: at,
+      publicationId,
+      links: rows.map(kept),
+    };
     const auditId = await recordAudit(
       trx,
       {
@@ -382,6 +394,7 @@ export async function shiftLinks(
     for (const id of publicationsOf(rows)) await cancelIfEmptied(trx, id);
     const earliest = placed.reduce((a, b) => (a.to <= b.to ? a : b));
     const record: BulkRecord = {
+      gameId: game.id,
       kind: 'moved',
       to: earliest.to,
       publicationId: earliest.publicationId,
@@ -397,6 +410,7 @@ export async function shiftLinks(
         subject: `game ${game.slug}`,
         detail: `${countOf(rows.length)} by ${shift.text}: ${rows.map(namedLink).join('; ')}`,
         record: JSON.stringify(record),
+        links: rows.map((r) => r.id),
       },
       now,
     );
@@ -404,7 +418,10 @@ export async function shiftLinks(
   });
 }
 
-/** The bulk change the audit row `auditId` records for the game, or null. */
+/**
+ * The bulk change the audit row `auditId` records for the game, or null. It
+ * is found by the game's id, so a rename since leaves it the game's.
+ */
 export async function findBulkChange(
   db: Kysely<Database>,
   game: Game,
@@ -415,15 +432,15 @@ export async function findBulkChange(
     .selectAll()
     .where('id', '=', auditId)
     .where('action', 'in', Object.values(BULK_ACTIONS))
-    .where('subject', '=', `game ${game.slug}`)
     .executeTakeFirst();
   if (row === undefined || row.record === null) return null;
-  return {
-    auditId: row.id,
-    at: row.at,
-    actor: row.actor,
-    record: JSON.parse(row.record) as BulkRecord,
-  };
+  const record = JSON.parse(row.record) as BulkRecord;
+  const ofGame =
+    record.gameId === undefined
+      ? await namedTheGameThen(db, game, row, (slug) => `game ${slug}`)
+      : record.gameId === game.id;
+  if (!ofGame) return null;
+  return { auditId: row.id, at: row.at, actor: row.actor, record };
 }
 
 /**

@@ -79,7 +79,7 @@ const RENAME = /^game ([^ ]+) → ([^ ]+)$/;
  * former id, so a row is the game's when its subject names the id the game
  * had when it was written.
  */
-async function slugTimeline(db: Kysely<Database>, slug: string) {
+export async function slugTimeline(db: Kysely<Database>, slug: string) {
   const renames = await db
     .selectFrom('audit_log')
     .select(['id', 'subject'])
@@ -102,6 +102,27 @@ async function slugTimeline(db: Kysely<Database>, slug: string) {
     return at;
   };
   return { slugs: [...new Set([slug, ...steps.map((s) => s.from)])], slugAt };
+}
+
+/**
+ * Whether a row written before rows kept the game's own id is the game's:
+ * its subject names the id the game had then (`subjectOf(slug)`), and it is
+ * no older than the game, since a former game may have had that id.
+ */
+export async function namedTheGameThen(
+  db: Kysely<Database>,
+  game: { id: number; slug: string },
+  row: Pick<AuditRow, 'id' | 'at' | 'subject'>,
+  subjectOf: (slug: string) => string,
+): Promise<boolean> {
+  const { slugAt } = await slugTimeline(db, game.slug);
+  if (row.subject !== subjectOf(slugAt(row.id))) return false;
+  const added = await db
+    .selectFrom('games')
+    .select('created_at')
+    .where('id', '=', game.id)
+    .executeTakeFirst();
+  return added !== undefined && row.at >= added.created_at;
 }
 
 /** The slug a row of a game or one of its links names; null for any other row. */

@@ -8,7 +8,7 @@
 // To each count is added what syncs recorded and is not yet folded into it
 // (pending_figures, a second's worth or so: see insights.ts).
 
-import { sql, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 
 import type { DatabaseHandle } from './connection.js';
 import { pendingCounts } from './insights.js';
@@ -65,7 +65,31 @@ function figuresQuery(handle: DatabaseHandle, gameId: number, search: string) {
 
 const devices = sql<number>`(coalesce(c.devices, 0) + coalesce(p.devices, 0))`;
 
-/** A range of the game's links with their counts, in the order asked for. */
+/**
+ * The place of a link in the order asked for, from the columns of the sort:
+ * the links that come after `last` in it. Ties go newest first, then by id,
+ * so every link has one place in the order.
+ */
+function afterFigure(sort: FiguresSort, last: LinkFigure) {
+  return (eb: ExpressionBuilder<any, any>) => {
+    const later = sort === 'oldest' ? '>' : '<';
+    const byTime = eb.or([
+      eb('l.published_at', later, last.published_at),
+      eb.and([eb('l.published_at', '=', last.published_at), eb('l.id', later, last.id)]),
+    ]);
+    if (sort === 'newest' || sort === 'oldest') return byTime;
+    return eb.or([
+      eb(devices, sort === 'most' ? '<' : '>', last.devices),
+      eb.and([eb(devices, '=', last.devices), byTime]),
+    ]);
+  };
+}
+
+/**
+ * The game's links with their counts, in the order asked for: a page by
+ * its offset, or the links after `after` (by key, so that links added or
+ * removed meanwhile move no other link in or out of what is still to come).
+ */
 async function figureRows(
   handle: DatabaseHandle,
   gameId: number,
@@ -73,17 +97,19 @@ async function figureRows(
     search,
     sort,
     limit,
-    offset,
-  }: { search: string; sort: FiguresSort; limit: number; offset: number },
+    offset = 0,
+    after = null,
+  }: {
+    search: string;
+    sort: FiguresSort;
+    limit: number;
+    offset?: number;
+    after?: LinkFigure | null;
+  },
 ): Promise<LinkFigure[]> {
-  let rows = figuresQuery(handle, gameId, search).select([
-    'l.id',
-    'l.title',
-    'l.address',
-    'l.published_at',
-    devices.as('devices'),
-  ]);
-  // Ties go newest first, then by id, so every link has one place in the order.
+  let rows = figuresQuery(handle, gameId, search)
+    .select(['l.id', 'l.title', 'l.address', 'l.published_at', devices.as('devices')])
+    .$if(after !== null, (q) => q.where(afterFigure(sort, after!)));
   if (sort === 'most' || sort === 'fewest')
     rows = rows
       .orderBy(devices, sort === 'most' ? 'desc' : 'asc')
@@ -92,7 +118,7 @@ async function figureRows(
   const found = await rows
     .orderBy('l.id', sort === 'oldest' ? 'asc' : 'desc')
     .limit(limit)
-    .offset(offset)
+    .$if(offset > 0, (q) => q.offset(offset))
     .execute();
   return found.map((l) => ({ ...l, devices: Number(l.devices) }));
 }
@@ -133,7 +159,11 @@ export async function linkFigures(
 
 /**
  * Every link of the game that the search lets through, with its count, in
- * the order asked for, a chunk at a time (for an export).
+ * the order asked for, a chunk at a time (for an export). Each chunk goes on
+ * from the last link of the one before, by key: a link added or removed
+ * while the export runs neither repeats nor drops another. (Sorted by the
+ * count, the order itself moves as devices sync: a link whose count changes
+ * while the export runs can still be listed twice or not at all.)
  */
 export async function* everyLinkFigure(
   handle: DatabaseHandle,
@@ -141,9 +171,11 @@ export async function* everyLinkFigure(
   { search, sort }: { search: string; sort: FiguresSort },
   chunk = 1000,
 ): AsyncGenerator<LinkFigure[]> {
-  for (let offset = 0; ; offset += chunk) {
-    const rows = await figureRows(handle, gameId, { search, sort, limit: chunk, offset });
+  let after: LinkFigure | null = null;
+  for (;;) {
+    const rows = await figureRows(handle, gameId, { search, sort, limit: chunk, after });
     if (rows.length > 0) yield rows;
     if (rows.length < chunk) return;
+    after = rows[rows.length - 1]!;
   }
 }

@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 
 import { recordAudit, type AuditEntry } from './audit_trail.js';
 import { addLink, type NewLink } from './catalogue.js';
+import { namedTheGameThen } from './catalogue_history.js';
 import { formatCreation, isoUtc, slugify } from './formatting.js';
 import { cancelIfEmptied, placePush, reviveIfRestored } from './push_windows.js';
 import type { Database, LinkRow, PublicationRow } from './schema.js';
@@ -433,7 +434,9 @@ export async function findRemoval(
   };
   // Rows written before the game's id was kept name it by its slug then.
   const ofGame =
-    gameId === undefined ? row.subject === `link ${link.id} of ${game.slug}` : gameId === game.id;
+    gameId === undefined
+      ? await namedTheGameThen(db, game, row, (slug) => `link ${link.id} of ${slug}`)
+      : gameId === game.id;
   if (!ofGame) return null;
   return { auditId: row.id, at: row.at, link };
 }

@@ -64,10 +64,14 @@ export function recordDatabaseError(database: string, error: unknown): void {
   });
 }
 
-/** Publications whose push has not gone out yet: due the first time, or being retried. */
+/**
+ * Publications whose push has not gone out yet: due and not tried yet, being
+ * retried, and not due yet (scheduled ahead, or in their quiet time).
+ */
 export interface PushBacklog {
   pending: number;
   failing: number;
+  scheduled: number;
 }
 
 /** What the metrics read of the database at each scrape. */
@@ -186,7 +190,7 @@ export class Metrics {
     });
     new Gauge({
       name: 'goldreef_push_backlog',
-      help: 'Publications whose push has not gone out: pending (not tried yet) and failing (being retried)',
+      help: 'Publications whose push has not gone out: pending (due, not tried yet), failing (being retried) and scheduled (not due yet)',
       labelNames: ['state'] as const,
       registers: [this.registry],
       async collect() {
@@ -197,6 +201,7 @@ export class Metrics {
           const backlog = await gauges.pushBacklog();
           this.set({ state: 'pending' }, backlog.pending);
           this.set({ state: 'failing' }, backlog.failing);
+          this.set({ state: 'scheduled' }, backlog.scheduled);
         } catch {
           // left out
         }

@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { AppProviders } from '@test/support/render';
 
@@ -29,6 +29,18 @@ describe('toast', () => {
       color: '#FFFFFF',
       fontSize: 13,
     });
+  });
+
+  it('is announced to the screen reader as each toast appears', async () => {
+    // React Native's jest set-up makes it a mock already: only this test's calls count.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    await render(<toaster.Host />);
+
+    await act(() => toaster.show(notFound));
+    await act(() => toaster.show({ ...notFound, text: 'Copied.' }));
+
+    expect(announce.mock.calls).toEqual([['App not found on your device.'], ['Copied.']]);
+    announce.mockRestore();
   });
 
   it('stands clear of the status and navigation bars that the window reaches under', async () => {

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
@@ -70,6 +70,11 @@ export const toaster: Toaster = {
       autoHide: true,
       props: look,
     });
+    // On Android the alert role only names the view's kind, read out once TalkBack's focus is on
+    // it, and a live region speaks when a view it already knows changes, not reliably when one
+    // appears: the toast is a view that appears and is never focused, so its text is announced
+    // as it is shown. In the browser this call does nothing and the alert role is read out.
+    AccessibilityInfo.announceForAccessibility(options.text);
   },
   Host: ToastHost,
 };

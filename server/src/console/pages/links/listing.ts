@@ -17,11 +17,11 @@ import {
   type ListingView,
 } from './filters.js';
 import type { DatabaseHandle } from '../../../db/connection.js';
-import { dateLabel } from '../../../db/formatting.js';
 import { holdersOf } from '../../../db/insights.js';
 import { linkPage, pageCount } from '../../../db/link_pages.js';
 import type { GameRow, LinkRow } from '../../../db/schema.js';
 import { storedLinkProblems } from '../../forms.js';
+import { dateLabelIn } from '../../local_time.js';
 import { UTC, zoneLabel } from '../../time_zone.js';
 import { shownTime } from '../view.js';
 
@@ -37,9 +37,12 @@ const collectedText = (devices: number) =>
     ? 'Never collected'
     : `Collected by ${grouped(devices)} ${devices === 1 ? 'device' : 'devices'}`;
 
-/** The dates a page spans, newest first: "Dec 21, 2026 to Dec 12, 2026", or one date. */
-const dateRange = (newest: Date, oldest: Date) => {
-  const [a, b] = [dateLabel(newest), dateLabel(oldest)];
+/**
+ * The dates a page spans in the operator's zone, newest first: "Dec 21,
+ * 2026 to Dec 12, 2026", or one date.
+ */
+const dateRange = (newest: Date, oldest: Date, zone: string) => {
+  const [a, b] = [dateLabelIn(newest, zone), dateLabelIn(oldest, zone)];
   return a === b ? a : `${a} to ${b}`;
 };
 
@@ -86,9 +89,11 @@ export async function linkListing(
       collected: string;
     })[];
   }[] = [];
+  // Grouped by the day as it runs in the operator's zone: the zone the rows'
+  // times are shown in and the date filters read.
   for (const link of listing.links) {
     const time = new Date(link.published_at);
-    const date = dateLabel(time);
+    const date = dateLabelIn(time, query.zone);
     let group = groups[groups.length - 1];
     if (group === undefined || group.date !== date) {
       group = { date, links: [] };
@@ -144,7 +149,10 @@ export async function linkListing(
         pages: listing.pages,
         total: grouped(listing.total),
         shown: listing.links.length,
-        range: span === null ? null : dateRange(new Date(span.newest), new Date(span.oldest)),
+        range:
+          span === null
+            ? null
+            : dateRange(new Date(span.newest), new Date(span.oldest), query.zone),
         previous: span !== null && listing.page > 1 ? pageHref(listing.page - 1) : null,
         next: span !== null && listing.page < listing.pages ? pageHref(listing.page + 1) : null,
         first: pageHref(1),
