@@ -35,8 +35,8 @@ import pg from 'pg';
 import { freePort, root, startBackend } from '../scripts/loopback.mjs';
 
 import type { CrowdJob } from './crowd_attackers.ts';
+import { freshDatabase } from './postgres.ts';
 import { loadAverage, residentBytes } from './process_stats.ts';
-import { freshDatabase } from './scale.ts';
 import { apiKey, OUT_DIR } from './stage.ts';
 import { ms, timedFetch, type Figure } from './stats.ts';
 
