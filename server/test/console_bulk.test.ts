@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { ConsoleClient, signedInConsole, textOf } from './support/console.js';
 import { reefGameForm } from './support/games.js';
-import { BACKENDS, call, type RunningServer, serve } from './support/server.js';
+import { BACKENDS, call, type RunningServer, serve, testConfig } from './support/server.js';
 import type { DatabaseConfig } from '../src/config.js';
 import { idsOf, idsText, MAX_BULK_LINKS } from '../src/console/pages/links/bulk_ids.js';
 import { allLinks } from '../src/db/catalogue.js';
@@ -77,7 +77,11 @@ for (const backend of BACKENDS) {
 
     before(async () => {
       ({ database, drop } = await backend.create());
-      server = await serve(database, async () => {}, {}, now);
+      // The push worker is left idle: these tests read a push as the
+      // console leaves it, and a publication due on the test clock would
+      // otherwise be taken by a poll between the action and the check.
+      const push = { ...testConfig(database).push, pollMs: 600_000 };
+      server = await serve(database, async () => {}, { push }, now);
       client = await signedInConsole(server, database, { now });
       await client.get('/admin/games/new');
       assert.equal((await client.post('/admin/games', reefGameForm())).status, 303);
