@@ -409,6 +409,10 @@ describe('clients that send and never read', () => {
       socket.on('error', () => {});
       socket.on('close', () => (cut[i] = Date.now()));
       socket.pause();
+      // Paused before it connected, a socket would never start reading: it
+      // reads once, into its own buffer (up to its high-water mark, where
+      // it stops), so that the answer's arrival shows and nothing more is read.
+      socket.once('connect', () => socket.read(0));
       socket.write(request);
       sockets.push(socket);
     }
